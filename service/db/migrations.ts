@@ -1,0 +1,163 @@
+/**
+ * The schema, as an ordered list of migrations. A migration is never edited once it has
+ * landed: change the schema by appending one. Types are kept to what both SQLite and
+ * PostgreSQL read alike; `BLOB` is the one word that differs and is swapped per dialect.
+ *
+ * Conventions: ids are 32 hex characters (128 random bits) issued by the service; times are
+ * milliseconds since the epoch in BIGINT; flags are INTEGER 0/1; texts that owners type are
+ * kept as typed, with a normalised `*_key` beside them where the service matches them.
+ */
+export interface Migration {
+  id: number;
+  name: string;
+  statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 1,
+    name: 'initial schema',
+    statements: [
+      // A customer's phone. The id is what the phone reports (or what the web app generated):
+      // it names the device's favourites and is not a secret.
+      `CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        push_reg TEXT NOT NULL DEFAULT '',
+        registered_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE owners (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        mobile TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1,
+        device_id TEXT NOT NULL DEFAULT '',
+        device_reg TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL
+      )`,
+      // Only a hash of a session token is kept, so a copy of the database signs nobody in.
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES owners(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX sessions_owner ON sessions(owner_id)`,
+      `CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES owners(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      )`,
+      `CREATE TABLE business_categories (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL
+      )`,
+      // Metadata of every stored picture; the bytes live in the picture store under the id
+      // (full picture) and the id plus ".thumb" (thumbnail).
+      `CREATE TABLE pictures (
+        id TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        thumb_type TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      // Bytes of pictures when PICTURE_STORE=db, for several instances sharing one database.
+      `CREATE TABLE picture_blobs (
+        name TEXT PRIMARY KEY,
+        data BLOB NOT NULL
+      )`,
+      // sansar_id is the public "Bazolt Id" as the owner typed it; sansar_key is its
+      // case-folded form, which is what is unique and what customers' typing is matched on.
+      // password_secret is the store password encrypted at rest ('' for an open store).
+      // fav_count and rank_boost are the inputs of the best-stores ranking.
+      `CREATE TABLE stores (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES owners(id),
+        sansar_id TEXT NOT NULL,
+        sansar_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        business_category_id TEXT REFERENCES business_categories(id),
+        password_secret TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        pincode TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT '',
+        country TEXT NOT NULL DEFAULT '',
+        city_key TEXT NOT NULL DEFAULT '',
+        state_key TEXT NOT NULL DEFAULT '',
+        country_key TEXT NOT NULL DEFAULT '',
+        logo_picture_id TEXT REFERENCES pictures(id),
+        active INTEGER NOT NULL DEFAULT 1,
+        fav_count INTEGER NOT NULL DEFAULT 0,
+        rank_boost INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX stores_owner ON stores(owner_id, created_at)`,
+      `CREATE INDEX stores_best ON stores(active, rank_boost DESC, fav_count DESC, created_at)`,
+      `CREATE INDEX stores_place ON stores(country_key, state_key, city_key, active)`,
+      // Words of a store's name and address, folded (case and accents), for the store search.
+      `CREATE TABLE store_words (
+        word TEXT NOT NULL,
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        field TEXT NOT NULL,
+        PRIMARY KEY (word, store_id, field)
+      )`,
+      `CREATE INDEX store_words_store ON store_words(store_id)`,
+      `CREATE TABLE categories (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        picture_id TEXT REFERENCES pictures(id),
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX categories_store ON categories(store_id, position, id)`,
+      // position orders products within their category; previous and next follow it.
+      `CREATE TABLE products (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        category_id TEXT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        code TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL,
+        price TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        picture_id TEXT REFERENCES pictures(id),
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX products_category ON products(category_id, position, id)`,
+      `CREATE INDEX products_store ON products(store_id, position, id)`,
+      `CREATE TABLE gallery_pictures (
+        id TEXT PRIMARY KEY,
+        product_id TEXT NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+        picture_id TEXT NOT NULL REFERENCES pictures(id),
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX gallery_product ON gallery_pictures(product_id, position, id)`,
+      // One offer picture per store; a new one replaces the old.
+      `CREATE TABLE offers (
+        store_id TEXT PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
+        picture_id TEXT NOT NULL REFERENCES pictures(id),
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE favourites (
+        device_id TEXT NOT NULL,
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (device_id, store_id)
+      )`,
+      `CREATE INDEX favourites_device ON favourites(device_id, created_at)`,
+      `CREATE INDEX favourites_store ON favourites(store_id)`,
+    ],
+  },
+];

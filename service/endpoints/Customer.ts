@@ -1,0 +1,4 @@
+import { defineEndpoint } from '../http/operation.ts';
+
+/** "/Administrator/Services/Customer.ashx": flag → operation. */
+export const Customer = defineEndpoint('Customer', []);

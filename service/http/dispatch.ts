@@ -1,0 +1,172 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BadRequest,
+  type Answer,
+  type Endpoint,
+  type OpContext,
+  type Services,
+} from './operation.ts';
+import {
+  DEFAULT_FORM_LIMITS,
+  multipartBoundary,
+  parseMultipart,
+  type ParsedForm,
+} from './multipart.ts';
+import { PictureRefused } from '../pictures/pictures.ts';
+
+/** The largest picture the service takes: below 1,088,576 bytes, as the app tests it. */
+export const MAX_PICTURE_BYTES = 1_088_575;
+/** A whole request: room for a full gallery upload of pictures at the bound, and headers. */
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+export interface Log {
+  error(message: string, err?: unknown): void;
+}
+
+/** Reads a body up to `max` bytes; past that it stops reading and reports too large. */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large'> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > max) {
+      resolve('too-large');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolve('too-large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
+    req.on('error', reject);
+  });
+}
+
+export function sendPlain(res: ServerResponse, status: number, body: string, close = false): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...(close ? { Connection: 'close' } : {}),
+  });
+  res.end(body);
+}
+
+function sendAnswer(res: ServerResponse, answer: Answer): void {
+  const body = Buffer.from(answer.body, 'utf8');
+  res.writeHead(200, {
+    'Content-Type':
+      answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+function bearerOf(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,200})$/.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * Answers one POST to an endpoint: reads and bounds the form, finds the operation named by
+ * `flag`, checks the fields it declares and runs it. Client faults are 400 with a short
+ * reason and nothing written; an operation's own refusals are answer words (status 200).
+ */
+export async function dispatch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  endpoint: Endpoint,
+  services: Services,
+  log: Log,
+): Promise<void> {
+  const boundary = multipartBoundary(req.headers['content-type']);
+  if (!boundary) {
+    req.resume();
+    sendPlain(res, 400, 'expected a multipart/form-data body');
+    return;
+  }
+  let body: Buffer | 'too-large';
+  try {
+    body = await readBody(req, MAX_BODY_BYTES);
+  } catch {
+    sendPlain(res, 400, 'request body could not be read', true);
+    return;
+  }
+  if (body === 'too-large') {
+    sendPlain(res, 400, 'request too large', true);
+    return;
+  }
+  try {
+    const form = parseMultipart(body, boundary, DEFAULT_FORM_LIMITS);
+    const flag = form.fields.get('flag');
+    if (flag === undefined) throw new BadRequest('missing field "flag"');
+    const op = endpoint.get(flag);
+    if (!op) throw new BadRequest('unknown flag');
+    const ctx = contextFor(form, op, services, req);
+    sendAnswer(res, await op.run(ctx));
+  } catch (err) {
+    if (err instanceof BadRequest) sendPlain(res, 400, err.message);
+    else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
+    else {
+      log.error('operation failed', err);
+      if (!res.headersSent) sendPlain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  }
+}
+
+function contextFor(
+  form: ParsedForm,
+  op: Operation,
+  services: Services,
+  req: IncomingMessage,
+): OpContext {
+  const fileNames = new Set(op.files ?? []);
+  for (const name of op.fields) {
+    if (!form.fields.has(name) && !fileNames.has(name))
+      throw new BadRequest(`missing field "${name}"`);
+  }
+  for (const name of fileNames) {
+    if (!form.fields.has(name) && !form.files.some((f) => f.name === name)) {
+      throw new BadRequest(`missing field "${name}"`);
+    }
+  }
+  let files = form.files.filter((f) => op.anyFiles || fileNames.has(f.name));
+  if (op.anyFiles) {
+    // Several pictures in one upload: one above the bound is left out, the rest are kept.
+    files = files.filter((f) => f.file.data.length <= MAX_PICTURE_BYTES);
+  } else if (files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
+    throw new BadRequest('picture too large');
+  }
+  const declared = new Set([...op.fields, ...(op.optional ?? []), ...fileNames]);
+  return {
+    services,
+    field(name) {
+      const v = form.fields.get(name);
+      if (!declared.has(name) || v === undefined) throw new Error(`field "${name}" not declared`);
+      return v;
+    },
+    optional(name) {
+      if (!declared.has(name)) throw new Error(`field "${name}" not declared`);
+      return form.fields.get(name);
+    },
+    file(name) {
+      if (!fileNames.has(name)) throw new Error(`file "${name}" not declared`);
+      return files.find((f) => f.name === name)?.file;
+    },
+    files: () => files,
+    clientIp: req.socket.remoteAddress ?? '',
+    bearer: bearerOf(req),
+  };
+}

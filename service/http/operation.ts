@@ -1,0 +1,87 @@
+import type { Db } from '../db/db.ts';
+import type { Pictures } from '../pictures/pictures.ts';
+import type { Settings } from '../settings.ts';
+import type { RateLimiter } from './rate-limit.ts';
+import type { Secrets } from '../secrets.ts';
+
+/** A file part of a request, as the client sent it (nothing is trusted: see pictures/). */
+export interface UploadedFile {
+  filename: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** What an operation answers: always status 200, as plain text or as a page fragment. */
+export interface Answer {
+  type: 'text' | 'html';
+  body: string;
+}
+
+export const text = (body: string): Answer => ({ type: 'text', body });
+export const html = (body: string): Answer => ({ type: 'html', body });
+
+/** Everything an operation may use, passed in; no globals. */
+export interface Services {
+  db: Db;
+  pictures: Pictures;
+  settings: Settings;
+  limiter: RateLimiter;
+  secrets: Secrets;
+  /** Milliseconds since the epoch; a parameter so tests can move time. */
+  now(): number;
+}
+
+export interface OpContext {
+  services: Services;
+  /** A declared text field. Declared fields are present: a request without one gets a 400. */
+  field(name: string): string;
+  /** A declared optional text field, or undefined when the request lacks it. */
+  optional(name: string): string | undefined;
+  /** A declared file field, or undefined when the part came as text (e.g. "undefined"). */
+  file(name: string): UploadedFile | undefined;
+  /** All file parts, in the order they came (for the numbered gallery upload). */
+  files(): readonly { name: string; file: UploadedFile }[];
+  /** The peer address, for rate limits. */
+  clientIp: string;
+  /** The bearer token of the Authorization header, if any (owner operations check it). */
+  bearer: string | undefined;
+}
+
+export interface Operation {
+  /** Text fields the operation reads; each must be present. */
+  fields: readonly string[];
+  /** Text fields that may be missing. */
+  optional?: readonly string[];
+  /** Parts that may carry a file (or a text such as "undefined" or "0" in its place). */
+  files?: readonly string[];
+  /** Accept any number of file parts (up to the request bounds), e.g. file0, file1, … */
+  anyFiles?: boolean;
+  run(ctx: OpContext): Promise<Answer> | Answer;
+}
+
+/** An endpoint is a table from `flag` to operation. */
+export type Endpoint = ReadonlyMap<string, Operation>;
+
+/**
+ * Builds an endpoint's table; a flag registered twice is a programming error and throws at
+ * start-up rather than shadowing an operation silently.
+ *
+ * @example
+ *   export const customer = defineEndpoint('Customer', [
+ *     ['EnterSanSar', enterSanSar],
+ *   ]);
+ */
+export function defineEndpoint(
+  name: string,
+  entries: readonly (readonly [string, Operation])[],
+): Endpoint {
+  const table = new Map<string, Operation>();
+  for (const [flag, op] of entries) {
+    if (table.has(flag)) throw new Error(`${name}: flag "${flag}" registered twice`);
+    table.set(flag, op);
+  }
+  return table;
+}
+
+/** A refusal that the framing turns into status 400 with this short reason. */
+export class BadRequest extends Error {}

@@ -1,0 +1,38 @@
+import type { Db } from '../db/db.ts';
+import type { UploadedFile } from '../http/operation.ts';
+
+/** A picture's bytes as served. */
+export interface PictureData {
+  contentType: string;
+  data: Buffer;
+}
+
+/** Where picture bytes live: a folder (default) or the database. */
+export interface BlobStore {
+  put(name: string, data: Buffer): Promise<void>;
+  get(name: string): Promise<Buffer | undefined>;
+  delete(name: string): Promise<void>;
+}
+
+/** Why an upload was not taken; the operation decides what to answer. */
+export class PictureRefused extends Error {}
+
+/**
+ * Pictures as the operations see them. `add` checks the bytes by content (a real JPEG, PNG,
+ * GIF or WebP within the byte and pixel bounds), stores the picture unchanged and a thumbnail
+ * for tiles and lists, records it in the `pictures` table through `db` (so it joins the
+ * caller's transaction), and returns its new id.
+ */
+export interface Pictures {
+  add(db: Db, file: UploadedFile): Promise<string>;
+  /** The full picture or its thumbnail; undefined for an unknown id. */
+  read(db: Db, id: string, variant: 'full' | 'thumb'): Promise<PictureData | undefined>;
+  /** Forgets a picture and its bytes; unknown ids are ignored. */
+  remove(db: Db, id: string): Promise<void>;
+}
+
+/** Addresses at which the service serves a stored picture; ids never change their bytes. */
+export const pictureUrl = (id: string): string => `/pictures/${id}`;
+export const thumbUrl = (id: string): string => `/pictures/${id}/thumb`;
+/** Shown where a store or category has no picture of its own. */
+export const DEFAULT_PICTURE_URL = '/Assets/Category/democategory.jpg';

@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+/** The service's settings, read once at start-up from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: SQLite in dataDir; a postgres:// address: PostgreSQL. */
+  databaseUrl: string;
+  pictureStore: 'fs' | 'db';
+  demoData: boolean;
+  /**
+   * Key that seals store passwords at rest, as 64 hex characters. Empty: a key generated
+   * on first start and kept in dataDir (readable by the service's user only).
+   */
+  secretKey: string;
+  /** Origins of wrapped apps (e.g. capacitor://localhost) allowed to call the service. */
+  corsOrigins: string[];
+}
+
+/** A setting with a bad value; start-up stops with this message. */
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = env[name]?.trim() || fallback;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+  }
+  return value as T;
+}
+
+/**
+ * Reads and checks the settings; a bad value throws a SettingsError naming it.
+ *
+ * @example
+ *   const settings = readSettings(process.env);
+ */
+export function readSettings(env: Env): Settings {
+  const portText = env.PORT?.trim() || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a port number from 0 to 65535 (got "${portText}")`);
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+  const secretKey = env.SECRET_KEY?.trim() ?? '';
+  if (secretKey && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
+    throw new SettingsError('SECRET_KEY must be 64 hexadecimal characters (32 bytes)');
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    pictureStore: choice(env, 'PICTURE_STORE', ['fs', 'db'] as const, 'fs'),
+    demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
+    secretKey,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+  };
+}
