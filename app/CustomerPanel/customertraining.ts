@@ -1,0 +1,13 @@
+import { bazoltIdHtml } from '../content/bazolt-id.ts';
+import { defineScreen } from '../core/screen.ts';
+import '../content/content.css';
+
+/** What a Bazolt Id is; opened from home by "What is Bazolt Id?". */
+export default defineScreen({
+  name: 'CustomerPanel/customertraining',
+  frame: { menu: true, bottom: { label: 'Go Back', action: 'bcktbn' } },
+  html: bazoltIdHtml,
+  actions: {
+    bcktbn: (ctx) => ctx.open('home'),
+  },
+});

@@ -1,0 +1,36 @@
+import { escapeHtml } from './html.ts';
+
+/**
+ * The busy overlay: while a screen waits on the service, its busy area (`loading`) shows and
+ * its body (`main`) hides, so a second tap cannot send a second request. Some screens use other
+ * ids for the pair (`xloading`/`xmain` on home, `loadingx` on the owner home, `main_`).
+ */
+
+/**
+ * Shows (`on`) or hides the busy area and hides or shows the body. A missing element is
+ * skipped, so a screen whose busy area has no body (or the reverse) needs no special case.
+ *
+ * @example
+ *   setBusy(true);                       // loading shown, main hidden
+ *   setBusy(false, 'xloading', 'xmain'); // the reverse, for the home screen's entry card
+ */
+export function setBusy(on: boolean, loadingId = 'loading', mainId = 'main'): void {
+  const loading = document.getElementById(loadingId);
+  const main = document.getElementById(mainId);
+  if (loading) loading.hidden = !on;
+  if (main) main.hidden = on;
+}
+
+/**
+ * Markup of a busy area: a spinner and `word`, announced politely to screen readers.
+ * Hidden at first unless `shown` (a list's "Loading" placeholder shows until its answer).
+ *
+ * @example
+ *   html: `${busyArea('loading', 'LOADING')}<div id="main">…</div>`
+ */
+export function busyArea(id = 'loading', word = 'Loading', shown = false): string {
+  return (
+    `<div id="${escapeHtml(id)}" class="bz-busy" role="status"${shown ? '' : ' hidden'}>` +
+    `<span class="bz-spinner" aria-hidden="true"></span><span>${escapeHtml(word)}</span></div>`
+  );
+}

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { send } from './client.ts';
+
+type FetchArgs = [url: string, init: RequestInit];
+
+function stubFetch(answer: () => Promise<Response>) {
+  const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>(() => answer());
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+const ok =
+  (text: string, status = 200) =>
+  () =>
+    Promise.resolve(new Response(text, { status }));
+
+function sentForm(fetchMock: ReturnType<typeof stubFetch>): [string, string][] {
+  const body = fetchMock.mock.calls[0]![1].body as FormData;
+  return [...body.entries()].map(([name, value]) => [
+    name,
+    typeof value === 'string' ? value : `file:${value.name}`,
+  ]);
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.unstubAllGlobals());
+
+describe('send', () => {
+  test('posts the parts in order, absent values as "null", files under their own name', async () => {
+    const fetchMock = stubFetch(ok('true'));
+    const logo = new File([new Uint8Array(4)], 'shop logo.png', { type: 'image/png' });
+    await send(
+      'Service1',
+      [
+        ['flag', 'UpdateBusiness'],
+        ['OwnerId', undefined],
+        ['txtname', null],
+        ['txtEmail', ''],
+        ['FileLogo', logo],
+        ['txtAddress', ' as typed '],
+      ],
+      () => {},
+    );
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe('/Administrator/Services/Service1.ashx');
+    expect(init.method).toBe('POST');
+    expect(sentForm(fetchMock)).toEqual([
+      ['flag', 'UpdateBusiness'],
+      ['OwnerId', 'null'],
+      ['txtname', 'null'],
+      ['txtEmail', ''],
+      ['FileLogo', 'file:shop logo.png'],
+      ['txtAddress', ' as typed '],
+    ]);
+  });
+
+  test('hands over the answer text exactly, blanks included', async () => {
+    stubFetch(ok(' true\n'));
+    const onAnswer = vi.fn();
+    await send('Customer', [['flag', 'InsertFavStore']], onAnswer);
+    expect(onAnswer).toHaveBeenCalledExactlyOnceWith(' true\n');
+  });
+
+  test('sends the session token as a bearer token while there is one', async () => {
+    const fetchMock = stubFetch(ok('x'));
+    await send('Service2', [['flag', 'CategoryCount']], () => {});
+    localStorage.setItem('SessionToken', 'tok-123');
+    await send('Service2', [['flag', 'CategoryCount']], () => {});
+    const headers = fetchMock.mock.calls.map(([, init]) => init.headers as Record<string, string>);
+    expect(headers[0]!.Authorization).toBeUndefined();
+    expect(headers[1]!.Authorization).toBe('Bearer tok-123');
+  });
+
+  test.each([
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['status 400', ok('unknown flag', 400)],
+    ['status 500', ok('Internal Server Error', 500)],
+    ['status 304', () => Promise.resolve(new Response(null, { status: 304 }))],
+  ])('stays silent on %s', async (_case, answer) => {
+    stubFetch(answer);
+    const onAnswer = vi.fn();
+    await expect(send('Customer', [['flag', 'EnterSanSar']], onAnswer)).resolves.toBeUndefined();
+    expect(onAnswer).not.toHaveBeenCalled();
+  });
+
+  test('never calls back once the signal aborted', async () => {
+    let release!: (r: Response) => void;
+    stubFetch(() => new Promise<Response>((resolve) => (release = resolve)));
+    const controller = new AbortController();
+    const onAnswer = vi.fn();
+    const pending = send('Customer', [['flag', 'GetCustomerStore']], onAnswer, controller.signal);
+    controller.abort();
+    release(new Response('late'));
+    await pending;
+    expect(onAnswer).not.toHaveBeenCalled();
+  });
+});

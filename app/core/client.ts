@@ -1,0 +1,70 @@
+import { SERVICE_BASE } from './config.ts';
+import { read } from './state.ts';
+
+export type Endpoint = 'Service1' | 'Service2' | 'Service3' | 'Customer';
+
+/** One named part of a request: text, a picture file, or absent (sent as "null"). */
+export type Part = readonly [name: string, value: string | File | null | undefined];
+
+/** The address of an endpoint: base + "/Administrator/Services/<endpoint>.ashx". */
+export function endpointUrl(endpoint: Endpoint, base: string = SERVICE_BASE): string {
+  return `${base}/Administrator/Services/${endpoint}.ashx`;
+}
+
+/** The multipart form of a request, parts in the order given. */
+export function buildForm(parts: readonly Part[]): FormData {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (value instanceof File) form.append(name, value, value.name);
+    else form.append(name, value ?? 'null');
+  }
+  return form;
+}
+
+/**
+ * Sends one operation to the service and returns at once.
+ *
+ * `onAnswer` receives the body text of a 2xx response, and runs at most once. Nothing runs
+ * when the request fails in transport or gets another status (the caller's busy overlay simply
+ * stays), nor after `signal` aborted — a screen that was left never hears its late answers.
+ * While local state holds `SessionToken`, it goes along as a bearer token.
+ *
+ * The returned promise settles once the answer was handled (or dropped); callers need not
+ * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
+ *
+ * @example
+ *   send('Customer', [['flag', 'EnterSanSar'], ['txtSansarId', id], ['txtSanSarPswd', '']],
+ *     (answer) => { if (answer === 'InvalidPas') … });
+ */
+export function send(
+  endpoint: Endpoint,
+  parts: readonly Part[],
+  onAnswer: (text: string) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const headers: Record<string, string> = {};
+  const token = read('SessionToken');
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let request: Promise<Response>;
+  try {
+    request = fetch(endpointUrl(endpoint), {
+      method: 'POST',
+      body: buildForm(parts),
+      headers,
+      signal,
+    });
+  } catch {
+    return Promise.resolve();
+  }
+  return request
+    .then(
+      (response) => (response.ok ? response.text() : undefined),
+      () => undefined,
+    )
+    .then(
+      (text) => {
+        if (text !== undefined && !signal?.aborted) onAnswer(text);
+      },
+      () => undefined, // the body broke off mid-way: a transport failure as well
+    );
+}

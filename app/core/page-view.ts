@@ -1,0 +1,382 @@
+/**
+ * The page view: one screen at a time, addressed by the URL's hash
+ * (`/#CustomerPanel/customer-store?flag=home`; an empty hash is `index`). Works the same when
+ * served, installed, offline or wrapped, and needs no server rewrites.
+ *
+ * Showing a screen disposes the one before (its requests abort, late answers are dropped),
+ * builds the new one from its module in its frame, and runs its `enter`. Events inside the
+ * page are delegated to the showing screen's actions by `data-action`, `data-change` and
+ * `data-blur`; ordinary links to `#address` arrive through the history events.
+ */
+
+import { send } from './client.ts';
+import { ask, notice } from './dialogs.ts';
+import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
+import {
+  FAREWELL,
+  PAGE_ID,
+  frameClasses,
+  frameMarkup,
+  isMenuOpen,
+  MENU_BUTTON_ID,
+  setMenu,
+  type FrameCommand,
+} from './frame.ts';
+import { setBusy } from './busy.ts';
+import { buildAddress, readParam, screenName } from './params.ts';
+import type { Action, Screen, ScreenContext } from './screen.ts';
+import { localState } from './state.ts';
+import type { Bridge } from '../platform/bridge.ts';
+
+/** Page name → loader of the screen's module (a dynamic import, or an eager module). */
+export type ScreenTable = Readonly<Record<string, () => Promise<{ default: Screen }>>>;
+
+export interface PageViewOptions {
+  /** The element the page view owns; each screen replaces its content. */
+  root: HTMLElement;
+  screens: ScreenTable;
+  bridge: Bridge;
+}
+
+interface Showing {
+  screen: Screen;
+  ctx: ScreenContext;
+  controller: AbortController;
+}
+
+const FALLBACK_FRAME = { menu: true, bottom: { label: 'Go Back', target: 'home' } } as const;
+
+function missingScreen(name: string): Screen {
+  return {
+    name,
+    frame: FALLBACK_FRAME,
+    html: '<section class="bz-text"><h1>Page not found</h1><p>This page does not exist.</p></section>',
+  };
+}
+
+function unavailableScreen(name: string): Screen {
+  return {
+    name,
+    frame: FALLBACK_FRAME,
+    html:
+      '<section class="bz-text"><h1>Page not available</h1>' +
+      '<p>This page could not be loaded. Check the connection and tap Bazolt to try again.</p>' +
+      '</section>',
+  };
+}
+
+/** `data-args` as texts; `null` when it is not a JSON array (such a control does nothing). */
+function parseArgs(raw: string | undefined): string[] | null {
+  if (raw === undefined || raw === '') return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) ? value.map((v) => String(v)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function report(err: unknown): void {
+  // Screen code failed: show it to the developer, keep the app running.
+  console.error(err);
+}
+
+function run(result: void | Promise<void>): void {
+  if (result instanceof Promise) result.catch(report);
+}
+
+export class PageView {
+  private readonly root: HTMLElement;
+  private readonly screens: ScreenTable;
+  readonly bridge: Bridge;
+  private showing: Showing | undefined;
+  /** The address built (or being built) last, to tell a real move from a repeated event. */
+  private shownAddress: string | undefined;
+  private builds = 0;
+  private readonly cleanups: (() => void)[] = [];
+
+  /** Actions every screen has unless it defines its own. */
+  private readonly defaults: Readonly<Record<string, Action>> = {
+    exit: (ctx) => ctx.exit(),
+    help: (ctx) => ctx.open('help'),
+  };
+
+  constructor(options: PageViewOptions) {
+    this.root = options.root;
+    this.screens = options.screens;
+    this.bridge = options.bridge;
+  }
+
+  /** Listens to the page's events and shows the screen of the current address. */
+  start(): Promise<void> {
+    const onHistory = () => {
+      if (this.locationAddress() !== this.shownAddress) void this.show();
+    };
+    this.listen(window, 'popstate', onHistory);
+    this.listen(window, 'hashchange', onHistory);
+    this.listen(this.root, 'click', (e) => this.onClick(e as MouseEvent));
+    this.listen(this.root, 'change', (e) => this.onField(e, 'data-change'));
+    this.listen(this.root, 'focusout', (e) => this.onField(e, 'data-blur'));
+    this.listen(this.root, 'keydown', (e) => this.onKey(e as KeyboardEvent));
+    installPictureFallback(this.root);
+    this.bridge.onBackButton((event) => this.onBackButton(event.canGoBack));
+    return this.show();
+  }
+
+  /** Stops listening and disposes the showing screen (tests; the end of the app). */
+  stop(): void {
+    this.dispose();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  /** The current address: the hash without its "#". */
+  locationAddress(): string {
+    return location.hash.replace(/^#/, '');
+  }
+
+  /** Opens `address` as a new history entry (the same address is simply rebuilt). */
+  open(address: string): Promise<void> {
+    const target = normalize(address);
+    if (target !== this.locationAddress()) history.pushState(null, '', `#${target}`);
+    return this.show();
+  }
+
+  /** Opens `address` in place of the current history entry. */
+  replace(address: string): Promise<void> {
+    history.replaceState(null, '', `#${normalize(address)}`);
+    return this.show();
+  }
+
+  /** Rebuilds the current address. */
+  reload(): Promise<void> {
+    return this.show();
+  }
+
+  back(): void {
+    history.back();
+  }
+
+  /** Ends the app at once (no farewell). */
+  end(): void {
+    this.stop();
+    this.bridge.exitApp();
+  }
+
+  /** The showing screen's context (tests, diagnostics). */
+  get current(): ScreenContext | undefined {
+    return this.showing?.ctx;
+  }
+
+  private listen(target: EventTarget, type: string, handler: (e: Event) => void): void {
+    target.addEventListener(type, handler);
+    this.cleanups.push(() => target.removeEventListener(type, handler));
+  }
+
+  private dispose(): void {
+    const showing = this.showing;
+    this.showing = undefined;
+    if (!showing) return;
+    showing.controller.abort();
+  }
+
+  private async show(): Promise<void> {
+    const address = this.locationAddress();
+    const build = ++this.builds;
+    this.dispose();
+    this.shownAddress = address;
+    const name = screenName(address) || 'index';
+    let screen: Screen;
+    try {
+      const load = Object.hasOwn(this.screens, name) ? this.screens[name] : undefined;
+      screen = load ? (await load()).default : missingScreen(name);
+    } catch (err) {
+      report(err);
+      screen = unavailableScreen(name);
+    }
+    // A later move overtook this one while its module loaded.
+    if (build !== this.builds) return;
+    this.render(screen, address, build > 1);
+  }
+
+  private render(screen: Screen, address: string, moved: boolean): void {
+    const controller = new AbortController();
+    const ctx = this.context(screen, address, controller);
+    this.root.className = frameClasses(screen.frame).join(' ');
+    this.root.innerHTML = frameMarkup(screen.frame, screen.html);
+    this.showing = { screen, ctx, controller };
+    window.scrollTo(0, 0);
+    // After a move, start reading (and tabbing) at the new content, not at the old focus.
+    if (moved) document.getElementById(PAGE_ID)?.focus({ preventScroll: true });
+    if (screen.enter) {
+      try {
+        run(screen.enter(ctx));
+      } catch (err) {
+        report(err);
+      }
+    }
+  }
+
+  private context(screen: Screen, address: string, controller: AbortController): ScreenContext {
+    const signal = controller.signal;
+    const live = () => !signal.aborted;
+    const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
+      const found = live() ? document.getElementById(id) : null;
+      if (!found) throw new Error(`${screen.name}: no element #${id}`);
+      return found as T;
+    };
+    const ctx: ScreenContext = {
+      name: screen.name,
+      address,
+      get disposed() {
+        return signal.aborted;
+      },
+      signal,
+      param: (name) => readParam(address, name),
+      el,
+      value: (id) => el<HTMLInputElement>(id).value,
+      send: (endpoint, parts, onAnswer) => send(endpoint, parts, onAnswer, signal),
+      state: localState,
+      open: (target) => {
+        if (live()) void this.open(target);
+      },
+      openScreen: (target, params) => {
+        if (live()) void this.open(buildAddress(target, params));
+      },
+      replace: (target) => {
+        if (live()) void this.replace(target);
+      },
+      reload: () => {
+        if (live()) void this.reload();
+      },
+      back: () => {
+        if (live()) this.back();
+      },
+      notice,
+      ask,
+      busy: (on, loadingId, mainId) => {
+        if (live()) setBusy(on, loadingId, mainId);
+      },
+      fill: (id, html) => {
+        if (live()) fillFragment(el(id), html);
+      },
+      append: (id, html) => {
+        if (live()) appendFragment(el(id), html);
+      },
+      focus: (id) => {
+        if (live()) el(id).focus();
+      },
+      run: (action, ...args) => {
+        if (live()) this.dispatch(action, args);
+      },
+      exit: async () => {
+        await notice(FAREWELL);
+        if (live()) this.end();
+      },
+      end: () => {
+        if (live()) this.end();
+      },
+      bridge: this.bridge,
+    };
+    return ctx;
+  }
+
+  /** Runs the showing screen's action `name` (or a default one); unknown names do nothing. */
+  private dispatch(name: string, args: readonly string[]): void {
+    const showing = this.showing;
+    if (!showing) return;
+    const own = showing.screen.actions;
+    const action =
+      own && Object.hasOwn(own, name)
+        ? own[name]
+        : Object.hasOwn(this.defaults, name)
+          ? this.defaults[name]
+          : undefined;
+    if (!action) return;
+    try {
+      run(action(showing.ctx, ...args));
+    } catch (err) {
+      report(err);
+    }
+  }
+
+  private onClick(event: MouseEvent): void {
+    if (!(event.target instanceof Element)) return;
+    const frameControl = event.target.closest<HTMLElement>('[data-frame]');
+    if (frameControl && this.root.contains(frameControl)) {
+      this.frameCommand(frameControl.dataset.frame as FrameCommand);
+      return;
+    }
+    const control = event.target.closest<HTMLElement>('[data-action]');
+    if (!control || !this.root.contains(control)) return;
+    // A link or button that names an action does only that (no navigation, no submit).
+    if (control instanceof HTMLAnchorElement || control instanceof HTMLButtonElement) {
+      event.preventDefault();
+    }
+    const args = parseArgs(control.dataset.args);
+    if (args) this.dispatch(control.dataset.action ?? '', args);
+  }
+
+  private onField(event: Event, attribute: 'data-change' | 'data-blur'): void {
+    if (!(event.target instanceof Element)) return;
+    const control = event.target.closest(`[${attribute}]`);
+    if (!control || !this.root.contains(control)) return;
+    this.dispatch(control.getAttribute(attribute) ?? '', []);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || !isMenuOpen(this.root)) return;
+    setMenu(this.root, false);
+    document.getElementById(MENU_BUTTON_ID)?.focus();
+  }
+
+  private frameCommand(command: FrameCommand): void {
+    const showing = this.showing;
+    if (!showing) return;
+    switch (command) {
+      case 'reload':
+        void this.reload();
+        return;
+      case 'menu':
+        setMenu(this.root, !isMenuOpen(this.root));
+        return;
+      case 'bottom': {
+        const bottom = showing.screen.frame.bottom;
+        if (bottom?.action) this.dispatch(bottom.action, []);
+        else if (bottom?.target !== undefined) void this.open(bottom.target);
+        return;
+      }
+    }
+    // A menu entry: the menu closes first, then the entry acts.
+    setMenu(this.root, false);
+    switch (command) {
+      case 'menu-home':
+        void this.open('home');
+        return;
+      case 'menu-contact':
+        void this.open('Contact');
+        return;
+      case 'menu-help':
+        void this.open('help');
+        return;
+      case 'menu-exit':
+        this.dispatch('exit', []);
+        return;
+    }
+  }
+
+  private onBackButton(canGoBack: boolean): void {
+    if (isMenuOpen(this.root)) {
+      setMenu(this.root, false);
+      return;
+    }
+    const showing = this.showing;
+    if (showing?.screen.hardwareBack) showing.screen.hardwareBack(showing.ctx);
+    else if (canGoBack) this.back();
+    else this.end();
+  }
+}
+
+/** Accepts 'home', '#home' and '/#home' alike. */
+function normalize(address: string): string {
+  return address.replace(/^\/?#/, '');
+}

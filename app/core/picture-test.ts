@@ -1,0 +1,46 @@
+/**
+ * The test a picture passes before an owner screen uploads it: the first file of the
+ * screen's picker, a ".jpg", ".jpeg" or ".png" name (lower case), under 1,088,576 bytes.
+ * The service checks the content again; this only spares a pointless upload.
+ */
+
+export const NOT_A_PICTURE = 'Upload Image Only';
+export const PICTURE_TOO_LARGE =
+  'Image size should be less then 1 mb, else take screenshot of the image and upload it.';
+export const PICTURE_REQUIRED = 'Upload Image..';
+
+/** Sizes from this many bytes on are refused. */
+export const PICTURE_SIZE_LIMIT = 1_088_576;
+
+/**
+ * What a screen sends when nothing was chosen: the text "undefined" (new-item forms), the
+ * text "0" (edit forms that keep the old picture), or `'required'`: refused (the offer).
+ */
+export type NothingChosen = 'undefined' | '0' | 'required';
+
+export type PictureResult =
+  | { readonly ok: true; readonly part: File | 'undefined' | '0' }
+  | { readonly ok: false; readonly notice: string };
+
+/**
+ * Tests the picture chosen in a picker.
+ *
+ * @example
+ *   const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, '0');
+ *   if (!picture.ok) return void ctx.notice(picture.notice);
+ *   ctx.send('Service2', [['flag', 'UpdateCategory'], …, ['FileLogo', picture.part]], …);
+ */
+export function testPicture(
+  files: FileList | readonly File[] | null | undefined,
+  nothingChosen: NothingChosen,
+): PictureResult {
+  const file = files?.[0];
+  if (!file) {
+    return nothingChosen === 'required'
+      ? { ok: false, notice: PICTURE_REQUIRED }
+      : { ok: true, part: nothingChosen };
+  }
+  if (!/\.(?:jpg|jpeg|png)$/.test(file.name)) return { ok: false, notice: NOT_A_PICTURE };
+  if (file.size >= PICTURE_SIZE_LIMIT) return { ok: false, notice: PICTURE_TOO_LARGE };
+  return { ok: true, part: file };
+}

@@ -1,0 +1,144 @@
+import type { Endpoint, Part } from './client.ts';
+import type { PageParams } from './params.ts';
+import type { LocalState } from './state.ts';
+import type { Bridge } from '../platform/bridge.ts';
+
+/** The single button of the bottom bar: opens `target`, or runs the screen's `action`. */
+export interface BottomBar {
+  label: string;
+  /** An app address, e.g. 'home'. */
+  target?: string;
+  /** The name of one of the screen's actions (wins over `target`), e.g. 'bcktbn'. */
+  action?: string;
+}
+
+export interface Frame {
+  /** The top bar with the brand "Bazolt"; default true. */
+  topBar?: boolean;
+  /** The three-bar menu button at the right of the top bar, and its overlay menu. */
+  menu: boolean;
+  bottom?: BottomBar;
+}
+
+/**
+ * A screen action: called by a control of the screen or of a fragment with the texts of its
+ * `data-args`, e.g. `<button data-action="EnterSanSar" data-args='["shop1",""]'>`.
+ */
+export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<void>;
+
+/**
+ * One screen of the app: a module whose default export this is, registered by page name in
+ * core/screens.ts.
+ *
+ * Controls call actions by name: `data-action="Name"` (click; `data-args` holds a JSON array
+ * of texts), `data-change="Name"` (change of a field or drop-down), `data-blur="Name"` (a
+ * field loses focus). Unknown names are ignored. Every screen also has the actions `exit`
+ * (farewell notice, then the app ends) and `help` (opens `help`); defining one replaces it.
+ *
+ * @example
+ *   // app/CustomerPanel/customer-offer.ts
+ *   import { busyArea } from '../core/busy.ts';
+ *   import { defineScreen } from '../core/screen.ts';
+ *
+ *   export default defineScreen({
+ *     name: 'CustomerPanel/customer-offer',
+ *     frame: { menu: true, bottom: { label: 'Go Back', action: 'goBack' } },
+ *     html: `${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
+ *     enter(ctx) {
+ *       ctx.busy(true);
+ *       ctx.send('Customer', [['flag', 'CustomerOffer'], ['SansarId', ctx.param('SansarId')]],
+ *         (answer) => {
+ *           ctx.fill('offer', answer);
+ *           ctx.busy(false);
+ *         });
+ *     },
+ *     actions: {
+ *       goBack: (ctx) => ctx.openScreen('CustomerPanel/customer-store', { flag: 'home' }),
+ *     },
+ *   });
+ */
+export interface Screen {
+  /** The page name, e.g. 'CustomerPanel/customer-store'. */
+  name: string;
+  frame: Frame;
+  /** Static markup of the screen's body, with the fixed element ids its controls use. */
+  html: string;
+  /** Runs once the markup is in place: read parameters and keys, send the first requests. */
+  enter?(ctx: ScreenContext): void | Promise<void>;
+  actions?: Readonly<Record<string, Action>>;
+  /** The phone's back button; without it the page history steps back (or the app ends). */
+  hardwareBack?(ctx: ScreenContext): void;
+}
+
+/** Gives a screen literal its type, so `ctx` in its functions needs no annotation. */
+export function defineScreen(screen: Screen): Screen {
+  return screen;
+}
+
+/**
+ * What a showing screen works with. Everything is bound to this one showing: once the user
+ * left it (`disposed`), its late answers are dropped and its navigation, fills and focus calls
+ * do nothing, so code that runs after an `await` needs no checks of its own.
+ */
+export interface ScreenContext {
+  /** The page name, e.g. 'CustomerPanel/customer-store'. */
+  readonly name: string;
+  /** The whole address, e.g. 'CustomerPanel/customer-store?flag=home'. */
+  readonly address: string;
+  /** True once another screen opened (or this one was rebuilt). */
+  readonly disposed: boolean;
+  /** Aborts when the screen is left. */
+  readonly signal: AbortSignal;
+
+  /** A page parameter: `undefined` when absent, '' when empty (see core/params.ts). */
+  param(name: string): string | undefined;
+  /** The element with this id; throws when the markup has none (a typo, not a state). */
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** The current value of the field or drop-down with this id, as typed (not trimmed). */
+  value(id: string): string;
+
+  /**
+   * Sends an operation (see core/client.ts); the answer is dropped if the screen was left.
+   * Returns at once; the promise (which callers may ignore) settles once the answer was handled.
+   */
+  send(
+    endpoint: Endpoint,
+    parts: readonly Part[],
+    onAnswer: (answer: string) => void,
+  ): Promise<void>;
+  readonly state: LocalState;
+
+  /** Opens an address such as 'CustomerPanel/customer-store?flag=home' (a new history entry). */
+  open(address: string): void;
+  /** Opens `screen` with `params`, each value percent-encoded. */
+  openScreen(screen: string, params?: PageParams): void;
+  /** Like `open`, but in place of the current history entry. */
+  replace(address: string): void;
+  /** Rebuilds this screen at its address. */
+  reload(): void;
+  /** Steps the page history back by one. */
+  back(): void;
+
+  /**
+   * A modal notice; resolves when dismissed. Await it before moving on when the move should
+   * wait for the user: `await ctx.notice('…'); ctx.open('home');`.
+   */
+  notice(text: string): Promise<void>;
+  /** A modal question; resolves true for OK. */
+  ask(text: string): Promise<boolean>;
+  /** Shows (true) or hides the busy overlay; other ids for screens that name the pair. */
+  busy(on: boolean, loadingId?: string, mainId?: string): void;
+  /** Empties the container, then inserts the fragment. */
+  fill(containerId: string, html: string): void;
+  /** Inserts the fragment after the container's content. */
+  append(containerId: string, html: string): void;
+  focus(id: string): void;
+
+  /** Runs one of this screen's actions (or a default one) by name. */
+  run(action: string, ...args: string[]): void;
+  /** The farewell: "Thank you for choosing us!", then the app ends. */
+  exit(): Promise<void>;
+  /** Ends the app at once, without a notice (the hardware back button on `home`). */
+  end(): void;
+  readonly bridge: Bridge;
+}

@@ -1,0 +1,22 @@
+/**
+ * Every screen by page name. `index` and `home` are part of the first download; every other
+ * screen is loaded when it first opens, so the first screen stays small. Add a row per screen:
+ *
+ *   'CustomerPanel/customer-store': () => import('../CustomerPanel/customer-store.ts'),
+ */
+
+import type { ScreenTable } from './page-view.ts';
+import type { Screen } from './screen.ts';
+import home from './home.ts';
+import start from './index-screen.ts';
+
+const eager = (screen: Screen) => () => Promise.resolve({ default: screen });
+
+export const screens: ScreenTable = {
+  index: eager(start),
+  home: eager(home),
+  Contact: () => import('../info/Contact.ts'),
+  help: () => import('../info/help.ts'),
+  disclaimer: () => import('../info/disclaimer.ts'),
+  'CustomerPanel/customertraining': () => import('../CustomerPanel/customertraining.ts'),
+};

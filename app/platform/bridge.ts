@@ -1,0 +1,51 @@
+import { webBridge } from './web.ts';
+
+/**
+ * The phone bridge: what the app needs from the device beyond the page. The web
+ * implementation serves browsers and the installed PWA; inside a Capacitor shell the native one
+ * is loaded instead (by dynamic import, so the web bundle never carries the plugins).
+ */
+
+export interface DeviceIds {
+  /** The device's identifier. */
+  deviceId: string;
+  /** The push registration id; '' when the device gives none. */
+  pushReg: string;
+}
+
+export type ShareResult = 'shared' | 'copied' | 'none';
+
+export interface Bridge {
+  deviceIds(): Promise<DeviceIds>;
+  /**
+   * Registers the handler of the hardware back button. `canGoBack` tells whether the page
+   * history has an entry to step back to. Browsers have no such button (their own back button
+   * steps the history), so the web implementation never calls it.
+   */
+  onBackButton(handler: (event: { canGoBack: boolean }) => void): void;
+  /** Ends the app at once. */
+  exitApp(): void;
+  /** Opens `url` in the system browser, outside the app (downloads, external pages). */
+  openExternal(url: string): void;
+  /** Offers `text` to the share sheet; copies it where there is none. */
+  share(text: string): Promise<ShareResult>;
+}
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/** True inside a Capacitor shell on a phone. */
+export function isNativePlatform(): boolean {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/** The bridge for where the app runs. */
+export async function loadBridge(): Promise<Bridge> {
+  if (isNativePlatform()) {
+    const { nativeBridge } = await import('./native.ts');
+    return nativeBridge();
+  }
+  return webBridge();
+}
