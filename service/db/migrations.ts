@@ -102,8 +102,15 @@ export const migrations: readonly Migration[] = [
         updated_at BIGINT NOT NULL
       )`,
       `CREATE INDEX stores_owner ON stores(owner_id, created_at)`,
-      `CREATE INDEX stores_best ON stores(active, rank_boost DESC, fav_count DESC, created_at)`,
-      `CREATE INDEX stores_place ON stores(country_key, state_key, city_key, active)`,
+      // These end in the ranking order, so the best stores and the search results of a city
+      // or of a whole state are read off an index in order instead of sorted per request.
+      `CREATE INDEX stores_best ON stores(active, rank_boost DESC, fav_count DESC, created_at DESC)`,
+      `CREATE INDEX stores_place ON stores(
+        country_key, state_key, city_key, active, rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
+      `CREATE INDEX stores_state ON stores(
+        country_key, state_key, active, rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
       // Words of a store's name and address, folded (case and accents), for the store search.
       `CREATE TABLE store_words (
         word TEXT NOT NULL,

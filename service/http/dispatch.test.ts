@@ -74,7 +74,7 @@ function form(parts: [string, string | Blob, string?][]): FormData {
   return fd;
 }
 
-const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+const post = (body: string | FormData, headers: Record<string, string> = {}) =>
   fetch(base, { method: 'POST', body, headers });
 
 describe('answers', () => {

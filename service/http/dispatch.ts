@@ -4,6 +4,7 @@ import {
   type Answer,
   type Endpoint,
   type OpContext,
+  type Operation,
   type Services,
 } from './operation.ts';
 import {

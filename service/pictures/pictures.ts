@@ -7,11 +7,15 @@ export interface PictureData {
   data: Buffer;
 }
 
-/** Where picture bytes live: a folder (default) or the database. */
+/**
+ * Where picture bytes live: a folder (default) or the database. Each call takes the `Db` of
+ * the caller, so that bytes kept in the database join the caller's transaction (the folder
+ * store ignores it).
+ */
 export interface BlobStore {
-  put(name: string, data: Buffer): Promise<void>;
-  get(name: string): Promise<Buffer | undefined>;
-  delete(name: string): Promise<void>;
+  put(db: Db, name: string, data: Buffer): Promise<void>;
+  get(db: Db, name: string): Promise<Buffer | undefined>;
+  delete(db: Db, name: string): Promise<void>;
 }
 
 /** Why an upload was not taken; the operation decides what to answer. */

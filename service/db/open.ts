@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+import type { Db } from './db.ts';
+import { migrations as schema, type Migration } from './migrations.ts';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
+
+/**
+ * The configured database: PostgreSQL when `databaseUrl` is set, else SQLite in
+ * `<dataDir>/bazolt.sqlite`. Call `migrate` before serving.
+ *
+ * @example
+ *   const db = await openDb(settings);
+ *   await migrate(db);
+ */
+export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Db> {
+  if (settings.databaseUrl) {
+    const db = openPostgres(settings.databaseUrl);
+    // Fail at start-up, with the server's message, rather than at the first request.
+    await db.get('SELECT 1 AS ok');
+    return db;
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  return openSqlite(path.join(settings.dataDir, 'bazolt.sqlite'));
+}
+
+/** Keys of the advisory locks that serialise start-up work between instances. */
+export const LOCK = { migrate: 72_616_001, demo: 72_616_002 } as const;
+
+/**
+ * Holds `key` until `tx` ends, so that two service instances starting together on one
+ * PostgreSQL do not both run the same start-up work. On SQLite, BEGIN IMMEDIATE already
+ * admits one writer at a time.
+ */
+export async function exclusive(tx: Db, key: number): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?) AS locked', [key]);
+}
+
+/** A migration statement in the words of the dialect. */
+export function forDialect(statement: string, dialect: Db['dialect']): string {
+  return dialect === 'postgres' ? statement.replace(/\bBLOB\b/g, 'BYTEA') : statement;
+}
+
+/**
+ * Applies the migrations not yet applied, in order, each in its own transaction, and records
+ * them in `schema_migrations`. Safe on every start and from several instances at once.
+ * Returns the ids it applied.
+ */
+export async function migrate(db: Db, list: readonly Migration[] = schema): Promise<number[]> {
+  list.forEach((m, i) => {
+    if (i > 0 && m.id <= list[i - 1]!.id) throw new Error(`migration ${m.id} is out of order`);
+  });
+  await db.tx(async (tx) => {
+    await exclusive(tx, LOCK.migrate);
+    await tx.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at BIGINT NOT NULL
+    )`);
+  });
+  const applied: number[] = [];
+  for (const m of list) {
+    await db.tx(async (tx) => {
+      await exclusive(tx, LOCK.migrate);
+      if (await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
+      for (const statement of m.statements) await tx.run(forDialect(statement, db.dialect));
+      await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [
+        m.id,
+        m.name,
+        Date.now(),
+      ]);
+      applied.push(m.id);
+    });
+  }
+  return applied;
+}

@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3';
+import type { Db, RunResult, SqlValue } from './db.ts';
+import { assertNotInside, assertOpen, nestedTx, withinScope, type TxScope } from './scope.ts';
+
+/**
+ * Opens a SQLite database (a file path, or ':memory:' for tests).
+ *
+ * better-sqlite3 is synchronous: each call runs to completion before the next, so one
+ * connection serves the whole process. While a transaction is open, queries from elsewhere
+ * wait until it ends, so they neither see its uncommitted rows nor join it by accident.
+ *
+ * @example
+ *   const db = openSqlite(path.join(dataDir, 'bazolt.sqlite'));
+ */
+export function openSqlite(file: string): Db {
+  const conn = new Database(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  // Another process (npm run seed) may hold the write lock for a moment.
+  conn.pragma('busy_timeout = 5000');
+  // With WAL, NORMAL loses at most the last commits on a power cut, never consistency.
+  conn.pragma('synchronous = NORMAL');
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
+  const begin = conn.prepare('BEGIN IMMEDIATE');
+  const commit = conn.prepare('COMMIT');
+  const rollback = conn.prepare('ROLLBACK');
+
+  const all = <T>(sql: string, params: readonly SqlValue[] = []): T[] =>
+    prepare(sql).all(...params) as T[];
+  const get = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined =>
+    prepare(sql).get(...params) as T | undefined;
+  const run = (sql: string, params: readonly SqlValue[] = []): RunResult => ({
+    changes: prepare(sql).run(...params).changes,
+  });
+
+  /** Resolves when the open transaction ends; undefined when none is open. */
+  let txDone: Promise<void> | undefined;
+  const idle = async (): Promise<void> => {
+    while (txDone) await txDone;
+  };
+  let closed = false;
+
+  const db: Db = {
+    dialect: 'sqlite',
+    async all<T>(sql: string, params?: readonly SqlValue[]) {
+      assertNotInside(db);
+      if (txDone) await idle();
+      return all<T>(sql, params);
+    },
+    async get<T>(sql: string, params?: readonly SqlValue[]) {
+      assertNotInside(db);
+      if (txDone) await idle();
+      return get<T>(sql, params);
+    },
+    async run(sql, params) {
+      assertNotInside(db);
+      if (txDone) await idle();
+      return run(sql, params);
+    },
+    async tx<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      assertNotInside(db);
+      await idle();
+      // Nothing awaits between here and BEGIN, so no other caller can slip in.
+      let release!: () => void;
+      txDone = new Promise((resolve) => (release = resolve));
+      const scope: TxScope = { owner: db, open: true };
+      const handle: Db = {
+        dialect: 'sqlite',
+        async all<R>(sql: string, params?: readonly SqlValue[]) {
+          assertOpen(scope);
+          return all<R>(sql, params);
+        },
+        async get<R>(sql: string, params?: readonly SqlValue[]) {
+          assertOpen(scope);
+          return get<R>(sql, params);
+        },
+        async run(sql, params) {
+          assertOpen(scope);
+          return run(sql, params);
+        },
+        tx: nestedTx,
+        close: () => Promise.reject(new Error('close the database, not a transaction')),
+      };
+      try {
+        begin.run();
+        const result = await withinScope(scope, () => fn(handle));
+        commit.run();
+        return result;
+      } catch (err) {
+        if (conn.inTransaction) rollback.run();
+        throw err;
+      } finally {
+        scope.open = false;
+        txDone = undefined;
+        release();
+      }
+    },
+    async close() {
+      if (closed) return;
+      await idle();
+      closed = true;
+      statements.clear();
+      conn.close();
+    },
+  };
+  return db;
+}

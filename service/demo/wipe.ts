@@ -1,0 +1,51 @@
+import type { Db } from '../db/db.ts';
+
+/** Tables in an order that deletes rows before the rows they refer to. */
+const TABLES = [
+  'favourites',
+  'offers',
+  'gallery_pictures',
+  'products',
+  'categories',
+  'store_words',
+  'stores',
+  'sessions',
+  'password_resets',
+  'owners',
+  'business_categories',
+  'picture_blobs',
+  'pictures',
+  'devices',
+] as const;
+
+async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.dialect === 'sqlite'
+      ? await db.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        )
+      : await db.all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        );
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Deletes every row of every table but `schema_migrations`, in one transaction. For
+ * `npm run seed` and tests; the service never calls it.
+ */
+export async function wipeData(db: Db): Promise<void> {
+  const present = new Set(await tableNames(db));
+  present.delete('schema_migrations');
+  const known: readonly string[] = TABLES;
+  // Tables added by later migrations are wiped after the known ones.
+  const order = [
+    ...TABLES.filter((t) => present.has(t)),
+    ...[...present].filter((t) => !known.includes(t)),
+  ];
+  await db.tx(async (tx) => {
+    // Names come from the catalogue above, never from input; quoted all the same.
+    for (const table of order) await tx.run(`DELETE FROM "${table.replace(/"/g, '""')}"`);
+  });
+}

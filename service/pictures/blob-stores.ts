@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+import type { BlobStore } from './pictures.ts';
+
+/** Names the service gives blobs: a hex id, optionally with a lower-case suffix (".thumb"). */
+const NAME = /^[0-9a-f]+(\.[a-z]+)?$/;
+
+/**
+ * The path of blob `name` under `root`. Names are generated ids, but every path is still
+ * made here and only from a name of that shape, so no text can ever point outside `root`.
+ * Blobs are spread over subfolders by their first two characters to keep folders small.
+ */
+export function safeJoin(root: string, name: string): string {
+  if (!NAME.test(name) || name.length < 2) throw new Error('not a blob name');
+  const full = path.join(root, name.slice(0, 2), name);
+  if (path.dirname(path.dirname(full)) !== path.resolve(root)) throw new Error('not a blob name');
+  return full;
+}
+
+const missing = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Blobs as files under `root` (e.g. `<dataDir>/pictures`). A file is written under a
+ * temporary name and renamed into place, so a reader never sees half a picture.
+ *
+ * @example
+ *   const pictures = createPictures(fsBlobStore(path.join(dataDir, 'pictures')));
+ */
+export function fsBlobStore(root: string): BlobStore {
+  const base = path.resolve(root);
+  return {
+    async put(_db, name, data) {
+      const file = safeJoin(base, name);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        const handle = await fs.open(temp, 'wx', 0o640);
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temp, file);
+      } catch (err) {
+        await fs.rm(temp, { force: true });
+        throw err;
+      }
+    },
+    async get(_db, name) {
+      try {
+        return await fs.readFile(safeJoin(base, name));
+      } catch (err) {
+        if (missing(err)) return undefined;
+        throw err;
+      }
+    },
+    async delete(_db, name) {
+      await fs.rm(safeJoin(base, name), { force: true });
+    },
+  };
+}
+
+/**
+ * Blobs in the `picture_blobs` table, for several service instances that share one
+ * database. Writes go through the caller's `Db`, so they commit or roll back with it.
+ */
+export function dbBlobStore(): BlobStore {
+  return {
+    async put(db, name, data) {
+      await db.run(
+        `INSERT INTO picture_blobs (name, data) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET data = excluded.data`,
+        [name, data],
+      );
+    },
+    async get(db, name) {
+      const row = await db.get<{ data: Buffer }>('SELECT data FROM picture_blobs WHERE name = ?', [
+        name,
+      ]);
+      return row?.data;
+    },
+    async delete(db, name) {
+      await db.run('DELETE FROM picture_blobs WHERE name = ?', [name]);
+    },
+  };
+}
+
+/**
+ * The blob store the settings choose.
+ *
+ * @example
+ *   const pictures = createPictures(blobStoreFor(settings));
+ */
+export function blobStoreFor(settings: Pick<Settings, 'pictureStore' | 'dataDir'>): BlobStore {
+  return settings.pictureStore === 'db'
+    ? dbBlobStore()
+    : fsBlobStore(path.join(settings.dataDir, 'pictures'));
+}

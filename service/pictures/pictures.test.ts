@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { openTestDb, testDialects } from '../db/testing.ts';
+import { newId } from '../ids.ts';
+import { dbBlobStore, fsBlobStore, safeJoin } from './blob-stores.ts';
+import { defaultPicture } from './default-picture.ts';
+import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
+import { createPictures } from './sharp-pictures.ts';
+
+const NOW = 1_750_000_000_000;
+const upload = (data: Buffer, filename = 'photo.jpg') => ({
+  filename,
+  contentType: 'image/jpeg',
+  data,
+});
+
+const canvas = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
+
+/** A PNG that claims `width`×`height` but holds one row: a decompression bomb in a few bytes. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, body: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+    const out = Buffer.alloc(typed.length + 8);
+    out.writeUInt32BE(body.length, 0);
+    typed.copy(out, 4);
+    out.writeUInt32BE(crc(typed), typed.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(1 + width * 3))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let fixtures: Record<'jpeg' | 'png' | 'gif' | 'webp' | 'rotated', Buffer>;
+let tmp: string;
+
+beforeAll(async () => {
+  const base = canvas(800, 600).composite([
+    {
+      input: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><circle cx="200" cy="150" r="120" fill="#fc5"/></svg>',
+      ),
+    },
+  ]);
+  fixtures = {
+    jpeg: await base.clone().jpeg().toBuffer(),
+    png: await base.clone().png().toBuffer(),
+    gif: await base.clone().gif().toBuffer(),
+    webp: await base.clone().webp().toBuffer(),
+    // Stored 800×600 but to be shown turned a quarter, as phones write their photos.
+    rotated: await base.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+  };
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-pictures-'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const stores: [string, () => BlobStore][] = [
+  ['files', () => fsBlobStore(path.join(tmp, newId()))],
+  ['database', () => dbBlobStore()],
+];
+
+describe.each(testDialects)('pictures on %s', (dialect) => {
+  let db: Db;
+  beforeEach(async () => (db = await openTestDb(dialect)));
+  afterEach(() => db.close());
+
+  describe.each(stores)('kept in %s', (_kind, makeStore) => {
+    let pictures: Pictures;
+    beforeEach(() => (pictures = createPictures(makeStore(), () => NOW)));
+
+    test.each([
+      ['jpeg', 'image/jpeg'],
+      ['png', 'image/png'],
+      ['gif', 'image/gif'],
+      ['webp', 'image/webp'],
+    ] as const)('a %s is kept unchanged, with a small WebP thumbnail', async (kind, type) => {
+      const data = fixtures[kind];
+      const id = await pictures.add(db, upload(data, 'any-name.jpg'));
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+
+      const full = await pictures.read(db, id, 'full');
+      expect(full?.contentType).toBe(type);
+      expect(Buffer.compare(full!.data, data)).toBe(0);
+
+      const thumb = await pictures.read(db, id, 'thumb');
+      expect(thumb?.contentType).toBe('image/webp');
+      const meta = await sharp(thumb!.data).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', 320, 240]);
+
+      expect(await db.get('SELECT * FROM pictures WHERE id = ?', [id])).toEqual({
+        id,
+        content_type: type,
+        thumb_type: 'image/webp',
+        width: 800,
+        height: 600,
+        bytes: data.length,
+        created_at: NOW,
+      });
+    });
+
+    test('a photo is measured and thumbnailed the way it is shown', async () => {
+      const id = await pictures.add(db, upload(fixtures.rotated));
+      expect(await db.get('SELECT width, height FROM pictures WHERE id = ?', [id])).toEqual({
+        width: 600,
+        height: 800,
+      });
+      const thumb = await sharp((await pictures.read(db, id, 'thumb'))!.data).metadata();
+      expect([thumb.width, thumb.height]).toEqual([240, 320]);
+    });
+
+    test('remove forgets the picture and its bytes; unknown ids are ignored', async () => {
+      const id = await pictures.add(db, upload(fixtures.png));
+      await pictures.remove(db, id);
+      expect(await pictures.read(db, id, 'full')).toBeUndefined();
+      expect(await pictures.read(db, id, 'thumb')).toBeUndefined();
+      await expect(pictures.remove(db, newId())).resolves.toBeUndefined();
+      await expect(pictures.remove(db, '../../etc/passwd')).resolves.toBeUndefined();
+    });
+
+    test('a picture still in use is not removed', async () => {
+      const id = await pictures.add(db, upload(fixtures.jpeg));
+      const ownerId = newId();
+      await db.run(
+        'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        [ownerId, 'Asha', '9800000009', 'x', NOW],
+      );
+      await db.run(
+        `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, logo_picture_id,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [newId(), ownerId, 'logo', 'logo', 'Logo shop', id, NOW, NOW],
+      );
+      await expect(pictures.remove(db, id)).rejects.toThrow();
+      expect((await pictures.read(db, id, 'full'))?.contentType).toBe('image/jpeg');
+    });
+  });
+
+  test('pictures in the database roll back with the transaction that added them', async () => {
+    const pictures = createPictures(dbBlobStore());
+    await expect(
+      db.tx(async (tx) => {
+        await pictures.add(tx, upload(fixtures.jpeg));
+        throw new Error('form failed later');
+      }),
+    ).rejects.toThrow('form failed later');
+    expect(await db.get('SELECT COUNT(*) AS n FROM pictures')).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM picture_blobs')).toEqual({ n: 0 });
+  });
+
+  const padTo = (data: Buffer, size: number) =>
+    Buffer.concat([data, Buffer.alloc(size - data.length)]);
+
+  test.each([
+    ['a text file named .jpg', () => Buffer.from('not a picture at all\n'), /not a picture/],
+    ['an empty file', () => Buffer.alloc(0), /empty/],
+    ['a JPEG of 1,088,576 bytes', () => padTo(fixtures.jpeg, 1_088_576), /too large/],
+    ['a PNG claiming 8000×8000 pixels', () => pngHeaderOnly(8000, 8000), /pixels/],
+    ['a PNG claiming 12,001 pixels across', () => pngHeaderOnly(12_001, 10), /pixels/],
+    [
+      'an SVG',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+      /format/,
+    ],
+  ])('%s is refused and nothing is stored', async (_name, make, reason) => {
+    const pictures = createPictures(dbBlobStore());
+    const err = await pictures.add(db, upload(make())).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PictureRefused);
+    expect((err as Error).message).toMatch(reason);
+    expect(await db.get('SELECT COUNT(*) AS n FROM picture_blobs')).toEqual({ n: 0 });
+  });
+
+  test('a JPEG of 1,088,575 bytes is taken', async () => {
+    const pictures = createPictures(dbBlobStore());
+    const data = padTo(fixtures.jpeg, 1_088_575);
+    const id = await pictures.add(db, upload(data));
+    expect((await pictures.read(db, id, 'full'))?.data.length).toBe(1_088_575);
+  });
+});
+
+describe('file blob store', () => {
+  test('writes under the two-character folder and leaves no temporary files', async () => {
+    const root = path.join(tmp, 'plain');
+    const store = fsBlobStore(root);
+    const name = `${newId()}.thumb`;
+    await store.put(undefined as unknown as Db, name, Buffer.from('abc'));
+    expect(fs.readdirSync(path.join(root, name.slice(0, 2)))).toEqual([name]);
+    expect((await store.get(undefined as unknown as Db, name))?.toString()).toBe('abc');
+    await store.delete(undefined as unknown as Db, name);
+    expect(await store.get(undefined as unknown as Db, name)).toBeUndefined();
+  });
+
+  test.each(['', '.', '..', '../secret', 'ab/../../x', 'ABCDEF', 'a', 'abc.THUMB', 'abc\0'])(
+    'refuses the name %j',
+    (name) => {
+      expect(() => safeJoin('/data/pictures', name)).toThrow(/not a blob name/);
+    },
+  );
+});
+
+test('the default picture is a JPEG', async () => {
+  const meta = await sharp(await defaultPicture()).metadata();
+  expect(meta.format).toBe('jpeg');
+  expect(meta.width).toBeGreaterThanOrEqual(320);
+});

@@ -1,0 +1,130 @@
+import sharp, { type Metadata } from 'sharp';
+import type { UploadedFile } from '../http/operation.ts';
+import { MAX_PICTURE_BYTES } from '../http/dispatch.ts';
+import { isId, newId } from '../ids.ts';
+import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
+
+/** Formats taken, by what the bytes are (never by the file's name or claimed type). */
+const FORMATS: Readonly<Record<string, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+/** Bounds on decoded size: a small file can unpack into a huge bitmap. */
+export const MAX_PIXELS = 40_000_000;
+export const MAX_SIDE = 12_000;
+/** Thumbnails fit in this square: tiles and list rows never show more. */
+export const THUMB_SIZE = 320;
+const THUMB_TYPE = 'image/webp';
+
+interface Checked {
+  contentType: string;
+  width: number;
+  height: number;
+}
+
+async function check(data: Buffer): Promise<Checked> {
+  if (data.length === 0) throw new PictureRefused('empty picture');
+  if (data.length > MAX_PICTURE_BYTES) throw new PictureRefused('picture too large');
+  let meta: Metadata;
+  try {
+    // The header alone is read here; the bounds below are checked with better messages
+    // than sharp's, and the decoding that follows enforces them again.
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureRefused('not a picture');
+  }
+  const contentType = FORMATS[meta.format];
+  if (!contentType) throw new PictureRefused('picture format not accepted');
+  const { width, height } = meta;
+  const frames = meta.pages ?? 1;
+  if (
+    !(width > 0 && height > 0) ||
+    width > MAX_SIDE ||
+    height > MAX_SIDE ||
+    width * height * frames > MAX_PIXELS
+  ) {
+    throw new PictureRefused('picture too large in pixels');
+  }
+  // Shown as a phone shows it: the EXIF orientation may turn it a quarter.
+  return { contentType, width: meta.autoOrient.width, height: meta.autoOrient.height };
+}
+
+async function thumbnail(data: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .autoOrient()
+      .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 70 })
+      .toBuffer();
+  } catch {
+    // The header was sound but the pixels are not (cut short, corrupt).
+    throw new PictureRefused('not a readable picture');
+  }
+}
+
+const thumbName = (id: string): string => `${id}.thumb`;
+
+/**
+ * Pictures checked and thumbnailed with sharp, bytes in `blobs`, metadata in `pictures`.
+ * The full picture is kept exactly as uploaded; the thumbnail is a WebP at most 320 px.
+ * `now` stamps `created_at` (tests pass their clock).
+ *
+ * @example
+ *   const pictures = createPictures(blobStoreFor(settings));
+ *   const logoId = await pictures.add(tx, file); // throws PictureRefused for a non-picture
+ */
+export function createPictures(blobs: BlobStore, now: () => number = Date.now): Pictures {
+  return {
+    async add(db, file: UploadedFile) {
+      const checked = await check(file.data);
+      const thumb = await thumbnail(file.data);
+      const id = newId();
+      await blobs.put(db, id, file.data);
+      await blobs.put(db, thumbName(id), thumb);
+      try {
+        await db.run(
+          `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            checked.contentType,
+            THUMB_TYPE,
+            checked.width,
+            checked.height,
+            file.data.length,
+            now(),
+          ],
+        );
+      } catch (err) {
+        // Files would outlive the failed row; database blobs roll back with the caller.
+        await Promise.all([blobs.delete(db, id), blobs.delete(db, thumbName(id))]).catch(() => {});
+        throw err;
+      }
+      return id;
+    },
+
+    async read(db, id, variant) {
+      if (!isId(id)) return undefined;
+      const row = await db.get<{ content_type: string; thumb_type: string }>(
+        'SELECT content_type, thumb_type FROM pictures WHERE id = ?',
+        [id],
+      );
+      if (!row) return undefined;
+      const data = await blobs.get(db, variant === 'thumb' ? thumbName(id) : id);
+      if (!data) return undefined;
+      return { contentType: variant === 'thumb' ? row.thumb_type : row.content_type, data };
+    },
+
+    async remove(db, id) {
+      if (!isId(id)) return;
+      // The row goes first: if something still uses the picture the delete fails here,
+      // before any bytes are gone.
+      const { changes } = await db.run('DELETE FROM pictures WHERE id = ?', [id]);
+      if (changes === 0) return;
+      await blobs.delete(db, id);
+      await blobs.delete(db, thumbName(id));
+    },
+  };
+}
