@@ -46,6 +46,8 @@ function downloadName(base: string, contentType: string): string {
   const stem =
     base
       .normalize('NFKD')
+      // Accents go, their letters stay: "Crème" is "Creme", not "Cre-me".
+      .replace(/\p{M}+/gu, '')
       .replace(/[^\w.-]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 60) || 'picture';

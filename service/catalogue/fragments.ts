@@ -1,0 +1,75 @@
+import { markup, type Markup } from '../http/markup.ts';
+import { DEFAULT_PICTURE_URL, pictureUrl, thumbUrl } from '../pictures/pictures.ts';
+import { THUMB_SIZE } from '../pictures/sharp-pictures.ts';
+
+/**
+ * A stored picture as the catalogue queries select it: the id and the dimensions of the full
+ * picture, LEFT JOINed from `pictures` (all null when there is none).
+ */
+export interface PictureCols {
+  picture_id: string | null;
+  width: number | null;
+  height: number | null;
+}
+
+/** The default picture's own size, for the places that show it instead of a stored one. */
+const DEFAULT_WIDTH = 640;
+const DEFAULT_HEIGHT = 480;
+
+/** Rows of a listing whose pictures load at once; the rest wait until they scroll near. */
+export const EAGER_ROWS = 6;
+
+/** Rows a listing shows at most; past that the customer gets a note instead of a huge page. */
+export const LISTING_LIMIT = 500;
+
+/** The size of a thumbnail: the full picture fitted inside the thumbnail square, never enlarged. */
+export function thumbSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, THUMB_SIZE / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+const hasPicture = (p: PictureCols): p is { picture_id: string; width: number; height: number } =>
+  p.picture_id !== null && p.width !== null && p.height !== null;
+
+/** The full picture's address, or the default picture's. */
+export const fullAddress = (p: PictureCols): string =>
+  hasPicture(p) ? pictureUrl(p.picture_id) : DEFAULT_PICTURE_URL;
+
+/**
+ * The full picture (product screen, store front, offer) with its real dimensions, so the
+ * page keeps its layout while it loads.
+ *
+ * @example
+ *   fullImg(product, product.name)
+ */
+export function fullImg(p: PictureCols, alt: string): Markup {
+  if (!hasPicture(p)) return defaultImg(alt, 'eager');
+  return markup`<img src="${pictureUrl(p.picture_id)}" data-fallback="${DEFAULT_PICTURE_URL}" width="${p.width}" height="${p.height}" alt="${alt}" decoding="async">`;
+}
+
+/**
+ * A thumbnail for a list, tile or grid. `index` is the row's place in its list: the first
+ * `EAGER_ROWS` load at once, later ones lazily.
+ *
+ * @example
+ *   rows.map((r, i) => markup`<li>${thumbImg(r, r.name, i)}</li>`)
+ */
+export function thumbImg(p: PictureCols, alt: string, index = 0): Markup {
+  const loading = index < EAGER_ROWS ? 'eager' : 'lazy';
+  if (!hasPicture(p)) return defaultImg(alt, loading);
+  const size = thumbSize(p.width, p.height);
+  return markup`<img src="${thumbUrl(p.picture_id)}" data-fallback="${DEFAULT_PICTURE_URL}" width="${size.width}" height="${size.height}" alt="${alt}" loading="${loading}" decoding="async">`;
+}
+
+function defaultImg(alt: string, loading: 'eager' | 'lazy'): Markup {
+  return markup`<img src="${DEFAULT_PICTURE_URL}" width="${DEFAULT_WIDTH}" height="${DEFAULT_HEIGHT}" alt="${alt}" loading="${loading}" decoding="async">`;
+}
+
+/** A short line of text in place of a fragment: nothing found, nothing yet, a bound reached. */
+export const note = (message: string): Markup => markup`<p class="f-note">${message}</p>`;
+
+export const NOT_FOUND_STORE = 'This store could not be found.';
+export const INACTIVE_STORE = 'This store is currently inactive.';

@@ -1,0 +1,49 @@
+import { actionArgs, markup } from '../http/markup.ts';
+import { html, text, type Operation } from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { pictureUrl } from '../pictures/pictures.ts';
+import { note, thumbImg } from './fragments.ts';
+
+interface GalleryRow {
+  name: string;
+  gallery_id: string | null;
+  picture_id: string | null;
+  width: number | null;
+  height: number | null;
+}
+
+/**
+ * The product and its gallery in one read: no row means no such product (of an active
+ * store), one row without a gallery id means an empty gallery.
+ */
+const GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width, pic.height
+  FROM products p
+  JOIN stores s ON s.id = p.store_id
+  LEFT JOIN gallery_pictures g ON g.product_id = p.id
+  LEFT JOIN pictures pic ON pic.id = g.picture_id
+  WHERE p.id = ? AND s.active = 1
+  ORDER BY g.position, g.id`;
+
+/**
+ * "GetImageGallery" for customers: the gallery of a product (`ProductId`) as a grid. Each
+ * thumbnail opens the full picture with its caption ("<product> – <n>") in the screen's
+ * pop-up, and each has a download of that gallery picture. "false" for an unknown product,
+ * which the gallery screen reports and leaves.
+ */
+export const getCustomerGallery: Operation = {
+  fields: ['ProductId'],
+  async run(ctx) {
+    const id = ctx.field('ProductId');
+    const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];
+    if (!rows.length) return text('false');
+    const items = rows.flatMap((g, i) => {
+      if (!g.gallery_id || !g.picture_id) return [];
+      const caption = `${g.name} – ${i + 1}`;
+      return [
+        markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" data-action="downloadImg" data-args="${actionArgs(g.gallery_id)}">Download</button></figure>`,
+      ];
+    });
+    if (!items.length) return html(note('No further pictures of this product yet.').html);
+    return html(markup`<div class="f-grid">${items}</div>`.html);
+  },
+};

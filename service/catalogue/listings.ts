@@ -1,0 +1,132 @@
+import { appLink, markup } from '../http/markup.ts';
+import { html, type Operation } from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+
+const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
+const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
+
+/** The bound of a listing, told in place of the rows left out. */
+const boundNote = (what: string) => note(`Showing the first ${LISTING_LIMIT} ${what}.`);
+
+interface SerialRow extends PictureCols {
+  id: string;
+  category_id: string;
+  code: string;
+  name: string;
+  price: string;
+}
+
+/**
+ * The store's products category by category, read along `categories_store` and then
+ * `products_category` for each category, so the rows come out in order without a sort.
+ * One row past the bound tells whether the bound was reached.
+ */
+const SERIAL_SQL = `SELECT p.id, p.category_id, p.code, p.name, p.price,
+    p.picture_id, pic.width, pic.height
+  FROM stores s
+  JOIN categories c ON c.store_id = s.id
+  JOIN products p ON p.category_id = c.id
+  LEFT JOIN pictures pic ON pic.id = p.picture_id
+  WHERE s.id = ? AND s.active = 1
+  ORDER BY c.position, c.id, p.position, p.id
+  LIMIT ${LISTING_LIMIT + 1}`;
+
+/**
+ * "GetSerialStoreList": all products of an active store (`BusinessId`) in one table, in
+ * category order and then product order; every entry opens the product with its category.
+ */
+export const getSerialStoreList: Operation = {
+  fields: ['BusinessId'],
+  async run(ctx) {
+    const id = ctx.field('BusinessId');
+    const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
+    if (!rows.length) return html(note('No products to show.').html);
+    const shown = rows.slice(0, LISTING_LIMIT);
+    const body = shown.map((p, i) => {
+      const href = appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id });
+      return markup`<tr><td><a href="${href}">${thumbImg(p, p.name, i)}</a></td><td><a href="${href}">${p.code}</a></td><td><a href="${href}">${p.name}</a></td><td>${p.price}</td></tr>`;
+    });
+    return html(
+      markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>${
+        rows.length > LISTING_LIMIT ? boundNote('products') : ''
+      }`.html,
+    );
+  },
+};
+
+interface CategoryRow extends PictureCols {
+  id: string;
+  name: string;
+}
+
+const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
+  FROM stores s
+  JOIN categories c ON c.store_id = s.id
+  LEFT JOIN pictures pic ON pic.id = c.picture_id
+  WHERE s.id = ? AND s.active = 1
+  ORDER BY c.position, c.id
+  LIMIT ${LISTING_LIMIT + 1}`;
+
+/**
+ * "GetCustomerCategory": the categories of an active store (`BusinessId`) as a grid of
+ * pictures with names; each opens the category's product list under its name.
+ */
+export const getCustomerCategory: Operation = {
+  fields: ['BusinessId'],
+  async run(ctx) {
+    const id = ctx.field('BusinessId');
+    const rows = isId(id) ? await ctx.services.db.all<CategoryRow>(CATEGORIES_SQL, [id]) : [];
+    if (!rows.length) return html(note('No categories to show.').html);
+    const items = rows.slice(0, LISTING_LIMIT).map((c, i) => {
+      const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: c.id, CategoryName: c.name });
+      return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, c.name, i)}<span>${c.name}</span></a>`;
+    });
+    return html(
+      markup`<div class="f-grid">${items}</div>${
+        rows.length > LISTING_LIMIT ? boundNote('categories') : ''
+      }`.html,
+    );
+  },
+};
+
+interface ProductRow extends PictureCols {
+  id: string;
+  code: string;
+  name: string;
+  price: string;
+}
+
+const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height
+  FROM categories c
+  JOIN stores s ON s.id = c.store_id
+  JOIN products p ON p.category_id = c.id
+  LEFT JOIN pictures pic ON pic.id = p.picture_id
+  WHERE c.id = ? AND s.active = 1
+  ORDER BY p.position, p.id
+  LIMIT ${LISTING_LIMIT + 1}`;
+
+/**
+ * "CustomerViewProductsList": the products of one category (`CategoryId`) of an active
+ * store, in the category's order; each row opens the product by its id alone (the product
+ * screen keeps the category it came from).
+ */
+export const customerViewProductsList: Operation = {
+  fields: ['CategoryId'],
+  async run(ctx) {
+    const id = ctx.field('CategoryId');
+    const rows = isId(id) ? await ctx.services.db.all<ProductRow>(PRODUCTS_SQL, [id]) : [];
+    if (!rows.length) return html(note('No products in this category yet.').html);
+    const items = rows
+      .slice(0, LISTING_LIMIT)
+      .map(
+        (p, i) =>
+          markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, p.name, i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
+      );
+    return html(
+      markup`<ul class="f-list">${items}</ul>${
+        rows.length > LISTING_LIMIT ? boundNote('products') : ''
+      }`.html,
+    );
+  },
+};

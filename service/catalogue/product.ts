@@ -1,0 +1,67 @@
+import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
+import { html, type Operation } from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { fullAddress, fullImg, note, type PictureCols } from './fragments.ts';
+
+interface ProductRow extends PictureCols {
+  id: string;
+  code: string;
+  name: string;
+  price: string;
+  description: string;
+  prev_id: string | null;
+  next_id: string | null;
+}
+
+/**
+ * One product with its neighbours in its own category, in the stable order (position, id).
+ * Each neighbour is a seek on `products_category`: the bound `position <= ?` (or `>=`) is
+ * what lets the index start at the product instead of at an end of the category, and the OR
+ * then only steps over products of the same position. The whole category is never read.
+ */
+const PRODUCT_SQL = `SELECT p.id, p.code, p.name, p.price, p.description,
+    p.picture_id, pic.width, pic.height,
+    (SELECT q.id FROM products q
+      WHERE q.category_id = p.category_id AND q.position <= p.position
+        AND (q.position < p.position OR q.id < p.id)
+      ORDER BY q.position DESC, q.id DESC LIMIT 1) AS prev_id,
+    (SELECT q.id FROM products q
+      WHERE q.category_id = p.category_id AND q.position >= p.position
+        AND (q.position > p.position OR q.id > p.id)
+      ORDER BY q.position, q.id LIMIT 1) AS next_id
+  FROM products p
+  JOIN stores s ON s.id = p.store_id
+  LEFT JOIN pictures pic ON pic.id = p.picture_id
+  WHERE p.id = ? AND s.active = 1`;
+
+/** A description as typed: its line breaks kept, every line escaped. */
+const withBreaks = (text: string): Markup[] =>
+  text.split(/\r\n|\r|\n/).map((line, i) => (i ? markup`<br>${line}` : markup`${line}`));
+
+/**
+ * "CustomerViewProducts": one product (`ProductId`) of an active store: the picture (tap to
+ * zoom in the screen, or a link to the zoom screen), the gallery link, the download, its
+ * texts and the Prev / Next controls, whose argument is the neighbour's id or "0" at an end.
+ * Stepping always follows the product's own category: the `CategoryId` the app sends is the
+ * one it remembers, which after a visit elsewhere may belong to another category.
+ */
+export const customerViewProducts: Operation = {
+  fields: ['ProductId'],
+  optional: ['CategoryId'],
+  async run(ctx) {
+    const id = ctx.field('ProductId');
+    const p = isId(id) ? await ctx.services.db.get<ProductRow>(PRODUCT_SQL, [id]) : undefined;
+    if (!p) return html(note('This product could not be found.').html);
+    const picture = fullAddress(p);
+    return html(
+      markup`<article class="f-product"><button type="button" class="f-zoom" data-action="zoomingclick" data-args="${actionArgs(picture)}" aria-label="Zoom the picture">${fullImg(p, p.name)}</button><p class="f-actions"><a href="${appLink('CustomerPanel/zoom-product', { imgP: picture })}">Enlarge</a><a href="${appLink('CustomerPanel/ImageGallery', { ProductId: p.id })}">Gallery</a>${
+        p.picture_id
+          ? markup`<button type="button" data-action="downloadImg" data-args="${actionArgs(p.id)}">Download</button>`
+          : ''
+      }</p><h2>${p.name}</h2>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
+        p.price ? markup`<p>Price: ${p.price}</p>` : ''
+      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`
+        .html,
+    );
+  },
+};

@@ -1,0 +1,128 @@
+import { markup, type Markup } from '../http/markup.ts';
+import { html, type Operation } from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { boundedField, boundedOptional } from '../stores/input.ts';
+import { sansarKey } from '../stores/words.ts';
+import {
+  fullImg,
+  INACTIVE_STORE,
+  note,
+  NOT_FOUND_STORE,
+  thumbImg,
+  type PictureCols,
+} from './fragments.ts';
+
+interface StoreFrontRow extends PictureCols {
+  sansar_id: string;
+  name: string;
+  active: number;
+  business_category: string | null;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  city: string;
+  state: string;
+  country: string;
+}
+
+const STORE_FRONT_SQL = `SELECT s.sansar_id, s.name, s.active, b.name AS business_category,
+    s.phone, s.email, s.address, s.pincode, s.city, s.state, s.country,
+    s.logo_picture_id AS picture_id, pic.width, pic.height
+  FROM stores s
+  LEFT JOIN business_categories b ON b.id = s.business_category_id
+  LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
+  WHERE s.id = ?`;
+
+/** A dialling address: the digits and the few signs a dialler understands, nothing else. */
+const telHref = (phone: string): string => `tel:${phone.replace(/[^\d+*#]/g, '')}`;
+
+/** A mail address with everything but "@" percent-encoded, so it can add no headers. */
+const mailHref = (email: string): string =>
+  `mailto:${encodeURIComponent(email.trim()).replace(/%40/g, '@')}`;
+
+function contactLines(s: StoreFrontRow): Markup[] {
+  const lines: Markup[] = [];
+  if (s.phone.trim()) lines.push(markup`<p><a href="${telHref(s.phone)}">${s.phone}</a></p>`);
+  if (s.email.trim()) lines.push(markup`<p><a href="${mailHref(s.email)}">${s.email}</a></p>`);
+  if (s.address.trim()) lines.push(markup`<p>${s.address}</p>`);
+  const place = [s.city, s.state].map((t) => t.trim()).filter(Boolean);
+  if (s.pincode.trim()) place.push(s.pincode.trim());
+  if (s.country.trim()) place.push(s.country.trim());
+  if (place.length) lines.push(markup`<p>${place.join(', ')}</p>`);
+  return lines;
+}
+
+/** The Bazolt Id in the element the app reads it from; nothing but the id inside. */
+const sansarIdLine = (s: StoreFrontRow): Markup =>
+  markup`<p>Bazolt Id: <strong id="sansarid">${s.sansar_id}</strong></p>`;
+
+/**
+ * "GetCustomerStore": the store front (`BusinessId`). Full: logo, name, business category,
+ * the Bazolt Id in `#sansarid` (which the favourite and offer buttons read) and the contact
+ * details that are filled in. With `ShortDetail` = "ShortDetail": a compact header of logo
+ * thumbnail, name and Bazolt Id. An inactive store shows who it is and that it is inactive,
+ * with `#sansarid` kept so that a customer can still drop it from the favourites.
+ */
+export const getCustomerStore: Operation = {
+  fields: ['BusinessId'],
+  optional: ['ShortDetail'],
+  async run(ctx) {
+    const id = ctx.field('BusinessId');
+    const short = boundedOptional(ctx, 'ShortDetail') === 'ShortDetail';
+    const store = isId(id)
+      ? await ctx.services.db.get<StoreFrontRow>(STORE_FRONT_SQL, [id])
+      : undefined;
+    if (!store) return html(note(NOT_FOUND_STORE).html);
+    const alt = `${store.name} logo`;
+    if (short) {
+      return html(
+        markup`<div class="f-card">${thumbImg(store, alt)}<h3>${store.name}</h3><p>${store.sansar_id}</p></div>`
+          .html,
+      );
+    }
+    if (!store.active) {
+      return html(
+        markup`<div class="f-card">${thumbImg(store, alt)}<h2>${store.name}</h2>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`
+          .html,
+      );
+    }
+    return html(
+      markup`<div class="f-card">${fullImg(store, alt)}<h2>${store.name}</h2>${
+        store.business_category ? markup`<p>${store.business_category}</p>` : ''
+      }${sansarIdLine(store)}${contactLines(store)}</div>`.html,
+    );
+  },
+};
+
+interface OfferRow extends PictureCols {
+  name: string;
+  active: number;
+}
+
+const OFFER_SQL = `SELECT s.name, s.active, o.picture_id, pic.width, pic.height
+  FROM stores s
+  LEFT JOIN offers o ON o.store_id = s.id
+  LEFT JOIN pictures pic ON pic.id = o.picture_id
+  WHERE s.sansar_key = ?`;
+
+/**
+ * "CustomerOffer": the offer picture of the store with this Bazolt Id (`SansarId`, matched
+ * case-folded as at store entry), or a note when the store has none.
+ */
+export const customerOffer: Operation = {
+  fields: ['SansarId'],
+  async run(ctx) {
+    const typed = boundedField(ctx, 'SansarId');
+    const store = typed
+      ? await ctx.services.db.get<OfferRow>(OFFER_SQL, [sansarKey(typed)])
+      : undefined;
+    if (!store) return html(note(NOT_FOUND_STORE).html);
+    if (!store.active) return html(note(INACTIVE_STORE).html);
+    if (!store.picture_id)
+      return html(note('No offers at the moment. Please look again soon.').html);
+    return html(
+      markup`<figure class="f-product">${fullImg(store, `Offer of ${store.name}`)}</figure>`.html,
+    );
+  },
+};

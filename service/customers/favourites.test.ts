@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { dialects, startService, type TestService } from '../testing/harness.ts';
+import { addStores, FIXTURE_TIME, shownIds } from '../stores/testing.ts';
+
+type Flag = 'InsertFavStore' | 'RemoveFavStore';
+
+describe.each(dialects)('favourites on %s', (dialect) => {
+  let svc: TestService;
+  let time = FIXTURE_TIME;
+
+  const change = async (flag: Flag, sansarId: string, deviceId: string) =>
+    (
+      await svc.post('Customer', [
+        ['flag', flag],
+        ['SanSarId', sansarId],
+        ['DeviceId', deviceId],
+      ])
+    ).text;
+  const list = (flag: string, deviceId: string) =>
+    svc.post('Customer', [
+      ['flag', flag],
+      ['deviceid_', deviceId],
+    ]);
+  const stripIds = async (deviceId: string) =>
+    shownIds(
+      (await list('GetFavList_EnterSanSarHome', deviceId)).text,
+      /class="f-tile-id">(.*?)</g,
+    );
+  const favCount = async (sansarId: string) =>
+    (await svc.services.db.get<{ fav_count: number }>(
+      'SELECT fav_count FROM stores WHERE sansar_key = ?',
+      [sansarId.toLowerCase()],
+    ))!.fav_count;
+
+  beforeEach(async () => {
+    time = FIXTURE_TIME;
+    svc = await startService({ dialect, now: () => (time += 1000) });
+    await addStores(svc.services, [
+      { sansarId: 'freshmart', name: 'Fresh Mart' },
+      { sansarId: 'StyleHub', name: 'Style <b>Hub</b>' },
+      { sansarId: 'sweetcrumbs', name: 'Sweet Crumbs', password: 'crumbs123' },
+      { sansarId: 'oldbooks', name: 'Old Books', active: false },
+    ]);
+  });
+  afterEach(() => svc.close());
+
+  test.each([
+    ['InsertFavStore', 'freshmart', 'phone-a', 'true'],
+    ['InsertFavStore', 'FRESHMART', 'phone-a', 'true'],
+    ['InsertFavStore', 'nosuch', 'phone-a', 'false'],
+    ['InsertFavStore', ' freshmart', 'phone-a', 'false'],
+    ['InsertFavStore', 'oldbooks', 'phone-a', 'false'],
+    ['InsertFavStore', 'freshmart', 'null', 'false'],
+    ['InsertFavStore', 'freshmart', '', 'false'],
+    ['RemoveFavStore', 'freshmart', 'phone-a', 'false'],
+    ['RemoveFavStore', 'nosuch', 'phone-a', 'false'],
+    ['RemoveFavStore', 'freshmart', 'null', 'false'],
+  ] as const)('%s "%s" for "%s" on an empty list: %s', async (flag, id, device, answer) => {
+    expect(await change(flag, id, device)).toBe(answer);
+  });
+
+  test('add once, remove once, keeping fav_count with the favourites', async () => {
+    expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('true');
+    expect(await change('InsertFavStore', 'FreshMart', 'phone-a')).toBe('false');
+    expect(await change('InsertFavStore', 'freshmart', 'phone-b')).toBe('true');
+    expect(await favCount('freshmart')).toBe(2);
+
+    expect(await change('RemoveFavStore', 'FRESHMART', 'phone-a')).toBe('true');
+    expect(await change('RemoveFavStore', 'freshmart', 'phone-a')).toBe('false');
+    expect(await favCount('freshmart')).toBe(1);
+    expect(await stripIds('phone-a')).toEqual([]);
+    expect(await stripIds('phone-b')).toEqual(['freshmart']);
+  });
+
+  test('favourites feed the best stores', async () => {
+    await change('InsertFavStore', 'sweetcrumbs', 'phone-a');
+    const r = await list('GetBestStore_EnterSanSarHome', 'phone-b');
+    expect(shownIds(r.text, /class="f-tile-id">(.*?)</g)[0]).toBe('sweetcrumbs');
+  });
+
+  test('each device sees its own favourites, newest first, active stores only', async () => {
+    for (const id of ['freshmart', 'sweetcrumbs', 'StyleHub']) {
+      await change('InsertFavStore', id, 'phone-a');
+    }
+    await change('InsertFavStore', 'sweetcrumbs', 'phone-b');
+    await svc.services.db.run("UPDATE stores SET active = 0 WHERE sansar_id = 'freshmart'");
+
+    expect(await stripIds('phone-a')).toEqual(['StyleHub', 'sweetcrumbs']);
+    expect(await stripIds('phone-b')).toEqual(['sweetcrumbs']);
+    // Hidden while inactive, the favourite is still there to be removed.
+    expect(await change('RemoveFavStore', 'freshmart', 'phone-a')).toBe('true');
+  });
+
+  test.each(['GetFavList_EnterSanSarHome', 'GetFavList_EnterSanSar'])(
+    '%s answers "false" without favourites, also for the device "null"',
+    async (flag) => {
+      expect((await list(flag, 'phone-a')).text).toBe('false');
+      expect((await list(flag, 'null')).text).toBe('false');
+      await change('InsertFavStore', 'freshmart', 'phone-a');
+      expect((await list(flag, 'null')).text).toBe('false');
+      expect((await list(flag, 'phone-a')).type).toMatch(/^text\/html/);
+    },
+  );
+
+  test('the drop-down entries carry the Bazolt Ids after a disabled prompt', async () => {
+    await change('InsertFavStore', 'freshmart', 'phone-a');
+    await change('InsertFavStore', 'stylehub', 'phone-a');
+    expect((await list('GetFavList_EnterSanSar', 'phone-a')).text).toBe(
+      '<option value="" disabled selected>Select a favourite store</option>' +
+        '<option value="StyleHub">Style &lt;b&gt;Hub&lt;/b&gt; (StyleHub)</option>' +
+        '<option value="freshmart">Fresh Mart (freshmart)</option>',
+    );
+  });
+
+  test('the strip is tiles that pass no password', async () => {
+    await change('InsertFavStore', 'sweetcrumbs', 'phone-a');
+    const { text } = await list('GetFavList_EnterSanSarHome', 'phone-a');
+    expect(text).toMatch(/^<div class="f-strip"><button type="button" class="f-tile"/);
+    expect(text).toContain('data-args="[&quot;sweetcrumbs&quot;,&quot;&quot;]"');
+    expect(text).not.toContain('crumbs123');
+  });
+});

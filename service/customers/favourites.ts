@@ -1,0 +1,119 @@
+import type { Db } from '../db/db.ts';
+import { markup } from '../http/markup.ts';
+import { html, text, type Operation } from '../http/operation.ts';
+import { boundedField, deviceIdOf } from '../stores/input.ts';
+import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
+import { sansarKey } from '../stores/words.ts';
+
+/** Favourites shown per device: a strip and a drop-down stay usable at this size. */
+export const FAVOURITES_SHOWN = 50;
+
+/**
+ * A device's favourite stores, newest favourite first, along the `favourites_device` index.
+ * Inactive stores are left out: they cannot be entered, and since the store front is where a
+ * favourite is removed, such a tile could never be cleared. The favourite itself is kept and
+ * shows again when the store is active again.
+ */
+async function favouritesOf(db: Db, deviceId: string): Promise<TileStore[]> {
+  return db.all<TileStore>(
+    `SELECT ${TILE_COLUMNS} FROM favourites f
+      JOIN stores s ON s.id = f.store_id
+      WHERE f.device_id = ? AND s.active = 1
+      ORDER BY f.created_at DESC, f.store_id DESC
+      LIMIT ${FAVOURITES_SHOWN}`,
+    [deviceId],
+  );
+}
+
+/** "GetFavList_EnterSanSarHome": the home screen's favourites strip, or "false". */
+export const getFavStrip: Operation = {
+  fields: ['deviceid_'],
+  async run(ctx) {
+    const deviceId = deviceIdOf(ctx, 'deviceid_');
+    const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
+    return stores.length ? html(storeStrip(stores).html) : text('false');
+  },
+};
+
+/**
+ * "GetFavList_EnterSanSar": the favourites as entries of the drop-down `FavList`, values the
+ * Bazolt Ids as typed. A disabled prompt comes first and is selected, so that choosing the
+ * first store is a change of selection like any other.
+ */
+export const getFavOptions: Operation = {
+  fields: ['deviceid_'],
+  async run(ctx) {
+    const deviceId = deviceIdOf(ctx, 'deviceid_');
+    const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
+    if (!stores.length) return text('false');
+    return html(
+      markup`<option value="" disabled selected>Select a favourite store</option>${stores.map(
+        (s) => markup`<option value="${s.sansar_id}">${`${s.name} (${s.sansar_id})`}</option>`,
+      )}`.html,
+    );
+  },
+};
+
+/**
+ * "InsertFavStore": adds the store (by Bazolt Id) to the device's favourites. "true" when
+ * added; "false" when it was there already, there is no such active store, or the device is
+ * unknown ("null"). The store's `fav_count`, which ranks the best stores, moves in the same
+ * transaction.
+ */
+export const insertFavStore: Operation = {
+  fields: ['SanSarId', 'DeviceId'],
+  async run(ctx) {
+    const key = sansarKey(boundedField(ctx, 'SanSarId'));
+    const deviceId = deviceIdOf(ctx, 'DeviceId');
+    if (!deviceId) return text('false');
+    const now = ctx.services.now();
+    const added = await ctx.services.db.tx(async (tx) => {
+      const store = await tx.get<{ id: string }>(
+        'SELECT id FROM stores WHERE sansar_key = ? AND active = 1',
+        [key],
+      );
+      if (!store) return false;
+      // DO NOTHING instead of a check first: two taps at once add one favourite, not two.
+      const { changes } = await tx.run(
+        `INSERT INTO favourites (device_id, store_id, created_at) VALUES (?, ?, ?)
+          ON CONFLICT (device_id, store_id) DO NOTHING`,
+        [deviceId, store.id, now],
+      );
+      if (changes === 0) return false;
+      await tx.run('UPDATE stores SET fav_count = fav_count + 1 WHERE id = ?', [store.id]);
+      return true;
+    });
+    return text(added ? 'true' : 'false');
+  },
+};
+
+/**
+ * "RemoveFavStore": removes the store from the device's favourites, also when the store is
+ * inactive now. "true" when removed; "false" when it was not there, there is no such store,
+ * or the device is unknown.
+ */
+export const removeFavStore: Operation = {
+  fields: ['SanSarId', 'DeviceId'],
+  async run(ctx) {
+    const key = sansarKey(boundedField(ctx, 'SanSarId'));
+    const deviceId = deviceIdOf(ctx, 'DeviceId');
+    if (!deviceId) return text('false');
+    const removed = await ctx.services.db.tx(async (tx) => {
+      const store = await tx.get<{ id: string }>('SELECT id FROM stores WHERE sansar_key = ?', [
+        key,
+      ]);
+      if (!store) return false;
+      const { changes } = await tx.run(
+        'DELETE FROM favourites WHERE device_id = ? AND store_id = ?',
+        [deviceId, store.id],
+      );
+      if (changes === 0) return false;
+      await tx.run(
+        'UPDATE stores SET fav_count = CASE WHEN fav_count > 0 THEN fav_count - 1 ELSE 0 END WHERE id = ?',
+        [store.id],
+      );
+      return true;
+    });
+    return text(removed ? 'true' : 'false');
+  },
+};

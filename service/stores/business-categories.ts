@@ -1,0 +1,33 @@
+import { markup } from '../http/markup.ts';
+import { html, text, type Operation } from '../http/operation.ts';
+import { boundedOptional } from './input.ts';
+
+interface CategoryRow {
+  id: string;
+  name: string;
+}
+
+/**
+ * "GetBusinessCategory": the business categories as drop-down entries in their set order.
+ * The customer's search (`User` = "Customer") gets "All Categories" (value "0", which the
+ * search reads as any category) first, or "false" when there are no categories. The owner's
+ * new-store form (no `User`) gets a prompt first, which that form refuses as a choice.
+ */
+export const getBusinessCategories: Operation = {
+  fields: [],
+  optional: ['User'],
+  async run(ctx) {
+    const forCustomer = boundedOptional(ctx, 'User') === 'Customer';
+    // A handful of rows, read whole: no index is worth keeping for it.
+    const rows = await ctx.services.db.all<CategoryRow>(
+      'SELECT id, name FROM business_categories ORDER BY position, id',
+    );
+    if (forCustomer && !rows.length) return text('false');
+    const first = forCustomer ? 'All Categories' : '-Select Business Category-';
+    return html(
+      markup`<option value="0">${first}</option>${rows.map(
+        (r) => markup`<option value="${r.id}">${r.name}</option>`,
+      )}`.html,
+    );
+  },
+};

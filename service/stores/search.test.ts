@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
+import { prefixEnd, searchQuery, SEARCH_RESULTS, type SearchCriteria } from './search.ts';
+import {
+  addBusinessCategories,
+  addStores,
+  fullScans,
+  shownIds,
+  sortsRows,
+  tagsOf,
+} from './testing.ts';
+
+interface Form {
+  name?: string;
+  category?: string;
+  country?: string;
+  state?: string;
+  pin?: string;
+  city?: string;
+  address?: string;
+}
+
+/** The search screen's defaults, as it sends them when opened. */
+const search = (svc: TestService, f: Form = {}) =>
+  svc.post('Customer', [
+    ['flag', 'SearchStore'],
+    ['txtBusinessName', f.name ?? ''],
+    ['CategoryList', f.category ?? '0'],
+    ['txtCountry', f.country ?? 'India'],
+    ['txtState', f.state ?? 'Maharashtra'],
+    ['txtPinCode', f.pin ?? ''],
+    ['txtCity', f.city ?? 'Mumbai'],
+    ['txtAddress', f.address ?? ''],
+  ] satisfies Part[]);
+
+const found = (fragment: string) => shownIds(fragment, /class="f-row-id">Bazolt Id: (.*?)</g);
+
+const MUMBAI = { country: 'India', state: 'Maharashtra', city: 'Mumbai' };
+
+describe.each(dialects)('SearchStore on %s', (dialect) => {
+  let svc: TestService;
+  const category: Record<string, string> = {};
+  const storeId: Record<string, string> = {};
+
+  beforeAll(async () => {
+    svc = await startService({ dialect });
+    const [grocery, bakery, books] = await addBusinessCategories(svc.services.db, [
+      'Grocery',
+      'Bakery',
+      'Books',
+    ]);
+    Object.assign(category, { grocery, bakery, books });
+    const stores = [
+      {
+        sansarId: 'freshmart',
+        name: 'Fresh Mart',
+        categoryId: grocery,
+        address: 'Shop 4, Linking Road, Bandra (W)',
+        ...MUMBAI,
+        logo: true,
+      },
+      { sansarId: 'freshly', name: 'Freshly Made', categoryId: bakery, rankBoost: 5, ...MUMBAI },
+      {
+        sansarId: 'cafe1',
+        name: 'Crème Brûlée Café',
+        categoryId: bakery,
+        address: 'Hill Road',
+        favCount: 2,
+        ...MUMBAI,
+      },
+      {
+        sansarId: 'sweetcrumbs',
+        name: 'Sweet Crumbs',
+        categoryId: bakery,
+        password: 'crumbs123',
+        favCount: 1,
+        ...MUMBAI,
+      },
+      {
+        sansarId: 'techzone',
+        name: 'Tech Zone',
+        country: 'INDIA',
+        state: 'maharashtra',
+        city: ' mumbai ',
+      },
+      {
+        sansarId: 'oldbooks',
+        name: 'Old Fresh Books',
+        categoryId: books,
+        active: false,
+        ...MUMBAI,
+      },
+      { sansarId: 'freshbakes', name: 'Fresh Bakes', ...MUMBAI, city: 'Pune' },
+      { sansarId: 'freshfarm', name: 'Fresh Farm', ...MUMBAI, state: 'Karnataka' },
+      { sansarId: 'bad', name: '<img src=x onerror=alert(1)>', ...MUMBAI, city: 'Evilville' },
+    ];
+    const ids = await addStores(svc.services, stores);
+    stores.forEach((s, i) => (storeId[s.sansarId] = ids[i]!));
+  });
+  afterAll(() => svc.close());
+
+  const all = ['freshly', 'cafe1', 'sweetcrumbs', 'techzone', 'freshmart'];
+  test.each<[string, Form, string[]]>([
+    ['the defaults: active stores of the place, best first', {}, all],
+    ['the pin code is not used', { pin: '400050' }, all],
+    [
+      'country and state ignore case, accents and end blanks',
+      { country: ' INDÍA', state: 'MAHARASHTRA' },
+      all,
+    ],
+    ['another state', { state: 'Karnataka', city: '' }, ['freshfarm']],
+    [
+      'no city: the whole state',
+      { city: '' },
+      ['freshly', 'cafe1', 'sweetcrumbs', 'bad', 'freshbakes', 'techzone', 'freshmart'],
+    ],
+    ['a name word', { name: 'fresh' }, ['freshmart', 'freshly']],
+    ['the beginning of a word', { name: 'FRE' }, ['freshly', 'freshmart']],
+    ['every word must match, in any order', { name: 'mart fresh' }, ['freshmart']],
+    ['no word inside a word', { name: 'resh' }, []],
+    ['one word unmatched', { name: 'fresh zone' }, []],
+    ['accents are ignored', { name: 'creme BRULEE' }, ['cafe1']],
+    ['accents typed', { name: 'Crème' }, ['cafe1']],
+    ['a one-letter word is a whole word', { name: 'f' }, []],
+    ['address words', { address: 'linking road' }, ['freshmart']],
+    ['an address word shared', { address: 'road' }, ['cafe1', 'freshmart']],
+    ['a one-letter address word', { address: '(w)' }, ['freshmart']],
+    ['a name word in the address field', { address: 'fresh' }, []],
+    ['name and address together', { name: 'café', address: 'hill' }, ['cafe1']],
+    ['a category', { category: 'bakery' }, ['freshly', 'cafe1', 'sweetcrumbs']],
+    ['a category and a word', { category: 'bakery', name: 'fresh' }, ['freshly']],
+    ['an unknown category', { category: 'nosuch' }, []],
+    ['another city', { city: 'pune', name: 'fresh' }, ['freshbakes']],
+  ])('%s', async (_, form, expected) => {
+    const f = { ...form };
+    if (f.category && f.category in category) f.category = category[f.category];
+    const r = await search(svc, f);
+    expect(r.status).toBe(200);
+    if (!expected.length) expect(r.text).toBe('No Record Found');
+    else expect(found(r.text)).toEqual(expected);
+  });
+
+  test('an open store is entered by its service id, a protected one by the entry screen', async () => {
+    const { text } = await search(svc, { category: category.bakery });
+    expect(text).toContain(
+      `<button type="button" class="f-row" data-action="EnterSanSar" data-args="[&quot;${storeId.cafe1}&quot;]">`,
+    );
+    expect(text).toContain('<a class="f-row" href="#CustomerPanel/enter-sansar">');
+    expect(text).toContain('<span class="f-row-meta">Mumbai · Bakery</span>');
+    expect(text).toMatch(/class="f-row-lock"><svg/);
+    expect(text).not.toContain(storeId.sweetcrumbs);
+    expect(text).not.toContain('crumbs123');
+    expect(text).toMatch(/^<ul class="f-list"><li>/);
+    expect(text).not.toContain('f-note');
+  });
+
+  test("owners' texts are escaped", async () => {
+    const { text } = await search(svc, { city: 'Evilville' });
+    expect(found(text)).toEqual(['bad']);
+    expect(text).not.toContain('<img src=x');
+    expect(text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(tagsOf(text)).not.toMatch(/\son\w+=|\sstyle=|<script/i);
+  });
+
+  test('a field over its bound is a client fault', async () => {
+    expect((await search(svc, { name: 'x'.repeat(201) })).status).toBe(400);
+    expect((await search(svc, { address: 'a'.repeat(200) })).text).toBe('No Record Found');
+  });
+
+  test('past the bound the best are shown with a line to narrow the search', async () => {
+    const many = (n: number, name: string, city: string) =>
+      Array.from({ length: n }, (_, i) => ({
+        sansarId: `${city}${i}`,
+        name,
+        ...MUMBAI,
+        state: 'Goa',
+        city,
+      }));
+    await addStores(svc.services, [
+      ...many(SEARCH_RESULTS + 1, 'Bulk Shop', 'Thane'),
+      ...many(SEARCH_RESULTS, 'Bulk Shop', 'Nashik'),
+    ]);
+    const over = (await search(svc, { state: 'Goa', city: 'Thane', name: 'bulk' })).text;
+    expect(found(over)).toHaveLength(SEARCH_RESULTS);
+    expect(over).toMatch(
+      /<\/ul><p class="f-note">More than 30 stores match;[^<]*narrow[^<]*<\/p>$/,
+    );
+    const at = (await search(svc, { state: 'Goa', city: 'Nashik' })).text;
+    expect(found(at)).toHaveLength(SEARCH_RESULTS);
+    expect(at).not.toContain('f-note');
+  });
+
+  // With words the rows are ranked by their matches, which no index holds: those are sorted,
+  // but only the stores that match.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean?]>([
+    ['a place with its city', {}, false],
+    ['a place and a category', { category: 'x' }, false],
+    ['a state without city', { city: undefined }, false],
+    ['name words', { nameWords: ['fresh', 'mart'] }],
+    ['a one-letter word', { nameWords: ['f'] }],
+    ['name and address words', { nameWords: ['fresh'], addressWords: ['road', 'w'] }],
+  ])('%s: every table through an index', async (_, criteria, sorts) => {
+    const { sql, params } = searchQuery({
+      nameWords: [],
+      addressWords: [],
+      category: undefined,
+      country: 'India',
+      state: 'Maharashtra',
+      city: 'Mumbai',
+      ...criteria,
+    });
+    expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
+    if (sorts !== undefined) expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
+  });
+});
+
+test.each([
+  ['caf', 'cag'],
+  ['z', '{'],
+  ['ü', 'ý'],
+  ['a\u{d7ff}', 'a\u{e000}'],
+])('prefixEnd("%s") is "%s"', (prefix, end) => {
+  expect(prefixEnd(prefix)).toBe(end);
+});

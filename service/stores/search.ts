@@ -1,0 +1,206 @@
+import type { SqlValue } from '../db/db.ts';
+import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
+import { html, text, type Operation } from '../http/operation.ts';
+import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
+import { boundedField } from './input.ts';
+import { logoThumb } from './tile.ts';
+import { foldText, wordsOf } from './words.ts';
+
+/** Results shown at most; past it the customer is asked to narrow the search. */
+export const SEARCH_RESULTS = 30;
+/** Words used per field; a longer text is a sentence, and its first words narrow enough. */
+export const MAX_SEARCH_WORDS = 8;
+/** Result rows whose logos load at once; those further down wait until scrolled to. */
+const EAGER_ROWS = 6;
+
+/** A place name as stores keep it in `country_key`, `state_key` and `city_key`. */
+export const placeKey = (place: string): string => foldText(place).trim();
+
+export interface SearchCriteria {
+  nameWords: readonly string[];
+  addressWords: readonly string[];
+  /** A business category id, or undefined for any. */
+  category: string | undefined;
+  country: string;
+  state: string;
+  /** Undefined: any city. */
+  city: string | undefined;
+}
+
+/**
+ * Which stores a search finds:
+ * - active stores only, in the country and state typed (case and accents ignored, blanks at
+ *   the ends dropped), and in the city too when one is typed; the pin code is not used;
+ * - in the business category chosen, unless it is "0" (any);
+ * - when words are typed: every word of the business name field begins a word of the
+ *   store's name, and every word of the address field begins a word of its address, case
+ *   and accents ignored; a word of one letter must be a whole word, since as a beginning it
+ *   would match nearly every store;
+ * - best first: stores with more whole-word name matches, then `rank_boost`, `fav_count`
+ *   and the newest, as in the best stores.
+ *
+ * Every row is reached through an index. With words, the longest word (the rarest, as a
+ * rule) drives the search as a range on the primary key of `store_words`; each store found
+ * is read by id and checked for the place and the other words through `store_words_store`.
+ * Without words, `stores_place` (with a city) or `stores_state` (without) gives the place's
+ * active stores already in rank order, so only the rows shown are read.
+ */
+export function searchQuery(c: SearchCriteria): { sql: string; params: SqlValue[] } {
+  const words = [
+    ...c.nameWords.map((word) => ({ word, field: 'name' })),
+    ...c.addressWords.map((word) => ({ word, field: 'address' })),
+  ];
+  const driver = words.reduce<(typeof words)[number] | undefined>(
+    (best, w) => (!best || [...w.word].length > [...best.word].length ? w : best),
+    undefined,
+  );
+
+  // Placeholders bind by position: each part keeps its own values, joined in text order.
+  const select: Part = c.nameWords.length
+    ? part(
+        `(SELECT COUNT(*) FROM store_words e WHERE e.store_id = s.id AND e.field = 'name'
+          AND e.word IN (${c.nameWords.map(() => '?').join(', ')}))`,
+        ...c.nameWords,
+      )
+    : part('0');
+  // CROSS JOIN keeps the matching words as the outer loop on SQLite; PostgreSQL plans the
+  // join itself from its statistics.
+  const from: Part = driver
+    ? joinParts(
+        [
+          part('(SELECT DISTINCT m.store_id FROM store_words m WHERE'),
+          wordMatch('m', driver),
+          part(') d CROSS JOIN stores s'),
+        ],
+        ' ',
+      )
+    : part('stores s');
+  const where: Part[] = [];
+  if (driver) where.push(part('s.id = d.store_id'));
+  where.push(part('s.country_key = ? AND s.state_key = ?', placeKey(c.country), placeKey(c.state)));
+  if (c.city !== undefined) where.push(part('s.city_key = ?', placeKey(c.city)));
+  where.push(part('s.active = 1'));
+  if (c.category !== undefined) where.push(part('s.business_category_id = ?', c.category));
+  words.forEach((w, i) => {
+    if (w === driver) return;
+    where.push(
+      joinParts(
+        [
+          part(`EXISTS (SELECT 1 FROM store_words w${i} WHERE w${i}.store_id = s.id AND`),
+          wordMatch(`w${i}`, w),
+          part(')'),
+        ],
+        ' ',
+      ),
+    );
+  });
+  const conditions = joinParts(where, ' AND ');
+
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${select.sql} AS exact
+    FROM ${from.sql}
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${conditions.sql}
+    ORDER BY ${driver ? 'exact DESC, ' : ''}s.rank_boost DESC, s.fav_count DESC, s.created_at DESC
+    LIMIT ${SEARCH_RESULTS + 1}`;
+  return { sql, params: [...select.params, ...from.params, ...conditions.params] };
+}
+
+interface Part {
+  sql: string;
+  params: SqlValue[];
+}
+
+const part = (sql: string, ...params: SqlValue[]): Part => ({ sql, params });
+
+const joinParts = (parts: readonly Part[], glue: string): Part => ({
+  sql: parts.map((p) => p.sql).join(glue),
+  params: parts.flatMap((p) => p.params),
+});
+
+/** A typed word against the words of one field: a beginning, or a whole one-letter word. */
+function wordMatch(alias: string, w: { word: string; field: string }): Part {
+  if ([...w.word].length === 1) {
+    return part(`${alias}.field = ? AND ${alias}.word = ?`, w.field, w.word);
+  }
+  return part(
+    `${alias}.field = ? AND ${alias}.word >= ? AND ${alias}.word < ?`,
+    w.field,
+    w.word,
+    prefixEnd(w.word),
+  );
+}
+
+/**
+ * The least text above every text that begins with `prefix`, for a range on an index:
+ * the prefix with its last character moved one code point on ("caf" → "cag").
+ */
+export function prefixEnd(prefix: string): string {
+  const chars = [...prefix];
+  const last = chars.pop()!.codePointAt(0)!;
+  // Code points of UTF-16 surrogates are not characters: step over them.
+  const next = last === 0xd7ff ? 0xe000 : last + 1;
+  return chars.join('') + String.fromCodePoint(Math.min(next, 0x10ffff));
+}
+
+interface Found {
+  id: string;
+  sansar_id: string;
+  name: string;
+  city: string;
+  logo_picture_id: string | null;
+  protected: number;
+  category: string | null;
+}
+
+/**
+ * "SearchStore": the stores that `searchQuery` finds as a list, "No Record Found" when there
+ * are none. An open store's entry calls `EnterSanSar` with its `BusinessId`; a protected
+ * store's entry leads to the store entry screen instead, with its Bazolt Id shown, and its
+ * `BusinessId` stays out of the fragment, since holding it is entering the store.
+ */
+export const searchStore: Operation = {
+  fields: [
+    'txtBusinessName',
+    'CategoryList',
+    'txtCountry',
+    'txtState',
+    'txtPinCode',
+    'txtCity',
+    'txtAddress',
+  ],
+  async run(ctx) {
+    const category = boundedField(ctx, 'CategoryList');
+    const city = boundedField(ctx, 'txtCity');
+    boundedField(ctx, 'txtPinCode');
+    const { sql, params } = searchQuery({
+      nameWords: wordsOf(boundedField(ctx, 'txtBusinessName')).slice(0, MAX_SEARCH_WORDS),
+      addressWords: wordsOf(boundedField(ctx, 'txtAddress')).slice(0, MAX_SEARCH_WORDS),
+      category: category === '0' ? undefined : category,
+      country: boundedField(ctx, 'txtCountry'),
+      state: boundedField(ctx, 'txtState'),
+      city: placeKey(city) === '' ? undefined : city,
+    });
+    const found = await ctx.services.db.all<Found>(sql, params);
+    if (!found.length) return text('No Record Found');
+    const shown = found.slice(0, SEARCH_RESULTS);
+    const more =
+      found.length > SEARCH_RESULTS
+        ? markup`<p class="f-note">More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.</p>`
+        : '';
+    return html(markup`<ul class="f-list">${shown.map(resultRow)}</ul>${more}`.html);
+  },
+};
+
+const LOCK_ICON = markup`<svg class="f-lock" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5zm-3 8V7a3 3 0 0 1 6 0v3H9z"/></svg>`;
+
+function resultRow(s: Found, index: number): Markup {
+  const logo = markup`<img src="${logoThumb(s)}" data-fallback="${DEFAULT_PICTURE_URL}" width="56" height="56" alt="${`${s.name} logo`}" loading="${index < EAGER_ROWS ? 'eager' : 'lazy'}" decoding="async">`;
+  const place = [s.city, s.category ?? ''].filter(Boolean).join(' · ');
+  const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
+  if (s.protected) {
+    return markup`<li><a class="f-row" href="${appLink('CustomerPanel/enter-sansar')}">${logo}${details}</a></li>`;
+  }
+  return markup`<li><button type="button" class="f-row" data-action="EnterSanSar" data-args="${actionArgs(s.id)}">${logo}${details}</button></li>`;
+}

@@ -1,0 +1,34 @@
+import { actionArgs, markup, type Markup } from '../http/markup.ts';
+import { DEFAULT_PICTURE_URL, thumbUrl } from '../pictures/pictures.ts';
+
+/** What a tile shows of a store; select it with `TILE_COLUMNS`. */
+export interface TileStore {
+  sansar_id: string;
+  name: string;
+  logo_picture_id: string | null;
+}
+
+/** The columns of `stores` (aliased `s`) that a tile needs. */
+export const TILE_COLUMNS = 's.sansar_id, s.name, s.logo_picture_id';
+
+/** The logo of a store in a list or tile: its thumbnail, or the default picture. */
+export function logoThumb(store: { logo_picture_id: string | null }): string {
+  return store.logo_picture_id ? thumbUrl(store.logo_picture_id) : DEFAULT_PICTURE_URL;
+}
+
+/**
+ * One store tile: a control that enters the store by its Bazolt Id. The password argument is
+ * always the empty text: store passwords never leave the service, so a protected store's
+ * tile is answered "InvalidPas" and the app asks for the password.
+ *
+ * @example
+ *   markup`<div class="f-strip">${stores.map(storeTile)}</div>`
+ */
+export function storeTile(store: TileStore): Markup {
+  return markup`<button type="button" class="f-tile" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}"><img src="${logoThumb(store)}" data-fallback="${DEFAULT_PICTURE_URL}" width="88" height="88" alt="${`${store.name} logo`}" loading="lazy" decoding="async"><span class="f-tile-name">${store.name}</span><span class="f-tile-id">${store.sansar_id}</span></button>`;
+}
+
+/** A row of tiles that the app keeps on one line, scrolling sideways. */
+export function storeStrip(stores: readonly TileStore[]): Markup {
+  return markup`<div class="f-strip">${stores.map(storeTile)}</div>`;
+}
