@@ -1,13 +1,72 @@
+import { busyArea } from './busy.ts';
+import { hubActions } from './hub-actions.ts';
+import { html } from './html.ts';
+import { idArt, ownerArt } from './illustrations.ts';
 import { defineScreen } from './screen.ts';
+import { quickEntry, tileEntry } from './store-entry.ts';
+import './home.css';
+import './tiles.css';
 
-/** The home screen `home` (a first version: the way to the information screens). */
+/** The two strips of store tiles: operation, container, what an empty list reads. */
+const STRIPS = [
+  ['GetBestStore_EnterSanSarHome', 'BestStore', 'No Best Store Available'],
+  ['GetFavList_EnterSanSarHome', 'FavList', 'No Fav List Available'],
+] as const;
+
+/** A strip's place: it holds its busy area until its answer, at the height of a full strip. */
+const strip = (id: string) =>
+  `<div id="${id}" class="bz-strip-slot">${busyArea(`${id}-loading`, 'Loading', true)}</div>`;
+
+/**
+ * The home screen `home`: the owner's way in, entry to a store by its Bazolt Id, and the
+ * best and favourite stores as strips of tiles. Hardware back ends the app: home is the root.
+ */
 export default defineScreen({
   name: 'home',
   frame: { menu: false, bottom: { label: 'Disclaimer', target: 'disclaimer' } },
   html:
-    '<section class="bz-text"><h1>Bazolt</h1>' +
-    '<p>Shop catalogues on your phone.</p>' +
-    '<p><a href="#CustomerPanel/customertraining">What is Bazolt Id?</a></p></section>',
+    '<h1 class="bz-visually-hidden">Bazolt</h1>' +
+    '<section class="bz-card bz-home-owner">' +
+    ownerArt +
+    '<button type="button" class="bz-button bz-owner-button" data-action="ownerHome">' +
+    '<span class="bz-owner-top">Create /  Edit</span><span>Your Store</span></button>' +
+    '</section>' +
+    '<section class="bz-card bz-home-entry" aria-label="Enter a store">' +
+    busyArea('xloading', 'Loading') +
+    '<div id="xmain">' +
+    '<a class="bz-home-what" href="#CustomerPanel/customertraining">What is Bazolt Id?</a>' +
+    idArt +
+    '<div class="bz-home-go">' +
+    '<input id="txtSansarId" class="bz-input" type="text" placeholder="Enter Bazolt Id"' +
+    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false">' +
+    '<button type="button" class="bz-button" data-action="getstore">GO</button>' +
+    '</div>' +
+    '<a class="bz-home-search" href="#CustomerPanel/search-sansar">Search for Bazolt Id</a>' +
+    '</div></section>' +
+    '<h2 class="bz-home-heading">View Best Stores</h2>' +
+    strip('BestStore') +
+    '<h2 class="bz-home-heading">Your Favourite Stores</h2>' +
+    strip('FavList'),
+  enter(ctx) {
+    // Both strips leave together; each answer fills only its own strip, in whatever order.
+    const deviceId = ctx.state.read('DeviceId');
+    for (const [flag, id, none] of STRIPS) {
+      void ctx.send(
+        'Customer',
+        [
+          ['flag', flag],
+          ['deviceid_', deviceId],
+        ],
+        (answer) => ctx.fill(id, answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+      );
+    }
+  },
+  actions: {
+    ...hubActions,
+    ownerHome: (ctx) => ctx.open('zowner-home'),
+    getstore: quickEntry,
+    EnterSanSar: tileEntry,
+  },
   hardwareBack(ctx) {
     ctx.end();
   },

@@ -1,14 +1,42 @@
-import { defineScreen } from './screen.ts';
+import { phoneArt, shopArt } from './illustrations.ts';
+import { defineScreen, type ScreenContext } from './screen.ts';
+import type { DeviceIds } from '../platform/bridge.ts';
+import { webDeviceId } from '../platform/web.ts';
+import './start.css';
 
 /**
- * The start screen `index`. For now it only moves on to `home`, in place of itself, so the
- * back button never returns to it.
+ * The device's identifiers from the phone, or nothing when the phone gives none (a plugin
+ * that failed, a bridge without the call).
+ */
+async function deviceIds(ctx: ScreenContext): Promise<Partial<DeviceIds> | undefined> {
+  try {
+    return (await ctx.bridge.deviceIds()) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start screen `index`: the brand while the device's identifiers are written to local
+ * state, then `home` in its place, so that back never returns here.
  */
 export default defineScreen({
   name: 'index',
   frame: { topBar: false, menu: false },
-  html: '<h1 class="bz-visually-hidden">Bazolt</h1>',
-  enter(ctx) {
+  html:
+    '<section class="bz-start">' +
+    '<img class="bz-start-icon" src="icons/icon.svg" width="96" height="96" alt="">' +
+    '<h1 class="bz-start-title">Bazolt</h1>' +
+    '<p class="bz-start-line">A complete solution for your E-Business</p>' +
+    `<div class="bz-start-art">${shopArt}${phoneArt}</div>` +
+    '</section>',
+  async enter(ctx) {
+    const ids = await deviceIds(ctx);
+    // Without an id from the phone, the id this device had keeps its favourites; only a
+    // device that never had one gets a generated one, kept for good.
+    const deviceId = ids?.deviceId || ctx.state.read('DeviceId') || webDeviceId();
+    ctx.state.write('DeviceId', deviceId);
+    ctx.state.write('DeviceReg', ids?.pushReg ?? ctx.state.read('DeviceReg') ?? '');
     ctx.replace('home');
   },
 });

@@ -112,8 +112,10 @@ export const migrations: readonly Migration[] = [
         country_key, state_key, active, rank_boost DESC, fav_count DESC, created_at DESC
       )`,
       // Words of a store's name and address, folded (case and accents), for the store search.
+      // Prefix searches are ranges on `word`, which are exact only in code-point order: hence
+      // the binary collation (on PostgreSQL "C", whatever the database's locale).
       `CREATE TABLE store_words (
-        word TEXT NOT NULL,
+        word TEXT COLLATE BINARY NOT NULL,
         store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
         field TEXT NOT NULL,
         PRIMARY KEY (word, store_id, field)

@@ -39,7 +39,9 @@ export async function exclusive(tx: Db, key: number): Promise<void> {
 
 /** A migration statement in the words of the dialect. */
 export function forDialect(statement: string, dialect: Db['dialect']): string {
-  return dialect === 'postgres' ? statement.replace(/\bBLOB\b/g, 'BYTEA') : statement;
+  return dialect === 'postgres'
+    ? statement.replace(/\bBLOB\b/g, 'BYTEA').replace(/\bCOLLATE BINARY\b/g, 'COLLATE "C"')
+    : statement;
 }
 
 /**
