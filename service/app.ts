@@ -60,13 +60,9 @@ export function createApp(options: AppOptions): http.Server {
     : undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service');
-    } catch {
-      sendPlain(res, 400, 'bad address');
-      return;
-    }
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const pathname = query < 0 ? target : target.slice(0, query);
     const origin = req.headers.origin;
     if (origin && corsOrigins.includes(origin)) {
       // A wrapped app runs on its own origin (capacitor://localhost and the like).
@@ -82,7 +78,7 @@ export function createApp(options: AppOptions): http.Server {
         return;
       }
     }
-    const m = ENDPOINT_PATH.exec(url.pathname);
+    const m = ENDPOINT_PATH.exec(pathname);
     if (m) {
       const endpoint = endpoints.get(m[1]!);
       if (!endpoint) {
@@ -100,6 +96,13 @@ export function createApp(options: AppOptions): http.Server {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       req.resume();
       sendPlain(res, 405, 'method not allowed');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(target, 'http://service');
+    } catch {
+      sendPlain(res, 400, 'bad address');
       return;
     }
     if (await servePicture(req, res, url, services, options.defaultPicture)) return;

@@ -125,6 +125,8 @@ export class PageView {
 
   /** Stops listening and disposes the showing screen (tests; the end of the app). */
   stop(): void {
+    // A screen whose module is still loading must not be built into a stopped view.
+    this.builds++;
     this.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
   }

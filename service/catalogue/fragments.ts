@@ -16,6 +16,11 @@ export interface PictureCols {
 const DEFAULT_WIDTH = 640;
 const DEFAULT_HEIGHT = 480;
 
+/** The default picture's address as markup, escaped once rather than in every row. */
+const FALLBACK = markup`${DEFAULT_PICTURE_URL}`;
+const EAGER = markup`eager`;
+const LAZY = markup`lazy`;
+
 /** Rows of a listing whose pictures load at once; the rest wait until they scroll near. */
 export const EAGER_ROWS = 6;
 
@@ -46,8 +51,8 @@ export const fullAddress = (p: PictureCols): string =>
  *   fullImg(product, product.name)
  */
 export function fullImg(p: PictureCols, alt: string): Markup {
-  if (!hasPicture(p)) return defaultImg(alt, 'eager');
-  return markup`<img src="${pictureUrl(p.picture_id)}" data-fallback="${DEFAULT_PICTURE_URL}" width="${p.width}" height="${p.height}" alt="${alt}" decoding="async">`;
+  if (!hasPicture(p)) return defaultImg(alt, EAGER);
+  return markup`<img src="${pictureUrl(p.picture_id)}" data-fallback="${FALLBACK}" width="${p.width}" height="${p.height}" alt="${alt}" decoding="async">`;
 }
 
 /**
@@ -58,14 +63,14 @@ export function fullImg(p: PictureCols, alt: string): Markup {
  *   rows.map((r, i) => markup`<li>${thumbImg(r, r.name, i)}</li>`)
  */
 export function thumbImg(p: PictureCols, alt: string, index = 0): Markup {
-  const loading = index < EAGER_ROWS ? 'eager' : 'lazy';
+  const loading = index < EAGER_ROWS ? EAGER : LAZY;
   if (!hasPicture(p)) return defaultImg(alt, loading);
   const size = thumbSize(p.width, p.height);
-  return markup`<img src="${thumbUrl(p.picture_id)}" data-fallback="${DEFAULT_PICTURE_URL}" width="${size.width}" height="${size.height}" alt="${alt}" loading="${loading}" decoding="async">`;
+  return markup`<img src="${thumbUrl(p.picture_id)}" data-fallback="${FALLBACK}" width="${size.width}" height="${size.height}" alt="${alt}" loading="${loading}" decoding="async">`;
 }
 
-function defaultImg(alt: string, loading: 'eager' | 'lazy'): Markup {
-  return markup`<img src="${DEFAULT_PICTURE_URL}" width="${DEFAULT_WIDTH}" height="${DEFAULT_HEIGHT}" alt="${alt}" loading="${loading}" decoding="async">`;
+function defaultImg(alt: string, loading: Markup): Markup {
+  return markup`<img src="${FALLBACK}" width="${DEFAULT_WIDTH}" height="${DEFAULT_HEIGHT}" alt="${alt}" loading="${loading}" decoding="async">`;
 }
 
 /** A short line of text in place of a fragment: nothing found, nothing yet, a bound reached. */

@@ -44,8 +44,9 @@ export const getSerialStoreList: Operation = {
     if (!rows.length) return html(note('No products to show.').html);
     const shown = rows.slice(0, LISTING_LIMIT);
     const body = shown.map((p, i) => {
-      const href = appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id });
-      return markup`<tr><td><a href="${href}">${thumbImg(p, p.name, i)}</a></td><td><a href="${href}">${p.code}</a></td><td><a href="${href}">${p.name}</a></td><td>${p.price}</td></tr>`;
+      // Escaped once, used by both links of the row.
+      const href = markup`${appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id })}`;
+      return markup`<tr><td><a href="${href}">${thumbImg(p, p.name, i)}</a></td><td>${p.code}</td><td><a href="${href}">${p.name}</a></td><td>${p.price}</td></tr>`;
     });
     return html(
       markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>${

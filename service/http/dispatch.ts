@@ -61,15 +61,18 @@ export function sendPlain(res: ServerResponse, status: number, body: string, clo
 }
 
 function sendAnswer(res: ServerResponse, answer: Answer): void {
-  const body = Buffer.from(answer.body, 'utf8');
-  res.writeHead(200, {
-    'Content-Type':
+  // The body goes as a string with the headers: Node then writes both in one go, where a
+  // Buffer body would cost a second write.
+  res.writeHead(200, [
+    [
+      'Content-Type',
       answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
+    ],
+    ['Content-Length', String(Buffer.byteLength(answer.body))],
+    ['Cache-Control', 'no-store'],
+    ['X-Content-Type-Options', 'nosniff'],
+  ]);
+  res.end(answer.body);
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -127,16 +130,32 @@ export async function dispatch(
   }
 }
 
+/** What the framing checks of an operation, worked out once per operation, not per request. */
+interface Declared {
+  fileNames: ReadonlySet<string>;
+  texts: ReadonlySet<string>;
+}
+const declaredOf = new WeakMap<Operation, Declared>();
+
+function declared(op: Operation): Declared {
+  let d = declaredOf.get(op);
+  if (!d) {
+    const fileNames = new Set(op.files ?? []);
+    d = { fileNames, texts: new Set([...op.fields, ...(op.optional ?? []), ...fileNames]) };
+    declaredOf.set(op, d);
+  }
+  return d;
+}
+
 function contextFor(
   form: ParsedForm,
   op: Operation,
   services: Services,
   req: IncomingMessage,
 ): OpContext {
-  const fileNames = new Set(op.files ?? []);
+  const { fileNames, texts } = declared(op);
   for (const name of op.fields) {
-    if (!form.fields.has(name) && !fileNames.has(name))
-      throw new BadRequest(`missing field "${name}"`);
+    if (!form.fields.has(name)) throw new BadRequest(`missing field "${name}"`);
   }
   for (const name of fileNames) {
     if (!form.fields.has(name) && !form.files.some((f) => f.name === name)) {
@@ -150,16 +169,15 @@ function contextFor(
   } else if (files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
     throw new BadRequest('picture too large');
   }
-  const declared = new Set([...op.fields, ...(op.optional ?? []), ...fileNames]);
   return {
     services,
     field(name) {
       const v = form.fields.get(name);
-      if (!declared.has(name) || v === undefined) throw new Error(`field "${name}" not declared`);
+      if (!texts.has(name) || v === undefined) throw new Error(`field "${name}" not declared`);
       return v;
     },
     optional(name) {
-      if (!declared.has(name)) throw new Error(`field "${name}" not declared`);
+      if (!texts.has(name)) throw new Error(`field "${name}" not declared`);
       return form.fields.get(name);
     },
     file(name) {

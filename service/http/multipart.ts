@@ -37,9 +37,15 @@ export function multipartBoundary(contentType: string | undefined): string | und
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-function headerParam(header: string, name: string): string | undefined {
+const PARAM_PATTERNS = new Map<string, RegExp>();
+
+function headerParam(header: string, name: 'name' | 'filename'): string | undefined {
   // name="value" (quoted, with \" escapes as browsers send them) or name=token
-  const re = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]*))`, 'i');
+  let re = PARAM_PATTERNS.get(name);
+  if (!re) {
+    re = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]*))`, 'i');
+    PARAM_PATTERNS.set(name, re);
+  }
   const m = re.exec(header);
   if (!m) return undefined;
   return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];

@@ -1,0 +1,27 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { menuFrameTo } from './browse.ts';
+
+/** The store's current offer, by its Bazolt Id. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-offer',
+  frame: menuFrameTo('CustomerPanel/customer-store'),
+  html:
+    '<h1 class="cp-heading">Get Exciting Offers</h1>' +
+    busyArea('loading', 'LOADING') +
+    '<div id="main"><div id="cust_store" class="cp-offer"></div></div>',
+  enter(ctx) {
+    ctx.busy(true);
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'CustomerOffer'],
+        ['SansarId', ctx.param('SansarId')],
+      ],
+      (answer) => {
+        ctx.fill('cust_store', answer);
+        ctx.busy(false);
+      },
+    );
+  },
+});

@@ -1,0 +1,26 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { menuFrameTo } from './browse.ts';
+
+/** All of the store's products in one table, whatever their category. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-serial',
+  frame: menuFrameTo('CustomerPanel/customer-store_display'),
+  html: busyArea('loading', 'LOADING') + '<div id="main"><div id="serial_store"></div></div>',
+  enter(ctx) {
+    // The product picked here must win over one reached by stepping on an earlier visit.
+    ctx.state.write('DProductId', '');
+    ctx.busy(true);
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'GetSerialStoreList'],
+        ['BusinessId', ctx.state.read('Cust_BusinessId')],
+      ],
+      (answer) => {
+        ctx.fill('serial_store', answer);
+        ctx.busy(false);
+      },
+    );
+  },
+});

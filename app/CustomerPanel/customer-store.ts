@@ -1,0 +1,81 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { ICONS, menuFrame } from './browse.ts';
+
+/** The store's public Bazolt Id, as the store front fragment shows it; '' without one. */
+function sansarId(ctx: ScreenContext): string {
+  return ctx.el('cust_store').querySelector('#sansarid')?.textContent ?? '';
+}
+
+/** Adds the store to, or removes it from, this device's favourites at the service. */
+function favourite(
+  ctx: ScreenContext,
+  flag: 'InsertFavStore' | 'RemoveFavStore',
+  done: string,
+  refused: string,
+): void {
+  const id = sansarId(ctx);
+  ctx.busy(true);
+  ctx.send(
+    'Customer',
+    [
+      ['flag', flag],
+      ['SanSarId', id],
+      ['DeviceId', ctx.state.read('DeviceId')],
+    ],
+    async (answer) => {
+      await ctx.notice(answer === 'true' ? done : refused);
+      ctx.busy(false);
+    },
+  );
+}
+
+/** The store front: the store's header and the ways into it. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-store',
+  frame: menuFrame('bckbtn_'),
+  html:
+    busyArea('loading', 'LOADING') +
+    '<div id="main" class="cp-stack" hidden>' +
+    '<div id="cust_store"></div>' +
+    '<div class="cp-buttons">' +
+    `<button type="button" class="bz-button cp-wide" data-action="EnterInStore">${ICONS.store}Enter In Store</button>` +
+    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}Add Favourite</button>` +
+    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>` +
+    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>` +
+    '</div></div>',
+  enter(ctx) {
+    ctx.busy(true);
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'GetCustomerStore'],
+        ['BusinessId', ctx.state.read('Cust_BusinessId')],
+      ],
+      (answer) => {
+        ctx.fill('cust_store', answer);
+        ctx.busy(false);
+      },
+    );
+  },
+  actions: {
+    EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),
+    InsertFavStore: (ctx) =>
+      favourite(
+        ctx,
+        'InsertFavStore',
+        'Store added to Favourite List',
+        'Already Exists In Fav List',
+      ),
+    RemoveFavStore: (ctx) =>
+      favourite(
+        ctx,
+        'RemoveFavStore',
+        'Store removed from your favourite list',
+        'Store does not exist in your favourite list',
+      ),
+    Offers: (ctx) => ctx.openScreen('CustomerPanel/customer-offer', { SansarId: sansarId(ctx) }),
+    // Only a store reached from a search result returns to it; every other road leads home.
+    bckbtn_: (ctx) => (ctx.param('flag') === 'search' ? ctx.back() : ctx.open('home')),
+  },
+});

@@ -1,0 +1,27 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { ICONS, menuFrameTo } from './browse.ts';
+
+/** The store's categories. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-store_category',
+  frame: menuFrameTo('CustomerPanel/customer-store_display'),
+  html:
+    `<h1 class="cp-heading">${ICONS.cart}Store Categories</h1>` +
+    busyArea('loading', 'LOADING') +
+    '<div id="main"><div id="catgrid"></div></div>',
+  enter(ctx) {
+    ctx.busy(true);
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'GetCustomerCategory'],
+        ['BusinessId', ctx.state.read('Cust_BusinessId')],
+      ],
+      (answer) => {
+        ctx.fill('catgrid', answer);
+        ctx.busy(false);
+      },
+    );
+  },
+});

@@ -1,0 +1,38 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { menuFrameTo } from './browse.ts';
+
+/** A short header of the store and the choice of how to browse it. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-store_display',
+  frame: menuFrameTo('CustomerPanel/customer-store'),
+  html:
+    busyArea('loading', 'LOADING') +
+    '<div id="main_" class="cp-stack" hidden>' +
+    '<div id="shortstoredetails" class="cp-short"></div>' +
+    '<section class="cp-band" aria-labelledby="cp-viewby">' +
+    '<h2 id="cp-viewby">View By</h2>' +
+    '<div class="cp-choice">' +
+    '<button type="button" class="bz-button" data-action="SerialWise">Serial Wise</button>' +
+    '<button type="button" class="bz-button" data-action="CategoryWise">Category Wise</button>' +
+    '</div></section></div>',
+  enter(ctx) {
+    ctx.busy(true, 'loading', 'main_');
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'GetCustomerStore'],
+        ['ShortDetail', 'ShortDetail'],
+        ['BusinessId', ctx.state.read('Cust_BusinessId')],
+      ],
+      (answer) => {
+        ctx.fill('shortstoredetails', answer);
+        ctx.busy(false, 'loading', 'main_');
+      },
+    );
+  },
+  actions: {
+    SerialWise: (ctx) => ctx.open('CustomerPanel/customer-serial'),
+    CategoryWise: (ctx) => ctx.open('CustomerPanel/customer-store_category'),
+  },
+});

@@ -1,0 +1,35 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { menuFrameTo } from './browse.ts';
+
+/** The products of one category, under the category's name. */
+export default defineScreen({
+  name: 'CustomerPanel/customer-store_productlist',
+  frame: menuFrameTo('CustomerPanel/customer-store_category'),
+  html:
+    busyArea('loading', 'LOADING') +
+    '<div id="main"><h1 id="catname" class="cp-heading cp-center"></h1>' +
+    '<div id="editapplist"></div></div>',
+  enter(ctx) {
+    // The product picked here must win over one reached by stepping on an earlier visit.
+    ctx.state.write('DProductId', '');
+    const categoryId = ctx.param('CategoryId');
+    const categoryName = ctx.param('CategoryName');
+    // The product screen steps within this category and returns here by these keys.
+    ctx.state.write('CategoryIdCustomer', categoryId);
+    ctx.state.write('CategoryNameCustomer', categoryName);
+    ctx.busy(true);
+    ctx.send(
+      'Customer',
+      [
+        ['flag', 'CustomerViewProductsList'],
+        ['CategoryId', categoryId],
+      ],
+      (answer) => {
+        ctx.el('catname').textContent = categoryName ?? '';
+        ctx.fill('editapplist', answer);
+        ctx.busy(false);
+      },
+    );
+  },
+});

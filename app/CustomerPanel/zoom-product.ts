@@ -1,0 +1,23 @@
+import { defineScreen } from '../core/screen.ts';
+import { BARE_FRAME, pictureElement, servicePicture } from './browse.ts';
+
+/** One product picture, enlarged, on a page of its own. */
+export default defineScreen({
+  name: 'CustomerPanel/zoom-product',
+  frame: BARE_FRAME,
+  html:
+    '<button type="button" class="bz-button cp-wide cp-goback" data-action="back">Go Back</button>' +
+    '<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0" aria-label="Enlarged picture"></div>',
+  enter(ctx) {
+    // The address comes from a link, which anyone can write: only the service's pictures show.
+    const src = servicePicture(ctx.param('imgP'));
+    if (src) {
+      ctx
+        .el('zoomproduct')
+        .replaceChildren(pictureElement(src, 'Enlarged product picture', 'cp-zoom-img'));
+    }
+  },
+  actions: {
+    back: (ctx) => ctx.back(),
+  },
+});

@@ -1,0 +1,51 @@
+/**
+ * Actions the two hubs (home and the owner home) carry for the customer's and the owner's
+ * roads. No control of home calls them today; they are kept beside its own actions so that a
+ * hub can offer them without a second copy.
+ */
+
+import type { Action } from './screen.ts';
+
+export const CUSTOMER_HUB = 'CustomerPanel/customer-home';
+export const SIGNUP_RETRY = 'Dear Customer, please try after sometime..';
+
+/**
+ * `client`: registers the device with the service once ("CustomerSignup"), then opens the
+ * customer hub. A device that registered before goes straight on and sends nothing.
+ */
+export const client: Action = (ctx) => {
+  if (ctx.state.read('IsCustomerRegistered')) {
+    ctx.open(CUSTOMER_HUB);
+    return;
+  }
+  void ctx.send(
+    'Service1',
+    [
+      ['flag', 'CustomerSignup'],
+      ['DeviceReg', ctx.state.read('DeviceReg')],
+      ['DeviceId', ctx.state.read('DeviceId')],
+    ],
+    (answer) => {
+      if (answer === 'true' || answer === 'Device Already Registered') {
+        ctx.state.write('IsCustomerRegistered', 'yes');
+        ctx.open(CUSTOMER_HUB);
+      } else {
+        void ctx.notice(SIGNUP_RETRY);
+      }
+    },
+  );
+};
+
+/** `admin`: the owner's way in: the choice of sign-in or sign-up, or the owner home when signed in. */
+export const admin: Action = (ctx) => {
+  ctx.open(ctx.state.read('IsLogin') ? 'zowner-home' : 'owner-SelectLogin');
+};
+
+/**
+ * The hub actions, to spread into a screen's `actions`. Sign-out joins them when the owner's
+ * screens arrive.
+ *
+ * @example
+ *   actions: { ...hubActions, getstore: quickEntry }
+ */
+export const hubActions = { client, admin } as const satisfies Record<string, Action>;

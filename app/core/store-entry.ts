@@ -1,0 +1,165 @@
+/**
+ * Entering a store by its Bazolt Id: the operation "EnterSanSar" and what its three kinds of
+ * callers do with the answer. The service answers a word for a refusal, otherwise the store's
+ * `BusinessId`, which the store front reads from `Cust_BusinessId`.
+ *
+ * - `quickEntry`: home's "GO" (`getstore`), the typed id with the empty password.
+ * - `tileEntry`: a store tile in a fragment (`EnterSanSar` with id and password), on home and
+ *   on the owner home.
+ * - `formEntry`: the store entry screen's "Get Store" (`EnterSanSar` without arguments), id
+ *   and password from its fields.
+ */
+
+import type { Action, ScreenContext } from './screen.ts';
+
+export const ENTRY_NOTICES = {
+  noId: 'Please Enter Bazolt Id',
+  protectedStore: 'Store is Password protected, please re-enter Bazolt Id and Password',
+  wrongPassword: 'Store is protected by password. Please enter valid password',
+  inactive: 'Store is Currently InActive!',
+  unknown: 'Invalid Store Details..',
+} as const;
+
+export const ENTRY_SCREEN = 'CustomerPanel/enter-sansar';
+export const STORE_FRONT = 'CustomerPanel/customer-store';
+
+/** The refusals of "EnterSanSar"; any other answer is the store's `BusinessId`. */
+type Refusal = 'InvalidPas' | 'Expired' | 'false';
+
+function refusal(answer: string): Refusal | undefined {
+  return answer === 'InvalidPas' || answer === 'Expired' || answer === 'false' ? answer : undefined;
+}
+
+/**
+ * Sends "EnterSanSar". The id goes exactly as typed or passed: an id of blanks is an id, and
+ * trimming would turn it into another store's.
+ */
+function sendEntry(
+  ctx: ScreenContext,
+  id: string,
+  password: string | undefined,
+  onAnswer: (answer: string) => void,
+): void {
+  void ctx.send(
+    'Customer',
+    [
+      ['flag', 'EnterSanSar'],
+      ['txtSansarId', id],
+      ['txtSanSarPswd', password],
+    ],
+    onAnswer,
+  );
+}
+
+/**
+ * The test every caller makes first: without an id nothing is sent; the notice shows, then
+ * the screen's id field (where it has one) takes the focus. True when the id may go.
+ */
+function hasId(ctx: ScreenContext, id: string | undefined): id is string {
+  if (id !== undefined && id !== '') return true;
+  void ctx.notice(ENTRY_NOTICES.noId).then(() => {
+    if (document.getElementById('txtSansarId')) ctx.focus('txtSansarId');
+  });
+  return false;
+}
+
+/** In: the id becomes the store being browsed, and the store front opens. */
+function openStore(ctx: ScreenContext, businessId: string, params?: { flag: string }): void {
+  ctx.state.write('Cust_BusinessId', businessId);
+  ctx.openScreen(STORE_FRONT, params);
+}
+
+/**
+ * A refusal met from home: a protected store leads to the store entry screen (which starts
+ * with empty fields), the others leave the customer where they are.
+ */
+async function refusedFromHome(ctx: ScreenContext, word: Refusal): Promise<void> {
+  switch (word) {
+    case 'InvalidPas':
+      await ctx.notice(ENTRY_NOTICES.protectedStore);
+      ctx.open(ENTRY_SCREEN);
+      return;
+    case 'Expired':
+      await ctx.notice(ENTRY_NOTICES.inactive);
+      return;
+    case 'false':
+      await ctx.notice(ENTRY_NOTICES.unknown);
+      return;
+  }
+}
+
+/**
+ * `getstore` on home: the id typed in `txtSansarId` and the empty password. The entry card's
+ * busy area (`xloading` over `xmain`) shows while the answer is out; on a protected store it
+ * stays until the store entry screen replaces home.
+ */
+export const quickEntry: Action = (ctx) => {
+  const id = ctx.value('txtSansarId');
+  if (!hasId(ctx, id)) return;
+  ctx.busy(true, 'xloading', 'xmain');
+  sendEntry(ctx, id, '', (answer) => {
+    const word = refusal(answer);
+    if (word === undefined) {
+      openStore(ctx, answer, { flag: 'home' });
+      return;
+    }
+    if (word !== 'InvalidPas') ctx.busy(false, 'xloading', 'xmain');
+    void refusedFromHome(ctx, word);
+  });
+};
+
+/**
+ * `EnterSanSar` of a store tile: the tile's id and password, no busy overlay. A refusal is
+ * told apart like the quick entry's, so a word such as "InvalidPas" never becomes the store
+ * being browsed.
+ *
+ * @example
+ *   actions: { EnterSanSar: tileEntry } // <button data-action="EnterSanSar" data-args='["shop1",""]'>
+ */
+export const tileEntry: Action = (ctx, id, password) => {
+  if (!hasId(ctx, id)) return;
+  sendEntry(ctx, id, password, (answer) => {
+    const word = refusal(answer);
+    if (word === undefined) openStore(ctx, answer, { flag: 'home' });
+    else void refusedFromHome(ctx, word);
+  });
+};
+
+/**
+ * `EnterSanSar` on the store entry screen: id and password from `txtSansarId` and
+ * `txtSanSarPswd`, the screen's busy overlay (`loading` over `main`) while out. Every refusal
+ * keeps the customer's typing; a wrong password brings the password row forward.
+ */
+export const formEntry: Action = (ctx) => {
+  const id = ctx.value('txtSansarId');
+  if (!hasId(ctx, id)) return;
+  const password = ctx.value('txtSanSarPswd');
+  ctx.busy(true);
+  sendEntry(ctx, id, password, (answer) => {
+    const word = refusal(answer);
+    if (word === undefined) {
+      openStore(ctx, answer);
+      return;
+    }
+    ctx.busy(false);
+    void refusedOnForm(ctx, word);
+  });
+};
+
+async function refusedOnForm(ctx: ScreenContext, word: Refusal): Promise<void> {
+  switch (word) {
+    case 'InvalidPas':
+      ctx.el('txtpas').hidden = false;
+      ctx.focus('txtSanSarPswd');
+      await ctx.notice(ENTRY_NOTICES.wrongPassword);
+      // The notice held the focus while it showed; give it back to the password.
+      ctx.focus('txtSanSarPswd');
+      return;
+    case 'Expired':
+      await ctx.notice(ENTRY_NOTICES.inactive);
+      return;
+    case 'false':
+      await ctx.notice(ENTRY_NOTICES.unknown);
+      return;
+  }
+}
