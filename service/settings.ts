@@ -61,9 +61,22 @@ export function readSettings(env: Env): Settings {
     pictureStore: choice(env, 'PICTURE_STORE', ['fs', 'db'] as const, 'fs'),
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
     secretKey,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
   };
+}
+
+/** Origins as browsers send them: scheme "://" host, with an optional port, nothing more. */
+function readOrigins(text: string): string[] {
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list origins such as capacitor://localhost (got "${origin}")`,
+      );
+    }
+  }
+  return origins;
 }

@@ -53,7 +53,9 @@ beforeEach(() => {
   svc.clear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Let answers still on their way arrive, so stopping cuts no request off mid-flight.
+  await svc.idle();
   app?.stop();
   app = undefined;
 });

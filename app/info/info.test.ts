@@ -12,6 +12,9 @@ const texts = (selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent?.trim());
 
 beforeEach(async () => {
+  // The information screens send nothing; home, which the start screen opens, would ask for
+  // its strips. A service that never answers keeps those requests off the network.
+  vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
   history.replaceState(null, '', location.pathname);
@@ -26,7 +29,10 @@ beforeEach(async () => {
   await view.start();
 });
 
-afterEach(() => view.stop());
+afterEach(() => {
+  view.stop();
+  vi.unstubAllGlobals();
+});
 
 test('the start screen moves on to home in its place', async () => {
   await vi.waitFor(() => expect(location.hash).toBe('#home'));

@@ -130,9 +130,10 @@ describe.each(dialects)('catalogue browsing on %s', (dialect) => {
       );
       expect(items[0]!.querySelector('img')?.getAttribute('src')).toBe(thumbUrl(picId));
       const fallback = items[1]!.querySelector('img')!;
+      // The name stands beside the picture in the same link: the picture itself says nothing.
       expect([fallback.getAttribute('src'), fallback.getAttribute('alt')]).toEqual([
         DEFAULT_PICTURE_URL,
-        'Snacks',
+        '',
       ]);
       expect(fallback.getAttribute('width')).toBeTruthy();
     });
@@ -200,7 +201,7 @@ describe.each(dialects)('catalogue browsing on %s', (dialect) => {
       expect(argsOf(article.querySelector('[data-action="downloadImg"]'))).toEqual([
         products.chips,
       ]);
-      expect(article.querySelector('h2')?.textContent).toBe('Chips');
+      expect(article.querySelector('h1')?.textContent).toBe('Chips');
       const texts = [...article.querySelectorAll(':scope > p')].map((p) => p.innerHTML);
       expect(texts).toContain('Code: SN-1');
       expect(texts).toContain('Price: 20');
@@ -241,7 +242,7 @@ describe.each(dialects)('catalogue browsing on %s', (dialect) => {
 
     test('works without a CategoryId at all', async () => {
       const r = await post('CustomerViewProducts', { ProductId: products.nuts });
-      expect(parse(r.text).querySelector('h2')?.textContent).toBe('Nuts');
+      expect(parse(r.text).querySelector('h1')?.textContent).toBe('Nuts');
     });
 
     test.each(MALFORMED)('an %s product gets a note', async (_, id) => {

@@ -81,7 +81,7 @@ export const getCustomerCategory: Operation = {
     if (!rows.length) return html(note('No categories to show.').html);
     const items = rows.slice(0, LISTING_LIMIT).map((c, i) => {
       const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: c.id, CategoryName: c.name });
-      return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, c.name, i)}<span>${c.name}</span></a>`;
+      return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, '', i)}<span>${c.name}</span></a>`;
     });
     return html(
       markup`<div class="f-grid">${items}</div>${
@@ -122,7 +122,7 @@ export const customerViewProductsList: Operation = {
       .slice(0, LISTING_LIMIT)
       .map(
         (p, i) =>
-          markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, p.name, i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
+          markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
       );
     return html(
       markup`<ul class="f-list">${items}</ul>${

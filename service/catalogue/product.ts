@@ -58,7 +58,7 @@ export const customerViewProducts: Operation = {
         p.picture_id
           ? markup`<button type="button" data-action="downloadImg" data-args="${actionArgs(p.id)}">Download</button>`
           : ''
-      }</p><h2>${p.name}</h2>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
+      }</p><h1>${p.name}</h1>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
         p.price ? markup`<p>Price: ${p.price}</p>` : ''
       }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`
         .html,

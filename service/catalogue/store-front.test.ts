@@ -40,7 +40,7 @@ describe.each(dialects)('store front on %s', (dialect) => {
     expect(r.type).toMatch(/^text\/html/);
     const doc = parse(r.text);
     const card = doc.querySelector('.f-card')!;
-    expect(card.querySelector('h2')?.textContent).toBe('Fresh Mart & Sons');
+    expect(card.querySelector('h1')?.textContent).toBe('Fresh Mart & Sons');
     expect(doc.getElementById('sansarid')?.textContent).toBe('Fresh Mart');
     const img = card.querySelector('img')!;
     expect([
@@ -69,7 +69,7 @@ describe.each(dialects)('store front on %s', (dialect) => {
       img.getAttribute('width'),
       img.getAttribute('height'),
     ]).toEqual([thumbUrl(logoId), '320', '160']);
-    expect(doc.querySelector('.f-card h3')?.textContent).toBe('Fresh Mart & Sons');
+    expect(doc.querySelector('.f-card h1')?.textContent).toBe('Fresh Mart & Sons');
     expect(doc.querySelector('.f-card p')?.textContent).toBe('Fresh Mart');
     expect(doc.getElementById('sansarid')).toBeNull();
     expect(doc.textContent).not.toContain('Linking Road');
@@ -126,7 +126,7 @@ describe.each(dialects)('store front on %s', (dialect) => {
       const doc = parse((await front(id, short)).text);
       expect(doc.querySelectorAll('img')).toHaveLength(1);
       expect(doc.querySelector('[onerror]')).toBeNull();
-      expect(doc.querySelector('.f-card h2, .f-card h3')?.textContent).toBe(HOSTILE);
+      expect(doc.querySelector('.f-card h2, .f-card h1')?.textContent).toBe(HOSTILE);
       if (!short) {
         expect(doc.getElementById('sansarid')?.textContent).toBe(HOSTILE);
         expect(doc.querySelector('a[href^="tel:"]')?.getAttribute('href')).toBe('tel:1');

@@ -77,18 +77,18 @@ export const getCustomerStore: Operation = {
     const alt = `${store.name} logo`;
     if (short) {
       return html(
-        markup`<div class="f-card">${thumbImg(store, alt)}<h3>${store.name}</h3><p>${store.sansar_id}</p></div>`
+        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1><p>${store.sansar_id}</p></div>`
           .html,
       );
     }
     if (!store.active) {
       return html(
-        markup`<div class="f-card">${thumbImg(store, alt)}<h2>${store.name}</h2>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`
+        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`
           .html,
       );
     }
     return html(
-      markup`<div class="f-card">${fullImg(store, alt)}<h2>${store.name}</h2>${
+      markup`<div class="f-card">${fullImg(store, alt)}<h1>${store.name}</h1>${
         store.business_category ? markup`<p>${store.business_category}</p>` : ''
       }${sansarIdLine(store)}${contactLines(store)}</div>`.html,
     );

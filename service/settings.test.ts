@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest';
+import path from 'node:path';
+import { readSettings, SettingsError } from './settings.ts';
+
+describe('settings', () => {
+  test('defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('./data'),
+      databaseUrl: '',
+      pictureStore: 'fs',
+      demoData: true,
+      secretKey: '',
+      corsOrigins: [],
+    });
+  });
+
+  test('values read from the environment', () => {
+    const s = readSettings({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u:p@db/bazolt',
+      PICTURE_STORE: 'db',
+      DEMO_DATA: 'off',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+    });
+    expect([s.port, s.databaseUrl, s.pictureStore, s.demoData, s.corsOrigins]).toEqual([
+      9000,
+      'postgres://u:p@db/bazolt',
+      'db',
+      false,
+      ['capacitor://localhost', 'https://localhost'],
+    ]);
+  });
+
+  test.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['DATABASE_URL', 'mysql://x', /DATABASE_URL/],
+    ['PICTURE_STORE', 's3', /PICTURE_STORE/],
+    ['DEMO_DATA', 'yes', /DEMO_DATA/],
+    ['SECRET_KEY', 'abc', /SECRET_KEY/],
+    ['CORS_ORIGINS', 'https://x.example/path', /CORS_ORIGINS/],
+  ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+});
