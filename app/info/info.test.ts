@@ -14,7 +14,10 @@ const texts = (selector: string) =>
 beforeEach(async () => {
   // The information screens send nothing; home, which the start screen opens, would ask for
   // its strips. A service that never answers keeps those requests off the network.
-  vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise<Response>(() => {})),
+  );
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
   history.replaceState(null, '', location.pathname);
