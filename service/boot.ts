@@ -4,6 +4,12 @@ import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
 import type { Services } from './http/operation.ts';
 import { createRateLimiter } from './http/rate-limit.ts';
+import {
+  createAnswerCache,
+  DEFAULT_CACHE_OPTIONS,
+  noAnswerCache,
+  watchWrites,
+} from './http/answer-cache.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
 import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
@@ -13,8 +19,13 @@ import { loadDemoData } from './demo/load.ts';
 
 /** The services of one running process over an already opened database. */
 export function servicesFor(db: Db, settings: Settings, now: () => number = Date.now): Services {
+  const answers = settings.answerCache
+    ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now })
+    : noAnswerCache;
   return {
-    db,
+    // Every write drops the kept answers, whichever operation made it.
+    db: watchWrites(db, () => answers.clear()),
+    answers,
     settings,
     pictures: createPictures(blobStoreFor(settings), now),
     limiter: createRateLimiter(now),

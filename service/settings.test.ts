@@ -13,6 +13,7 @@ describe('settings', () => {
       demoData: true,
       secretKey: '',
       corsOrigins: [],
+      answerCache: true,
     });
   });
 
@@ -39,6 +40,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://x', /DATABASE_URL/],
     ['PICTURE_STORE', 's3', /PICTURE_STORE/],
     ['DEMO_DATA', 'yes', /DEMO_DATA/],
+    ['ANSWER_CACHE', '1', /ANSWER_CACHE/],
     ['SECRET_KEY', 'abc', /SECRET_KEY/],
     ['CORS_ORIGINS', 'https://x.example/path', /CORS_ORIGINS/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {

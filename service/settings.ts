@@ -16,6 +16,8 @@ export interface Settings {
   secretKey: string;
   /** Origins of wrapped apps (e.g. capacitor://localhost) allowed to call the service. */
   corsOrigins: string[];
+  /** Keep the answers of read-only operations until the data changes (ANSWER_CACHE). */
+  answerCache: boolean;
 }
 
 /** A setting with a bad value; start-up stops with this message. */
@@ -62,6 +64,7 @@ export function readSettings(env: Env): Settings {
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
+    answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
   };
 }
 

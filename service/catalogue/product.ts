@@ -47,6 +47,7 @@ const withBreaks = (text: string): Markup[] =>
  */
 export const customerViewProducts: Operation = {
   fields: ['ProductId'],
+  cacheBy: ['ProductId', 'CategoryId'],
   optional: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('ProductId');

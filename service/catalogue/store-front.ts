@@ -66,6 +66,7 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
  */
 export const getCustomerStore: Operation = {
   fields: ['BusinessId'],
+  cacheBy: ['BusinessId', 'ShortDetail'],
   optional: ['ShortDetail'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
@@ -112,6 +113,7 @@ const OFFER_SQL = `SELECT s.name, s.active, o.picture_id, pic.width, pic.height
  */
 export const customerOffer: Operation = {
   fields: ['SansarId'],
+  cacheBy: ['SansarId'],
   async run(ctx) {
     const typed = boundedField(ctx, 'SansarId');
     const store = typed

@@ -28,6 +28,7 @@ async function favouritesOf(db: Db, deviceId: string): Promise<TileStore[]> {
 /** "GetFavList_EnterSanSarHome": the home screen's favourites strip, or "false". */
 export const getFavStrip: Operation = {
   fields: ['deviceid_'],
+  cacheBy: ['deviceid_'],
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
@@ -42,6 +43,7 @@ export const getFavStrip: Operation = {
  */
 export const getFavOptions: Operation = {
   fields: ['deviceid_'],
+  cacheBy: ['deviceid_'],
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];

@@ -118,7 +118,7 @@ export async function dispatch(
     const op = endpoint.get(flag);
     if (!op) throw new BadRequest('unknown flag');
     const ctx = contextFor(form, op, services, req);
-    sendAnswer(res, await op.run(ctx));
+    sendAnswer(res, await answerOf(op, ctx, form));
   } catch (err) {
     if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
@@ -130,18 +130,39 @@ export async function dispatch(
   }
 }
 
+/** Runs `op`, or reuses its kept answer for the same fields (see `Operation.cacheBy`). */
+async function answerOf(op: Operation, ctx: OpContext, form: ParsedForm): Promise<Answer> {
+  if (!op.cacheBy) return op.run(ctx);
+  const cache = ctx.services.answers;
+  let key = declared(op).id;
+  for (const name of op.cacheBy) key += `\u0000${form.fields.get(name) ?? ''}`;
+  const kept = cache.get(key);
+  if (kept) return kept;
+  const generation = cache.generation;
+  const answer = await op.run(ctx);
+  cache.set(key, answer, generation);
+  return answer;
+}
+
 /** What the framing checks of an operation, worked out once per operation, not per request. */
 interface Declared {
+  /** Tells operations apart in cache keys (two endpoints may share a flag). */
+  id: string;
   fileNames: ReadonlySet<string>;
   texts: ReadonlySet<string>;
 }
+let operations = 0;
 const declaredOf = new WeakMap<Operation, Declared>();
 
 function declared(op: Operation): Declared {
   let d = declaredOf.get(op);
   if (!d) {
     const fileNames = new Set(op.files ?? []);
-    d = { fileNames, texts: new Set([...op.fields, ...(op.optional ?? []), ...fileNames]) };
+    d = {
+      id: String(++operations),
+      fileNames,
+      texts: new Set([...op.fields, ...(op.optional ?? []), ...fileNames]),
+    };
     declaredOf.set(op, d);
   }
   return d;

@@ -35,67 +35,73 @@ export function multipartBoundary(contentType: string | undefined): string | und
   return b ? (b[1] ?? b[2]) : undefined;
 }
 
-const HEADER_END = Buffer.from('\r\n\r\n');
+// Compiled once for the process, not once per part.
+const PARAMS = {
+  name: /;\s*name\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/i,
+  filename: /;\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/i,
+};
 
-const PARAM_PATTERNS = new Map<string, RegExp>();
-
-function headerParam(header: string, name: 'name' | 'filename'): string | undefined {
-  // name="value" (quoted, with \" escapes as browsers send them) or name=token
-  let re = PARAM_PATTERNS.get(name);
-  if (!re) {
-    re = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]*))`, 'i');
-    PARAM_PATTERNS.set(name, re);
-  }
-  const m = re.exec(header);
+/** A parameter of a Content-Disposition value: name="value" (with \" escapes) or name=token. */
+function headerParam(header: string, param: keyof typeof PARAMS): string | undefined {
+  const m = PARAMS[param].exec(header);
   if (!m) return undefined;
   return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
 }
 
+const ASCII = /^[ -~\t\r\n]*$/;
+
 /**
  * Parses a whole multipart/form-data body held in memory. The body is already bounded in
  * size by the caller; this bounds the parts. Any departure from the format is a BadRequest.
- * Small text forms (the hot path) cost one pass of `indexOf` over the body and no copies of
- * field bytes beyond their UTF-8 decoding.
+ *
+ * The body is searched as one latin1 string, whose offsets are the body's byte offsets:
+ * V8's string search costs a fraction of a call into Buffer's native indexOf, and small text
+ * forms (the hot path) then need no native call but this one and the decoding of non-ASCII
+ * values as UTF-8.
  */
 export function parseMultipart(
   body: Buffer,
   boundary: string,
   limits: FormLimits = DEFAULT_FORM_LIMITS,
 ): ParsedForm {
-  const delimiter = Buffer.from(`--${boundary}`);
+  const text = body.toString('latin1');
+  const delimiter = `--${boundary}`;
+  const nextDelimiter = `\r\n--${boundary}`;
   const fields = new Map<string, string>();
   const files: ParsedForm['files'] = [];
   const names = new Set<string>();
+  /** UTF-8 text of the bytes from `start` to `end`. */
+  const utf8 = (start: number, end: number): string => {
+    const raw = text.slice(start, end);
+    return ASCII.test(raw) ? raw : body.toString('utf8', start, end);
+  };
 
-  let pos = body.indexOf(delimiter);
-  if (pos !== 0 && pos !== -1) {
-    // A preamble is allowed by the format; it must end with CRLF before the delimiter.
-    if (body[pos - 2] !== 13 || body[pos - 1] !== 10) throw new BadRequest('malformed form');
-  }
+  let pos = text.indexOf(delimiter);
   if (pos === -1) throw new BadRequest('malformed form');
-  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+  // A preamble is allowed by the format; it must end with CRLF before the delimiter.
+  if (pos !== 0 && !text.startsWith('\r\n', pos - 2)) throw new BadRequest('malformed form');
   let parts = 0;
 
   for (;;) {
     pos += delimiter.length;
     // "--" after the delimiter closes the form.
-    if (body[pos] === 45 && body[pos + 1] === 45) break;
+    if (text.startsWith('--', pos)) break;
     // Transport padding (spaces/tabs) may follow a delimiter before its CRLF.
-    while (body[pos] === 32 || body[pos] === 9) pos++;
-    if (body[pos] !== 13 || body[pos + 1] !== 10) throw new BadRequest('malformed form');
+    while (text[pos] === ' ' || text[pos] === '\t') pos++;
+    if (!text.startsWith('\r\n', pos)) throw new BadRequest('malformed form');
     pos += 2;
 
     if (++parts > limits.maxParts) throw new BadRequest('too many parts');
-    const headerEnd = body.indexOf(HEADER_END, pos);
+    const headerEnd = text.indexOf('\r\n\r\n', pos);
     if (headerEnd === -1 || headerEnd - pos > limits.maxHeaderBytes) {
       throw new BadRequest('malformed part headers');
     }
-    const end = body.indexOf(nextDelimiter, headerEnd + 4);
+    const end = text.indexOf(nextDelimiter, headerEnd + 4);
     if (end === -1) throw new BadRequest('unterminated form');
 
     let disposition: string | undefined;
     let contentType = 'application/octet-stream';
-    for (const line of body.toString('utf8', pos, headerEnd).split('\r\n')) {
+    for (const line of utf8(pos, headerEnd).split('\r\n')) {
       const colon = line.indexOf(':');
       if (colon <= 0) throw new BadRequest('malformed part headers');
       const key = line.slice(0, colon).trim().toLowerCase();
@@ -126,7 +132,7 @@ export function parseMultipart(
       });
     } else {
       if (end - start > limits.maxFieldBytes) throw new BadRequest(`field "${name}" too large`);
-      fields.set(name, body.toString('utf8', start, end));
+      fields.set(name, utf8(start, end));
     }
     pos = end + 2; // past the CRLF that precedes the next delimiter
   }

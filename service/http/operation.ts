@@ -3,6 +3,7 @@ import type { Pictures } from '../pictures/pictures.ts';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Secrets } from '../secrets.ts';
+import type { AnswerCache } from './answer-cache.ts';
 
 /** A file part of a request, as the client sent it (nothing is trusted: see pictures/). */
 export interface UploadedFile {
@@ -27,6 +28,8 @@ export interface Services {
   settings: Settings;
   limiter: RateLimiter;
   secrets: Secrets;
+  /** Answers of read-only operations until the data changes (see `Operation.cacheBy`). */
+  answers: AnswerCache;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
 }
@@ -56,6 +59,12 @@ export interface Operation {
   files?: readonly string[];
   /** Accept any number of file parts (up to the request bounds), e.g. file0, file1, … */
   anyFiles?: boolean;
+  /**
+   * For an operation that only reads and whose answer depends on nothing but these fields
+   * and the stored data: its answer is kept and reused until a write (see http/answer-cache).
+   * An empty list: the same answer for every request.
+   */
+  cacheBy?: readonly string[];
   run(ctx: OpContext): Promise<Answer> | Answer;
 }
 

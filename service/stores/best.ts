@@ -26,6 +26,7 @@ export const BEST_STORES_SQL = `SELECT ${TILE_COLUMNS} FROM stores s
  */
 export const getBestStores: Operation = {
   fields: ['deviceid_'],
+  cacheBy: [],
   async run(ctx) {
     boundedField(ctx, 'deviceid_');
     const stores = await ctx.services.db.all<TileStore>(BEST_STORES_SQL);

@@ -15,6 +15,7 @@ interface CategoryRow {
  */
 export const getBusinessCategories: Operation = {
   fields: [],
+  cacheBy: ['User'],
   optional: ['User'],
   async run(ctx) {
     const forCustomer = boundedOptional(ctx, 'User') === 'Customer';

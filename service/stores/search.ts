@@ -154,6 +154,16 @@ interface Found {
   category: string | null;
 }
 
+const SEARCH_FIELDS = [
+  'txtBusinessName',
+  'CategoryList',
+  'txtCountry',
+  'txtState',
+  'txtPinCode',
+  'txtCity',
+  'txtAddress',
+] as const;
+
 /**
  * "SearchStore": the stores that `searchQuery` finds as a list, "No Record Found" when there
  * are none. An open store's entry calls `EnterSanSar` with its `BusinessId`; a protected
@@ -161,15 +171,8 @@ interface Found {
  * `BusinessId` stays out of the fragment, since holding it is entering the store.
  */
 export const searchStore: Operation = {
-  fields: [
-    'txtBusinessName',
-    'CategoryList',
-    'txtCountry',
-    'txtState',
-    'txtPinCode',
-    'txtCity',
-    'txtAddress',
-  ],
+  fields: SEARCH_FIELDS,
+  cacheBy: SEARCH_FIELDS,
   async run(ctx) {
     const category = boundedField(ctx, 'CategoryList');
     const city = boundedField(ctx, 'txtCity');

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp } from '../app.ts';
+import { createAnswerCache } from './answer-cache.ts';
+import { defineEndpoint, html, text, type Services } from './operation.ts';
+import { startService, type TestService } from '../testing/harness.ts';
+import { DEMO_FACTS } from '../demo/facts.ts';
+import { readSettings } from '../settings.ts';
+
+describe('answer cache', () => {
+  test('keeps answers within its bounds, oldest out first, and for a while only', () => {
+    let t = 0;
+    const cache = createAnswerCache({ maxEntries: 2, maxChars: 1000, maxAgeMs: 100, now: () => t });
+    cache.set('a', html('A'), cache.generation);
+    cache.set('b', html('B'), cache.generation);
+    cache.set('c', html('C'), cache.generation);
+    expect(['a', 'b', 'c'].map((k) => cache.get(k)?.body)).toEqual([undefined, 'B', 'C']);
+    t = 101;
+    expect(cache.get('c')).toBeUndefined();
+  });
+
+  test('an answer computed across a change is not kept', () => {
+    const cache = createAnswerCache({
+      maxEntries: 10,
+      maxChars: 1000,
+      maxAgeMs: 1e9,
+      now: () => 0,
+    });
+    const before = cache.generation;
+    cache.clear(); // a write while the answer was being computed
+    cache.set('k', html('old'), before);
+    expect(cache.get('k')).toBeUndefined();
+  });
+});
+
+describe('the framing reuses kept answers', () => {
+  let server: http.Server;
+  let base: string;
+  let runs = 0;
+  const answers = createAnswerCache({ maxEntries: 10, maxChars: 1e6, maxAgeMs: 1e9, now: () => 0 });
+  const counted = defineEndpoint('Count', [
+    [
+      'Read',
+      { fields: ['a', 'b'], cacheBy: ['a'], run: (ctx) => text(`${ctx.field('a')}:${++runs}`) },
+    ],
+  ]);
+
+  beforeAll(async () => {
+    server = createApp({
+      services: { answers, settings: readSettings({}) } as unknown as Services,
+      defaultPicture: async () => Buffer.alloc(0),
+      endpoints: new Map([['Count', counted]]),
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/Administrator/Services/Count.ashx`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const read = async (a: string, b: string) => {
+    const form = new FormData();
+    form.append('flag', 'Read');
+    form.append('a', a);
+    form.append('b', b);
+    return (await fetch(base, { method: 'POST', body: form })).text();
+  };
+
+  test('by the fields named, until a change', async () => {
+    expect(await read('x', '1')).toBe('x:1');
+    expect(await read('x', '2')).toBe('x:1'); // b is not part of the answer
+    expect(await read('y', '1')).toBe('y:2');
+    answers.clear();
+    expect(await read('x', '1')).toBe('x:3');
+  });
+});
+
+describe('answers reused until the data changes', () => {
+  let svc: TestService;
+  beforeAll(async () => (svc = await startService({ demo: true })));
+  afterAll(() => svc.close());
+
+  const best = async () =>
+    (
+      await svc.post('Customer', [
+        ['flag', 'GetBestStore_EnterSanSarHome'],
+        ['deviceid_', 'x'],
+      ])
+    ).text;
+
+  test('a write through the service drops the kept best stores', async () => {
+    const first = await best();
+    expect(first).toContain('Tech Zone');
+    expect(await best()).toBe(first);
+    const { db } = svc.services;
+    await db.run('UPDATE stores SET name = ? WHERE sansar_id = ?', [
+      'Tech Zone Two',
+      DEMO_FACTS.stores.techzone,
+    ]);
+    expect(await best()).toContain('Tech Zone Two');
+  });
+
+  test('the answers of two devices are kept apart', async () => {
+    const fav = (device: string) =>
+      svc.post('Customer', [
+        ['flag', 'GetFavList_EnterSanSarHome'],
+        ['deviceid_', device],
+      ]);
+    expect((await fav(DEMO_FACTS.deviceId)).text).toContain('f-tile');
+    expect((await fav('another-device')).text).toBe('false');
+  });
+});

@@ -1,0 +1,115 @@
+import type { Db } from '../db/db.ts';
+import type { Answer } from './operation.ts';
+
+/**
+ * Answers of read-only operations, kept until the data changes. The browsing operations
+ * answer the same fragment for the same fields until an owner or a customer writes
+ * something, and reading and rendering it again costs several times what serving it does.
+ *
+ * Any write through the service's `Db` (see `watchWrites`) drops every kept answer, so one
+ * process never serves what it has itself outdated. Writes by another process (a second
+ * instance on the same PostgreSQL, `npm run seed`) are not seen: `maxAgeMs` bounds how long
+ * such an answer may stay. Memory is bounded by entry count and by the answers' length.
+ */
+export interface AnswerCache {
+  /** Counts the changes: an answer computed while it moved may be outdated already. */
+  readonly generation: number;
+  get(key: string): Answer | undefined;
+  /** Keeps `answer` if no change came since `generation` was read, before it was computed. */
+  set(key: string, answer: Answer, generation: number): void;
+  /** Forgets every answer (the data changed). */
+  clear(): void;
+}
+
+export interface AnswerCacheOptions {
+  maxEntries: number;
+  /** Sum of the answers' lengths in characters. */
+  maxChars: number;
+  maxAgeMs: number;
+  now(): number;
+}
+
+export const DEFAULT_CACHE_OPTIONS: Omit<AnswerCacheOptions, 'now'> = {
+  maxEntries: 20_000,
+  maxChars: 16 * 1024 * 1024,
+  maxAgeMs: 10_000,
+};
+
+export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
+  const entries = new Map<string, { answer: Answer; at: number }>();
+  let chars = 0;
+  let generation = 0;
+  const drop = (key: string) => {
+    const e = entries.get(key);
+    if (!e) return;
+    chars -= e.answer.body.length;
+    entries.delete(key);
+  };
+  return {
+    get generation() {
+      return generation;
+    },
+    get(key) {
+      const e = entries.get(key);
+      if (!e) return undefined;
+      if (options.now() - e.at > options.maxAgeMs) {
+        drop(key);
+        return undefined;
+      }
+      return e.answer;
+    },
+    set(key, answer, seen) {
+      if (seen !== generation || answer.body.length > options.maxChars / 16) return;
+      drop(key);
+      // Oldest first out: a Map iterates in insertion order.
+      while (entries.size >= options.maxEntries || chars + answer.body.length > options.maxChars) {
+        const oldest = entries.keys().next().value;
+        if (oldest === undefined) break;
+        drop(oldest);
+      }
+      entries.set(key, { answer, at: options.now() });
+      chars += answer.body.length;
+    },
+    clear() {
+      generation++;
+      entries.clear();
+      chars = 0;
+    },
+  };
+}
+
+/** A cache that keeps nothing (ANSWER_CACHE=off). */
+export const noAnswerCache: AnswerCache = {
+  generation: 0,
+  get: () => undefined,
+  set: () => {},
+  clear: () => {},
+};
+
+/**
+ * The same database, calling `changed` after every statement that may write (`run`) and
+ * every transaction, whether it committed or not: a rolled-back write is rare, and dropping
+ * kept answers once too often costs only a re-render.
+ */
+export function watchWrites(db: Db, changed: () => void): Db {
+  return {
+    dialect: db.dialect,
+    all: (sql, params) => db.all(sql, params),
+    get: (sql, params) => db.get(sql, params),
+    async run(sql, params) {
+      try {
+        return await db.run(sql, params);
+      } finally {
+        changed();
+      }
+    },
+    async tx(fn) {
+      try {
+        return await db.tx(fn);
+      } finally {
+        changed();
+      }
+    },
+    close: () => db.close(),
+  };
+}
