@@ -29,6 +29,8 @@ if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourcesTime) {
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   cwd: root,
   stdio: 'inherit',
+  // Developer-only checks stay off in a running service unless asked for.
+  env: { NODE_ENV: 'production', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -117,8 +117,8 @@ export async function dispatch(
     if (flag === undefined) throw new BadRequest('missing field "flag"');
     const op = endpoint.get(flag);
     if (!op) throw new BadRequest('unknown flag');
-    const ctx = contextFor(form, op, services, req);
-    sendAnswer(res, await answerOf(op, ctx, form));
+    checkFields(form, op);
+    sendAnswer(res, await answerOf(op, form, () => contextFor(form, op, services, req), services));
   } catch (err) {
     if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
@@ -131,15 +131,20 @@ export async function dispatch(
 }
 
 /** Runs `op`, or reuses its kept answer for the same fields (see `Operation.cacheBy`). */
-async function answerOf(op: Operation, ctx: OpContext, form: ParsedForm): Promise<Answer> {
-  if (!op.cacheBy) return op.run(ctx);
-  const cache = ctx.services.answers;
+async function answerOf(
+  op: Operation,
+  form: ParsedForm,
+  context: () => OpContext,
+  services: Services,
+): Promise<Answer> {
+  if (!op.cacheBy) return op.run(context());
+  const cache = services.answers;
   let key = declared(op).id;
   for (const name of op.cacheBy) key += `\u0000${form.fields.get(name) ?? ''}`;
   const kept = cache.get(key);
   if (kept) return kept;
   const generation = cache.generation;
-  const answer = await op.run(ctx);
+  const answer = await op.run(context());
   cache.set(key, answer, generation);
   return answer;
 }
@@ -168,6 +173,18 @@ function declared(op: Operation): Declared {
   return d;
 }
 
+/** A declared field or file part missing from the form is the client's fault. */
+function checkFields(form: ParsedForm, op: Operation): void {
+  for (const name of op.fields) {
+    if (!form.fields.has(name)) throw new BadRequest(`missing field "${name}"`);
+  }
+  for (const name of declared(op).fileNames) {
+    if (!form.fields.has(name) && !form.files.some((f) => f.name === name)) {
+      throw new BadRequest(`missing field "${name}"`);
+    }
+  }
+}
+
 function contextFor(
   form: ParsedForm,
   op: Operation,
@@ -175,14 +192,6 @@ function contextFor(
   req: IncomingMessage,
 ): OpContext {
   const { fileNames, texts } = declared(op);
-  for (const name of op.fields) {
-    if (!form.fields.has(name)) throw new BadRequest(`missing field "${name}"`);
-  }
-  for (const name of fileNames) {
-    if (!form.fields.has(name) && !form.files.some((f) => f.name === name)) {
-      throw new BadRequest(`missing field "${name}"`);
-    }
-  }
   let files = form.files.filter((f) => op.anyFiles || fileNames.has(f.name));
   if (op.anyFiles) {
     // Several pictures in one upload: one above the bound is left out, the rest are kept.
