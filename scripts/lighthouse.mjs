@@ -2,13 +2,13 @@
 // Lighthouse in Debian's Chromium against the real service with its demo data. Prints the
 // figures against the targets and keeps the full report in .lighthouse/. Missing a target is
 // reported, not an error: the exit status is non-zero only when the run itself fails.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 import { ROOT, startService } from '../e2e/service.mjs';
+import { buildAppIfNeeded } from './build-app.mjs';
 
 const REPORT_DIR = path.join(ROOT, '.lighthouse');
 const ADDRESS = '#home';
@@ -52,28 +52,6 @@ const TARGETS = [
   },
 ];
 
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    const t = entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs;
-    if (t > newest) newest = t;
-  }
-  return newest;
-}
-
-/** Builds the app when its sources are newer than the build (as `npm start` does). */
-function buildIfNeeded() {
-  const built = path.join(ROOT, 'dist/app/index.html');
-  const sourcesTime = Math.max(
-    newestMtime(path.join(ROOT, 'app')),
-    fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs,
-  );
-  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sourcesTime) return;
-  const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the app did not build');
-}
-
 /** The failing audits that weigh most on a category, worst first. */
 function weakAudits(lhr, category) {
   const refs = lhr.categories[category]?.auditRefs ?? [];
@@ -89,7 +67,7 @@ function weakAudits(lhr, category) {
 }
 
 async function main() {
-  buildIfNeeded();
+  buildAppIfNeeded();
   const chromePath = findChromium();
   const service = await startService();
   let chrome;
