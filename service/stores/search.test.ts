@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
-import { prefixEnd, searchQuery, SEARCH_RESULTS, type SearchCriteria } from './search.ts';
+import {
+  findStores,
+  prefixEnd,
+  searchQuery,
+  SEARCH_RESULTS,
+  type SearchCriteria,
+  type SearchPlan,
+} from './search.ts';
 import {
   addBusinessCategories,
   addStores,
@@ -190,25 +197,84 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     expect(at).not.toContain('f-note');
   });
 
+  test('stores whose name words share a beginning count once', async () => {
+    await addStores(
+      svc.services,
+      Array.from({ length: SEARCH_RESULTS + 1 }, (_, i) => ({
+        sansarId: `panaji${i}`,
+        name: `Bulk Bulky Bulkier ${i}`,
+        ...MUMBAI,
+        state: 'Goa',
+        city: 'Panaji',
+      })),
+    );
+    const ids = (form: Form) => search(svc, { state: 'Goa', city: 'Panaji', ...form });
+    const over = (await ids({ name: 'bul' })).text;
+    expect(new Set(found(over)).size).toBe(SEARCH_RESULTS);
+    expect(over).toContain('f-note');
+    expect(found((await ids({ name: 'bulky 3' })).text)).toEqual(['panaji3']);
+  });
+
+  // Each way of reaching the rows finds the same stores in the same order.
+  test.each<[string, Partial<SearchCriteria>]>([
+    ['an address word', { addressWords: ['road'] }],
+    ['address words', { addressWords: ['road', 'linking'] }],
+    ['a one-letter address word', { addressWords: ['w'], city: undefined }],
+    ['an address word and a category', { addressWords: ['ro'], category: 'bakery' }],
+    ['name words', { nameWords: ['fresh', 'ma'] }],
+    ['a name and an address word', { nameWords: ['cr'], addressWords: ['hill'] }],
+  ])('%s: the same stores however reached', async (_, criteria) => {
+    const c: SearchCriteria = {
+      nameWords: [],
+      addressWords: [],
+      category: undefined,
+      ...MUMBAI,
+      ...criteria,
+    };
+    if (c.category) c.category = category[c.category];
+    const ids = async (plan: SearchPlan) => {
+      const { sql, params } = searchQuery(c, plan);
+      const rows = await svc.services.db.all<{ id: string }>(sql, params);
+      return [...new Set(rows.map((r) => r.id))];
+    };
+    const expected = (await findStores(svc.services.db, c)).map((r) => r.id);
+    expect(expected.length).toBeGreaterThan(0);
+    for (const plan of [{}, { grouped: true }, { drive: 'place' as const }]) {
+      expect(await ids(plan)).toEqual(expected);
+    }
+  });
+
   // With words the rows are ranked by their matches, which no index holds: those are sorted,
   // but only the stores that match.
-  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean?]>([
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean?, SearchPlan?]>([
     ['a place with its city', {}, false],
     ['a place and a category', { category: 'x' }, false],
     ['a state without city', { city: undefined }, false],
     ['name words', { nameWords: ['fresh', 'mart'] }],
+    ['name words, grouped', { nameWords: ['fresh', 'mart'] }, undefined, { grouped: true }],
     ['a one-letter word', { nameWords: ['f'] }],
     ['name and address words', { nameWords: ['fresh'], addressWords: ['road', 'w'] }],
-  ])('%s: every table through an index', async (_, criteria, sorts) => {
-    const { sql, params } = searchQuery({
-      nameWords: [],
-      addressWords: [],
-      category: undefined,
-      country: 'India',
-      state: 'Maharashtra',
-      city: 'Mumbai',
-      ...criteria,
-    });
+    ['address words', { addressWords: ['road', 'w'] }],
+    ['address words from the place', { addressWords: ['road'] }, false, { drive: 'place' }],
+    [
+      'address words from the state',
+      { addressWords: ['road', 'w'], city: undefined },
+      false,
+      { drive: 'place' },
+    ],
+  ])('%s: every table through an index', async (_, criteria, sorts, plan) => {
+    const { sql, params } = searchQuery(
+      {
+        nameWords: [],
+        addressWords: [],
+        category: undefined,
+        country: 'India',
+        state: 'Maharashtra',
+        city: 'Mumbai',
+        ...criteria,
+      },
+      plan,
+    );
     expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
     if (sorts !== undefined) expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
   });

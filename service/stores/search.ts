@@ -1,4 +1,4 @@
-import type { SqlValue } from '../db/db.ts';
+import type { Db, SqlValue } from '../db/db.ts';
 import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
@@ -39,50 +39,75 @@ export interface SearchCriteria {
  * - best first: stores with more whole-word name matches, then `rank_boost`, `fav_count`
  *   and the newest, as in the best stores.
  *
- * Every row is reached through an index. With words, the longest word (the rarest, as a
- * rule) drives the search as a range on the primary key of `store_words`; each store found
- * is read by id and checked for the place and the other words through `store_words_store`.
- * Without words, `stores_place` (with a city) or `stores_state` (without) gives the place's
- * active stores already in rank order, so only the rows shown are read.
+ * Every row is reached through an index. With name words, the longest of them (the rarest,
+ * as a rule) drives the search as a range on the primary key of `store_words`, whose rows
+ * also tell whether it matched whole; each store found is read by id and checked for the
+ * place and the other words through `store_words_store`. Address words alone drive it the
+ * same way when `drive` is `'words'`; with `'place'` (for a word common enough that the
+ * place's best stores hold matches soon), or without words, `stores_place` (with a city) or
+ * `stores_state` (without) gives the place's active stores already in rank order, each
+ * checked for the words, and the walk stops at the rows shown.
+ *
+ * Driven by a word, a store whose field has several words in its range comes once for each,
+ * best first, unless `grouped`: leaving the repeats to the caller spares grouping every
+ * candidate, when only the rows shown matter. `findStores` runs it as it should be run.
  */
-export function searchQuery(c: SearchCriteria): { sql: string; params: SqlValue[] } {
+export function searchQuery(
+  c: SearchCriteria,
+  { drive = 'words', grouped = false }: SearchPlan = {},
+): { sql: string; params: SqlValue[]; limit: number } {
   const words = [
     ...c.nameWords.map((word) => ({ word, field: 'name' })),
     ...c.addressWords.map((word) => ({ word, field: 'address' })),
   ];
-  const driver = words.reduce<(typeof words)[number] | undefined>(
-    (best, w) => (!best || [...w.word].length > [...best.word].length ? w : best),
-    undefined,
-  );
+  const driver = drive === 'words' || c.nameWords.length ? drivingWord(c) : undefined;
 
   // Placeholders bind by position: each part keeps its own values, joined in text order.
-  const select: Part = c.nameWords.length
-    ? part(
+  // The driver's whole-word match comes with its range; only the other name words are
+  // looked up, each by the primary key.
+  const others = c.nameWords.filter((w) => w !== driver?.word || driver.field !== 'name');
+  const exact: Part[] = [];
+  if (driver?.field === 'name') {
+    exact.push(
+      grouped ? part('d.exact') : part('CASE WHEN d.word = ? THEN 1 ELSE 0 END', driver.word),
+    );
+  }
+  if (others.length) {
+    exact.push(
+      part(
         `(SELECT COUNT(*) FROM store_words e WHERE e.store_id = s.id AND e.field = 'name'
-          AND e.word IN (${c.nameWords.map(() => '?').join(', ')}))`,
-        ...c.nameWords,
-      )
-    : part('0');
+          AND e.word IN (${others.map(() => '?').join(', ')}))`,
+        ...others,
+      ),
+    );
+  }
+  const select = exact.length ? joinParts(exact, ' + ') : part('0');
   // CROSS JOIN keeps the matching words as the outer loop on SQLite; PostgreSQL plans the
   // join itself from its statistics.
-  const from: Part = driver
-    ? joinParts(
-        [
-          part('(SELECT DISTINCT m.store_id FROM store_words m WHERE'),
-          wordMatch('m', driver),
-          part(') d CROSS JOIN stores s'),
-        ],
-        ' ',
-      )
-    : part('stores s');
+  const from: Part = !driver
+    ? part('stores s')
+    : grouped
+      ? joinParts(
+          [
+            part(
+              '(SELECT m.store_id, MAX(CASE WHEN m.word = ? THEN 1 ELSE 0 END) AS exact FROM store_words m WHERE',
+              driver.word,
+            ),
+            wordMatch('m', driver),
+            part('GROUP BY m.store_id) d CROSS JOIN stores s'),
+          ],
+          ' ',
+        )
+      : part('store_words d CROSS JOIN stores s');
   const where: Part[] = [];
   if (driver) where.push(part('s.id = d.store_id'));
+  if (driver && !grouped) where.push(wordMatch('d', driver));
   where.push(part('s.country_key = ? AND s.state_key = ?', placeKey(c.country), placeKey(c.state)));
   if (c.city !== undefined) where.push(part('s.city_key = ?', placeKey(c.city)));
   where.push(part('s.active = 1'));
   if (c.category !== undefined) where.push(part('s.business_category_id = ?', c.category));
   words.forEach((w, i) => {
-    if (w === driver) return;
+    if (w.word === driver?.word && w.field === driver.field) return;
     where.push(
       joinParts(
         [
@@ -95,6 +120,9 @@ export function searchQuery(c: SearchCriteria): { sql: string; params: SqlValue[
     );
   });
   const conditions = joinParts(where, ' AND ');
+  // Ungrouped, a store comes once per word of its own in the driver's range; twice the rows
+  // shown leaves room for those repeats (see `findStores`).
+  const limit = driver && !grouped ? 2 * (SEARCH_RESULTS + 1) : SEARCH_RESULTS + 1;
 
   const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
       CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
@@ -102,9 +130,71 @@ export function searchQuery(c: SearchCriteria): { sql: string; params: SqlValue[
     FROM ${from.sql}
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
     WHERE ${conditions.sql}
-    ORDER BY ${driver ? 'exact DESC, ' : ''}s.rank_boost DESC, s.fav_count DESC, s.created_at DESC
-    LIMIT ${SEARCH_RESULTS + 1}`;
-  return { sql, params: [...select.params, ...from.params, ...conditions.params] };
+    ORDER BY ${c.nameWords.length ? 'exact DESC, ' : ''}s.rank_boost DESC, s.fav_count DESC, s.created_at DESC
+    LIMIT ${limit}`;
+  return { sql, params: [...select.params, ...from.params, ...conditions.params], limit };
+}
+
+/** How `searchQuery` reaches its rows; see `searchDrive` and `findStores`. */
+export interface SearchPlan {
+  drive?: 'words' | 'place';
+  grouped?: boolean;
+}
+
+interface TypedWord {
+  word: string;
+  field: string;
+}
+
+/** The word a search starts from: the longest name word, else the longest address word. */
+function drivingWord(c: SearchCriteria): TypedWord | undefined {
+  const longest = (list: readonly string[]) =>
+    list.reduce<string | undefined>(
+      (best, w) => (best === undefined || [...w].length > [...best].length ? w : best),
+      undefined,
+    );
+  const name = longest(c.nameWords);
+  if (name !== undefined) return { word: name, field: 'name' };
+  const address = longest(c.addressWords);
+  return address === undefined ? undefined : { word: address, field: 'address' };
+}
+
+/**
+ * Address words whose range holds this many stores' words are common: walking the place's
+ * best stores finds matches sooner than reading them all.
+ */
+export const COMMON_WORD = 1000;
+
+/**
+ * How `searchQuery` should reach the rows: from the address word that would drive it, or,
+ * when that word begins the address of many stores, from the place. Name words always drive.
+ */
+export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 'place'> {
+  const driver = drivingWord(c);
+  if (!driver || driver.field === 'name') return 'words';
+  const match = wordMatch('m', driver);
+  const row = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_words m WHERE ${match.sql} LIMIT ${COMMON_WORD}) c`,
+    match.params,
+  );
+  return Number(row?.n ?? 0) >= COMMON_WORD ? 'place' : 'words';
+}
+
+/**
+ * The stores a search finds, best first: at most `SEARCH_RESULTS + 1` (one more tells that
+ * there are more), each once.
+ */
+export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const drive = await searchDrive(db, c);
+  const q = searchQuery(c, { drive });
+  const rows = await db.all<Found>(q.sql, q.params);
+  const found = [...new Map(rows.map((r) => [r.id, r])).values()];
+  // Too many repeats to tell the best stores: a rare text, whose words share beginnings.
+  if (found.length <= SEARCH_RESULTS && rows.length === q.limit) {
+    const g = searchQuery(c, { drive, grouped: true });
+    return db.all<Found>(g.sql, g.params);
+  }
+  return found.slice(0, SEARCH_RESULTS + 1);
 }
 
 interface Part {
@@ -120,7 +210,7 @@ const joinParts = (parts: readonly Part[], glue: string): Part => ({
 });
 
 /** A typed word against the words of one field: a beginning, or a whole one-letter word. */
-function wordMatch(alias: string, w: { word: string; field: string }): Part {
+function wordMatch(alias: string, w: TypedWord): Part {
   if ([...w.word].length === 1) {
     return part(`${alias}.field = ? AND ${alias}.word = ?`, w.field, w.word);
   }
@@ -144,7 +234,7 @@ export function prefixEnd(prefix: string): string {
   return chars.join('') + String.fromCodePoint(Math.min(next, 0x10ffff));
 }
 
-interface Found {
+export interface Found {
   id: string;
   sansar_id: string;
   name: string;
@@ -177,15 +267,15 @@ export const searchStore: Operation = {
     const category = boundedField(ctx, 'CategoryList');
     const city = boundedField(ctx, 'txtCity');
     boundedField(ctx, 'txtPinCode');
-    const { sql, params } = searchQuery({
+    const criteria: SearchCriteria = {
       nameWords: wordsOf(boundedField(ctx, 'txtBusinessName')).slice(0, MAX_SEARCH_WORDS),
       addressWords: wordsOf(boundedField(ctx, 'txtAddress')).slice(0, MAX_SEARCH_WORDS),
       category: category === '0' ? undefined : category,
       country: boundedField(ctx, 'txtCountry'),
       state: boundedField(ctx, 'txtState'),
       city: placeKey(city) === '' ? undefined : city,
-    });
-    const found = await ctx.services.db.all<Found>(sql, params);
+    };
+    const found = await findStores(ctx.services.db, criteria);
     if (!found.length) return text('No Record Found');
     const shown = found.slice(0, SEARCH_RESULTS);
     const more =
