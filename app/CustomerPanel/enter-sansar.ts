@@ -30,10 +30,11 @@ export default defineScreen({
     '<select id="FavList" data-change="changefav"></select></label>' +
     '<div class="bz-entry-or" role="separator"><span>OR ELSE</span></div>' +
     '<div class="bz-field"><input id="txtSansarId" type="text" placeholder="Enter Bazolt Id"' +
-    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false"></div>' +
+    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false"' +
+    ' enterkeyhint="go" data-enter="EnterSanSar"></div>' +
     '<div id="txtpas" class="bz-field"><input id="txtSanSarPswd" class="bz-entry-pass" type="password"' +
     ' placeholder="Enter Password Provided by Shopkeeper" aria-label="Store password"' +
-    ' autocomplete="off"></div>' +
+    ' autocomplete="off" enterkeyhint="go" data-enter="EnterSanSar"></div>' +
     '<hr class="bz-entry-rule">' +
     `<button type="button" class="bz-button bz-entry-go" data-action="EnterSanSar">${PLANE}<span>Get Store</span></button>` +
     '</section>',

@@ -5,7 +5,8 @@ import { ICONS, menuFrame } from './browse.ts';
 /** A text field with a label for readers and its placeholder for the eye. */
 const field = (id: string, label: string, placeholder: string, value = '') =>
   `<label class="bz-field cp-search-field"><span class="bz-visually-hidden">${label}</span>` +
-  `<input id="${id}" type="text" placeholder="${placeholder}" value="${value}" autocomplete="off"></label>`;
+  `<input id="${id}" type="text" placeholder="${placeholder}" value="${value}" autocomplete="off"` +
+  ' enterkeyhint="search" data-enter="SearchSanSar"></label>';
 
 function showPanel(ctx: ScreenContext, results: boolean): void {
   ctx.el('SearchFileds').hidden = results;

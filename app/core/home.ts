@@ -38,7 +38,8 @@ export default defineScreen({
     idArt +
     '<div class="bz-home-go">' +
     '<input id="txtSansarId" class="bz-input" type="text" placeholder="Enter Bazolt Id"' +
-    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false">' +
+    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false"' +
+    ' enterkeyhint="go" data-enter="getstore">' +
     '<button type="button" class="bz-button" data-action="getstore">GO</button>' +
     '</div>' +
     '<a class="bz-home-search" href="#CustomerPanel/search-sansar">Search for Bazolt Id</a>' +

@@ -138,7 +138,8 @@ describe('actions', () => {
       `<button id="c" data-action="EnterSanSar" data-args='not json'>bad</button>` +
       '<button id="d" data-action="EnterSanSar"><span id="inner">no args</span></button>' +
       '<select id="e" data-change="changed"><option>1</option></select>' +
-      '<input id="f" data-blur="left">',
+      '<input id="f" data-blur="left">' +
+      '<input id="g" data-enter="EnterSanSar">',
     actions: {
       EnterSanSar: (_ctx, ...args) => void calls.push(['EnterSanSar', ...args]),
       changed: () => void calls.push(['changed']),
@@ -164,6 +165,17 @@ describe('actions', () => {
     root.querySelector('#e')!.dispatchEvent(new Event('change', { bubbles: true }));
     root.querySelector('#f')!.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     expect(calls).toEqual([['changed'], ['left']]);
+  });
+
+  test('Enter in a field runs its action; other keys and a composing Enter do not', async () => {
+    await startAt('acting', { ...basic, acting: eager(acting) });
+    const field = root.querySelector('#g')!;
+    const key = (init: KeyboardEventInit) =>
+      field.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
+    key({ key: 'a' });
+    key({ key: 'Enter', isComposing: true });
+    key({ key: 'Enter' });
+    expect(calls).toEqual([['EnterSanSar']]);
   });
 
   test('help is an action of every screen', async () => {

@@ -6,7 +6,7 @@
  * Showing a screen disposes the one before (its requests abort, late answers are dropped),
  * builds the new one from its module in its frame, and runs its `enter`. Events inside the
  * page are delegated to the showing screen's actions by `data-action`, `data-change` and
- * `data-blur`; ordinary links to `#address` arrive through the history events.
+ * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
 import { send } from './client.ts';
@@ -326,6 +326,15 @@ export class PageView {
   }
 
   private onKey(event: KeyboardEvent): void {
+    if (event.key === 'Enter' && !event.isComposing && event.target instanceof Element) {
+      // Enter in a field does what its screen's button does, as in any web form.
+      const field = event.target.closest('[data-enter]');
+      if (field && this.root.contains(field)) {
+        event.preventDefault();
+        this.dispatch(field.getAttribute('data-enter') ?? '', []);
+      }
+      return;
+    }
     if (event.key !== 'Escape' || !isMenuOpen(this.root)) return;
     setMenu(this.root, false);
     document.getElementById(MENU_BUTTON_ID)?.focus();

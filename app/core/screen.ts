@@ -32,7 +32,7 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *
  * Controls call actions by name: `data-action="Name"` (click; `data-args` holds a JSON array
  * of texts), `data-change="Name"` (change of a field or drop-down), `data-blur="Name"` (a
- * field loses focus). Unknown names are ignored. Every screen also has the actions `exit`
+ * field loses focus), `data-enter="Name"` (Enter pressed in a field). Unknown names are ignored. Every screen also has the actions `exit`
  * (farewell notice, then the app ends) and `help` (opens `help`); defining one replaces it.
  *
  * @example
