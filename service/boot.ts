@@ -16,19 +16,22 @@ import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
+import { createSessions } from './owners/sessions.ts';
 
 /** The services of one running process over an already opened database. */
 export function servicesFor(db: Db, settings: Settings, now: () => number = Date.now): Services {
   const answers = settings.answerCache
     ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now })
     : noAnswerCache;
+  // Every write drops the kept answers, whichever operation made it.
+  const watched = watchWrites(db, () => answers.clear());
   return {
-    // Every write drops the kept answers, whichever operation made it.
-    db: watchWrites(db, () => answers.clear()),
+    db: watched,
     answers,
     settings,
     pictures: createPictures(blobStoreFor(settings), now),
     limiter: createRateLimiter(now),
+    sessions: createSessions(watched, now),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,
   };

@@ -1,4 +1,4 @@
-import { defineEndpoint } from '../http/operation.ts';
+import { anyone, defineEndpoint } from '../http/operation.ts';
 import { getCustomerGallery } from '../catalogue/gallery.ts';
 import {
   customerViewProductsList,
@@ -20,21 +20,21 @@ import { searchStore } from '../stores/search.ts';
 /** "/Administrator/Services/Customer.ashx": flag → operation. */
 export const Customer = defineEndpoint('Customer', [
   // Home hub and store entry
-  ['GetBestStore_EnterSanSarHome', getBestStores],
-  ['GetFavList_EnterSanSarHome', getFavStrip],
-  ['GetFavList_EnterSanSar', getFavOptions],
-  ['EnterSanSar', enterSanSar],
+  ['GetBestStore_EnterSanSarHome', anyone(getBestStores)],
+  ['GetFavList_EnterSanSarHome', anyone(getFavStrip)],
+  ['GetFavList_EnterSanSar', anyone(getFavOptions)],
+  ['EnterSanSar', anyone(enterSanSar)],
   // Favourites
-  ['InsertFavStore', insertFavStore],
-  ['RemoveFavStore', removeFavStore],
+  ['InsertFavStore', anyone(insertFavStore)],
+  ['RemoveFavStore', anyone(removeFavStore)],
   // Store search
-  ['SearchStore', searchStore],
+  ['SearchStore', anyone(searchStore)],
   // Store front and catalogue browsing
-  ['GetCustomerStore', getCustomerStore],
-  ['CustomerOffer', customerOffer],
-  ['GetSerialStoreList', getSerialStoreList],
-  ['GetCustomerCategory', getCustomerCategory],
-  ['CustomerViewProductsList', customerViewProductsList],
-  ['CustomerViewProducts', customerViewProducts],
-  ['GetImageGallery', getCustomerGallery],
+  ['GetCustomerStore', anyone(getCustomerStore)],
+  ['CustomerOffer', anyone(customerOffer)],
+  ['GetSerialStoreList', anyone(getSerialStoreList)],
+  ['GetCustomerCategory', anyone(getCustomerCategory)],
+  ['CustomerViewProductsList', anyone(customerViewProductsList)],
+  ['CustomerViewProducts', anyone(customerViewProducts)],
+  ['GetImageGallery', anyone(getCustomerGallery)],
 ]);

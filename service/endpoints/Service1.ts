@@ -1,9 +1,9 @@
-import { defineEndpoint } from '../http/operation.ts';
+import { anyone, defineEndpoint } from '../http/operation.ts';
 import { customerSignup } from '../customers/signup.ts';
 import { getBusinessCategories } from '../stores/business-categories.ts';
 
 /** "/Administrator/Services/Service1.ashx": flag → operation. */
 export const Service1 = defineEndpoint('Service1', [
-  ['CustomerSignup', customerSignup],
-  ['GetBusinessCategory', getBusinessCategories],
+  ['CustomerSignup', anyone(customerSignup)],
+  ['GetBusinessCategory', anyone(getBusinessCategories)],
 ]);

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../app.ts';
 import { createAnswerCache } from './answer-cache.ts';
-import { defineEndpoint, html, text, type Services } from './operation.ts';
+import { anyone, defineEndpoint, html, text, type Services } from './operation.ts';
 import { startService, type TestService } from '../testing/harness.ts';
 import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
@@ -42,7 +42,11 @@ describe('the framing reuses kept answers', () => {
   const counted = defineEndpoint('Count', [
     [
       'Read',
-      { fields: ['a', 'b'], cacheBy: ['a'], run: (ctx) => text(`${ctx.field('a')}:${++runs}`) },
+      anyone({
+        fields: ['a', 'b'],
+        cacheBy: ['a'],
+        run: (ctx) => text(`${ctx.field('a')}:${++runs}`),
+      }),
     ],
   ]);
 

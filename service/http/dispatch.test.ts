@@ -2,26 +2,29 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type http from 'node:http';
 import { createApp } from '../app.ts';
-import { defineEndpoint, html, text, type Services } from './operation.ts';
+import { anyone, defineEndpoint, html, owner, text, type Services } from './operation.ts';
 import { MAX_PICTURE_BYTES } from './dispatch.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
 
 // A made-up endpoint: the framing is what is under test, not any real operation.
 const echo = defineEndpoint('Echo', [
-  ['Plain', { fields: ['a', 'b'], run: (ctx) => text(`${ctx.field('a')}|${ctx.field('b')}`) }],
-  ['Frag', { fields: [], run: () => html('<p>hi</p>') }],
+  [
+    'Plain',
+    anyone({ fields: ['a', 'b'], run: (ctx) => text(`${ctx.field('a')}|${ctx.field('b')}`) }),
+  ],
+  ['Frag', anyone({ fields: [], run: () => html('<p>hi</p>') })],
   [
     'Upload',
-    {
+    anyone({
       fields: [],
       files: ['file'],
       run: (ctx) => text(ctx.file('file') ? `file ${ctx.file('file')!.data.length}` : 'no file'),
-    },
+    }),
   ],
   [
     'Many',
-    {
+    anyone({
       fields: [],
       anyFiles: true,
       run: (ctx) =>
@@ -31,18 +34,21 @@ const echo = defineEndpoint('Echo', [
             .map((f) => f.name)
             .join(','),
         ),
-    },
+    }),
   ],
   [
     'Boom',
-    {
+    anyone({
       fields: [],
       run: () => {
         throw new Error('bug');
       },
-    },
+    }),
   ],
+  ['Mine', owner({ fields: ['a'], run: (ctx) => text(`${ctx.owner.id}:${ctx.field('a')}`) })],
 ]);
+
+const GOOD_TOKEN = 'g'.repeat(43);
 
 let server: http.Server;
 let base: string;
@@ -52,6 +58,10 @@ beforeAll(async () => {
   const services = {
     settings: readSettings({}),
     limiter: createRateLimiter(),
+    sessions: {
+      ownerFor: async (token: string | undefined) =>
+        token === GOOD_TOKEN ? { id: 'owner-1' } : undefined,
+    },
     now: () => Date.now(),
   } as unknown as Services;
   server = createApp({
@@ -253,5 +263,44 @@ describe('other statuses', () => {
     expect(r.status).toBe(500);
     expect(await r.text()).toBe('Internal Server Error');
     expect(logged).toContain('operation failed');
+  });
+});
+
+describe('the owner gate', () => {
+  const post = (parts: [string, string][], headers: Record<string, string> = {}) =>
+    fetch(base, { method: 'POST', body: form(parts), headers });
+
+  test.each([
+    ['no token', {}],
+    ['a junk token', { Authorization: 'Bearer junk' }],
+    ['another scheme', { Authorization: `Basic ${GOOD_TOKEN}` }],
+  ])('refuses an owner operation with %s: 401, the operation never runs', async (_, headers) => {
+    const r = await post(
+      [
+        ['flag', 'Mine'],
+        ['a', '1'],
+      ],
+      headers,
+    );
+    expect(r.status).toBe(401);
+    expect(r.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await r.text()).toBe('sign in again');
+  });
+
+  test('checks the session before the fields: a stranger learns nothing of them', async () => {
+    const r = await post([['flag', 'Mine']]);
+    expect(r.status).toBe(401);
+  });
+
+  test("hands the operation the session's owner", async () => {
+    const r = await post(
+      [
+        ['flag', 'Mine'],
+        ['a', 'x'],
+      ],
+      { Authorization: `Bearer ${GOOD_TOKEN}` },
+    );
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('owner-1:x');
   });
 });

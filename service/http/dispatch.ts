@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BadRequest,
+  NotSignedIn,
   type Answer,
   type Endpoint,
   type OpContext,
   type Operation,
+  type OwnerOperation,
   type Services,
 } from './operation.ts';
 import {
@@ -58,6 +60,11 @@ export function sendPlain(res: ServerResponse, status: number, body: string, clo
     ...(close ? { Connection: 'close' } : {}),
   });
   res.end(body);
+}
+
+function sendNotSignedIn(res: ServerResponse): void {
+  res.setHeader('WWW-Authenticate', 'Bearer');
+  sendPlain(res, 401, 'sign in again');
 }
 
 function sendAnswer(res: ServerResponse, answer: Answer): void {
@@ -115,12 +122,27 @@ export async function dispatch(
     const form = parseMultipart(body, boundary, DEFAULT_FORM_LIMITS);
     const flag = form.fields.get('flag');
     if (flag === undefined) throw new BadRequest('missing field "flag"');
-    const op = endpoint.get(flag);
-    if (!op) throw new BadRequest('unknown flag');
-    checkFields(form, op);
-    sendAnswer(res, await answerOf(op, form, () => contextFor(form, op, services, req), services));
+    const entry = endpoint.get(flag);
+    if (!entry) throw new BadRequest('unknown flag');
+    if (entry.access === 'owner') {
+      // The gate: no owner operation runs, nor learns anything of its fields, without a live
+      // session; the operation gets the session's owner, never an owner named by the form.
+      const op = entry.op;
+      const signedIn = await services.sessions.ownerFor(bearerOf(req));
+      if (!signedIn) throw new NotSignedIn();
+      checkFields(form, op);
+      sendAnswer(res, await op.run({ ...contextFor(form, op, services, req), owner: signedIn }));
+    } else {
+      const op = entry.op;
+      checkFields(form, op);
+      sendAnswer(
+        res,
+        await answerOf(op, form, () => contextFor(form, op, services, req), services),
+      );
+    }
   } catch (err) {
-    if (err instanceof BadRequest) sendPlain(res, 400, err.message);
+    if (err instanceof NotSignedIn) sendNotSignedIn(res);
+    else if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
     else {
       log.error('operation failed', err);
@@ -149,6 +171,9 @@ async function answerOf(
   return answer;
 }
 
+/** Owner operations are checked like the others; they only never reach the answer cache. */
+type AnyOperation = Operation | OwnerOperation;
+
 /** What the framing checks of an operation, worked out once per operation, not per request. */
 interface Declared {
   /** Tells operations apart in cache keys (two endpoints may share a flag). */
@@ -157,9 +182,9 @@ interface Declared {
   texts: ReadonlySet<string>;
 }
 let operations = 0;
-const declaredOf = new WeakMap<Operation, Declared>();
+const declaredOf = new WeakMap<AnyOperation, Declared>();
 
-function declared(op: Operation): Declared {
+function declared(op: AnyOperation): Declared {
   let d = declaredOf.get(op);
   if (!d) {
     const fileNames = new Set(op.files ?? []);
@@ -174,7 +199,7 @@ function declared(op: Operation): Declared {
 }
 
 /** A declared field or file part missing from the form is the client's fault. */
-function checkFields(form: ParsedForm, op: Operation): void {
+function checkFields(form: ParsedForm, op: AnyOperation): void {
   for (const name of op.fields) {
     if (!form.fields.has(name)) throw new BadRequest(`missing field "${name}"`);
   }
@@ -187,7 +212,7 @@ function checkFields(form: ParsedForm, op: Operation): void {
 
 function contextFor(
   form: ParsedForm,
-  op: Operation,
+  op: AnyOperation,
   services: Services,
   req: IncomingMessage,
 ): OpContext {

@@ -30,8 +30,23 @@ export interface Services {
   secrets: Secrets;
   /** Answers of read-only operations until the data changes (see `Operation.cacheBy`). */
   answers: AnswerCache;
+  /** Who a bearer token signs in: the framing asks before it runs an owner operation. */
+  sessions: Sessions;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
+}
+
+/** The owner a live session signs in. */
+export interface SignedInOwner {
+  id: string;
+}
+
+export interface Sessions {
+  /**
+   * The owner that `token` signs in, or undefined when the token is missing, unknown, expired
+   * or ended, or its owner is switched off. Using a session keeps it alive.
+   */
+  ownerFor(token: string | undefined): Promise<SignedInOwner | undefined>;
 }
 
 export interface OpContext {
@@ -48,6 +63,11 @@ export interface OpContext {
   clientIp: string;
   /** The bearer token of the Authorization header, if any (owner operations check it). */
   bearer: string | undefined;
+}
+
+/** What an owner operation may use: a context whose session the framing has checked. */
+export interface OwnerContext extends OpContext {
+  owner: SignedInOwner;
 }
 
 export interface Operation {
@@ -68,8 +88,34 @@ export interface Operation {
   run(ctx: OpContext): Promise<Answer> | Answer;
 }
 
+/**
+ * An operation of the signed-in owner. Its answers depend on who asks, so they are never kept
+ * in the answer cache.
+ */
+export interface OwnerOperation extends Omit<Operation, 'run' | 'cacheBy'> {
+  run(ctx: OwnerContext): Promise<Answer> | Answer;
+}
+
+/**
+ * An operation as an endpoint table holds it: every entry says who may call it, so an owner
+ * operation cannot be registered without its gate.
+ */
+export type Registered =
+  | { readonly access: 'anyone'; readonly op: Operation }
+  | { readonly access: 'owner'; readonly op: OwnerOperation };
+
+/** An operation anyone may call: customers, sign-in, registration. */
+export const anyone = (op: Operation): Registered => ({ access: 'anyone', op });
+
+/**
+ * An operation only a signed-in owner may call. The framing checks the session first (status
+ * 401 when there is none) and hands `run` the owner; the operation itself checks, through the
+ * ownership helpers of `owners/ownership.ts`, that the ids it is sent are that owner's.
+ */
+export const owner = (op: OwnerOperation): Registered => ({ access: 'owner', op });
+
 /** An endpoint is a table from `flag` to operation. */
-export type Endpoint = ReadonlyMap<string, Operation>;
+export type Endpoint = ReadonlyMap<string, Registered>;
 
 /**
  * Builds an endpoint's table; a flag registered twice is a programming error and throws at
@@ -77,14 +123,15 @@ export type Endpoint = ReadonlyMap<string, Operation>;
  *
  * @example
  *   export const customer = defineEndpoint('Customer', [
- *     ['EnterSanSar', enterSanSar],
+ *     ['EnterSanSar', anyone(enterSanSar)],
+ *     ['CountTotalStore', owner(countTotalStore)],
  *   ]);
  */
 export function defineEndpoint(
   name: string,
-  entries: readonly (readonly [string, Operation])[],
+  entries: readonly (readonly [string, Registered])[],
 ): Endpoint {
-  const table = new Map<string, Operation>();
+  const table = new Map<string, Registered>();
   for (const [flag, op] of entries) {
     if (table.has(flag)) throw new Error(`${name}: flag "${flag}" registered twice`);
     table.set(flag, op);
@@ -94,3 +141,14 @@ export function defineEndpoint(
 
 /** A refusal that the framing turns into status 400 with this short reason. */
 export class BadRequest extends Error {}
+
+/**
+ * A request that needs a signed-in owner and has no live session: status 401, which the app
+ * takes as "sign in again". Thrown by the framing's gate, or by an operation that finds the
+ * session gone mid-way.
+ */
+export class NotSignedIn extends Error {
+  constructor() {
+    super('sign in again');
+  }
+}

@@ -1,18 +1,21 @@
 /**
- * Counts attempts per key in a fixed window, in memory. Enough for one service process; keys
- * are texts such as "store-pass:<storeId>" or "store-pass-ip:<ip>".
+ * Counts attempts per key in a fixed window. Keys are texts such as "store-pass:<storeId>".
+ * Asynchronous so that an implementation may keep its counts in the database, shared by
+ * several service processes.
  */
 export interface RateLimiter {
   /** Records an attempt; false when the key has used up its attempts in this window. */
-  hit(key: string, limit: number, windowMs: number): boolean;
+  hit(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** Forgets a key (e.g. after a successful attempt). */
-  reset(key: string): void;
+  reset(key: string): Promise<void>;
 }
+
+/** Counts in memory: enough for one service process and for tests. */
 
 export function createRateLimiter(now: () => number = Date.now, maxKeys = 100_000): RateLimiter {
   const windows = new Map<string, { start: number; count: number }>();
   return {
-    hit(key, limit, windowMs) {
+    async hit(key, limit, windowMs) {
       const t = now();
       let w = windows.get(key);
       if (!w || t - w.start >= windowMs) {
@@ -28,7 +31,7 @@ export function createRateLimiter(now: () => number = Date.now, maxKeys = 100_00
       w.count += 1;
       return w.count <= limit;
     },
-    reset(key) {
+    async reset(key) {
       windows.delete(key);
     },
   };

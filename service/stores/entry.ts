@@ -58,13 +58,13 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
 
       const exempt = (await hooks.exemptFromLimit?.(ctx, store.id)) ?? false;
       const key = `store-pass:${store.id}:${clientKey(ctx.clientIp)}`;
-      if (!exempt && !limiter.hit(key, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS)) {
+      if (!exempt && !(await limiter.hit(key, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS))) {
         return text('InvalidPas');
       }
       if (!secrets.equal(secrets.open(store.password_secret), password)) {
         return text('InvalidPas');
       }
-      limiter.reset(key);
+      await limiter.reset(key);
       return text(store.id);
     },
   };

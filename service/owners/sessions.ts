@@ -1,0 +1,76 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/db.ts';
+import type { Sessions, SignedInOwner } from '../http/operation.ts';
+
+/** A session unused this long ends: owners expect to stay signed in on their own phone. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A used session's expiry moves on at most this often, so reads are not each a write. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Only this hash of a token is stored: a copy of the database signs nobody in. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Starts a session for an owner and returns its token (256 random bits, base64url), which
+ * goes to the app once, in the `X-Session-Token` header.
+ *
+ * @example
+ *   const token = await startSession(db, owner.id, services.now());
+ */
+export async function startSession(db: Db, ownerId: string, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.run(
+    'INSERT INTO sessions (token_hash, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    [tokenHash(token), ownerId, now, now + SESSION_IDLE_MS],
+  );
+  return token;
+}
+
+/** Ends one session (sign-out). An unknown token ends nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!TOKEN.test(token)) return;
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash(token)]);
+}
+
+/** Ends every session of an owner: a profile update, a password reset, an owner switched off. */
+export async function endOwnerSessions(db: Db, ownerId: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE owner_id = ?', [ownerId]);
+}
+
+interface SessionRow {
+  owner_id: string;
+  expires_at: number;
+  active: number;
+}
+
+/** The framing's view of sessions: who a bearer token signs in. */
+export function createSessions(db: Db, now: () => number): Sessions {
+  return {
+    async ownerFor(token): Promise<SignedInOwner | undefined> {
+      if (token === undefined || !TOKEN.test(token)) return undefined;
+      const hash = tokenHash(token);
+      const row = await db.get<SessionRow>(
+        `SELECT s.owner_id, s.expires_at, o.active
+           FROM sessions s JOIN owners o ON o.id = s.owner_id
+          WHERE s.token_hash = ?`,
+        [hash],
+      );
+      const t = now();
+      if (!row || !row.active) return undefined;
+      if (Number(row.expires_at) <= t) {
+        await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
+        return undefined;
+      }
+      if (Number(row.expires_at) - SESSION_IDLE_MS + TOUCH_EVERY_MS <= t) {
+        await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
+          t + SESSION_IDLE_MS,
+          hash,
+        ]);
+      }
+      return { id: row.owner_id };
+    },
+  };
+}
