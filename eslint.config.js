@@ -17,4 +17,42 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The app ships to phones: its code never reaches into the service or the test helpers
+  // (tests may: they start the real service in-process).
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/**/*.test.ts', 'app/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/service/**'], message: 'App code must not import the service.' },
+            { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The framework knows no screen: screens import it, never the reverse (app/screens.ts
+  // is where the screens are put together).
+  {
+    files: ['app/core/**/*.ts'],
+    ignores: ['app/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/service/**'], message: 'App code must not import the service.' },
+            { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
+            {
+              group: ['../*', '!../platform', '../platform/*', '!../platform/bridge.ts'],
+              message: 'app/core imports only itself and the phone bridge.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

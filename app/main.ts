@@ -1,7 +1,7 @@
 /** The app's entry: picks the phone bridge, then hands the page to the page view. */
 import './core/base.css';
 import { PageView } from './core/page-view.ts';
-import { screens } from './core/screens.ts';
+import { screens } from './screens.ts';
 import { loadBridge } from './platform/bridge.ts';
 
 async function start(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   startLiveService,
   type LiveService,
   type MountedApp,
-} from '../core/testing.ts';
+} from '../testing/screen-test.ts';
 
 const LIST = 'CustomerPanel/customer-store_productlist';
 const PRODUCT = 'CustomerPanel/customer-store_product';

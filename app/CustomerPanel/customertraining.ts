@@ -1,6 +1,6 @@
-import { bazoltIdHtml } from '../content/bazolt-id.ts';
+import { bazoltIdHtml } from '../info/bazolt-id-text.ts';
 import { defineScreen } from '../core/screen.ts';
-import '../content/content.css';
+import '../info/info.css';
 
 /** What a Bazolt Id is; opened from home by "What is Bazolt Id?". */
 export default defineScreen({

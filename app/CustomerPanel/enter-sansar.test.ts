@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEMO_FACTS } from '../../service/demo/facts.ts';
-import { ENTRY_NOTICES } from '../core/store-entry.ts';
+import { ENTRY_NOTICES } from '../hub/store-entry.ts';
 import {
   address,
   dismissNotice,
@@ -10,7 +10,7 @@ import {
   startLiveService,
   type LiveService,
   type MountedApp,
-} from '../core/testing.ts';
+} from '../testing/screen-test.ts';
 
 let svc: LiveService;
 let app: MountedApp | undefined;

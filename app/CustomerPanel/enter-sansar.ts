@@ -1,6 +1,6 @@
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
-import { formEntry } from '../core/store-entry.ts';
+import { formEntry } from '../hub/store-entry.ts';
 import './enter-sansar.css';
 
 const CART =

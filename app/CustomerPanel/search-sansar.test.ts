@@ -9,7 +9,7 @@ import {
   startLiveService,
   type LiveService,
   type MountedApp,
-} from '../core/testing.ts';
+} from '../testing/screen-test.ts';
 
 const SEARCH = 'CustomerPanel/search-sansar';
 

@@ -28,7 +28,7 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
 
 /**
  * One screen of the app: a module whose default export this is, registered by page name in
- * core/screens.ts.
+ * app/screens.ts.
  *
  * Controls call actions by name: `data-action="Name"` (click; `data-args` holds a JSON array
  * of texts), `data-change="Name"` (change of a field or drop-down), `data-blur="Name"` (a

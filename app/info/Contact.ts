@@ -1,6 +1,6 @@
-import { contactHtml } from '../content/contact.ts';
+import { contactHtml } from './contact-text.ts';
 import { defineScreen } from '../core/screen.ts';
-import '../content/content.css';
+import './info.css';
 
 export default defineScreen({
   name: 'Contact',

@@ -1,6 +1,6 @@
-import { disclaimerHtml } from '../content/disclaimer.ts';
+import { disclaimerHtml } from './disclaimer-text.ts';
 import { defineScreen } from '../core/screen.ts';
-import '../content/content.css';
+import './info.css';
 
 export default defineScreen({
   name: 'disclaimer',

@@ -1,6 +1,6 @@
-import { helpHtml } from '../content/help.ts';
+import { helpHtml } from './help-text.ts';
 import { defineScreen } from '../core/screen.ts';
-import '../content/content.css';
+import './info.css';
 
 export default defineScreen({
   name: 'help',

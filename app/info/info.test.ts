@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { CONTACT } from '../content/contact.ts';
+import { CONTACT } from './contact-text.ts';
 import { PageView } from '../core/page-view.ts';
-import { screens } from '../core/screens.ts';
+import { screens } from '../screens.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 let view: PageView;

@@ -11,7 +11,7 @@ import {
   startLiveService,
   type LiveService,
   type MountedApp,
-} from './testing.ts';
+} from '../testing/screen-test.ts';
 import { WEB_DEVICE_ID_KEY } from '../platform/web.ts';
 
 let svc: LiveService;

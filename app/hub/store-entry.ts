@@ -10,7 +10,7 @@
  *   and password from its fields.
  */
 
-import type { Action, ScreenContext } from './screen.ts';
+import type { Action, ScreenContext } from '../core/screen.ts';
 
 export const ENTRY_NOTICES = {
   noId: 'Please Enter Bazolt Id',

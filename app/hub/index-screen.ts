@@ -1,5 +1,5 @@
 import { phoneArt, shopArt } from './illustrations.ts';
-import { defineScreen, type ScreenContext } from './screen.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import type { DeviceIds } from '../platform/bridge.ts';
 import { webDeviceId } from '../platform/web.ts';
 import './start.css';

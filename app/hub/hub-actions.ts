@@ -4,7 +4,7 @@
  * hub can offer them without a second copy.
  */
 
-import type { Action } from './screen.ts';
+import type { Action } from '../core/screen.ts';
 
 export const CUSTOMER_HUB = 'CustomerPanel/customer-home';
 export const SIGNUP_RETRY = 'Dear Customer, please try after sometime..';

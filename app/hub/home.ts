@@ -1,8 +1,8 @@
-import { busyArea } from './busy.ts';
+import { busyArea } from '../core/busy.ts';
 import { hubActions } from './hub-actions.ts';
-import { html } from './html.ts';
+import { html } from '../core/html.ts';
 import { idArt, ownerArt } from './illustrations.ts';
-import { defineScreen } from './screen.ts';
+import { defineScreen } from '../core/screen.ts';
 import { quickEntry, tileEntry } from './store-entry.ts';
 import './home.css';
 import './tiles.css';

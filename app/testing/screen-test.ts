@@ -14,9 +14,10 @@
  *   });
  */
 
-import { PageView } from './page-view.ts';
-import { screens } from './screens.ts';
-import type { Endpoint } from './client.ts';
+import { startService } from '../../service/testing/harness.ts';
+import { PageView } from '../core/page-view.ts';
+import { screens } from '../screens.ts';
+import type { Endpoint } from '../core/client.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 /** One request as the service received it: endpoint and parts, files by their name. */
@@ -41,27 +42,16 @@ export interface LiveService {
   close(): Promise<void>;
 }
 
-interface Harness {
-  startService(options: { demo?: boolean }): Promise<{ base: string; close(): Promise<void> }>;
-}
-
 interface HappyDomWindow {
   happyDOM?: { setURL(url: string): void };
 }
-
-/**
- * Node-side module, loaded by address so that the app's type check (browser types only)
- * never follows it into the service.
- */
-const HARNESS: string = '../../service/testing/harness.ts';
 
 /**
  * Starts the real service on a fresh database (`demo`: with the demo set) and makes its
  * address the page's origin, so the app's client (same-origin by default) talks to it.
  */
 export async function startLiveService(options: { demo?: boolean } = {}): Promise<LiveService> {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as Harness;
-  const service = await harness.startService(options);
+  const service = await startService(options);
   const page = globalThis as HappyDomWindow;
   if (!page.happyDOM) throw new Error('startLiveService needs the happy-dom environment');
   page.happyDOM.setURL(`${service.base}/`);
