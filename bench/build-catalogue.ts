@@ -13,7 +13,15 @@ import { hashPassword } from '../service/owners/password.ts';
 import { fsBlobStore } from '../service/pictures/blob-stores.ts';
 import { createPictures } from '../service/pictures/sharp-pictures.ts';
 import { createSecrets, loadSecretKey } from '../service/secrets.ts';
-import { foldText, sansarKey, wordsOf } from '../service/stores/words.ts';
+import {
+  insertCategory,
+  insertGalleryPicture,
+  insertProduct,
+  setOffer,
+} from '../service/catalogue/rows.ts';
+import { insertOwner } from '../service/owners/rows.ts';
+import { insertBusinessCategory, insertStore } from '../service/stores/rows.ts';
+import { foldText } from '../service/stores/words.ts';
 import {
   BUILDINGS,
   DESCRIPTION_LINES,
@@ -287,9 +295,10 @@ function price(rnd: Rnd, trade: Trade, place: Place): string {
 const slug = (text: string): string => foldText(text).replace(/[^a-z0-9]/g, '');
 
 /**
- * Writes the catalogue into a freshly migrated database with prepared statements in large
- * transactions. Stores are written in the order they were created, each followed by its
- * categories and products, as owners fill their stores.
+ * Writes the catalogue into a freshly migrated database through the service's own row
+ * writers (so keys, sealed passwords and search words are derived exactly as the owner's
+ * operations derive them), in large transactions. Stores are written in the order they were
+ * created, each followed by its categories and products, as owners fill their stores.
  */
 async function writeCatalogue(
   dataDir: string,
@@ -300,13 +309,13 @@ async function writeCatalogue(
 ): Promise<void> {
   const secrets = createSecrets(loadSecretKey('', dataDir));
   const ownerHash = await hashPassword('bench-owner-password');
-  const conn = new Database(path.join(dataDir, DB_FILE));
+  const db = openSqlite(path.join(dataDir, DB_FILE));
   try {
     // Nothing else has the file open; a crash mid-build leaves no marker and is built again.
-    conn.pragma('journal_mode = OFF');
-    conn.pragma('synchronous = OFF');
-    conn.pragma('cache_size = -1048576');
-    conn.pragma('temp_store = MEMORY');
+    await db.get('PRAGMA journal_mode = OFF');
+    await db.run('PRAGMA synchronous = OFF');
+    await db.run('PRAGMA cache_size = -1048576');
+    await db.run('PRAGMA temp_store = MEMORY');
     const now = Date.now();
     const DAY = 86_400_000;
     const firstStore = now - 3 * 365 * DAY;
@@ -314,16 +323,9 @@ async function writeCatalogue(
     const pickTrade = weighted(TRADES);
     const pickPlace = weighted(PLACES);
     const tradeIds = TRADES.map(() => idFrom(rnd));
-    const insertTrade = conn.prepare(
-      'INSERT INTO business_categories (id, name, position) VALUES (?, ?, ?)',
-    );
 
     const ownerCount = Math.max(1, Math.ceil(sizes.stores * 0.7));
     const ownerIds = Array.from({ length: ownerCount }, () => idFrom(rnd));
-    const insertOwner = conn.prepare(
-      `INSERT INTO owners (id, name, mobile, email, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
 
     const stores: StoreSeed[] = Array.from({ length: sizes.stores }, (_, i) => ({
       id: idFrom(rnd),
@@ -337,170 +339,161 @@ async function writeCatalogue(
       Array.from({ length: Math.min(15, sizes.stores) }, () => Math.floor(rnd() * sizes.stores)),
     );
 
-    const insertStore = conn.prepare(
-      `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, business_category_id,
-         password_secret, phone, email, address, pincode, city, state, country,
-         city_key, state_key, country_key, logo_picture_id, active, fav_count, rank_boost,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertWord = conn.prepare(
-      'INSERT INTO store_words (word, store_id, field) VALUES (?, ?, ?)',
-    );
-    const insertCategory = conn.prepare(
-      `INSERT INTO categories (id, store_id, name, picture_id, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const insertProduct = conn.prepare(
-      `INSERT INTO products (id, store_id, category_id, code, name, price, description,
-         picture_id, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertGallery = conn.prepare(
-      `INSERT INTO gallery_pictures (id, product_id, picture_id, position, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    const insertOffer = conn.prepare(
-      'INSERT INTO offers (store_id, picture_id, created_at) VALUES (?, ?, ?)',
-    );
-    const insertDevice = conn.prepare(
-      'INSERT INTO devices (id, push_reg, registered_at) VALUES (?, ?, ?)',
-    );
-    const insertFavourite = conn.prepare(
-      'INSERT INTO favourites (device_id, store_id, created_at) VALUES (?, ?, ?)',
-    );
-
-    conn.transaction(() => {
-      TRADES.forEach((t, i) => insertTrade.run(tradeIds[i], t.name, i + 1));
-      ownerIds.forEach((id, i) => {
+    await db.tx(async (tx) => {
+      for (const [i, t] of TRADES.entries()) {
+        await insertBusinessCategory(tx, { id: tradeIds[i], name: t.name, position: i + 1 });
+      }
+      for (const [i, id] of ownerIds.entries()) {
         const name = `${pick(rnd, GIVEN_NAMES)} ${pick(rnd, NAME_MIDDLES.slice(0, 40))}`;
         const mobile = `9${String(100_000_000 + i).padStart(9, '0')}`;
         const email = chance(rnd, 0.7) ? `${slug(name)}${i}@example.com` : '';
-        insertOwner.run(id, name, mobile, email, ownerHash, firstStore - DAY + i);
-      });
-    })();
-
-    const writeStores = conn.transaction((from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        const s = stores[i]!;
-        const tradeIndex = TRADES.indexOf(pickTrade(rnd));
-        const trade = TRADES[tradeIndex]!;
-        const place = pickPlace(rnd);
-        const start = pick(rnd, NAME_STARTS);
-        const middle = chance(rnd, 0.6) ? ` ${pick(rnd, NAME_MIDDLES)}` : '';
-        const name = `${start}${middle} ${pick(rnd, trade.nouns)}`;
-        const idText = `${slug(start)}${slug(middle) || slug(trade.nouns[0]!)}${i + 1}`;
-        const sansarId = chance(rnd, 0.3) ? idText[0]!.toUpperCase() + idText.slice(1) : idText;
-        const address = `${pick(rnd, BUILDINGS)} ${between(rnd, 1, 120)}, ${pick(rnd, STREETS)}, ${pick(rnd, place.areas)}`;
-        const pincode = place.pin
-          ? `${place.pin}${String(between(rnd, 1, 110)).padStart(3, '0')}`
-          : '';
-        const phone = chance(rnd, 0.85) ? `+91 9${between(rnd, 100_000_000, 999_999_999)}` : '';
-        const email = chance(rnd, 0.5) ? `${idText}@example.com` : '';
-        const password = chance(rnd, 0.08) ? secrets.seal(`pw-${idText}`) : '';
-        insertStore.run(
-          s.id,
-          ownerIds[i < ownerIds.length ? i : Math.floor(rnd() * ownerIds.length)],
-          sansarId,
-          sansarKey(sansarId),
+        await insertOwner(tx, {
+          id,
           name,
-          tradeIds[tradeIndex],
-          password,
-          phone,
+          mobile,
           email,
-          address,
-          pincode,
-          place.city,
-          place.state,
-          place.country,
-          foldText(place.city).trim(),
-          foldText(place.state).trim(),
-          foldText(place.country).trim(),
-          chance(rnd, 0.9) ? pick(rnd, pools.logos) : null,
-          chance(rnd, 0.97) ? 1 : 0,
-          s.favCount,
-          boosted.has(i) ? between(rnd, 1, 3) : 0,
-          s.created,
-          s.created + Math.floor(rnd() * (now - s.created)),
-        );
-        for (const word of wordsOf(name)) insertWord.run(word, s.id, 'name');
-        for (const word of wordsOf(address)) insertWord.run(word, s.id, 'address');
-        if (chance(rnd, 0.1)) insertOffer.run(s.id, pick(rnd, pools.offers), s.created + DAY);
+          passwordHash: ownerHash,
+          createdAt: firstStore - DAY + i,
+        });
+      }
+    });
 
-        const code = slug(start).slice(0, 2).toUpperCase();
-        const sections = shuffled(rnd, trade.sections);
-        for (let c = 0; c < sizes.categoriesPerStore; c++) {
-          const categoryId = idFrom(rnd);
-          const section = sections[c % sections.length]!;
-          const categoryName =
-            c < sections.length ? section : `${section} ${Math.floor(c / sections.length) + 1}`;
-          const categoryTime = s.created + (c + 1) * 60_000;
-          insertCategory.run(
-            categoryId,
-            s.id,
-            categoryName,
-            chance(rnd, 0.8) ? pick(rnd, pools.categories) : null,
-            c + 1,
-            categoryTime,
-          );
-          for (let p = 0; p < sizes.productsPerCategory; p++) {
-            const productId = idFrom(rnd);
-            const variant = pick(rnd, trade.variants);
-            const productName = `${pick(rnd, MAKERS)} ${pick(rnd, trade.items)}${variant ? ` ${variant}` : ''}`;
-            const lines = chance(rnd, 0.3)
-              ? []
-              : Array.from({ length: between(rnd, 1, 3) }, () => pick(rnd, DESCRIPTION_LINES));
-            const productTime = categoryTime + (p + 1) * 1000;
-            insertProduct.run(
-              productId,
-              s.id,
-              categoryId,
-              `${code}-${(c + 1) * 100 + p + 1}`,
-              productName,
-              price(rnd, trade, place),
-              lines.join('\n'),
-              chance(rnd, 0.85) ? pick(rnd, pools.products) : null,
-              p + 1,
-              productTime,
-            );
-            if (chance(rnd, 0.1)) {
-              const views = between(rnd, 1, 3);
-              for (let v = 1; v <= views; v++) {
-                insertGallery.run(
-                  idFrom(rnd),
-                  productId,
-                  pick(rnd, pools.products),
-                  v,
-                  productTime,
-                );
+    // The draws from `rnd` keep the order they always had, so every build makes the same
+    // catalogue as the figures in the README were measured on.
+    const writeStores = (from: number, to: number) =>
+      db.tx(async (tx) => {
+        for (let i = from; i < to; i++) {
+          const s = stores[i]!;
+          const tradeIndex = TRADES.indexOf(pickTrade(rnd));
+          const trade = TRADES[tradeIndex]!;
+          const place = pickPlace(rnd);
+          const start = pick(rnd, NAME_STARTS);
+          const middle = chance(rnd, 0.6) ? ` ${pick(rnd, NAME_MIDDLES)}` : '';
+          const name = `${start}${middle} ${pick(rnd, trade.nouns)}`;
+          const idText = `${slug(start)}${slug(middle) || slug(trade.nouns[0]!)}${i + 1}`;
+          const sansarId = chance(rnd, 0.3) ? idText[0]!.toUpperCase() + idText.slice(1) : idText;
+          const address = `${pick(rnd, BUILDINGS)} ${between(rnd, 1, 120)}, ${pick(rnd, STREETS)}, ${pick(rnd, place.areas)}`;
+          const pincode = place.pin
+            ? `${place.pin}${String(between(rnd, 1, 110)).padStart(3, '0')}`
+            : '';
+          const phone = chance(rnd, 0.85) ? `+91 9${between(rnd, 100_000_000, 999_999_999)}` : '';
+          const email = chance(rnd, 0.5) ? `${idText}@example.com` : '';
+          const password = chance(rnd, 0.08) ? `pw-${idText}` : '';
+          const ownerId = ownerIds[i < ownerIds.length ? i : Math.floor(rnd() * ownerIds.length)]!;
+          const logoPictureId = chance(rnd, 0.9) ? pick(rnd, pools.logos) : null;
+          const active = chance(rnd, 0.97);
+          const rankBoost = boosted.has(i) ? between(rnd, 1, 3) : 0;
+          await insertStore(tx, secrets, {
+            id: s.id,
+            ownerId,
+            sansarId,
+            name,
+            businessCategoryId: tradeIds[tradeIndex]!,
+            password,
+            phone,
+            email,
+            address,
+            pincode,
+            city: place.city,
+            state: place.state,
+            country: place.country,
+            logoPictureId,
+            active,
+            favCount: s.favCount,
+            rankBoost,
+            createdAt: s.created,
+            updatedAt: s.created + Math.floor(rnd() * (now - s.created)),
+          });
+          if (chance(rnd, 0.1)) {
+            await setOffer(tx, {
+              storeId: s.id,
+              pictureId: pick(rnd, pools.offers),
+              createdAt: s.created + DAY,
+            });
+          }
+
+          const code = slug(start).slice(0, 2).toUpperCase();
+          const sections = shuffled(rnd, trade.sections);
+          for (let c = 0; c < sizes.categoriesPerStore; c++) {
+            const categoryId = idFrom(rnd);
+            const section = sections[c % sections.length]!;
+            const categoryName =
+              c < sections.length ? section : `${section} ${Math.floor(c / sections.length) + 1}`;
+            const categoryTime = s.created + (c + 1) * 60_000;
+            await insertCategory(tx, {
+              id: categoryId,
+              storeId: s.id,
+              name: categoryName,
+              pictureId: chance(rnd, 0.8) ? pick(rnd, pools.categories) : null,
+              position: c + 1,
+              createdAt: categoryTime,
+            });
+            for (let p = 0; p < sizes.productsPerCategory; p++) {
+              const productId = idFrom(rnd);
+              const variant = pick(rnd, trade.variants);
+              const productName = `${pick(rnd, MAKERS)} ${pick(rnd, trade.items)}${variant ? ` ${variant}` : ''}`;
+              const lines = chance(rnd, 0.3)
+                ? []
+                : Array.from({ length: between(rnd, 1, 3) }, () => pick(rnd, DESCRIPTION_LINES));
+              const productTime = categoryTime + (p + 1) * 1000;
+              await insertProduct(tx, {
+                id: productId,
+                storeId: s.id,
+                categoryId,
+                code: `${code}-${(c + 1) * 100 + p + 1}`,
+                name: productName,
+                price: price(rnd, trade, place),
+                description: lines.join('\n'),
+                pictureId: chance(rnd, 0.85) ? pick(rnd, pools.products) : null,
+                position: p + 1,
+                createdAt: productTime,
+              });
+              if (chance(rnd, 0.1)) {
+                const views = between(rnd, 1, 3);
+                for (let v = 1; v <= views; v++) {
+                  await insertGalleryPicture(tx, {
+                    id: idFrom(rnd),
+                    productId,
+                    pictureId: pick(rnd, pools.products),
+                    position: v,
+                    createdAt: productTime,
+                  });
+                }
               }
             }
           }
         }
-      }
-    });
+      });
     const chunk = 500;
     for (let from = 0; from < stores.length; from += chunk) {
-      writeStores(from, Math.min(stores.length, from + chunk));
+      await writeStores(from, Math.min(stores.length, from + chunk));
       if ((from / chunk) % 4 === 3) log(`  stores written: ${from + chunk}`);
     }
 
+    // Devices and favourites are the customers' own rows, written by their operations one
+    // at a time; the catalogue sets each store's fav_count above from the same pairs.
     const deviceIds = Array.from({ length: sizes.devices }, () => idFrom(rnd));
-    conn.transaction(() => {
-      deviceIds.forEach((id) => insertDevice.run(id, '', now - Math.floor(rnd() * 365 * DAY)));
+    await db.tx(async (tx) => {
+      for (const id of deviceIds) {
+        await tx.run('INSERT INTO devices (id, push_reg, registered_at) VALUES (?, ?, ?)', [
+          id,
+          '',
+          now - Math.floor(rnd() * 365 * DAY),
+        ]);
+      }
       for (const pair of pairs) {
         const store = stores[pair.store]!;
-        insertFavourite.run(
-          deviceIds[pair.device],
+        await tx.run('INSERT INTO favourites (device_id, store_id, created_at) VALUES (?, ?, ?)', [
+          deviceIds[pair.device]!,
           store.id,
           store.created + Math.floor(rnd() * (now - store.created)),
-        );
+        ]);
       }
-    })();
+    });
     // The service runs on WAL; it stays the file's mode from here on.
-    conn.pragma('journal_mode = WAL');
+    await db.get('PRAGMA journal_mode = WAL');
   } finally {
-    conn.close();
+    await db.close();
   }
 }
 

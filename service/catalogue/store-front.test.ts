@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { newId } from '../ids.ts';
 import { DEFAULT_PICTURE_URL, pictureUrl, thumbUrl } from '../pictures/pictures.ts';
-import { addPicture, addStore, HOSTILE, parse } from './testing.ts';
+import { addOffer as addStoreOffer, addPicture, addStore, HOSTILE, parse } from './testing.ts';
 
 describe.each(dialects)('store front on %s', (dialect) => {
   let svc: TestService;
@@ -152,12 +152,8 @@ describe.each(dialects)('store offer on %s', (dialect) => {
       ['SansarId', sansarId],
     ]);
 
-  async function addOffer(storeId: string, pictureId: string): Promise<void> {
-    await svc.services.db.run(
-      'INSERT INTO offers (store_id, picture_id, created_at) VALUES (?, ?, ?)',
-      [storeId, pictureId, 1],
-    );
-  }
+  const addOffer = (storeId: string, pictureId: string) =>
+    addStoreOffer(svc.services.db, storeId, pictureId);
 
   test('the offer picture, found by the Bazolt Id in any letter case', async () => {
     const pictureId = await addPicture(svc.services, 600, 900);

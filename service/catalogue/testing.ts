@@ -1,13 +1,17 @@
 /**
- * Small catalogue fixtures for tests: rows inserted straight into the database, pictures
+ * Small catalogue fixtures for tests: rows written through the tables' writers, pictures
  * through the real picture service so their dimensions are what sharp reads.
  */
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { Window, type DocumentFragment, type Element } from 'happy-dom';
 import type { Db } from '../db/db.ts';
 import type { Services } from '../http/operation.ts';
 import { newId } from '../ids.ts';
-import { sansarKey } from '../stores/words.ts';
+import { createSecrets } from '../secrets.ts';
+import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
+import { addOwner } from '../stores/testing.ts';
+import { insertCategory, insertGalleryPicture, insertProduct, setOffer } from './rows.ts';
 
 const NOW = 1_750_000_000_000;
 
@@ -42,50 +46,39 @@ export interface StoreFixture {
   country?: string;
 }
 
-/** A store (with its owner and, if named, its business category); returns the store id. */
+/**
+ * These stores are open (a fixture here has no password), so no real key is needed to seal
+ * one; a password given by mistake would still be sealed, under a key of this file's own.
+ */
+const NO_PASSWORDS = createSecrets(randomBytes(32));
+
+/**
+ * A store (with its owner and, if named, its business category), written through the
+ * stores' writer; returns the store id.
+ */
 export async function addStore(db: Db, f: StoreFixture = {}): Promise<string> {
-  const ownerId = newId();
-  await db.run(
-    'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    [ownerId, 'Owner', `9${ownerId.slice(0, 9)}`, 'x', NOW],
-  );
-  let businessId: string | null = null;
-  if (f.businessCategory !== undefined) {
-    businessId = newId();
-    await db.run('INSERT INTO business_categories (id, name, position) VALUES (?, ?, ?)', [
-      businessId,
-      f.businessCategory,
-      1,
-    ]);
-  }
-  const id = newId();
-  const sansarId = f.sansarId ?? `shop-${id.slice(0, 8)}`;
-  await db.run(
-    `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, business_category_id,
-       phone, email, address, pincode, city, state, country, logo_picture_id, active,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      id,
-      ownerId,
-      sansarId,
-      sansarKey(sansarId),
-      f.name ?? 'Corner Shop',
-      businessId,
-      f.phone ?? '',
-      f.email ?? '',
-      f.address ?? '',
-      f.pincode ?? '',
-      f.city ?? '',
-      f.state ?? '',
-      f.country ?? '',
-      f.logoId ?? null,
-      f.active === false ? 0 : 1,
-      NOW,
-      NOW,
-    ],
-  );
-  return id;
+  const ownerId = await addOwner(db, NOW);
+  const businessCategoryId =
+    f.businessCategory === undefined
+      ? null
+      : await insertBusinessCategory(db, { name: f.businessCategory, position: 1 });
+  const sansarId = f.sansarId ?? `shop-${newId().slice(0, 8)}`;
+  return insertStore(db, NO_PASSWORDS, {
+    ownerId,
+    sansarId,
+    name: f.name ?? 'Corner Shop',
+    businessCategoryId,
+    phone: f.phone ?? '',
+    email: f.email ?? '',
+    address: f.address ?? '',
+    pincode: f.pincode ?? '',
+    city: f.city ?? '',
+    state: f.state ?? '',
+    country: f.country ?? '',
+    logoPictureId: f.logoId ?? null,
+    active: f.active !== false,
+    createdAt: NOW,
+  });
 }
 
 export async function addCategory(
@@ -93,13 +86,13 @@ export async function addCategory(
   storeId: string,
   f: { name?: string; position?: number; pictureId?: string | null } = {},
 ): Promise<string> {
-  const id = newId();
-  await db.run(
-    `INSERT INTO categories (id, store_id, name, picture_id, position, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [id, storeId, f.name ?? 'Category', f.pictureId ?? null, f.position ?? 0, NOW],
-  );
-  return id;
+  return insertCategory(db, {
+    storeId,
+    name: f.name ?? 'Category',
+    pictureId: f.pictureId ?? null,
+    position: f.position ?? 0,
+    createdAt: NOW,
+  });
 }
 
 export interface ProductFixture {
@@ -118,25 +111,14 @@ export async function addProduct(
   categoryId: string,
   f: ProductFixture = {},
 ): Promise<string> {
-  const id = f.id ?? newId();
-  await db.run(
-    `INSERT INTO products (id, store_id, category_id, code, name, price, description,
-       picture_id, position, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      id,
-      storeId,
-      categoryId,
-      f.code ?? '',
-      f.name ?? 'Product',
-      f.price ?? '',
-      f.description ?? '',
-      f.pictureId ?? null,
-      f.position ?? 0,
-      NOW,
-    ],
-  );
-  return id;
+  return insertProduct(db, {
+    ...f,
+    storeId,
+    categoryId,
+    name: f.name ?? 'Product',
+    position: f.position ?? 0,
+    createdAt: NOW,
+  });
 }
 
 export async function addGalleryPicture(
@@ -145,13 +127,12 @@ export async function addGalleryPicture(
   pictureId: string,
   position: number,
 ): Promise<string> {
-  const id = newId();
-  await db.run(
-    `INSERT INTO gallery_pictures (id, product_id, picture_id, position, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-    [id, productId, pictureId, position, NOW],
-  );
-  return id;
+  return insertGalleryPicture(db, { productId, pictureId, position, createdAt: NOW });
+}
+
+/** Makes a picture the store's offer. */
+export async function addOffer(db: Db, storeId: string, pictureId: string): Promise<void> {
+  await setOffer(db, { storeId, pictureId, createdAt: NOW });
 }
 
 const window = new Window();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
 import { isUniqueViolation } from './errors.ts';
@@ -6,28 +7,27 @@ import { migrate } from './open.ts';
 import { numberPlaceholders } from './postgres.ts';
 import { openBlankTestDb, openTestDb, testDialects } from './testing.ts';
 import { newId } from '../ids.ts';
-import { sansarKey } from '../stores/words.ts';
+import { insertOwner } from '../owners/rows.ts';
+import { createSecrets } from '../secrets.ts';
+import { insertStore } from '../stores/rows.ts';
 
 const NOW = 1_750_000_000_000;
 
-async function addOwner(db: Db): Promise<string> {
+// The tables of the service serve as the sample tables here, written by their own writers.
+const addOwner = (db: Db): Promise<string> => {
   const id = newId();
-  await db.run(
-    'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    [id, 'Asha', `98${id.slice(0, 8)}`, 'x', NOW],
-  );
-  return id;
-}
+  return insertOwner(db, {
+    id,
+    name: 'Asha',
+    mobile: `98${id.slice(0, 8)}`,
+    passwordHash: 'x',
+    createdAt: NOW,
+  });
+};
 
-async function addStore(db: Db, ownerId: string, sansarId: string): Promise<string> {
-  const id = newId();
-  await db.run(
-    `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [id, ownerId, sansarId, sansarKey(sansarId), 'A store', NOW, NOW],
-  );
-  return id;
-}
+const secrets = createSecrets(randomBytes(32));
+const addStore = (db: Db, ownerId: string, sansarId: string): Promise<string> =>
+  insertStore(db, secrets, { ownerId, sansarId, name: 'A store', createdAt: NOW });
 
 describe.each(testDialects)('migrations on %s', (dialect) => {
   let db: Db;

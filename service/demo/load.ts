@@ -1,10 +1,16 @@
 import type { Db } from '../db/db.ts';
 import { exclusive, LOCK } from '../db/open.ts';
-import { newId } from '../ids.ts';
+import {
+  insertCategory,
+  insertGalleryPicture,
+  insertProduct,
+  setOffer,
+} from '../catalogue/rows.ts';
 import { hashPassword } from '../owners/password.ts';
+import { insertOwner } from '../owners/rows.ts';
 import type { Pictures } from '../pictures/pictures.ts';
 import type { Secrets } from '../secrets.ts';
-import { foldText, indexStoreWords, sansarKey } from '../stores/words.ts';
+import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { categoryArt, logoArt, offerArt, productArt, renderJpeg } from './art.ts';
 import { DEMO_STORES, OTHER_FAVOURITES, type DemoStore } from './demo-set.ts';
 import { DEMO_FACTS } from './facts.ts';
@@ -89,108 +95,85 @@ export async function loadDemoData(
 
     const businessIds = new Map<string, string>();
     for (const [i, name] of DEMO_FACTS.businessCategories.entries()) {
-      const id = newId();
-      businessIds.set(name, id);
-      await tx.run('INSERT INTO business_categories (id, name, position) VALUES (?, ?, ?)', [
-        id,
-        name,
-        i + 1,
-      ]);
+      businessIds.set(name, await insertBusinessCategory(tx, { name, position: i + 1 }));
     }
 
     const ownerIds = new Map<string, string>();
     for (const [i, owner] of owners.entries()) {
-      const id = newId();
-      ownerIds.set(owner.mobile, id);
       const email = `${owner.name.split(' ')[0]!.toLowerCase()}@example.com`;
-      await tx.run(
-        `INSERT INTO owners (id, name, mobile, email, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [id, owner.name, owner.mobile, email, hash, now - (40 - i) * DAY],
+      ownerIds.set(
+        owner.mobile,
+        await insertOwner(tx, {
+          name: owner.name,
+          mobile: owner.mobile,
+          email,
+          passwordHash: hash,
+          createdAt: now - (40 - i) * DAY,
+        }),
       );
     }
 
     const storeIds = new Map<string, string>();
     for (const [i, store] of DEMO_STORES.entries()) {
-      const id = newId();
-      storeIds.set(store.sansarId, id);
       const created = now - (DEMO_STORES.length - i) * DAY;
-      await tx.run(
-        `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, business_category_id,
-           password_secret, phone, email, address, pincode, city, state, country,
-           city_key, state_key, country_key, logo_picture_id, active, rank_boost,
-           created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          id,
-          ownerIds.get(store.ownerMobile)!,
-          store.sansarId,
-          sansarKey(store.sansarId),
-          store.name,
-          businessIds.get(store.businessCategory)!,
-          secrets.seal(store.password ?? ''),
-          store.phone,
-          store.email,
-          store.address,
-          store.pincode,
-          store.city,
-          store.state,
-          store.country,
-          foldText(store.city).trim(),
-          foldText(store.state).trim(),
-          foldText(store.country).trim(),
-          picture(key.logo(store)),
-          store.active === false ? 0 : 1,
-          store.rankBoost ?? 0,
-          created,
-          created,
-        ],
-      );
-      await indexStoreWords(tx, id, store.name, store.address);
+      const id = await insertStore(tx, secrets, {
+        ownerId: ownerIds.get(store.ownerMobile)!,
+        sansarId: store.sansarId,
+        name: store.name,
+        businessCategoryId: businessIds.get(store.businessCategory)!,
+        password: store.password ?? '',
+        phone: store.phone,
+        email: store.email,
+        address: store.address,
+        pincode: store.pincode,
+        city: store.city,
+        state: store.state,
+        country: store.country,
+        logoPictureId: picture(key.logo(store)),
+        active: store.active !== false,
+        rankBoost: store.rankBoost ?? 0,
+        createdAt: created,
+      });
+      storeIds.set(store.sansarId, id);
 
       for (const [c, category] of store.categories.entries()) {
-        const categoryId = newId();
         const categoryTime = created + (c + 1) * MINUTE;
-        await tx.run(
-          `INSERT INTO categories (id, store_id, name, picture_id, position, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          [categoryId, id, category.name, picture(key.category(store, c)), c + 1, categoryTime],
-        );
+        const categoryId = await insertCategory(tx, {
+          storeId: id,
+          name: category.name,
+          pictureId: picture(key.category(store, c)),
+          position: c + 1,
+          createdAt: categoryTime,
+        });
         for (const [p, product] of category.products.entries()) {
-          const productId = newId();
           const productTime = categoryTime + (p + 1) * 1000;
-          await tx.run(
-            `INSERT INTO products (id, store_id, category_id, code, name, price, description,
-               picture_id, position, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [
-              productId,
-              id,
-              categoryId,
-              `${store.code}-${(c + 1) * 100 + p + 1}`,
-              product.name,
-              product.price,
-              product.description ?? category.blurb,
-              picture(key.product(store, c, p)),
-              p + 1,
-              productTime,
-            ],
-          );
+          const productId = await insertProduct(tx, {
+            storeId: id,
+            categoryId,
+            code: `${store.code}-${(c + 1) * 100 + p + 1}`,
+            name: product.name,
+            price: product.price,
+            description: product.description ?? category.blurb,
+            pictureId: picture(key.product(store, c, p)),
+            position: p + 1,
+            createdAt: productTime,
+          });
           for (let view = 1; view <= (product.gallery ?? 0); view++) {
-            await tx.run(
-              `INSERT INTO gallery_pictures (id, product_id, picture_id, position, created_at)
-               VALUES (?, ?, ?, ?, ?)`,
-              [newId(), productId, picture(key.product(store, c, p, view)), view, productTime],
-            );
+            await insertGalleryPicture(tx, {
+              productId,
+              pictureId: picture(key.product(store, c, p, view)),
+              position: view,
+              createdAt: productTime,
+            });
           }
         }
       }
       if (store.offer) {
-        await tx.run('INSERT INTO offers (store_id, picture_id, created_at) VALUES (?, ?, ?)', [
-          id,
-          picture(key.offer(store)),
-          created + DAY / 2,
-        ]);
+        await setOffer(tx, {
+          storeId: id,
+          pictureId: picture(key.offer(store)),
+          createdAt: created + DAY / 2,
+        });
       }
     }
 

@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
 import { newId } from '../ids.ts';
+import { createSecrets } from '../secrets.ts';
+import { insertStore } from '../stores/rows.ts';
+import { addOwner } from '../stores/testing.ts';
 import { dbBlobStore, fsBlobStore, safeJoin } from './blob-stores.ts';
 import { defaultPicture } from './default-picture.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
@@ -142,16 +145,13 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
 
     test('a picture still in use is not removed', async () => {
       const id = await pictures.add(db, upload(fixtures.jpeg));
-      const ownerId = newId();
-      await db.run(
-        'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        [ownerId, 'Asha', '9800000009', 'x', NOW],
-      );
-      await db.run(
-        `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, logo_picture_id,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [newId(), ownerId, 'logo', 'logo', 'Logo shop', id, NOW, NOW],
-      );
+      await insertStore(db, createSecrets(Buffer.alloc(32, 1)), {
+        ownerId: await addOwner(db, NOW),
+        sansarId: 'logo',
+        name: 'Logo shop',
+        logoPictureId: id,
+        createdAt: NOW,
+      });
       await expect(pictures.remove(db, id)).rejects.toThrow();
       expect((await pictures.read(db, id, 'full'))?.contentType).toBe('image/jpeg');
     });

@@ -4,7 +4,7 @@ import { html, text, type Operation } from '../http/operation.ts';
 import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
 import { boundedField } from './input.ts';
 import { logoThumb } from './tile.ts';
-import { foldText, wordsOf } from './words.ts';
+import { placeKey, wordsOf } from './words.ts';
 
 /** Results shown at most; past it the customer is asked to narrow the search. */
 export const SEARCH_RESULTS = 30;
@@ -12,9 +12,6 @@ export const SEARCH_RESULTS = 30;
 export const MAX_SEARCH_WORDS = 8;
 /** Result rows whose logos load at once; those further down wait until scrolled to. */
 const EAGER_ROWS = 6;
-
-/** A place name as stores keep it in `country_key`, `state_key` and `city_key`. */
-export const placeKey = (place: string): string => foldText(place).trim();
 
 export interface SearchCriteria {
   nameWords: readonly string[];

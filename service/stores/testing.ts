@@ -1,8 +1,9 @@
 import type { Db, SqlValue } from '../db/db.ts';
-import type { Services } from '../http/operation.ts';
+import sharp from 'sharp';
+import type { Services, UploadedFile } from '../http/operation.ts';
 import { newId } from '../ids.ts';
-import { placeKey } from './search.ts';
-import { indexStoreWords, sansarKey } from './words.ts';
+import { insertOwner } from '../owners/rows.ts';
+import { insertBusinessCategory, insertStore } from './rows.ts';
 
 /** A store for a test, as an owner would have filled it in; what is left out is empty. */
 export interface StoreFixture {
@@ -15,7 +16,7 @@ export interface StoreFixture {
   state?: string;
   city?: string;
   address?: string;
-  /** Give the store a logo (a picture row; tiles and lists only name its id). */
+  /** Give the store a logo (a small real picture). */
   logo?: boolean;
   rankBoost?: number;
   favCount?: number;
@@ -25,8 +26,9 @@ export interface StoreFixture {
 export const FIXTURE_TIME = 1_750_000_000_000;
 
 /**
- * Writes stores the way the owner's operations do: folded keys beside the typed texts, the
- * password sealed, the search words indexed. Returns the stores' service ids in order.
+ * Writes stores through the stores' writer, as the owner's operations do (folded keys, the
+ * password sealed, the search words indexed), all for one new owner. Returns the stores'
+ * service ids in order.
  *
  * @example
  *   const [id] = await addStores(svc.services, [{ sansarId: 'StyleHub', city: 'Mumbai' }]);
@@ -35,72 +37,64 @@ export async function addStores(
   services: Services,
   stores: readonly StoreFixture[],
 ): Promise<string[]> {
+  const logos = stores.some((s) => s.logo) ? await tinyPicture() : undefined;
   return services.db.tx(async (tx) => {
-    const ownerId = newId();
-    await tx.run(
-      'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      [ownerId, 'Test Owner', `9${ownerId.slice(0, 9)}`, 'x', FIXTURE_TIME],
-    );
+    const ownerId = await addOwner(tx);
     const ids: string[] = [];
     for (const [i, s] of stores.entries()) {
-      const id = newId();
       const createdAt = s.createdAt ?? FIXTURE_TIME + i;
-      let logoId: string | null = null;
-      if (s.logo) {
-        logoId = newId();
-        await tx.run(
-          `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
-            VALUES (?, 'image/png', 'image/webp', 64, 64, 100, ?)`,
-          [logoId, createdAt],
-        );
-      }
-      const name = s.name ?? s.sansarId;
-      const address = s.address ?? '';
-      const values: Record<string, SqlValue> = {
-        id,
-        owner_id: ownerId,
-        sansar_id: s.sansarId,
-        sansar_key: sansarKey(s.sansarId),
-        name,
-        business_category_id: s.categoryId ?? null,
-        password_secret: services.secrets.seal(s.password ?? ''),
-        address,
-        city: s.city ?? '',
-        state: s.state ?? '',
-        country: s.country ?? '',
-        city_key: placeKey(s.city ?? ''),
-        state_key: placeKey(s.state ?? ''),
-        country_key: placeKey(s.country ?? ''),
-        logo_picture_id: logoId,
-        active: s.active === false ? 0 : 1,
-        fav_count: s.favCount ?? 0,
-        rank_boost: s.rankBoost ?? 0,
-        created_at: createdAt,
-        updated_at: createdAt,
-      };
-      const columns = Object.keys(values);
-      await tx.run(
-        `INSERT INTO stores (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        Object.values(values),
+      const logoPictureId = s.logo && logos ? await services.pictures.add(tx, logos) : null;
+      ids.push(
+        await insertStore(tx, services.secrets, {
+          ownerId,
+          sansarId: s.sansarId,
+          name: s.name ?? s.sansarId,
+          businessCategoryId: s.categoryId ?? null,
+          password: s.password ?? '',
+          address: s.address ?? '',
+          city: s.city ?? '',
+          state: s.state ?? '',
+          country: s.country ?? '',
+          logoPictureId,
+          active: s.active !== false,
+          favCount: s.favCount ?? 0,
+          rankBoost: s.rankBoost ?? 0,
+          createdAt,
+        }),
       );
-      await indexStoreWords(tx, id, name, address);
-      ids.push(id);
     }
     return ids;
   });
+}
+
+/** An owner for a test's stores, with a mobile number of its own; returns its id. */
+export async function addOwner(db: Db, createdAt = FIXTURE_TIME): Promise<string> {
+  const id = newId();
+  return insertOwner(db, {
+    id,
+    name: 'Test Owner',
+    mobile: `9${id.slice(0, 9)}`,
+    passwordHash: 'x',
+    createdAt,
+  });
+}
+
+let tiny: Promise<UploadedFile> | undefined;
+
+/** A small real PNG as an upload (made once per test file). */
+function tinyPicture(): Promise<UploadedFile> {
+  tiny ??= sharp({ create: { width: 64, height: 64, channels: 3, background: '#c85a28' } })
+    .png()
+    .toBuffer()
+    .then((data) => ({ filename: 'logo.png', contentType: 'image/png', data }));
+  return tiny;
 }
 
 /** Adds business categories in the order given; returns their ids. */
 export async function addBusinessCategories(db: Db, names: readonly string[]): Promise<string[]> {
   const ids: string[] = [];
   for (const [i, name] of names.entries()) {
-    const id = newId();
-    await db.run('INSERT INTO business_categories (id, name, position) VALUES (?, ?, ?)', [
-      id,
-      name,
-      i + 1,
-    ]);
-    ids.push(id);
+    ids.push(await insertBusinessCategory(db, { name, position: i + 1 }));
   }
   return ids;
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
-import { newId } from '../ids.ts';
-import { foldText, indexStoreWords, sansarKey, wordsOf } from './words.ts';
+import { addOwner } from './testing.ts';
+import { indexStoreWords, insertStore } from './rows.ts';
+import { createSecrets } from '../secrets.ts';
+import { foldText, placeKey, sansarKey, wordsOf } from './words.ts';
 
 test.each([
   ['Café', 'cafe'],
@@ -33,23 +35,28 @@ test.each([
   expect(sansarKey(input)).toBe(key);
 });
 
+test.each([
+  ['  Mumbaí ', 'mumbai'],
+  ['MAHARASHTRA', 'maharashtra'],
+  [' ', ''],
+])('placeKey(%j) is %j', (input, key) => {
+  expect(placeKey(input)).toBe(key);
+});
+
+const secrets = createSecrets(Buffer.alloc(32, 7));
+
 describe.each(testDialects)('indexStoreWords on %s', (dialect) => {
   let db: Db;
   beforeEach(async () => (db = await openTestDb(dialect)));
   afterEach(() => db.close());
 
   test('replaces the words of a store, name and address apart', async () => {
-    const ownerId = newId();
-    const storeId = newId();
-    await db.run(
-      'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      [ownerId, 'Asha', '9800000001', 'x', 0],
-    );
-    await db.run(
-      `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [storeId, ownerId, 'x', 'x', 'Old Name', 0, 0],
-    );
+    const storeId = await insertStore(db, secrets, {
+      ownerId: await addOwner(db),
+      sansarId: 'x',
+      name: 'Old Name',
+      createdAt: 0,
+    });
     await indexStoreWords(db, storeId, 'Old Name', 'Old Street');
     await indexStoreWords(db, storeId, 'Fresh Mart', 'Hill Road, Fresh Lane');
     const rows = await db.all<{ word: string; field: string }>(
@@ -67,17 +74,12 @@ describe.each(testDialects)('indexStoreWords on %s', (dialect) => {
   });
 
   test('a long address is stored whole', async () => {
-    const ownerId = newId();
-    const storeId = newId();
-    await db.run(
-      'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      [ownerId, 'Asha', '9800000001', 'x', 0],
-    );
-    await db.run(
-      `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [storeId, ownerId, 'x', 'x', 'n', 0, 0],
-    );
+    const storeId = await insertStore(db, secrets, {
+      ownerId: await addOwner(db),
+      sansarId: 'x',
+      name: 'n',
+      createdAt: 0,
+    });
     const address = Array.from({ length: 450 }, (_, i) => `w${i}`).join(' ');
     await indexStoreWords(db, storeId, 'n', address);
     expect(

@@ -1,5 +1,3 @@
-import type { Db } from '../db/db.ts';
-
 /**
  * The combining accents that decomposition splits off letters (Unicode's "inherited" script:
  * acute, grave, cedilla, …, and the joiners). Only these are dropped: the vowel signs of Indic
@@ -40,32 +38,24 @@ export function sansarKey(id: string): string {
   return id.normalize('NFC').toLowerCase();
 }
 
-/** Rows per INSERT: well below either dialect's limit on bound parameters. */
-const ROWS_PER_INSERT = 200;
-
 /**
- * Replaces the search words of a store with those of its current name and address. Call it
- * in the transaction that creates or updates the store.
+ * A place name as stores keep it in `country_key`, `state_key` and `city_key`, and as the
+ * search compares it: folded, blanks at the ends dropped.
  *
  * @example
- *   await indexStoreWords(tx, storeId, name, address);
+ *   placeKey(' Mumbaí ') // 'mumbai'
  */
-export async function indexStoreWords(
-  db: Db,
-  storeId: string,
-  name: string,
-  address: string,
-): Promise<void> {
-  await db.run('DELETE FROM store_words WHERE store_id = ?', [storeId]);
-  const rows = [
+export const placeKey = (place: string): string => foldText(place).trim();
+
+/**
+ * The `store_words` rows of a store's name and address: `[word, storeId, field]`.
+ *
+ * @example
+ *   storeWordRows(id, 'Fresh Mart', 'Hill Road') // [['fresh', id, 'name'], …, ['road', id, 'address']]
+ */
+export function storeWordRows(storeId: string, name: string, address: string): string[][] {
+  return [
     ...wordsOf(name).map((w) => [w, storeId, 'name']),
     ...wordsOf(address).map((w) => [w, storeId, 'address']),
   ];
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-    await db.run(
-      `INSERT INTO store_words (word, store_id, field) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
-      chunk.flat(),
-    );
-  }
 }

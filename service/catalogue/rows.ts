@@ -1,0 +1,243 @@
+/**
+ * The one writer of a store's catalogue: `categories`, `products`, `gallery_pictures` and
+ * `offers`. The owner's operations, the demo set, the benchmark's catalogue and the test
+ * fixtures all write through here.
+ *
+ * Positions order categories within their store, products within their category and
+ * gallery pictures within their product (ties fall back to the id). A row added without a
+ * position goes after the last one. Every function takes the caller's `Db`: inside `db.tx`,
+ * pass the transaction, so the picture just stored and the row that names it commit together.
+ *
+ * Deleting rows does not delete their pictures, which live in the picture store too: the
+ * delete functions return the picture ids the removed rows held, for the caller to remove
+ * (`pictures.remove`) in the same transaction.
+ */
+import type { Db } from '../db/db.ts';
+import { newId } from '../ids.ts';
+
+interface Placed {
+  /** Issued here when left out; seeded builds pass their own. */
+  id?: string;
+  /** After the last one when left out. */
+  position?: number;
+  createdAt: number;
+}
+
+/** The position after the last row of `table` whose `column` is `value`. */
+async function nextPosition(db: Db, table: string, column: string, value: string) {
+  const row = await db.get<{ last: number | string | null }>(
+    `SELECT MAX(position) AS last FROM ${table} WHERE ${column} = ?`,
+    [value],
+  );
+  // PostgreSQL answers a BIGINT aggregate as text.
+  return Number(row?.last ?? 0) + 1;
+}
+
+const present = <T>(ids: readonly (T | null | undefined)[]): T[] =>
+  ids.filter((id): id is T => id !== null && id !== undefined);
+
+export interface CategoryFields {
+  name: string;
+  pictureId: string | null;
+}
+
+export interface NewCategory extends Placed, Partial<Pick<CategoryFields, 'pictureId'>> {
+  storeId: string;
+  name: string;
+}
+
+/** Writes a new category of a store; returns its id. */
+export async function insertCategory(db: Db, c: NewCategory): Promise<string> {
+  const id = c.id ?? newId();
+  const position = c.position ?? (await nextPosition(db, 'categories', 'store_id', c.storeId));
+  await db.run(
+    `INSERT INTO categories (id, store_id, name, picture_id, position, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [id, c.storeId, c.name, c.pictureId ?? null, position, c.createdAt],
+  );
+  return id;
+}
+
+/**
+ * Changes the fields given (an edit without a new picture leaves `pictureId` out). Returns
+ * the picture the category had before, so a caller that replaced it can remove the old one;
+ * undefined when there is no such category.
+ */
+export async function updateCategory(
+  db: Db,
+  id: string,
+  changes: Partial<CategoryFields>,
+): Promise<{ pictureId: string | null } | undefined> {
+  const before = await db.get<{ picture_id: string | null }>(
+    'SELECT picture_id FROM categories WHERE id = ?',
+    [id],
+  );
+  if (!before) return undefined;
+  if (changes.name !== undefined) {
+    await db.run('UPDATE categories SET name = ? WHERE id = ?', [changes.name, id]);
+  }
+  if (changes.pictureId !== undefined) {
+    await db.run('UPDATE categories SET picture_id = ? WHERE id = ?', [changes.pictureId, id]);
+  }
+  return { pictureId: before.picture_id };
+}
+
+/**
+ * Deletes a category with its products and their galleries. Returns the pictures they held
+ * (empty when there was no such category).
+ */
+export async function deleteCategory(db: Db, id: string): Promise<string[]> {
+  const held = await db.all<{ picture_id: string | null }>(
+    `SELECT picture_id FROM categories WHERE id = ?
+     UNION ALL SELECT picture_id FROM products WHERE category_id = ?
+     UNION ALL SELECT g.picture_id FROM gallery_pictures g
+       JOIN products p ON p.id = g.product_id WHERE p.category_id = ?`,
+    [id, id, id],
+  );
+  const { changes } = await db.run('DELETE FROM categories WHERE id = ?', [id]);
+  return changes ? present(held.map((r) => r.picture_id)) : [];
+}
+
+export interface ProductFields {
+  code: string;
+  name: string;
+  price: string;
+  description: string;
+  pictureId: string | null;
+}
+
+export interface NewProduct extends Placed, Partial<ProductFields> {
+  storeId: string;
+  categoryId: string;
+  name: string;
+}
+
+/** Writes a new product of a category; returns its id. */
+export async function insertProduct(db: Db, p: NewProduct): Promise<string> {
+  const id = p.id ?? newId();
+  const position = p.position ?? (await nextPosition(db, 'products', 'category_id', p.categoryId));
+  await db.run(
+    `INSERT INTO products (id, store_id, category_id, code, name, price, description,
+       picture_id, position, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      id,
+      p.storeId,
+      p.categoryId,
+      p.code ?? '',
+      p.name,
+      p.price ?? '',
+      p.description ?? '',
+      p.pictureId ?? null,
+      position,
+      p.createdAt,
+    ],
+  );
+  return id;
+}
+
+const PRODUCT_COLUMNS: Record<keyof ProductFields, string> = {
+  code: 'code',
+  name: 'name',
+  price: 'price',
+  description: 'description',
+  pictureId: 'picture_id',
+};
+
+/**
+ * Changes the fields given. Returns the picture the product had before; undefined when
+ * there is no such product.
+ */
+export async function updateProduct(
+  db: Db,
+  id: string,
+  changes: Partial<ProductFields>,
+): Promise<{ pictureId: string | null } | undefined> {
+  const before = await db.get<{ picture_id: string | null }>(
+    'SELECT picture_id FROM products WHERE id = ?',
+    [id],
+  );
+  if (!before) return undefined;
+  const set = (Object.keys(PRODUCT_COLUMNS) as (keyof ProductFields)[]).filter(
+    (f) => changes[f] !== undefined,
+  );
+  if (set.length) {
+    await db.run(
+      `UPDATE products SET ${set.map((f) => `${PRODUCT_COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`,
+      [...set.map((f) => changes[f]!), id],
+    );
+  }
+  return { pictureId: before.picture_id };
+}
+
+/** Deletes a product with its gallery; returns the pictures they held. */
+export async function deleteProduct(db: Db, id: string): Promise<string[]> {
+  const held = await db.all<{ picture_id: string | null }>(
+    `SELECT picture_id FROM products WHERE id = ?
+     UNION ALL SELECT picture_id FROM gallery_pictures WHERE product_id = ?`,
+    [id, id],
+  );
+  const { changes } = await db.run('DELETE FROM products WHERE id = ?', [id]);
+  return changes ? present(held.map((r) => r.picture_id)) : [];
+}
+
+export interface NewGalleryPicture extends Placed {
+  productId: string;
+  pictureId: string;
+}
+
+/** Adds a picture to a product's gallery; returns the gallery entry's id. */
+export async function insertGalleryPicture(db: Db, g: NewGalleryPicture): Promise<string> {
+  const id = g.id ?? newId();
+  const position =
+    g.position ?? (await nextPosition(db, 'gallery_pictures', 'product_id', g.productId));
+  await db.run(
+    `INSERT INTO gallery_pictures (id, product_id, picture_id, position, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+    [id, g.productId, g.pictureId, position, g.createdAt],
+  );
+  return id;
+}
+
+/** Removes a gallery entry; returns the picture it held, undefined when there was none. */
+export async function deleteGalleryPicture(db: Db, id: string): Promise<string | undefined> {
+  const row = await db.get<{ picture_id: string }>(
+    'SELECT picture_id FROM gallery_pictures WHERE id = ?',
+    [id],
+  );
+  if (!row) return undefined;
+  await db.run('DELETE FROM gallery_pictures WHERE id = ?', [id]);
+  return row.picture_id;
+}
+
+/**
+ * Makes `pictureId` the store's offer, replacing the one it had. Returns the replaced
+ * offer's picture, undefined when the store had none.
+ */
+export async function setOffer(
+  db: Db,
+  offer: { storeId: string; pictureId: string; createdAt: number },
+): Promise<string | undefined> {
+  const before = await db.get<{ picture_id: string }>(
+    'SELECT picture_id FROM offers WHERE store_id = ?',
+    [offer.storeId],
+  );
+  await db.run(
+    `INSERT INTO offers (store_id, picture_id, created_at) VALUES (?, ?, ?)
+      ON CONFLICT (store_id) DO UPDATE SET picture_id = excluded.picture_id,
+        created_at = excluded.created_at`,
+    [offer.storeId, offer.pictureId, offer.createdAt],
+  );
+  return before?.picture_id;
+}
+
+/** Removes the store's offer; returns its picture, undefined when there was none. */
+export async function removeOffer(db: Db, storeId: string): Promise<string | undefined> {
+  const row = await db.get<{ picture_id: string }>(
+    'SELECT picture_id FROM offers WHERE store_id = ?',
+    [storeId],
+  );
+  if (!row) return undefined;
+  await db.run('DELETE FROM offers WHERE store_id = ?', [storeId]);
+  return row.picture_id;
+}

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { openTestDb, testDialects } from '../db/testing.ts';
+import { createSecrets } from '../secrets.ts';
+import { insertStore, storeRow, updateStore } from './rows.ts';
+import { addOwner } from './testing.ts';
+
+const secrets = createSecrets(Buffer.alloc(32, 3));
+
+describe('storeRow', () => {
+  test('derives the Bazolt Id key, the place keys and the sealed password', () => {
+    const row = storeRow(
+      {
+        ownerId: 'o',
+        sansarId: 'StyleHub',
+        name: 'Style Hub',
+        password: 'pw',
+        city: ' Mumbaí ',
+        state: 'MAHARASHTRA',
+        country: 'India',
+        createdAt: 5,
+      },
+      secrets,
+    );
+    expect(row).toMatchObject({
+      sansar_id: 'StyleHub',
+      sansar_key: 'stylehub',
+      city: ' Mumbaí ',
+      city_key: 'mumbai',
+      state_key: 'maharashtra',
+      country_key: 'india',
+      active: 1,
+      updated_at: 5,
+    });
+    expect(row.password_secret).not.toContain('pw');
+    expect(secrets.open(row.password_secret)).toBe('pw');
+    expect(
+      storeRow({ ownerId: 'o', sansarId: 'a', name: 'a', createdAt: 0 }, secrets),
+    ).toMatchObject({ password_secret: '', logo_picture_id: null, business_category_id: null });
+  });
+});
+
+describe.each(testDialects)('store writer on %s', (dialect) => {
+  let db: Db;
+  let ownerId: string;
+  beforeEach(async () => {
+    db = await openTestDb(dialect);
+    ownerId = await addOwner(db);
+  });
+  afterEach(() => db.close());
+
+  const wordsOf = (id: string) =>
+    db.all<{ word: string; field: string }>(
+      'SELECT word, field FROM store_words WHERE store_id = ? ORDER BY field, word',
+      [id],
+    );
+
+  test('a new store comes with its search words, in the caller’s transaction', async () => {
+    const id = await insertStore(db, secrets, {
+      ownerId,
+      sansarId: 'freshmart',
+      name: 'Fresh Mart',
+      address: 'Hill Road',
+      createdAt: 1,
+    });
+    expect(await wordsOf(id)).toEqual([
+      { word: 'hill', field: 'address' },
+      { word: 'road', field: 'address' },
+      { word: 'fresh', field: 'name' },
+      { word: 'mart', field: 'name' },
+    ]);
+    await expect(
+      db.tx(async (tx) => {
+        await insertStore(tx, secrets, { ownerId, sansarId: 'gone', name: 'Gone', createdAt: 1 });
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(await db.get('SELECT COUNT(*) AS n FROM store_words')).toEqual({ n: 4 });
+  });
+
+  test('a Bazolt Id taken in another letter case is a unique violation', async () => {
+    await insertStore(db, secrets, { ownerId, sansarId: 'StyleHub', name: 'a', createdAt: 1 });
+    const err = await insertStore(db, secrets, {
+      ownerId,
+      sansarId: 'stylehub',
+      name: 'b',
+      createdAt: 1,
+    }).catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+  });
+
+  test('an update changes the fields given with what follows from them, and keeps the rest', async () => {
+    const id = await insertStore(db, secrets, {
+      ownerId,
+      sansarId: 'old',
+      name: 'Old Name',
+      address: 'Old Street',
+      password: 'first',
+      city: 'Pune',
+      logoPictureId: null,
+      createdAt: 1,
+    });
+    expect(
+      await updateStore(
+        db,
+        secrets,
+        id,
+        { sansarId: 'NewId', city: 'Mumbaí', name: 'New Name' },
+        9,
+      ),
+    ).toEqual({ logoPictureId: null });
+    const row = await db.get<Record<string, unknown>>('SELECT * FROM stores WHERE id = ?', [id]);
+    expect(row).toMatchObject({
+      sansar_id: 'NewId',
+      sansar_key: 'newid',
+      name: 'New Name',
+      address: 'Old Street',
+      city: 'Mumbaí',
+      city_key: 'mumbai',
+      updated_at: 9,
+    });
+    expect(secrets.open(row!.password_secret as string)).toBe('first');
+    expect(await wordsOf(id)).toEqual([
+      { word: 'old', field: 'address' },
+      { word: 'street', field: 'address' },
+      { word: 'name', field: 'name' },
+      { word: 'new', field: 'name' },
+    ]);
+
+    await updateStore(db, secrets, id, { password: '', active: false }, 10);
+    expect(await db.get('SELECT password_secret, active FROM stores WHERE id = ?', [id])).toEqual({
+      password_secret: '',
+      active: 0,
+    });
+  });
+
+  test('an update of an unknown store writes nothing', async () => {
+    expect(await updateStore(db, secrets, 'f'.repeat(32), { name: 'x' }, 1)).toBeUndefined();
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * The one writer of `stores` (with the `store_words` that follow a store's name and address)
+ * and of `business_categories`. The owner's operations, the demo set, the benchmark's
+ * catalogue and the test fixtures all write through here, so the derived columns — the
+ * case-folded Bazolt Id, the folded place keys, the sealed password, the search words — can
+ * never drift from the texts they come from.
+ *
+ * Every function takes the `Db` of its caller: inside `db.tx`, pass the transaction, so a
+ * store, its words and whatever else the operation writes commit or roll back together. A
+ * Bazolt Id that is already taken fails with the database's unique violation on
+ * `sansar_key` (`isUniqueViolation`), for the caller to answer.
+ */
+import type { Db, SqlValue } from '../db/db.ts';
+import { newId } from '../ids.ts';
+import type { Secrets } from '../secrets.ts';
+import { placeKey, sansarKey, storeWordRows } from './words.ts';
+
+/** What an owner fills in for a store; the service derives the rest. */
+export interface StoreFields {
+  sansarId: string;
+  name: string;
+  businessCategoryId: string | null;
+  /** The store password in the clear; '' for an open store. Sealed before it is written. */
+  password: string;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  city: string;
+  state: string;
+  country: string;
+  logoPictureId: string | null;
+  active: boolean;
+}
+
+/** A new store: the owner's fields (texts left out are empty), its owner and its time. */
+export interface NewStore extends Partial<StoreFields> {
+  sansarId: string;
+  name: string;
+  ownerId: string;
+  createdAt: number;
+  /** Issued here when left out; seeded builds pass their own for repeatable catalogues. */
+  id?: string;
+  /** Set by the operator (`rank_boost`) or gathered by favourites (`fav_count`): seeds only. */
+  rankBoost?: number;
+  favCount?: number;
+  /** Defaults to `createdAt`. */
+  updatedAt?: number;
+}
+
+/** The columns of one `stores` row, in the order `insertStore` writes them. */
+export interface StoreInsert {
+  id: string;
+  owner_id: string;
+  sansar_id: string;
+  sansar_key: string;
+  name: string;
+  business_category_id: string | null;
+  password_secret: string;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  city: string;
+  state: string;
+  country: string;
+  city_key: string;
+  state_key: string;
+  country_key: string;
+  logo_picture_id: string | null;
+  active: number;
+  fav_count: number;
+  rank_boost: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * The full row of a new store, every derived column filled. Pure, so a bulk loader that
+ * writes through its own prepared statement derives exactly what `insertStore` would.
+ */
+export function storeRow(store: NewStore, secrets: Secrets): StoreInsert {
+  const city = store.city ?? '';
+  const state = store.state ?? '';
+  const country = store.country ?? '';
+  return {
+    id: store.id ?? newId(),
+    owner_id: store.ownerId,
+    sansar_id: store.sansarId,
+    sansar_key: sansarKey(store.sansarId),
+    name: store.name,
+    business_category_id: store.businessCategoryId ?? null,
+    password_secret: secrets.seal(store.password ?? ''),
+    phone: store.phone ?? '',
+    email: store.email ?? '',
+    address: store.address ?? '',
+    pincode: store.pincode ?? '',
+    city,
+    state,
+    country,
+    city_key: placeKey(city),
+    state_key: placeKey(state),
+    country_key: placeKey(country),
+    logo_picture_id: store.logoPictureId ?? null,
+    active: store.active === false ? 0 : 1,
+    fav_count: store.favCount ?? 0,
+    rank_boost: store.rankBoost ?? 0,
+    created_at: store.createdAt,
+    updated_at: store.updatedAt ?? store.createdAt,
+  };
+}
+
+/** `INSERT INTO table (…keys of row) VALUES (?, …)`: one text per set of columns. */
+export function insertSql(table: string, row: object): string {
+  const columns = Object.keys(row);
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+/** Rows per INSERT of words: well below either dialect's limit on bound parameters. */
+const WORDS_PER_INSERT = 200;
+
+/**
+ * Replaces the search words of a store with those of its current name and address. The
+ * writers below call it; it is exported for the few callers that rebuild the index.
+ */
+export async function indexStoreWords(
+  db: Db,
+  storeId: string,
+  name: string,
+  address: string,
+): Promise<void> {
+  await db.run('DELETE FROM store_words WHERE store_id = ?', [storeId]);
+  const rows = storeWordRows(storeId, name, address);
+  for (let i = 0; i < rows.length; i += WORDS_PER_INSERT) {
+    const chunk = rows.slice(i, i + WORDS_PER_INSERT);
+    await db.run(
+      `INSERT INTO store_words (word, store_id, field) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/**
+ * Writes a new store and its search words; returns its id.
+ *
+ * @example
+ *   const id = await db.tx((tx) => insertStore(tx, secrets, { ownerId, sansarId, name, createdAt: now }));
+ */
+export async function insertStore(db: Db, secrets: Secrets, store: NewStore): Promise<string> {
+  const row = storeRow(store, secrets);
+  await db.run(insertSql('stores', row), Object.values(row) as SqlValue[]);
+  await indexStoreWords(db, row.id, row.name, row.address);
+  return row.id;
+}
+
+/** Columns of `stores` that follow from each field an owner may change. */
+const DERIVED: {
+  [K in keyof StoreFields]: (v: StoreFields[K], s: Secrets) => [string, SqlValue][];
+} = {
+  sansarId: (v) => [
+    ['sansar_id', v],
+    ['sansar_key', sansarKey(v)],
+  ],
+  name: (v) => [['name', v]],
+  businessCategoryId: (v) => [['business_category_id', v]],
+  password: (v, s) => [['password_secret', s.seal(v)]],
+  phone: (v) => [['phone', v]],
+  email: (v) => [['email', v]],
+  address: (v) => [['address', v]],
+  pincode: (v) => [['pincode', v]],
+  city: (v) => [
+    ['city', v],
+    ['city_key', placeKey(v)],
+  ],
+  state: (v) => [
+    ['state', v],
+    ['state_key', placeKey(v)],
+  ],
+  country: (v) => [
+    ['country', v],
+    ['country_key', placeKey(v)],
+  ],
+  logoPictureId: (v) => [['logo_picture_id', v]],
+  active: (v) => [['active', v ? 1 : 0]],
+};
+
+/**
+ * Changes the fields given (a field left out keeps its value: an edit without a new logo
+ * leaves `logoPictureId` out), the columns derived from them and `updated_at`, and indexes
+ * the words again when the name or address changed. Returns the logo the store had before,
+ * so a caller that replaced it can remove the old picture; undefined when there is no such
+ * store (nothing is written).
+ *
+ * @example
+ *   const before = await updateStore(tx, secrets, id, { name, address, logoPictureId }, now);
+ */
+export async function updateStore(
+  db: Db,
+  secrets: Secrets,
+  id: string,
+  changes: Partial<StoreFields>,
+  updatedAt: number,
+): Promise<{ logoPictureId: string | null } | undefined> {
+  const before = await db.get<{ logo_picture_id: string | null }>(
+    'SELECT logo_picture_id FROM stores WHERE id = ?',
+    [id],
+  );
+  if (!before) return undefined;
+  const set: [string, SqlValue][] = [['updated_at', updatedAt]];
+  for (const field of Object.keys(changes) as (keyof StoreFields)[]) {
+    const value = changes[field];
+    if (value === undefined) continue;
+    const derive = DERIVED[field] as (v: unknown, s: Secrets) => [string, SqlValue][];
+    set.push(...derive(value, secrets));
+  }
+  await db.run(`UPDATE stores SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+    ...set.map(([, v]) => v),
+    id,
+  ]);
+  if (changes.name !== undefined || changes.address !== undefined) {
+    const now = await db.get<{ name: string; address: string }>(
+      'SELECT name, address FROM stores WHERE id = ?',
+      [id],
+    );
+    await indexStoreWords(db, id, now!.name, now!.address);
+  }
+  return { logoPictureId: before.logo_picture_id };
+}
+
+/**
+ * Adds a business category at `position` (the order of the drop-downs); returns its id.
+ * The operator keeps this list; the demo set and tests fill it through here.
+ */
+export async function insertBusinessCategory(
+  db: Db,
+  category: { name: string; position: number; id?: string },
+): Promise<string> {
+  const id = category.id ?? newId();
+  await db.run('INSERT INTO business_categories (id, name, position) VALUES (?, ?, ?)', [
+    id,
+    category.name,
+    category.position,
+  ]);
+  return id;
+}
