@@ -1,66 +1,32 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { servicePicture } from './browse.ts';
 import { buildAddress } from '../core/params.ts';
 import { read, write } from '../core/state.ts';
-import {
-  address,
-  dismissNotice,
-  fakeBridge,
-  mountApp,
-  shownNotice,
-  startLiveService,
-  type LiveService,
-  type MountedApp,
-} from '../testing/screen-test.ts';
+import { fakeBridge, screenTest } from '../testing/screen-test.ts';
 
 const LIST = 'CustomerPanel/customer-store_productlist';
 const PRODUCT = 'CustomerPanel/customer-store_product';
 const SERIAL = 'CustomerPanel/customer-serial';
 const GALLERY = 'CustomerPanel/ImageGallery';
 
-let svc: LiveService;
-let app: MountedApp | undefined;
+const t = screenTest({ demo: true });
+const { $, click, ready, sentWith, address, wait } = t;
+const goBack = () => click('.bz-bottom-button');
+const mount = (at: string, bridge = fakeBridge({ deviceId: 'd', pushReg: '' })) =>
+  t.mount(at, { bridge });
+
 /** The demo store "freshmart": its first category and that category's products in order. */
+let businessId: string;
 let category: { id: string; name: string };
 let products: string[];
-
-const wait = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) =>
-  document.querySelector<T>(selector);
-const click = (selector: string) => {
-  const found = $(selector);
-  if (!found) throw new Error(`nothing matches ${selector}`);
-  found.click();
-};
-const goBack = () => click('.bz-bottom-button');
-
-/** Waits until `screen` shows and its answer has arrived (its busy area is hidden). */
-async function ready(screen: string): Promise<void> {
-  await wait(() => {
-    expect(app!.view.current?.name).toBe(screen);
-    expect($('#loading')?.hidden).toBe(true);
-  });
-}
-
-async function mount(at: string, bridge = fakeBridge({ deviceId: 'd', pushReg: '' })) {
-  app = await mountApp(at, bridge);
-  return app;
-}
-
-/** Parts of the requests sent with `flag`, in the order sent. */
-const sentWith = (flag: string) =>
-  svc
-    .sent()
-    .filter((r) => r.parts.some(([name, value]) => name === 'flag' && value === flag))
-    .map((r) => r.parts);
 
 const listAddress = () =>
   buildAddress(LIST, { CategoryId: category.id, CategoryName: category.name });
 
 beforeAll(async () => {
-  svc = await startLiveService({ demo: true });
-  const businessId = await svc.answer('Customer', [
+  const svc = t.service;
+  businessId = await svc.answer('Customer', [
     ['flag', 'EnterSanSar'],
     ['txtSansarId', 'freshmart'],
     ['txtSanSarPswd', ''],
@@ -76,23 +42,10 @@ beforeAll(async () => {
     ['CategoryId', category.id],
   ]);
   products = [...list.matchAll(/ProductId=([^"&]+)"/g)].map((m) => m[1]!);
-  write('Cust_BusinessId', businessId);
 });
-
-afterAll(() => svc.close());
 
 beforeEach(() => {
-  const businessId = read('Cust_BusinessId');
-  localStorage.clear();
   write('Cust_BusinessId', businessId);
-  svc.clear();
-});
-
-afterEach(async () => {
-  // Let answers still on their way arrive, so stopping cuts no request off mid-flight.
-  await svc.idle();
-  app?.stop();
-  app = undefined;
 });
 
 test('the demo category has products to step through', () => {
@@ -108,7 +61,7 @@ describe('the listings', () => {
     write('DProductId', products[2]!);
     await mount(at());
     expect(read('DProductId')).toBe('');
-    await ready(app!.view.current!.name);
+    await ready(t.app.view.current!.name);
     click(`a[href*="ProductId=${products[0]}"]`);
     await ready(PRODUCT);
     expect(sentWith('CustomerViewProducts')[0]?.[1]).toEqual(['ProductId', products[0]]);
@@ -190,14 +143,14 @@ describe('the product screen', () => {
     write('DProductId', products[0]!);
     await mount(buildAddress(PRODUCT, { ProductId: products[0]! }));
     await ready(PRODUCT);
-    svc.clear();
-    app!.view.current!.run(action, ...args);
-    expect(shownNotice()).toBe(
+    t.service.clear();
+    t.app.view.current!.run(action, ...args);
+    expect(t.shown()).toBe(
       action === 'Prev' ? 'No Previous Record Available' : 'No Next Record Available',
     );
-    dismissNotice();
+    t.dismiss();
     expect(read('DProductId')).toBe(products[0]);
-    expect(svc.sent()).toEqual([]);
+    expect(t.sent()).toEqual([]);
   });
 
   test.each([
@@ -209,7 +162,7 @@ describe('the product screen', () => {
     ['the serial listing', () => SERIAL, () => SERIAL],
   ])('opened from %s, "Go Back" returns there', async (_, from, back) => {
     await mount(from());
-    await ready(app!.view.current!.name);
+    await ready(t.app.view.current!.name);
     click(`a[href*="ProductId=${products[0]}"]`);
     await ready(PRODUCT);
     goBack();
@@ -227,7 +180,7 @@ describe('the product screen', () => {
     expect($('#zooming')!.hidden).toBe(false);
     expect($('#cont')!.hidden).toBe(true);
     const img = $<HTMLImageElement>('#zoomproduct img')!;
-    expect(img.src).toBe(svc.base + picture);
+    expect(img.src).toBe(t.service.base + picture);
     expect(img.classList.contains('cp-zoom-img')).toBe(true);
 
     goBack();
@@ -256,8 +209,8 @@ describe('downloads', () => {
     const control = $('[data-action="downloadImg"]')!;
     const id = JSON.parse(control.dataset.args!)[0] as string;
     control.click();
-    expect(opened).toHaveBeenCalledWith(`${svc.base}${path}${id}`);
-    expect(app!.view.current!.name).toBe(screen);
+    expect(opened).toHaveBeenCalledWith(`${t.service.base}${path}${id}`);
+    expect(t.app.view.current!.name).toBe(screen);
   });
 });
 
@@ -272,7 +225,7 @@ describe('zoom-product', () => {
     await mount(buildAddress('CustomerPanel/zoom-product', { imgP }));
     expect($('.bz-topbar')).toBeNull();
     const img = $<HTMLImageElement>('#zoomproduct img');
-    if (shown) expect(img?.src).toBe(svc.base + imgP);
+    if (shown) expect(img?.src).toBe(t.service.base + imgP);
     else expect(img).toBeNull();
   });
 
@@ -290,9 +243,9 @@ describe('zoom-product', () => {
     await mount(buildAddress(PRODUCT, { ProductId: products[0]! }));
     await ready(PRODUCT);
     click('a[href^="#CustomerPanel/zoom-product"]');
-    await wait(() => expect(app!.view.current?.name).toBe('CustomerPanel/zoom-product'));
+    await wait(() => expect(t.app.view.current?.name).toBe('CustomerPanel/zoom-product'));
     click('[data-action="back"]');
-    await wait(() => expect(app!.view.current?.name).toBe(PRODUCT));
+    await wait(() => expect(t.app.view.current?.name).toBe(PRODUCT));
   });
 });
 
@@ -315,7 +268,7 @@ describe('the gallery', () => {
     opener.click();
     const panel = $<HTMLDialogElement>('#cp-picture')!;
     expect(panel.open).toBe(true);
-    expect($<HTMLImageElement>('#cp-picture-img')!.src).toBe(svc.base + picture);
+    expect($<HTMLImageElement>('#cp-picture-img')!.src).toBe(t.service.base + picture);
     expect($('#cp-picture-caption')!.textContent).toBe(caption);
     click('#cp-picture [data-action="closePicture"]');
     expect(panel.open).toBe(false);
@@ -325,11 +278,11 @@ describe('the gallery', () => {
   test('an unknown product: the message, then one step back', async () => {
     await mount(buildAddress(PRODUCT, { ProductId: products[0]! }));
     await ready(PRODUCT);
-    void app!.view.open(buildAddress(GALLERY, { ProductId: 'no-such-product' }));
-    await wait(() => expect(shownNotice()).toBe('Something went wrong, please try once again..'));
+    void t.app.view.open(buildAddress(GALLERY, { ProductId: 'no-such-product' }));
+    await wait(() => expect(t.shown()).toBe('Something went wrong, please try once again..'));
     expect($('#loading')!.hidden).toBe(false);
-    dismissNotice();
-    await wait(() => expect(app!.view.current?.name).toBe(PRODUCT));
+    t.dismiss();
+    await wait(() => expect(t.app.view.current?.name).toBe(PRODUCT));
     expect(address()).toBe(buildAddress(PRODUCT, { ProductId: products[0]! }));
   });
 });

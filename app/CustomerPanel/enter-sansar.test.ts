@@ -1,34 +1,23 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEMO_FACTS } from '../../service/demo/facts.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { ENTRY_NOTICES } from '../hub/store-entry.ts';
-import {
-  address,
-  dismissNotice,
-  mountApp,
-  shownNotice,
-  startLiveService,
-  type LiveService,
-  type MountedApp,
-} from '../testing/screen-test.ts';
+import { DEMO_FACTS, screenTest } from '../testing/screen-test.ts';
 
-let svc: LiveService;
-let app: MountedApp | undefined;
+const t = screenTest({ demo: true });
+const { address } = t;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const field = (id: string) => $<HTMLInputElement>(id);
 const options = () =>
   [...$<HTMLSelectElement>('FavList').options].map((o) => [o.value, o.textContent]);
-const entryRequests = () => svc.sent().filter((r) => r.parts[0]![1] === 'EnterSanSar');
-const getStore = () => app!.root.querySelector<HTMLElement>('[data-action="EnterSanSar"]')!.click();
+const entryRequests = () => t.sent().filter((r) => r.parts[0]![1] === 'EnterSanSar');
+const getStore = () => t.click('[data-action="EnterSanSar"]');
 
 /** The entry screen for `deviceId`, once its favourites are in. */
-async function entryScreen(deviceId: string = DEMO_FACTS.deviceId): Promise<MountedApp> {
-  localStorage.setItem('DeviceId', deviceId);
-  app = await mountApp('CustomerPanel/enter-sansar');
+async function entryScreen(deviceId: string = DEMO_FACTS.deviceId): Promise<void> {
+  await t.mount('CustomerPanel/enter-sansar', { state: { DeviceId: deviceId } });
   await vi.waitFor(() => expect($('main').hidden).toBe(false));
-  svc.clear();
-  return app;
+  t.service.clear();
 }
 
 function type(id: string, password: string): void {
@@ -36,27 +25,13 @@ function type(id: string, password: string): void {
   field('txtSanSarPswd').value = password;
 }
 
-beforeAll(async () => {
-  svc = await startLiveService({ demo: true });
-});
-afterAll(() => svc.close());
-beforeEach(() => {
-  localStorage.clear();
-  svc.clear();
-});
-afterEach(async () => {
-  await svc.idle();
-  app?.stop();
-  app = undefined;
-});
-
 describe('the store entry screen', () => {
   test('opens busy, asks for the favourites, then shows the empty form', async () => {
     localStorage.setItem('DeviceId', DEMO_FACTS.deviceId);
-    app = await mountApp('CustomerPanel/enter-sansar');
+    await t.mount('CustomerPanel/enter-sansar');
     expect([$('loading').hidden, $('main').hidden]).toEqual([false, true]);
     expect($('loading').textContent).toBe('LOADING');
-    expect(svc.sent()).toEqual([
+    expect(t.sent()).toEqual([
       {
         endpoint: 'Customer',
         parts: [
@@ -74,9 +49,9 @@ describe('the store entry screen', () => {
     expect(field('txtSanSarPswd').placeholder).toBe('Enter Password Provided by Shopkeeper');
     expect(field('txtSanSarPswd').type).toBe('password');
     expect($('txtpas').hidden).toBe(false);
-    expect(app.root.querySelector('h1')?.textContent).toBe('Enter SanSar Details');
-    expect(app.root.querySelector('#bz-menu-button')).not.toBeNull();
-    expect(app.root.querySelector('.bz-bottom-button')?.textContent).toBe('Go Back');
+    expect(t.app.root.querySelector('h1')?.textContent).toBe('Enter SanSar Details');
+    expect(t.app.root.querySelector('#bz-menu-button')).not.toBeNull();
+    expect(t.app.root.querySelector('.bz-bottom-button')?.textContent).toBe('Go Back');
   });
 
   test('without favourites the drop-down holds "-No List-" alone', async () => {
@@ -100,10 +75,10 @@ describe('the store entry screen', () => {
     await entryScreen();
     type('', 'a password');
     getStore();
-    await vi.waitFor(() => expect(shownNotice()).toBe(ENTRY_NOTICES.noId));
-    dismissNotice();
+    await t.waitForDialog(ENTRY_NOTICES.noId);
+    t.dismiss();
     await vi.waitFor(() => expect(document.activeElement?.id).toBe('txtSansarId'));
-    expect(svc.sent()).toEqual([]);
+    expect(t.sent()).toEqual([]);
   });
 
   test.each([
@@ -122,13 +97,13 @@ describe('the store entry screen', () => {
     type(id, password);
     getStore();
     expect([$('loading').hidden, $('main').hidden]).toEqual([false, true]);
-    await vi.waitFor(() => expect(shownNotice()).toBe(notice));
+    await t.waitForDialog(notice);
     expect([$('loading').hidden, $('main').hidden, $('txtpas').hidden]).toEqual([
       true,
       false,
       false,
     ]);
-    dismissNotice();
+    t.dismiss();
     if (focused) await vi.waitFor(() => expect(document.activeElement?.id).toBe(focused));
     expect([field('txtSansarId').value, field('txtSanSarPswd').value]).toEqual([id, password]);
     expect(address()).toBe('CustomerPanel/enter-sansar');
@@ -144,7 +119,7 @@ describe('the store entry screen', () => {
 
   test('the right password enters the store, the store front without parameters', async () => {
     const { sansarId, password } = DEMO_FACTS.protectedStore;
-    const businessId = await svc.answer('Customer', [
+    const businessId = await t.service.answer('Customer', [
       ['flag', 'EnterSanSar'],
       ['txtSansarId', sansarId],
       ['txtSanSarPswd', password],
@@ -163,8 +138,8 @@ describe('the store entry screen', () => {
 
 describe('the customer hub', () => {
   test('shows its band and ways, and sends nothing', async () => {
-    app = await mountApp('CustomerPanel/customer-home');
-    const root = app.root;
+    await t.mount('CustomerPanel/customer-home');
+    const root = t.app.root;
     expect(root.querySelector('h1')?.textContent).toBe('SanSar Customers Store');
     expect(root.textContent).toContain('Customers Basket');
     expect(root.textContent).toContain('(If you know Bazolt Id of Business name)');
@@ -176,7 +151,7 @@ describe('the customer hub', () => {
       'Exit',
     ]);
     expect(root.querySelector('.bz-bottom-button')?.textContent).toBe('Go Back');
-    expect(svc.sent()).toEqual([]);
+    expect(t.sent()).toEqual([]);
   });
 
   test.each([
@@ -185,8 +160,8 @@ describe('the customer hub', () => {
     ['Help', 'help'],
     ['Go Back', 'home'],
   ])('"%s" opens %s', async (label, target) => {
-    app = await mountApp('CustomerPanel/customer-home');
-    const button = [...app.root.querySelectorAll<HTMLElement>('button')].find(
+    await t.mount('CustomerPanel/customer-home');
+    const button = [...t.app.root.querySelectorAll<HTMLElement>('button')].find(
       (b) => b.textContent === label,
     )!;
     button.click();
@@ -194,11 +169,11 @@ describe('the customer hub', () => {
   });
 
   test('"Exit" says farewell, then the app ends', async () => {
-    app = await mountApp('CustomerPanel/customer-home');
-    app.root.querySelector<HTMLElement>('[data-action="exit"]')!.click();
-    await vi.waitFor(() => expect(shownNotice()).toBe('Thank you for choosing us!'));
-    expect(app.bridge.exits).toBe(0);
-    dismissNotice();
-    await vi.waitFor(() => expect(app!.bridge.exits).toBe(1));
+    await t.mount('CustomerPanel/customer-home');
+    t.app.root.querySelector<HTMLElement>('[data-action="exit"]')!.click();
+    await t.waitForDialog('Thank you for choosing us!');
+    expect(t.app.bridge.exits).toBe(0);
+    t.dismiss();
+    await vi.waitFor(() => expect(t.app.bridge.exits).toBe(1));
   });
 });

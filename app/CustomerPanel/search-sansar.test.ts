@@ -1,64 +1,25 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { read } from '../core/state.ts';
-import {
-  address,
-  dismissNotice,
-  mountApp,
-  shownNotice,
-  startLiveService,
-  type LiveService,
-  type MountedApp,
-} from '../testing/screen-test.ts';
+import { screenTest } from '../testing/screen-test.ts';
 
 const SEARCH = 'CustomerPanel/search-sansar';
 
-let svc: LiveService;
-let app: MountedApp | undefined;
-
-const wait = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) =>
-  document.querySelector<T>(selector);
+const t = screenTest({ demo: true });
+const { $, ready, wait, address } = t;
 const field = (id: string) => $<HTMLInputElement>(`#${id}`)!;
-const search = () => $('[data-action="SearchSanSar"]')!.click();
-const searches = () => svc.sent().filter((r) => r.parts[0]?.[1] === 'SearchStore');
-
-/** Waits until `screen` shows and its answer has arrived. */
-async function ready(screen: string): Promise<void> {
-  await wait(() => {
-    expect(app!.view.current?.name).toBe(screen);
-    expect($('#main')?.hidden).toBe(false);
-  });
-}
+const search = () => t.click('[data-action="SearchSanSar"]');
+const searches = () => t.sent().filter((r) => r.parts[0]?.[1] === 'SearchStore');
 
 /** Opens the search screen (one step after another) and waits for its category list. */
 async function open(): Promise<void> {
-  app = await mountApp('Contact');
-  await app.view.open(SEARCH);
+  await t.mount(SEARCH, { from: 'Contact' });
   await ready(SEARCH);
 }
 
-beforeAll(async () => {
-  svc = await startLiveService({ demo: true });
-});
-
-afterAll(() => svc.close());
-
-beforeEach(() => {
-  localStorage.clear();
-  svc.clear();
-});
-
-afterEach(async () => {
-  // Let answers still on their way arrive, so stopping cuts no request off mid-flight.
-  await svc.idle();
-  app?.stop();
-  app = undefined;
-});
-
 test('opens on the fields with their first values; "Search Now" sends them in order', async () => {
   await open();
-  expect(svc.sent().find((r) => r.endpoint === 'Service1')?.parts).toEqual([
+  expect(t.sent().find((r) => r.endpoint === 'Service1')?.parts).toEqual([
     ['flag', 'GetBusinessCategory'],
     ['User', 'Customer'],
   ]);
@@ -94,8 +55,8 @@ test.each([
   await open();
   for (const [id, value] of Object.entries(values)) field(id).value = value;
   search();
-  await wait(() => expect(shownNotice()).toBe(message));
-  dismissNotice();
+  await t.waitForDialog(message);
+  t.dismiss();
   await wait(() => expect(document.activeElement).toBe(field(focus)));
   expect(searches()).toEqual([]);
 });
@@ -105,9 +66,9 @@ test('"No Record Found": the message, then the fields again with what was typed'
   field('txtBusinessName').value = 'Nothing Sells Here';
   field('txtCountry').value = ' India ';
   search();
-  await wait(() => expect(shownNotice()).toBe('Opps! No Record Found, Please Try Once Again..'));
+  await t.waitForDialog('Opps! No Record Found, Please Try Once Again..');
   expect(searches()[0]?.parts[3]).toEqual(['txtCountry', ' India ']);
-  dismissNotice();
+  t.dismiss();
   await wait(() => expect($('#main')!.hidden).toBe(false));
   expect($('#SearchFileds')!.hidden).toBe(false);
   expect($('#SearchResult')!.hidden).toBe(true);

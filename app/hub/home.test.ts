@@ -1,67 +1,40 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEMO_FACTS } from '../../service/demo/facts.ts';
+import { describe, expect, test, vi } from 'vitest';
 import { ENTRY_NOTICES } from './store-entry.ts';
-import {
-  address,
-  dismissNotice,
-  fakeBridge,
-  mountApp,
-  shownNotice,
-  startLiveService,
-  type LiveService,
-  type MountedApp,
-} from '../testing/screen-test.ts';
+import { DEMO_FACTS, fakeBridge, screenTest } from '../testing/screen-test.ts';
 import { WEB_DEVICE_ID_KEY } from '../platform/web.ts';
-
-let svc: LiveService;
-let app: MountedApp | undefined;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stripIds = (id: string) =>
   [...$(id).querySelectorAll('.f-tile-id')].map((el) => el.textContent ?? '');
-const entryRequests = () => svc.sent().filter((r) => r.parts[0]![1] === 'EnterSanSar');
-
-/** Home for a device with the demo favourites, once both strips are in. */
-async function homeWithStrips(): Promise<MountedApp> {
-  localStorage.setItem('DeviceId', DEMO_FACTS.deviceId);
-  app = await mountApp('home');
-  await vi.waitFor(() => {
-    expect(stripIds('BestStore').length).toBeGreaterThan(0);
-    expect(stripIds('FavList').length).toBeGreaterThan(0);
-  });
-  svc.clear();
-  return app;
-}
-
-async function goWith(id: string): Promise<void> {
-  $<HTMLInputElement>('txtSansarId').value = id;
-  app!.root.querySelector<HTMLElement>('[data-action="getstore"]')!.click();
-}
-
-beforeEach(() => {
-  localStorage.clear();
-});
-
-afterEach(async () => {
-  await svc.idle();
-  app?.stop();
-  app = undefined;
-});
 
 describe('on the demo set', () => {
-  beforeAll(async () => {
-    svc = await startLiveService({ demo: true });
-  });
-  afterAll(() => svc.close());
-  beforeEach(() => svc.clear());
+  const t = screenTest({ demo: true });
+  const { address } = t;
+  const entryRequests = () => t.sent().filter((r) => r.parts[0]![1] === 'EnterSanSar');
+
+  /** Home for a device with the demo favourites, once both strips are in. */
+  async function homeWithStrips() {
+    const app = await t.mount('home', { state: { DeviceId: DEMO_FACTS.deviceId } });
+    await vi.waitFor(() => {
+      expect(stripIds('BestStore').length).toBeGreaterThan(0);
+      expect(stripIds('FavList').length).toBeGreaterThan(0);
+    });
+    t.service.clear();
+    return app;
+  }
+
+  async function goWith(id: string): Promise<void> {
+    $<HTMLInputElement>('txtSansarId').value = id;
+    t.click('[data-action="getstore"]');
+  }
 
   describe('the start screen', () => {
     test('shows the brand, writes the phone ids and puts home in its place', async () => {
       const before = history.length;
-      app = await mountApp('', fakeBridge({ deviceId: 'phone-7', pushReg: 'push-7' }));
+      await t.mount('', { bridge: fakeBridge({ deviceId: 'phone-7', pushReg: 'push-7' }) });
       // Whatever else it draws, the start screen has no frame and no controls.
-      expect(app.root.querySelector('h1')?.textContent).toBe('Bazolt');
+      expect(t.app.root.querySelector('h1')?.textContent).toBe('Bazolt');
       await vi.waitFor(() => expect(address()).toBe('home'));
       expect(history.length).toBe(before);
       expect(localStorage.getItem('DeviceId')).toBe('phone-7');
@@ -72,8 +45,8 @@ describe('on the demo set', () => {
       // A phone that never answers keeps the start screen up to be looked at.
       const bridge = fakeBridge({ deviceId: 'x', pushReg: '' });
       bridge.deviceIds = () => new Promise(() => {});
-      app = await mountApp('', bridge);
-      const root = app.root;
+      await t.mount('', { bridge });
+      const root = t.app.root;
       expect(root.querySelector('.bz-start-title')?.textContent).toBe('Bazolt');
       expect(root.textContent).toContain('A complete solution for your E-Business');
       expect(root.querySelectorAll('img')).toHaveLength(1);
@@ -91,7 +64,7 @@ describe('on the demo set', () => {
       ],
     ])('with %s', async (_case, ids, stored, [deviceId, reg]) => {
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-      app = await mountApp('', fakeBridge(ids));
+      await t.mount('', { bridge: fakeBridge(ids) });
       await vi.waitFor(() => expect(address()).toBe('home'));
       expect([localStorage.getItem('DeviceId'), localStorage.getItem('DeviceReg')]).toEqual([
         deviceId,
@@ -100,7 +73,7 @@ describe('on the demo set', () => {
     });
 
     test('a failing phone on a new device gets a generated id, the same every start', async () => {
-      app = await mountApp('', fakeBridge(new Error('plugin')));
+      await t.mount('', { bridge: fakeBridge(new Error('plugin')) });
       await vi.waitFor(() => expect(address()).toBe('home'));
       const generated = localStorage.getItem('DeviceId');
       expect(generated).toMatch(/^[0-9a-f]{32}$/);
@@ -112,8 +85,8 @@ describe('on the demo set', () => {
   describe('home', () => {
     test('is laid out top to bottom, without a menu, strips loading', async () => {
       localStorage.setItem('DeviceId', DEMO_FACTS.deviceId);
-      app = await mountApp('home');
-      const root = app.root;
+      await t.mount('home');
+      const root = t.app.root;
       expect(root.querySelector('.bz-brand')?.textContent).toBe('Bazolt');
       expect(root.querySelector('#bz-menu-button')).toBeNull();
       const owner = root.querySelector('[data-action="ownerHome"]')!;
@@ -147,7 +120,7 @@ describe('on the demo set', () => {
         'Loading',
         'Loading',
       ]);
-      expect(svc.sent()).toEqual([
+      expect(t.sent()).toEqual([
         {
           endpoint: 'Customer',
           parts: [
@@ -174,9 +147,9 @@ describe('on the demo set', () => {
     });
 
     test('a device that never got an id asks as "null" and has no favourites', async () => {
-      app = await mountApp('home');
+      await t.mount('home');
       await vi.waitFor(() => expect($('FavList').textContent).toBe('No Fav List Available'));
-      expect(svc.sent().map((r) => r.parts[1])).toEqual([
+      expect(t.sent().map((r) => r.parts[1])).toEqual([
         ['deviceid_', 'null'],
         ['deviceid_', 'null'],
       ]);
@@ -187,16 +160,16 @@ describe('on the demo set', () => {
       ['the owner card', '[data-action="ownerHome"]', 'zowner-home'],
       ['the bottom bar', '.bz-bottom-button', 'disclaimer'],
     ])('%s opens its screen', async (_case, selector, target) => {
-      app = await mountApp('home');
-      app.root.querySelector<HTMLElement>(selector)!.click();
+      await t.mount('home');
+      t.app.root.querySelector<HTMLElement>(selector)!.click();
       await vi.waitFor(() => expect(address()).toBe(target));
     });
 
     test('the hardware back button ends the app at once', async () => {
-      app = await mountApp('home');
-      app.bridge.pressBack(true);
-      expect(app.bridge.exits).toBe(1);
-      expect(shownNotice()).toBeUndefined();
+      await t.mount('home');
+      t.app.bridge.pressBack(true);
+      expect(t.app.bridge.exits).toBe(1);
+      expect(t.shown()).toBeUndefined();
     });
   });
 
@@ -204,19 +177,19 @@ describe('on the demo set', () => {
     test('without an id: the notice, the focus on the field, nothing sent', async () => {
       await homeWithStrips();
       await goWith('');
-      await vi.waitFor(() => expect(shownNotice()).toBe(ENTRY_NOTICES.noId));
-      dismissNotice();
+      await t.waitForDialog(ENTRY_NOTICES.noId);
+      t.dismiss();
       await vi.waitFor(() => expect(document.activeElement?.id).toBe('txtSansarId'));
-      expect(svc.sent()).toEqual([]);
+      expect(t.sent()).toEqual([]);
     });
 
     test('a protected store: busy, the notice, then the entry screen with empty fields', async () => {
       await homeWithStrips();
       await goWith(DEMO_FACTS.protectedStore.sansarId);
       expect([$('xloading').hidden, $('xmain').hidden]).toEqual([false, true]);
-      await vi.waitFor(() => expect(shownNotice()).toBe(ENTRY_NOTICES.protectedStore));
+      await t.waitForDialog(ENTRY_NOTICES.protectedStore);
       expect($('xloading').hidden).toBe(false);
-      dismissNotice();
+      t.dismiss();
       await vi.waitFor(() => expect(address()).toBe('CustomerPanel/enter-sansar'));
       expect($<HTMLInputElement>('txtSansarId').value).toBe('');
       expect($<HTMLInputElement>('txtSanSarPswd').value).toBe('');
@@ -235,16 +208,16 @@ describe('on the demo set', () => {
       await homeWithStrips();
       localStorage.setItem('Cust_BusinessId', 'before');
       await goWith(id);
-      await vi.waitFor(() => expect(shownNotice()).toBe(notice));
+      await t.waitForDialog(notice);
       expect([$('xloading').hidden, $('xmain').hidden]).toEqual([true, false]);
-      dismissNotice();
+      t.dismiss();
       expect(address()).toBe('home');
       expect(localStorage.getItem('Cust_BusinessId')).toBe('before');
       expect(entryRequests().map((r) => r.parts[1])).toEqual([['txtSansarId', id]]);
     });
 
     test('an open store: its id is kept and the store front opens from home', async () => {
-      const businessId = await svc.answer('Customer', [
+      const businessId = await t.service.answer('Customer', [
         ['flag', 'EnterSanSar'],
         ['txtSansarId', DEMO_FACTS.stores.freshmart],
         ['txtSanSarPswd', ''],
@@ -281,8 +254,8 @@ describe('on the demo set', () => {
         (t) => t.querySelector('.f-tile-id')?.textContent === DEMO_FACTS.protectedStore.sansarId,
       )!;
       tile.click();
-      await vi.waitFor(() => expect(shownNotice()).toBe(ENTRY_NOTICES.protectedStore));
-      dismissNotice();
+      await t.waitForDialog(ENTRY_NOTICES.protectedStore);
+      t.dismiss();
       await vi.waitFor(() => expect(address()).toBe('CustomerPanel/enter-sansar'));
       expect(localStorage.getItem('Cust_BusinessId')).toBe('before');
     });
@@ -295,8 +268,8 @@ describe('on the demo set', () => {
       const { view } = await homeWithStrips();
       localStorage.setItem('Cust_BusinessId', 'before');
       view.current!.run('EnterSanSar', id, '');
-      await vi.waitFor(() => expect(shownNotice()).toBe(notice));
-      dismissNotice();
+      await t.waitForDialog(notice);
+      t.dismiss();
       expect(address()).toBe('home');
       expect(localStorage.getItem('Cust_BusinessId')).toBe('before');
     });
@@ -305,11 +278,11 @@ describe('on the demo set', () => {
   describe('routing actions', () => {
     test('client on a registered device opens the hub and sends nothing', async () => {
       localStorage.setItem('IsCustomerRegistered', 'yes');
-      app = await mountApp('home');
-      svc.clear();
-      app.view.current!.run('client');
+      await t.mount('home');
+      t.service.clear();
+      t.app.view.current!.run('client');
       await vi.waitFor(() => expect(address()).toBe('CustomerPanel/customer-home'));
-      expect(svc.sent()).toEqual([]);
+      expect(t.sent()).toEqual([]);
     });
 
     test.each([
@@ -318,7 +291,7 @@ describe('on the demo set', () => {
     ])('client registers %s, then opens the hub', async (_case, known) => {
       const deviceId = `device-${known ? 'known' : 'new'}`;
       if (known) {
-        await svc.answer('Service1', [
+        await t.service.answer('Service1', [
           ['flag', 'CustomerSignup'],
           ['DeviceReg', ''],
           ['DeviceId', deviceId],
@@ -326,11 +299,11 @@ describe('on the demo set', () => {
       }
       localStorage.setItem('DeviceId', deviceId);
       localStorage.setItem('DeviceReg', 'push-1');
-      app = await mountApp('home');
-      svc.clear();
-      app.view.current!.run('client');
+      await t.mount('home');
+      t.service.clear();
+      t.app.view.current!.run('client');
       await vi.waitFor(() => expect(address()).toBe('CustomerPanel/customer-home'));
-      expect(svc.sent()).toEqual([
+      expect(t.sent()).toEqual([
         {
           endpoint: 'Service1',
           parts: [
@@ -345,12 +318,10 @@ describe('on the demo set', () => {
 
     test('client refused: the retry notice, home stays, nothing written', async () => {
       // No device id yet: it goes as "null", which the service refuses.
-      app = await mountApp('home');
-      app.view.current!.run('client');
-      await vi.waitFor(() =>
-        expect(shownNotice()).toBe('Dear Customer, please try after sometime..'),
-      );
-      dismissNotice();
+      await t.mount('home');
+      t.app.view.current!.run('client');
+      await t.waitForDialog('Dear Customer, please try after sometime..');
+      t.dismiss();
       expect(address()).toBe('home');
       expect(localStorage.getItem('IsCustomerRegistered')).toBeNull();
     });
@@ -361,22 +332,19 @@ describe('on the demo set', () => {
       ['Yes', 'zowner-home'],
     ])('admin with IsLogin %j opens %s', async (isLogin, target) => {
       if (isLogin !== null) localStorage.setItem('IsLogin', isLogin);
-      app = await mountApp('home');
-      app.view.current!.run('admin');
+      await t.mount('home');
+      t.app.view.current!.run('admin');
       await vi.waitFor(() => expect(address()).toBe(target));
     });
   });
 });
 
 describe('on a service without stores', () => {
-  beforeAll(async () => {
-    svc = await startLiveService();
-  });
-  afterAll(() => svc.close());
+  const t = screenTest();
 
   test('both strips say there is nothing', async () => {
     localStorage.setItem('DeviceId', DEMO_FACTS.deviceId);
-    app = await mountApp('home');
+    await t.mount('home');
     await vi.waitFor(() => {
       expect($('BestStore').textContent).toBe('No Best Store Available');
       expect($('FavList').textContent).toBe('No Fav List Available');

@@ -1,24 +1,49 @@
 /**
  * Support for screen tests (happy-dom): the real service in-process, the app mounted on a
- * page view with a fake phone bridge, what went over the wire, and the notices. Never part of
- * the app's bundle: only `*.test.ts` files import it.
+ * page view with a fake phone bridge, what went over the wire, the notices and questions.
+ * Never part of the app's bundle: only `*.test.ts` files import it (a lint rule keeps app
+ * code out), and its own tsconfig gives it Node's types beside the DOM's.
+ *
+ * Most tests need only `screenTest()`, which sets up and tears down everything per file (or
+ * per `describe`, when called inside one):
  *
  * @example
- *   let svc: LiveService;
- *   beforeAll(async () => (svc = await startLiveService({ demo: true })));
- *   afterAll(() => svc.close());
- *   test('…', async () => {
- *     const app = await mountApp('home');
- *     await vi.waitFor(() => expect(svc.sent()).toHaveLength(2));
- *     app.stop();
+ *   const t = screenTest({ demo: true });
+ *
+ *   test('the owner home lists the stores', async () => {
+ *     await t.mount('zowner-home', { state: { IsLogin: 'Yes', OwnerId: id, SessionToken: token } });
+ *     await t.ready('zowner-home');
+ *     expect(t.texts('.f-tile-id')).toEqual(['freshmart', 'StyleHub']);
+ *     expect(t.sentWith('GetOwnerStores')).toEqual([[['flag', 'GetOwnerStores'], …]]);
+ *   });
+ *
+ *   test('a picture too large is refused before anything is sent', async () => {
+ *     await t.mount('owner-NewApp', { state: { IsLogin: 'Yes' } });
+ *     t.pickFiles('#FileLogo', [{ name: 'logo.jpg', size: 2_000_000 }]);
+ *     t.click('[data-action="Save"]');
+ *     expect(await t.waitForDialog()).toBe(PICTURE_TOO_LARGE);
+ *     t.dismiss();
+ *     expect(t.sent()).toEqual([]);
+ *   });
+ *
+ *   test('deleting asks first', async () => {
+ *     …
+ *     t.click('[data-action="Delete"]');
+ *     await t.waitForDialog('Are you sure?');
+ *     t.decline();                         // or t.confirm()
+ *     expect(t.notices()).toEqual(['Are you sure?']);
  *   });
  */
 
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import sharp from 'sharp';
 import { startService } from '../../service/testing/harness.ts';
 import { PageView } from '../core/page-view.ts';
 import { screens } from '../screens.ts';
 import type { Endpoint } from '../core/client.ts';
 import type { Bridge } from '../platform/bridge.ts';
+
+export { DEMO_FACTS } from '../../service/demo/facts.ts';
 
 /** One request as the service received it: endpoint and parts, files by their name. */
 export interface SentRequest {
@@ -170,21 +195,269 @@ export async function mountApp(
   };
 }
 
-/** The text of the notice showing now, or undefined. */
-export function shownNotice(): string | undefined {
-  return document.querySelector('dialog[open] .bz-dialog-text')?.textContent ?? undefined;
+/** The dialog on top (the one opened last), if one shows. */
+function openDialog(): HTMLDialogElement | undefined {
+  const open = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  return open[open.length - 1];
 }
 
-/** Dismisses the notice showing now with its confirming button. */
+/** The text of the notice (or question) showing now, or undefined. */
+export function shownNotice(): string | undefined {
+  return openDialog()?.querySelector('.bz-dialog-text')?.textContent ?? undefined;
+}
+
+/**
+ * Closes the dialog showing now with its confirming button ("OK"): dismisses a notice,
+ * answers yes to a question.
+ */
 export function dismissNotice(): void {
-  const dialog = document.querySelector('dialog[open]');
+  const dialog = openDialog();
   if (!dialog) throw new Error('no notice is showing');
   dialog
     .querySelector<HTMLButtonElement>('.bz-dialog-buttons .bz-button:not(.bz-button-quiet)')!
     .click();
 }
 
+/** Answers no ("Cancel") to the question showing now; a plain notice has no such button. */
+export function declineQuestion(): void {
+  const dialog = openDialog();
+  if (!dialog) throw new Error('no question is showing');
+  const cancel = dialog.querySelector<HTMLButtonElement>('.bz-dialog-buttons .bz-button-quiet');
+  if (!cancel) throw new Error(`"${shownNotice()}" is a notice, not a question`);
+  cancel.click();
+}
+
 /** The current address, after the "#". */
 export function address(): string {
   return location.hash.replace(/^#/, '');
+}
+
+/** A file for a picker: `bytes` as given, or `size` zero bytes (default 10). */
+export interface FileSpec {
+  name: string;
+  bytes?: Uint8Array | string;
+  size?: number;
+  /** The media type; default by the name's ending (".jpg" → image/jpeg, ".png" → image/png). */
+  type?: string;
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** A `File` as a picker would hand it to the page. */
+export function makeFile(spec: FileSpec): File {
+  const body = spec.bytes ?? new Uint8Array(spec.size ?? 10);
+  const ending = /\.(\w+)$/.exec(spec.name)?.[1]?.toLowerCase() ?? '';
+  return new File([body as BlobPart], spec.name, { type: spec.type ?? TYPES[ending] ?? '' });
+}
+
+/**
+ * The bytes of a real picture (a plain colour) that the service accepts, e.g.
+ * `{ name: 'logo.jpg', bytes: await pictureBytes('jpeg') }`.
+ */
+export async function pictureBytes(
+  format: 'jpeg' | 'png' = 'jpeg',
+  width = 64,
+  height = 48,
+): Promise<Uint8Array> {
+  const picture = sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
+  return new Uint8Array(await picture.toFormat(format).toBuffer());
+}
+
+/**
+ * Puts `files` into the picker `input` as a user choosing them would, then fires its `input`
+ * and `change` events (an empty list is a cleared choice).
+ */
+export function pickFiles(input: HTMLInputElement, files: readonly (FileSpec | File)[]): File[] {
+  const chosen = files.map((f) => (f instanceof File ? f : makeFile(f)));
+  const transfer = new DataTransfer();
+  for (const file of chosen) transfer.items.add(file);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  return chosen;
+}
+
+export interface MountOptions {
+  /** Keys written to local state before the app starts, e.g. `{ IsLogin: 'Yes' }`. */
+  state?: Record<string, string>;
+  bridge?: FakeBridge;
+  /**
+   * An address opened first, so that the screen is one step into the history (its "Go
+   * Back" or `ctx.back()` has somewhere to go), e.g. `{ from: 'Contact' }`.
+   */
+  from?: string;
+}
+
+export interface ScreenTest {
+  /** The service of this file (or `describe`): `answer`, `sent`, `clear`, `base`. */
+  readonly service: LiveService;
+  /** The app mounted last; throws when none is. */
+  readonly app: MountedApp;
+
+  /** Mounts the app at `address` (stopping one mounted before). */
+  mount(address: string, options?: MountOptions): Promise<MountedApp>;
+  /** Writes keys to local state as they are, e.g. `seed({ OwnerId: id })`. */
+  seed(state: Record<string, string>): void;
+  /**
+   * Waits until `screen` shows and its answers are in: no busy area (`.bz-busy`) of the
+   * screen shows any more.
+   */
+  ready(screen: string): Promise<void>;
+  /** `vi.waitFor` with room for a real service's answers (5 s). */
+  wait<T>(check: () => T): Promise<T>;
+  /** The current address, after the "#". */
+  address(): string;
+
+  /** The first element matching `selector`, or null. */
+  $<T extends HTMLElement = HTMLElement>(selector: string): T | null;
+  /** Every element matching `selector`. */
+  $$<T extends HTMLElement = HTMLElement>(selector: string): T[];
+  /** The text of the first element matching `selector`, trimmed; throws when none does. */
+  text(selector: string): string;
+  /** The texts of every element matching `selector`, trimmed. */
+  texts(selector: string): string[];
+  /** Clicks the element matching `selector`; throws when none does. */
+  click(selector: string): void;
+  /** Types `value` into the field or drop-down matching `selector` (fires input and change). */
+  type(selector: string, value: string): void;
+  /** Chooses `files` in the `<input type=file>` matching `selector`. */
+  pickFiles(selector: string, files: readonly (FileSpec | File)[]): File[];
+
+  /** The requests the app sent since the test began (or `service.clear()`), oldest first. */
+  sent(): SentRequest[];
+  /** The parts of the requests sent with this `flag`, oldest first. */
+  sentWith(flag: string): [name: string, value: string][][];
+
+  /** The text of the notice or question showing now, or undefined. */
+  shown(): string | undefined;
+  /** Waits until a notice or question shows (with `text`, when given) and returns its text. */
+  waitForDialog(text?: string): Promise<string>;
+  /** Every notice and question shown since the test began, oldest first. */
+  notices(): string[];
+  /** Closes the notice showing now ("OK"). */
+  dismiss(): void;
+  /** Answers yes ("OK") to the question showing now. */
+  confirm(): void;
+  /** Answers no ("Cancel") to the question showing now. */
+  decline(): void;
+}
+
+/**
+ * Registers the hooks of a file (or of the `describe` it is called in) that tests screens:
+ * the real service started once (`demo`: with the demo set), local state and the record of
+ * requests and notices emptied before each test, and after each the app stopped once no
+ * request of it is out.
+ */
+export function screenTest(options: { demo?: boolean } = {}): ScreenTest {
+  let service: LiveService | undefined;
+  let app: MountedApp | undefined;
+  let shownTexts: string[] = [];
+  let realShowModal: HTMLDialogElement['showModal'] | undefined;
+
+  beforeAll(async () => {
+    service = await startLiveService(options);
+    // Every dialog of the app opens with showModal: note its text as it opens, so a test can
+    // read notices that came and went in order.
+    const proto = HTMLDialogElement.prototype;
+    const original = proto.showModal;
+    realShowModal = original;
+    proto.showModal = function (this: HTMLDialogElement) {
+      shownTexts.push(this.querySelector('.bz-dialog-text')?.textContent ?? '');
+      original.call(this);
+    };
+  });
+  afterAll(async () => {
+    if (realShowModal) HTMLDialogElement.prototype.showModal = realShowModal;
+    await service?.close();
+  });
+  beforeEach(() => {
+    localStorage.clear();
+    service?.clear();
+    shownTexts = [];
+  });
+  afterEach(async () => {
+    await stop();
+  });
+
+  async function stop(): Promise<void> {
+    // Let answers still on their way arrive, so stopping cuts no request off mid-flight.
+    await service?.idle();
+    app?.stop();
+    app = undefined;
+  }
+
+  const must = <T extends Element>(selector: string): T => {
+    const found = document.querySelector<T>(selector);
+    if (!found) throw new Error(`nothing matches ${selector}`);
+    return found;
+  };
+  const trimmed = (el: Element) => (el.textContent ?? '').trim();
+
+  const t: ScreenTest = {
+    get service() {
+      if (!service) throw new Error('the service starts in beforeAll: use it inside a test');
+      return service;
+    },
+    get app() {
+      if (!app) throw new Error('no app is mounted: call mount first');
+      return app;
+    },
+    async mount(address, { state, bridge, from } = {}) {
+      if (app) await stop();
+      if (state) t.seed(state);
+      app = await mountApp(from ?? address, bridge);
+      if (from !== undefined) await app.view.open(address);
+      return app;
+    },
+    seed(state) {
+      for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+    },
+    async ready(screen) {
+      await t.wait(() => {
+        expect(t.app.view.current?.name).toBe(screen);
+        const busy = t.$$('.bz-busy').filter((el) => !el.hidden);
+        expect(busy.map((el) => el.id)).toEqual([]);
+      });
+    },
+    wait: (check) => vi.waitFor(check, { timeout: 5000 }),
+    address,
+    $: (selector) => document.querySelector(selector),
+    $$: (selector) => [...document.querySelectorAll<never>(selector)],
+    text: (selector) => trimmed(must(selector)),
+    texts: (selector) => [...document.querySelectorAll(selector)].map(trimmed),
+    click: (selector) => must<HTMLElement>(selector).click(),
+    type(selector, value) {
+      const field = must<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(selector);
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    pickFiles: (selector, files) => pickFiles(must<HTMLInputElement>(selector), files),
+    sent: () => t.service.sent(),
+    sentWith: (flag) =>
+      t
+        .sent()
+        .filter((r) => r.parts.some(([name, value]) => name === 'flag' && value === flag))
+        .map((r) => r.parts),
+    shown: shownNotice,
+    async waitForDialog(text) {
+      return t.wait(() => {
+        const shown = shownNotice();
+        if (text === undefined) expect(shown).toBeDefined();
+        else expect(shown).toBe(text);
+        return shown!;
+      });
+    },
+    notices: () => shownTexts.slice(),
+    dismiss: dismissNotice,
+    confirm: dismissNotice,
+    decline: declineQuestion,
+  };
+  return t;
 }
