@@ -1,16 +1,15 @@
 import { markup, type Markup } from '../http/markup.ts';
 import { DEFAULT_PICTURE_URL, pictureUrl, thumbUrl } from '../pictures/pictures.ts';
 import { THUMB_SIZE } from '../pictures/sharp-pictures.ts';
+import type { LeftJoined, PictureTable } from '../db/schema.ts';
 
 /**
  * A stored picture as the catalogue queries select it: the id and the dimensions of the full
  * picture, LEFT JOINed from `pictures` (all null when there is none).
  */
-export interface PictureCols {
-  picture_id: string | null;
-  width: number | null;
-  height: number | null;
-}
+export type PictureCols = { picture_id: PictureTable['id'] | null } & LeftJoined<
+  Pick<PictureTable, 'width' | 'height'>
+>;
 
 /** The default picture's own size, for the places that show it instead of a stored one. */
 const DEFAULT_WIDTH = 640;

@@ -2,15 +2,12 @@ import { actionArgs, markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
-import { note, thumbImg } from './fragments.ts';
+import { note, thumbImg, type PictureCols } from './fragments.ts';
+import type { GalleryPictureTable, ProductTable } from '../db/schema.ts';
 
-interface GalleryRow {
-  name: string;
-  gallery_id: string | null;
-  picture_id: string | null;
-  width: number | null;
-  height: number | null;
-}
+type GalleryRow = Pick<ProductTable, 'name'> & {
+  gallery_id: GalleryPictureTable['id'] | null;
+} & PictureCols;
 
 /**
  * The product and its gallery in one read: no row means no such product (of an active

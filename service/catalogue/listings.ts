@@ -2,6 +2,7 @@ import { appLink, markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import type { CategoryTable, ProductTable } from '../db/schema.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
@@ -9,13 +10,7 @@ const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
 /** The bound of a listing, told in place of the rows left out. */
 const boundNote = (what: string) => note(`Showing the first ${LISTING_LIMIT} ${what}.`);
 
-interface SerialRow extends PictureCols {
-  id: string;
-  category_id: string;
-  code: string;
-  name: string;
-  price: string;
-}
+type SerialRow = Pick<ProductTable, 'id' | 'category_id' | 'code' | 'name' | 'price'> & PictureCols;
 
 /**
  * The store's products category by category, read along `categories_store` and then
@@ -57,10 +52,7 @@ export const getSerialStoreList: Operation = {
   },
 };
 
-interface CategoryRow extends PictureCols {
-  id: string;
-  name: string;
-}
+type CategoryRow = Pick<CategoryTable, 'id' | 'name'> & PictureCols;
 
 const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
   FROM stores s
@@ -93,12 +85,7 @@ export const getCustomerCategory: Operation = {
   },
 };
 
-interface ProductRow extends PictureCols {
-  id: string;
-  code: string;
-  name: string;
-  price: string;
-}
+type ListedProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price'> & PictureCols;
 
 const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height
   FROM categories c
@@ -119,7 +106,7 @@ export const customerViewProductsList: Operation = {
   cacheBy: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');
-    const rows = isId(id) ? await ctx.services.db.all<ProductRow>(PRODUCTS_SQL, [id]) : [];
+    const rows = isId(id) ? await ctx.services.db.all<ListedProductRow>(PRODUCTS_SQL, [id]) : [];
     if (!rows.length) return html(note('No products in this category yet.').html);
     const items = rows
       .slice(0, LISTING_LIMIT)

@@ -2,16 +2,14 @@ import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { fullAddress, fullImg, note, type PictureCols } from './fragments.ts';
+import type { ProductTable } from '../db/schema.ts';
 
-interface ProductRow extends PictureCols {
-  id: string;
-  code: string;
-  name: string;
-  price: string;
-  description: string;
-  prev_id: string | null;
-  next_id: string | null;
-}
+type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'description'> &
+  PictureCols & {
+    /** The neighbours in the category's order; null at an end. */
+    prev_id: ProductTable['id'] | null;
+    next_id: ProductTable['id'] | null;
+  };
 
 /**
  * One product with its neighbours in its own category, in the stable order (position, id).

@@ -13,6 +13,7 @@
  * (`pictures.remove`) in the same transaction.
  */
 import type { Db } from '../db/db.ts';
+import type { CategoryTable, GalleryPictureTable, OfferTable, ProductTable } from '../db/schema.ts';
 import { newId } from '../ids.ts';
 
 interface Placed {
@@ -68,7 +69,7 @@ export async function updateCategory(
   id: string,
   changes: Partial<CategoryFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  const before = await db.get<{ picture_id: string | null }>(
+  const before = await db.get<Pick<CategoryTable, 'picture_id'>>(
     'SELECT picture_id FROM categories WHERE id = ?',
     [id],
   );
@@ -153,7 +154,7 @@ export async function updateProduct(
   id: string,
   changes: Partial<ProductFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  const before = await db.get<{ picture_id: string | null }>(
+  const before = await db.get<Pick<ProductTable, 'picture_id'>>(
     'SELECT picture_id FROM products WHERE id = ?',
     [id],
   );
@@ -201,7 +202,7 @@ export async function insertGalleryPicture(db: Db, g: NewGalleryPicture): Promis
 
 /** Removes a gallery entry; returns the picture it held, undefined when there was none. */
 export async function deleteGalleryPicture(db: Db, id: string): Promise<string | undefined> {
-  const row = await db.get<{ picture_id: string }>(
+  const row = await db.get<Pick<GalleryPictureTable, 'picture_id'>>(
     'SELECT picture_id FROM gallery_pictures WHERE id = ?',
     [id],
   );
@@ -218,7 +219,7 @@ export async function setOffer(
   db: Db,
   offer: { storeId: string; pictureId: string; createdAt: number },
 ): Promise<string | undefined> {
-  const before = await db.get<{ picture_id: string }>(
+  const before = await db.get<Pick<OfferTable, 'picture_id'>>(
     'SELECT picture_id FROM offers WHERE store_id = ?',
     [offer.storeId],
   );
@@ -233,7 +234,7 @@ export async function setOffer(
 
 /** Removes the store's offer; returns its picture, undefined when there was none. */
 export async function removeOffer(db: Db, storeId: string): Promise<string | undefined> {
-  const row = await db.get<{ picture_id: string }>(
+  const row = await db.get<Pick<OfferTable, 'picture_id'>>(
     'SELECT picture_id FROM offers WHERE store_id = ?',
     [storeId],
   );

@@ -11,20 +11,22 @@ import {
   thumbImg,
   type PictureCols,
 } from './fragments.ts';
+import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
-interface StoreFrontRow extends PictureCols {
-  sansar_id: string;
-  name: string;
-  active: number;
-  business_category: string | null;
-  phone: string;
-  email: string;
-  address: string;
-  pincode: string;
-  city: string;
-  state: string;
-  country: string;
-}
+type StoreFrontRow = Pick<
+  StoreTable,
+  | 'sansar_id'
+  | 'name'
+  | 'active'
+  | 'phone'
+  | 'email'
+  | 'address'
+  | 'pincode'
+  | 'city'
+  | 'state'
+  | 'country'
+> &
+  PictureCols & { business_category: BusinessCategoryTable['name'] | null };
 
 const STORE_FRONT_SQL = `SELECT s.sansar_id, s.name, s.active, b.name AS business_category,
     s.phone, s.email, s.address, s.pincode, s.city, s.state, s.country,
@@ -96,10 +98,7 @@ export const getCustomerStore: Operation = {
   },
 };
 
-interface OfferRow extends PictureCols {
-  name: string;
-  active: number;
-}
+type OfferRow = Pick<StoreTable, 'name' | 'active'> & PictureCols;
 
 const OFFER_SQL = `SELECT s.name, s.active, o.picture_id, pic.width, pic.height
   FROM stores s

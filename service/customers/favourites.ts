@@ -4,6 +4,7 @@ import { html, text, type Operation } from '../http/operation.ts';
 import { boundedField, deviceIdOf } from '../stores/input.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
 import { sansarKey } from '../stores/words.ts';
+import type { StoreTable } from '../db/schema.ts';
 
 /** Favourites shown per device: a strip and a drop-down stay usable at this size. */
 export const FAVOURITES_SHOWN = 50;
@@ -70,7 +71,7 @@ export const insertFavStore: Operation = {
     if (!deviceId) return text('false');
     const now = ctx.services.now();
     const added = await ctx.services.db.tx(async (tx) => {
-      const store = await tx.get<{ id: string }>(
+      const store = await tx.get<Pick<StoreTable, 'id'>>(
         'SELECT id FROM stores WHERE sansar_key = ? AND active = 1',
         [key],
       );
@@ -101,9 +102,10 @@ export const removeFavStore: Operation = {
     const deviceId = deviceIdOf(ctx, 'DeviceId');
     if (!deviceId) return text('false');
     const removed = await ctx.services.db.tx(async (tx) => {
-      const store = await tx.get<{ id: string }>('SELECT id FROM stores WHERE sansar_key = ?', [
-        key,
-      ]);
+      const store = await tx.get<Pick<StoreTable, 'id'>>(
+        'SELECT id FROM stores WHERE sansar_key = ?',
+        [key],
+      );
       if (!store) return false;
       const { changes } = await tx.run(
         'DELETE FROM favourites WHERE device_id = ? AND store_id = ?',

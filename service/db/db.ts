@@ -5,7 +5,7 @@
  * hot paths pay for parsing a query once per process, not once per request.
  *
  * @example
- *   const store = await db.get<StoreRow>('SELECT * FROM stores WHERE id = ?', [id]);
+ *   const store = await db.get<Pick<StoreTable, 'name'>>('SELECT name FROM stores WHERE id = ?', [id]);
  */
 export type SqlValue = string | number | null | Buffer;
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { isId } from '../ids.ts';
+import type { CategoryTable, GalleryPictureTable, ProductTable, StoreTable } from '../db/schema.ts';
 
 /*
  * One check per kind of id that an owner operation is sent: the row must exist and belong to
@@ -8,26 +9,10 @@ import { isId } from '../ids.ts';
  * An id of the wrong shape is not looked up at all.
  */
 
-export interface OwnedStore {
-  id: string;
-}
-
-export interface OwnedCategory {
-  id: string;
-  store_id: string;
-}
-
-export interface OwnedProduct {
-  id: string;
-  store_id: string;
-  category_id: string;
-}
-
-export interface OwnedGalleryPicture {
-  id: string;
-  product_id: string;
-  picture_id: string;
-}
+export type OwnedStore = Pick<StoreTable, 'id'>;
+export type OwnedCategory = Pick<CategoryTable, 'id' | 'store_id'>;
+export type OwnedProduct = Pick<ProductTable, 'id' | 'store_id' | 'category_id'>;
+export type OwnedGalleryPicture = Pick<GalleryPictureTable, 'id' | 'product_id' | 'picture_id'>;
 
 /**
  * The store `businessId`, when the owner owns it.

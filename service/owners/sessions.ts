@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { Sessions, SignedInOwner } from '../http/operation.ts';
+import type { OwnerTable, SessionTable } from '../db/schema.ts';
 
 /** A session unused this long ends: owners expect to stay signed in on their own phone. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -40,11 +41,7 @@ export async function endOwnerSessions(db: Db, ownerId: string): Promise<void> {
   await db.run('DELETE FROM sessions WHERE owner_id = ?', [ownerId]);
 }
 
-interface SessionRow {
-  owner_id: string;
-  expires_at: number;
-  active: number;
-}
+type SessionRow = Pick<SessionTable, 'owner_id' | 'expires_at'> & Pick<OwnerTable, 'active'>;
 
 /** The framing's view of sessions: who a bearer token signs in. */
 export function createSessions(db: Db, now: () => number): Sessions {

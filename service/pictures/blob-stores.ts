@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { BlobStore } from './pictures.ts';
+import type { PictureBlobTable } from '../db/schema.ts';
 
 /** Names the service gives blobs: a hex id, optionally with a lower-case suffix (".thumb"). */
 const NAME = /^[0-9a-f]+(\.[a-z]+)?$/;
@@ -77,9 +78,10 @@ export function dbBlobStore(): BlobStore {
       );
     },
     async get(db, name) {
-      const row = await db.get<{ data: Buffer }>('SELECT data FROM picture_blobs WHERE name = ?', [
-        name,
-      ]);
+      const row = await db.get<Pick<PictureBlobTable, 'data'>>(
+        'SELECT data FROM picture_blobs WHERE name = ?',
+        [name],
+      );
       return row?.data;
     },
     async delete(db, name) {

@@ -3,6 +3,7 @@ import type { UploadedFile } from '../http/operation.ts';
 import { MAX_PICTURE_BYTES } from '../http/dispatch.ts';
 import { isId, newId } from '../ids.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
+import type { PictureTable } from '../db/schema.ts';
 
 /** Formats taken, by what the bytes are (never by the file's name or claimed type). */
 const FORMATS: Readonly<Record<string, string>> = {
@@ -107,7 +108,7 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
 
     async read(db, id, variant) {
       if (!isId(id)) return undefined;
-      const row = await db.get<{ content_type: string; thumb_type: string }>(
+      const row = await db.get<Pick<PictureTable, 'content_type' | 'thumb_type'>>(
         'SELECT content_type, thumb_type FROM pictures WHERE id = ?',
         [id],
       );

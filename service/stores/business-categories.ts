@@ -1,11 +1,9 @@
 import { markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { boundedOptional } from './input.ts';
+import type { BusinessCategoryTable } from '../db/schema.ts';
 
-interface CategoryRow {
-  id: string;
-  name: string;
-}
+type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;
 
 /**
  * "GetBusinessCategory": the business categories as drop-down entries in their set order.

@@ -2,16 +2,13 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { text, type OpContext, type Operation } from '../http/operation.ts';
 import { boundedField } from './input.ts';
 import { sansarKey } from './words.ts';
+import type { StoreTable } from '../db/schema.ts';
 
 /** Wrong store passwords one client may try on one store per window. */
 export const WRONG_PASSWORD_LIMIT = 10;
 export const WRONG_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 
-interface EntryRow {
-  id: string;
-  active: number;
-  password_secret: string;
-}
+type EntryRow = Pick<StoreTable, 'id' | 'active' | 'password_secret'>;
 
 export interface EntryHooks {
   /**

@@ -14,6 +14,7 @@ import type { Db, SqlValue } from '../db/db.ts';
 import { newId } from '../ids.ts';
 import type { Secrets } from '../secrets.ts';
 import { placeKey, sansarKey, storeWordRows } from './words.ts';
+import type { StoreTable } from '../db/schema.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */
 export interface StoreFields {
@@ -48,38 +49,11 @@ export interface NewStore extends Partial<StoreFields> {
   updatedAt?: number;
 }
 
-/** The columns of one `stores` row, in the order `insertStore` writes them. */
-export interface StoreInsert {
-  id: string;
-  owner_id: string;
-  sansar_id: string;
-  sansar_key: string;
-  name: string;
-  business_category_id: string | null;
-  password_secret: string;
-  phone: string;
-  email: string;
-  address: string;
-  pincode: string;
-  city: string;
-  state: string;
-  country: string;
-  city_key: string;
-  state_key: string;
-  country_key: string;
-  logo_picture_id: string | null;
-  active: number;
-  fav_count: number;
-  rank_boost: number;
-  created_at: number;
-  updated_at: number;
-}
-
 /**
  * The full row of a new store, every derived column filled. Pure, so a bulk loader that
  * writes through its own prepared statement derives exactly what `insertStore` would.
  */
-export function storeRow(store: NewStore, secrets: Secrets): StoreInsert {
+export function storeRow(store: NewStore, secrets: Secrets): StoreTable {
   const city = store.city ?? '';
   const state = store.state ?? '';
   const country = store.country ?? '';
@@ -201,7 +175,7 @@ export async function updateStore(
   changes: Partial<StoreFields>,
   updatedAt: number,
 ): Promise<{ logoPictureId: string | null } | undefined> {
-  const before = await db.get<{ logo_picture_id: string | null }>(
+  const before = await db.get<Pick<StoreTable, 'logo_picture_id'>>(
     'SELECT logo_picture_id FROM stores WHERE id = ?',
     [id],
   );
@@ -218,7 +192,7 @@ export async function updateStore(
     id,
   ]);
   if (changes.name !== undefined || changes.address !== undefined) {
-    const now = await db.get<{ name: string; address: string }>(
+    const now = await db.get<Pick<StoreTable, 'name' | 'address'>>(
       'SELECT name, address FROM stores WHERE id = ?',
       [id],
     );

@@ -5,6 +5,7 @@ import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
 import { boundedField } from './input.ts';
 import { logoThumb } from './tile.ts';
 import { placeKey, wordsOf } from './words.ts';
+import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
 /** Results shown at most; past it the customer is asked to narrow the search. */
 export const SEARCH_RESULTS = 30;
@@ -231,15 +232,12 @@ export function prefixEnd(prefix: string): string {
   return chars.join('') + String.fromCodePoint(Math.min(next, 0x10ffff));
 }
 
-export interface Found {
-  id: string;
-  sansar_id: string;
-  name: string;
-  city: string;
-  logo_picture_id: string | null;
+export type Found = Pick<StoreTable, 'id' | 'sansar_id' | 'name' | 'city' | 'logo_picture_id'> & {
+  /** 1 when the store has a password. */
   protected: number;
-  category: string | null;
-}
+  /** The business category's name. */
+  category: BusinessCategoryTable['name'] | null;
+};
 
 const SEARCH_FIELDS = [
   'txtBusinessName',

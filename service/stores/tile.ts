@@ -1,18 +1,15 @@
 import { actionArgs, markup, type Markup } from '../http/markup.ts';
 import { DEFAULT_PICTURE_URL, thumbUrl } from '../pictures/pictures.ts';
+import type { StoreTable } from '../db/schema.ts';
 
 /** What a tile shows of a store; select it with `TILE_COLUMNS`. */
-export interface TileStore {
-  sansar_id: string;
-  name: string;
-  logo_picture_id: string | null;
-}
+export type TileStore = Pick<StoreTable, 'sansar_id' | 'name' | 'logo_picture_id'>;
 
 /** The columns of `stores` (aliased `s`) that a tile needs. */
 export const TILE_COLUMNS = 's.sansar_id, s.name, s.logo_picture_id';
 
 /** The logo of a store in a list or tile: its thumbnail, or the default picture. */
-export function logoThumb(store: { logo_picture_id: string | null }): string {
+export function logoThumb(store: Pick<StoreTable, 'logo_picture_id'>): string {
   return store.logo_picture_id ? thumbUrl(store.logo_picture_id) : DEFAULT_PICTURE_URL;
 }
 

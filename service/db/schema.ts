@@ -1,0 +1,234 @@
+/**
+ * The rows of every table, as the seam hands them back on either dialect: TEXT as string,
+ * INTEGER flags and BIGINT times and positions as number, BLOB as Buffer, a nullable column
+ * with `| null`. `migrations.ts` is what creates the tables; these interfaces follow it and
+ * change with it. A query names what it selects as a `Pick<…>` of these (joined with its
+ * computed columns), so a renamed or retyped column is a type error in every query that reads
+ * it.
+ *
+ * @example
+ *   type EntryRow = Pick<StoreTable, 'id' | 'active' | 'password_secret'>;
+ */
+
+/** The columns of `T` as a LEFT JOIN reads them: each may be null. */
+export type LeftJoined<T> = { [K in keyof T]: T[K] | null };
+
+export interface DeviceTable {
+  id: string;
+  push_reg: string;
+  registered_at: number;
+}
+
+export interface OwnerTable {
+  id: string;
+  name: string;
+  mobile: string;
+  email: string;
+  password_hash: string;
+  active: number;
+  device_id: string;
+  device_reg: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  owner_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PasswordResetTable {
+  token_hash: string;
+  owner_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface BusinessCategoryTable {
+  id: string;
+  name: string;
+  position: number;
+}
+
+export interface PictureTable {
+  id: string;
+  content_type: string;
+  thumb_type: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: number;
+}
+
+export interface PictureBlobTable {
+  name: string;
+  data: Buffer;
+}
+
+export interface StoreTable {
+  id: string;
+  owner_id: string;
+  sansar_id: string;
+  sansar_key: string;
+  name: string;
+  business_category_id: string | null;
+  password_secret: string;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  city: string;
+  state: string;
+  country: string;
+  city_key: string;
+  state_key: string;
+  country_key: string;
+  logo_picture_id: string | null;
+  active: number;
+  fav_count: number;
+  rank_boost: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StoreWordTable {
+  word: string;
+  store_id: string;
+  /** 'name' or 'address'. */
+  field: string;
+}
+
+export interface CategoryTable {
+  id: string;
+  store_id: string;
+  name: string;
+  picture_id: string | null;
+  position: number;
+  created_at: number;
+}
+
+export interface ProductTable {
+  id: string;
+  store_id: string;
+  category_id: string;
+  code: string;
+  name: string;
+  price: string;
+  description: string;
+  picture_id: string | null;
+  position: number;
+  created_at: number;
+}
+
+export interface GalleryPictureTable {
+  id: string;
+  product_id: string;
+  picture_id: string;
+  position: number;
+  created_at: number;
+}
+
+export interface OfferTable {
+  store_id: string;
+  picture_id: string;
+  created_at: number;
+}
+
+export interface FavouriteTable {
+  device_id: string;
+  store_id: string;
+  created_at: number;
+}
+
+/** Every table by name, for code that walks them all (the schema test, the wipe). */
+export interface Tables {
+  devices: DeviceTable;
+  owners: OwnerTable;
+  sessions: SessionTable;
+  password_resets: PasswordResetTable;
+  business_categories: BusinessCategoryTable;
+  pictures: PictureTable;
+  picture_blobs: PictureBlobTable;
+  stores: StoreTable;
+  store_words: StoreWordTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  gallery_pictures: GalleryPictureTable;
+  offers: OfferTable;
+  favourites: FavouriteTable;
+}
+
+/**
+ * The columns of every table, in the order the migrations create them; the schema test
+ * holds them against the database, so these interfaces cannot drift from it.
+ */
+export const COLUMNS = {
+  devices: ['id', 'push_reg', 'registered_at'],
+  owners: [
+    'id',
+    'name',
+    'mobile',
+    'email',
+    'password_hash',
+    'active',
+    'device_id',
+    'device_reg',
+    'created_at',
+  ],
+  sessions: ['token_hash', 'owner_id', 'created_at', 'expires_at'],
+  password_resets: ['token_hash', 'owner_id', 'created_at', 'expires_at', 'used_at'],
+  business_categories: ['id', 'name', 'position'],
+  pictures: ['id', 'content_type', 'thumb_type', 'width', 'height', 'bytes', 'created_at'],
+  picture_blobs: ['name', 'data'],
+  stores: [
+    'id',
+    'owner_id',
+    'sansar_id',
+    'sansar_key',
+    'name',
+    'business_category_id',
+    'password_secret',
+    'phone',
+    'email',
+    'address',
+    'pincode',
+    'city',
+    'state',
+    'country',
+    'city_key',
+    'state_key',
+    'country_key',
+    'logo_picture_id',
+    'active',
+    'fav_count',
+    'rank_boost',
+    'created_at',
+    'updated_at',
+  ],
+  store_words: ['word', 'store_id', 'field'],
+  categories: ['id', 'store_id', 'name', 'picture_id', 'position', 'created_at'],
+  products: [
+    'id',
+    'store_id',
+    'category_id',
+    'code',
+    'name',
+    'price',
+    'description',
+    'picture_id',
+    'position',
+    'created_at',
+  ],
+  gallery_pictures: ['id', 'product_id', 'picture_id', 'position', 'created_at'],
+  offers: ['store_id', 'picture_id', 'created_at'],
+  favourites: ['device_id', 'store_id', 'created_at'],
+} as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
+
+/** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
+type Unlisted = {
+  [T in keyof Tables]: Exclude<keyof Tables[T], (typeof COLUMNS)[T][number]>;
+}[keyof Tables];
+const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyColumnListed;
