@@ -33,4 +33,5 @@ export const screens: ScreenTable = {
   'CustomerPanel/zoom-product': () => import('./CustomerPanel/zoom-product.ts'),
   'CustomerPanel/ImageGallery': () => import('./CustomerPanel/ImageGallery.ts'),
   'CustomerPanel/search-sansar': () => import('./CustomerPanel/search-sansar.ts'),
+  'zowner-home': () => import('./owner/zowner-home.ts'),
 };

@@ -68,6 +68,8 @@ export function createApp(options: AppOptions): http.Server {
       // A wrapped app runs on its own origin (capacitor://localhost and the like).
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
+      // Sign-in hands the wrapped app its session token in this header.
+      res.setHeader('Access-Control-Expose-Headers', 'X-Session-Token');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'POST, GET',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { send } from './client.ts';
+import { onSessionEnded, send } from './client.ts';
 
 type FetchArgs = [url: string, init: RequestInit];
 
@@ -94,5 +94,36 @@ describe('send', () => {
     release(new Response('late'));
     await pending;
     expect(onAnswer).not.toHaveBeenCalled();
+  });
+
+  test('keeps the token that a response starts a session with', async () => {
+    localStorage.setItem('SessionToken', 'old');
+    stubFetch(() =>
+      Promise.resolve(new Response('owner-1', { headers: { 'X-Session-Token': 'new-token' } })),
+    );
+    const onAnswer = vi.fn();
+    await send('Service1', [['flag', 'OwnerLogin']], onAnswer);
+    expect(onAnswer).toHaveBeenCalledWith('owner-1');
+    expect(localStorage.getItem('SessionToken')).toBe('new-token');
+  });
+
+  test('a 401 ends the signed-in state, tells the page view, and calls nobody back', async () => {
+    localStorage.setItem('IsLogin', 'Yes');
+    localStorage.setItem('SessionToken', 'tok');
+    localStorage.setItem('OwnerId', 'owner-1');
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    try {
+      stubFetch(ok('sign in again', 401));
+      const onAnswer = vi.fn();
+      await send('Service2', [['flag', 'CategoryCount']], onAnswer);
+      expect(onAnswer).not.toHaveBeenCalled();
+      expect(ended).toHaveBeenCalledOnce();
+      expect(localStorage.getItem('IsLogin')).toBe('');
+      expect(localStorage.getItem('SessionToken')).toBe('');
+      expect(localStorage.getItem('OwnerId')).toBe('owner-1');
+    } finally {
+      onSessionEnded(undefined);
+    }
   });
 });

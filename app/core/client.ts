@@ -1,5 +1,5 @@
 import { SERVICE_BASE } from './config.ts';
-import { read } from './state.ts';
+import { read, write } from './state.ts';
 
 export type Endpoint = 'Service1' | 'Service2' | 'Service3' | 'Customer';
 
@@ -9,6 +9,30 @@ export type Part = readonly [name: string, value: string | File | null | undefin
 /** The address of an endpoint: base + "/Administrator/Services/<endpoint>.ashx". */
 export function endpointUrl(endpoint: Endpoint, base: string = SERVICE_BASE): string {
   return `${base}/Administrator/Services/${endpoint}.ashx`;
+}
+
+/** The response header in which sign-in and registration hand the app its session token. */
+export const SESSION_HEADER = 'X-Session-Token';
+
+let sessionEnded: (() => void) | undefined;
+
+/**
+ * What happens when the service answers 401 (the owner's session is gone: expired, signed out
+ * elsewhere, ended by a profile update). The client has already cleared `IsLogin` and
+ * `SessionToken`; the page view installs the rest (a notice, the sign-in screen).
+ */
+export function onSessionEnded(handler: (() => void) | undefined): void {
+  sessionEnded = handler;
+}
+
+/**
+ * A 401 ends the signed-in state on the device, whichever screen asked: the token is no use
+ * any more, and the owner screens must not go on as if signed in.
+ */
+function endSessionHere(): void {
+  write('IsLogin', '');
+  write('SessionToken', '');
+  sessionEnded?.();
 }
 
 /** The multipart form of a request, parts in the order given. */
@@ -27,7 +51,9 @@ export function buildForm(parts: readonly Part[]): FormData {
  * `onAnswer` receives the body text of a 2xx response, and runs at most once. Nothing runs
  * when the request fails in transport or gets another status (the caller's busy overlay simply
  * stays), nor after `signal` aborted — a screen that was left never hears its late answers.
- * While local state holds `SessionToken`, it goes along as a bearer token.
+ * While local state holds `SessionToken`, it goes along as a bearer token; a response that
+ * starts a session (`X-Session-Token`) replaces it, and a 401 ends the signed-in state
+ * (see `onSessionEnded`) without calling `onAnswer`.
  *
  * The returned promise settles once the answer was handled (or dropped); callers need not
  * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
@@ -58,7 +84,16 @@ export function send(
   }
   return request
     .then(
-      (response) => (response.ok ? response.text() : undefined),
+      (response) => {
+        if (response.status === 401) {
+          if (!signal?.aborted) endSessionHere();
+          return undefined;
+        }
+        if (!response.ok) return undefined;
+        const started = response.headers.get(SESSION_HEADER);
+        if (started && !signal?.aborted) write('SessionToken', started);
+        return response.text();
+      },
       () => undefined,
     )
     .then(

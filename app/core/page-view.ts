@@ -9,7 +9,7 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
-import { send } from './client.ts';
+import { onSessionEnded, send } from './client.ts';
 import { ask, notice } from './dialogs.ts';
 import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
 import {
@@ -43,6 +43,11 @@ interface Showing {
   ctx: ScreenContext;
   controller: AbortController;
 }
+
+/** Told when the service no longer knows the owner's session; the sign-in screen follows. */
+export const SESSION_ENDED = 'Your session has ended, Please Login Again..';
+/** Where an owner whose session ended signs in again. */
+export const SIGN_IN_SCREEN = 'owner-Login';
 
 const FALLBACK_FRAME = { menu: true, bottom: { label: 'Go Back', target: 'home' } } as const;
 
@@ -119,6 +124,8 @@ export class PageView {
     this.listen(this.root, 'focusout', (e) => this.onField(e, 'data-blur'));
     this.listen(this.root, 'keydown', (e) => this.onKey(e as KeyboardEvent));
     installPictureFallback(this.root);
+    onSessionEnded(() => void this.sessionEnded());
+    this.cleanups.push(() => onSessionEnded(undefined));
     this.bridge.onBackButton((event) => this.onBackButton(event.canGoBack));
     return this.show();
   }
@@ -162,6 +169,23 @@ export class PageView {
   end(): void {
     this.stop();
     this.bridge.exitApp();
+  }
+
+  private endingSession = false;
+
+  /**
+   * The owner's session ended at the service: one notice (a screen's two requests may both
+   * meet the 401), then the sign-in screen.
+   */
+  private async sessionEnded(): Promise<void> {
+    if (this.endingSession) return;
+    this.endingSession = true;
+    try {
+      await notice(SESSION_ENDED);
+    } finally {
+      this.endingSession = false;
+    }
+    if (this.showing) void this.open(SIGN_IN_SCREEN);
   }
 
   /** The showing screen's context (tests, diagnostics). */

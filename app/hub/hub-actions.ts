@@ -4,6 +4,7 @@
  * hub can offer them without a second copy.
  */
 
+import { send } from '../core/client.ts';
 import type { Action } from '../core/screen.ts';
 
 export const CUSTOMER_HUB = 'CustomerPanel/customer-home';
@@ -41,11 +42,26 @@ export const admin: Action = (ctx) => {
   ctx.open(ctx.state.read('IsLogin') ? 'zowner-home' : 'owner-SelectLogin');
 };
 
+export const SIGNED_OUT = 'Sign Out Successfully, Please Login Again..';
+
 /**
- * The hub actions, to spread into a screen's `actions`. Sign-out joins them when the owner's
- * screens arrive.
+ * `signout`, the one sign-out of every screen that offers it: the service ends the session
+ * ("OwnerLogout", sent with the token before it is forgotten, and not tied to this screen, so
+ * leaving for home does not cancel it), the device forgets the token and empties `IsLogin`,
+ * then the notice and home. `OwnerId`, `OwnerName` and `OwnerPhone` stay as they are.
+ */
+export const signout: Action = async (ctx) => {
+  if (ctx.state.read('SessionToken')) void send('Service1', [['flag', 'OwnerLogout']], () => {});
+  ctx.state.write('SessionToken', '');
+  ctx.state.write('IsLogin', '');
+  await ctx.notice(SIGNED_OUT);
+  ctx.open('home');
+};
+
+/**
+ * The hub actions, to spread into a screen's `actions`.
  *
  * @example
  *   actions: { ...hubActions, getstore: quickEntry }
  */
-export const hubActions = { client, admin } as const satisfies Record<string, Action>;
+export const hubActions = { client, admin, signout } as const satisfies Record<string, Action>;
