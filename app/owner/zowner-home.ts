@@ -27,7 +27,7 @@ const ACCOUNT_PANEL =
 /** The signed-in view: who is signed in, as the device remembers it (not asked of the service). */
 function showSignedIn(ctx: ScreenContext): void {
   ctx.el('ownerdetailsx').innerHTML =
-    html`Owner Name : ${ctx.state.read('OwnerName') ?? ''}<br>` +
+    html`Owner Name : ${ctx.state.read('OwnerName') ?? ''}<br />` +
     html`Mobile : ${ctx.state.read('OwnerPhone') ?? ''}`;
   ctx.el('loadingx').hidden = true;
   ctx.el('HasLogin2').hidden = false;

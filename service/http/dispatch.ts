@@ -78,6 +78,7 @@ function sendAnswer(res: ServerResponse, answer: Answer): void {
     ['Content-Length', String(Buffer.byteLength(answer.body))],
     ['Cache-Control', 'no-store'],
     ['X-Content-Type-Options', 'nosniff'],
+    ...Object.entries(answer.headers ?? {}),
   ]);
   res.end(answer.body);
 }

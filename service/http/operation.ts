@@ -16,6 +16,8 @@ export interface UploadedFile {
 export interface Answer {
   type: 'text' | 'html';
   body: string;
+  /** Extra response headers, e.g. the `X-Session-Token` of a sign-in (never kept in a cache). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export const text = (body: string): Answer => ({ type: 'text', body });

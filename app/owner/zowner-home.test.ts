@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  address,
+  dismissNotice,
+  mountApp,
+  shownNotice,
+  startLiveService,
+  type LiveService,
+  type MountedApp,
+} from '../testing/screen-test.ts';
+import { SIGNED_OUT } from '../hub/hub-actions.ts';
+import { NO_STORE_LIST } from './zowner-home.ts';
+
+let svc: LiveService;
+let app: MountedApp | undefined;
+const $ = (id: string) => document.getElementById(id)!;
+
+beforeAll(async () => {
+  svc = await startLiveService();
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  localStorage.clear();
+  svc.clear();
+});
+afterEach(async () => {
+  await svc.idle();
+  app?.stop();
+  app = undefined;
+});
+
+describe('zowner-home', () => {
+  test('signed out: registration and sign-in, the signed-out list line, and no request', async () => {
+    // The last owner's details outlive sign-out; the view follows IsLogin alone.
+    localStorage.setItem('OwnerName', 'Asha');
+    localStorage.setItem('IsLogin', '');
+    app = await mountApp('zowner-home');
+    expect($('NotLogin1').hidden).toBe(false);
+    expect($('HasLogin2').hidden).toBe(true);
+    expect($('loadingx').hidden).toBe(true);
+    const links = [...$('NotLogin1').querySelectorAll('a')].map((a) => [
+      a.textContent,
+      a.getAttribute('href'),
+    ]);
+    expect(links).toEqual([
+      ['Register Now', '#owner-Signup'],
+      ['Login Now', '#owner-Login'],
+    ]);
+    expect($('editapplist').textContent).toBe(NO_STORE_LIST);
+    await svc.idle();
+    expect(svc.sent()).toEqual([]);
+  });
+
+  test('signed in: the stored name and number as text, then Logout signs out to home', async () => {
+    localStorage.setItem('IsLogin', 'Yes');
+    localStorage.setItem('OwnerId', 'owner-1');
+    localStorage.setItem('OwnerName', 'Asha <b>Patil</b>');
+    localStorage.setItem('OwnerPhone', '9800000001');
+    localStorage.setItem('SessionToken', 'x'.repeat(43));
+    app = await mountApp('zowner-home');
+    expect($('HasLogin2').hidden).toBe(false);
+    expect($('NotLogin1').hidden).toBe(true);
+    expect($('ownerdetailsx').innerHTML).toBe(
+      'Owner Name : Asha &lt;b&gt;Patil&lt;/b&gt;<br>Mobile : 9800000001',
+    );
+    expect($('HasLogin2').querySelector('a[href="#owner-Edit"]')?.textContent).toBe(
+      'Edit My Profile',
+    );
+
+    app.root.querySelector<HTMLElement>('[data-action="signout"]')!.click();
+    await vi.waitFor(() => expect(shownNotice()).toBe(SIGNED_OUT));
+    expect(localStorage.getItem('IsLogin')).toBe('');
+    expect(localStorage.getItem('SessionToken')).toBe('');
+    expect(['OwnerId', 'OwnerName', 'OwnerPhone'].map((k) => localStorage.getItem(k))).toEqual([
+      'owner-1',
+      'Asha <b>Patil</b>',
+      '9800000001',
+    ]);
+    dismissNotice();
+    await vi.waitFor(() => expect(address()).toBe('home'));
+    await svc.idle();
+    expect(svc.sent().map((r) => r.parts[0]![1])).toContain('OwnerLogout');
+  });
+});

@@ -1,0 +1,15 @@
+import { text, type Operation } from '../http/operation.ts';
+import { endSession } from './sessions.ts';
+
+/**
+ * "OwnerLogout": ends the session whose token the request carries. Open to anyone, so that a
+ * device whose session already ended can still sign out without being sent to sign in: it
+ * answers "true" whether or not there was a live session, and ends nothing else.
+ */
+export const ownerLogout: Operation = {
+  fields: [],
+  async run(ctx) {
+    if (ctx.bearer) await endSession(ctx.services.db, ctx.bearer);
+    return text('true');
+  },
+};
