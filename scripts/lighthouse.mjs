@@ -8,7 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 import { ROOT, startService } from '../e2e/service.mjs';
-import { buildAppIfNeeded } from './build-app.mjs';
+import { buildIfNeeded } from './build-state.mjs';
 
 const REPORT_DIR = path.join(ROOT, '.lighthouse');
 const ADDRESS = '#home';
@@ -67,7 +67,7 @@ function weakAudits(lhr, category) {
 }
 
 async function main() {
-  buildAppIfNeeded();
+  buildIfNeeded();
   const chromePath = findChromium();
   const service = await startService();
   let chrome;

@@ -1,22 +1,16 @@
-// `npm start`: builds the app when its sources are newer than the build, then runs the
-// service, which serves the built app and the four endpoints.
-import { spawn } from 'node:child_process';
+// `npm start`: builds when the sources or the build settings changed since the last build, then
+// runs the compiled service in this very process, so the signals a supervisor sends to
+// `npm start` (SIGTERM, SIGINT) reach the service itself.
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { buildAppIfNeeded } from './build-app.mjs';
+import { buildIfNeeded, SERVICE_DIST } from './build-state.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
 try {
-  buildAppIfNeeded();
+  buildIfNeeded();
 } catch (err) {
   console.error(`bazolt: ${err.message}`);
   process.exit(1);
 }
-
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  // Developer-only checks stay off in a running service unless asked for.
-  env: { NODE_ENV: 'production', ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Developer-only checks stay off in a running service unless asked for.
+process.env.NODE_ENV ??= 'production';
+await import(pathToFileURL(path.join(SERVICE_DIST, 'main.js')).href);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
@@ -6,24 +7,56 @@ import { servePicture } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
 import { endpoints as defaultEndpoints } from './endpoints/index.ts';
 
+/** One line about one answered request (no query, no headers, no body: no secrets). */
+export interface RequestLine {
+  reqId: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+/** Where the server reports: failures always, one line per request when `request` is set. */
+export interface AppLog extends Log {
+  request?(line: RequestLine): void;
+}
+
 export interface AppOptions {
   services: Services;
   /** Folder of the built app (dist/app); absent or empty: only the service is served. */
   appDir?: string;
   /** Bytes of the default picture shown where a logo is missing. */
   defaultPicture: () => Promise<Buffer>;
-  log?: Log;
+  log?: AppLog;
   endpoints?: ReadonlyMap<string, Endpoint>;
 }
 
 const ENDPOINT_PATH = /^\/Administrator\/Services\/([A-Za-z0-9]+)\.ashx$/;
 
-export const consoleLog: Log = {
+export const consoleLog: AppLog = {
   error(message, err) {
     // Only the message and stack: request bodies (passwords, tokens) are never logged.
     console.error(`[bazolt] ${message}`, err instanceof Error ? (err.stack ?? err.message) : '');
   },
 };
+
+/** The path of a request address without its query (which may carry a token). */
+function pathOnly(url: string | undefined): string {
+  const target = url ?? '/';
+  const query = target.indexOf('?');
+  return (query < 0 ? target : target.slice(0, query)).slice(0, 200);
+}
+
+/** For load balancers and supervisors: 200 while the database answers, else 503. */
+async function healthz(res: ServerResponse, services: Services): Promise<void> {
+  let ok = false;
+  try {
+    ok = (await services.db.get<{ ok: number }>('SELECT 1 AS ok'))?.ok === 1;
+  } catch {
+    ok = false;
+  }
+  sendPlain(res, ok ? 200 : 503, ok ? 'ok' : 'database unreachable');
+}
 
 /** The headers that keep the app's page to its own scripts, styles and service. */
 export function appSecurityHeaders(corsOrigins: readonly string[]): Record<string, string> {
@@ -59,10 +92,15 @@ export function createApp(options: AppOptions): http.Server {
     ? new StaticApp(options.appDir, appSecurityHeaders(corsOrigins))
     : undefined;
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, log: Log): Promise<void> {
     const target = req.url ?? '/';
     const query = target.indexOf('?');
     const pathname = query < 0 ? target : target.slice(0, query);
+    if (pathname === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      await healthz(res, services);
+      return;
+    }
     const origin = req.headers.origin;
     if (origin && corsOrigins.includes(origin)) {
       // A wrapped app runs on its own origin (capacitor://localhost and the like).
@@ -112,9 +150,34 @@ export function createApp(options: AppOptions): http.Server {
     sendPlain(res, 404, 'not found');
   }
 
+  // Request ids: unique within the process, and apart between processes by the prefix.
+  const idPrefix = randomBytes(3).toString('hex');
+  let requests = 0;
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log.error('request failed', err);
+    const reqId = `${idPrefix}-${(++requests).toString(36)}`;
+    // A failure is logged with the request id, and the 500 answer carries the same id, so a
+    // report from a user leads to its log line. The header is set only then: answers write
+    // their headers in one go, which a header set beforehand would break.
+    const requestLog: Log = {
+      error(message, err) {
+        log.error(message, err, reqId);
+        if (!res.headersSent) res.setHeader('X-Request-Id', reqId);
+      },
+    };
+    if (log.request) {
+      const started = performance.now();
+      res.once('finish', () =>
+        log.request!({
+          reqId,
+          method: req.method ?? '',
+          path: pathOnly(req.url),
+          status: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+        }),
+      );
+    }
+    handle(req, res, requestLog).catch((err: unknown) => {
+      requestLog.error('request failed', err);
       if (!res.headersSent) sendPlain(res, 500, 'Internal Server Error');
       else res.destroy();
     });

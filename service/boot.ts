@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { createApp, consoleLog } from './app.ts';
+import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
 import type { Services } from './http/operation.ts';
@@ -17,6 +18,7 @@ import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { createSessions } from './owners/sessions.ts';
+import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
 
 /** The services of one running process over an already opened database. */
 export function servicesFor(db: Db, settings: Settings, now: () => number = Date.now): Services {
@@ -40,28 +42,49 @@ export function servicesFor(db: Db, settings: Settings, now: () => number = Date
 export interface Running {
   services: Services;
   server: Server;
+  /** Closes the database (main.ts first stops the server and lets requests finish). */
   close(): Promise<void>;
 }
 
+export interface BootOptions {
+  appDir?: string;
+  log?: Log;
+}
+
 /**
- * Opens and migrates the database, loads the demo set into an empty one when asked, and builds
- * the server (not yet listening).
+ * Checks what the service needs (a writable data folder, a reachable database, the secret
+ * key that sealed the stored passwords), opens and migrates the database, loads the demo set
+ * into an empty one when asked, and builds the server (not yet listening). A failure is a
+ * StartupError naming the setting at fault.
  */
-export async function boot(settings: Settings, appDir?: string): Promise<Running> {
-  const db = await openDb(settings);
+export async function boot(settings: Settings, options: BootOptions = {}): Promise<Running> {
+  checkDataDir(settings.dataDir);
   try {
-    await migrate(db);
+    createSecrets(loadSecretKey(settings.secretKey, settings.dataDir));
+  } catch (err) {
+    throw new StartupError(
+      'SECRET_KEY',
+      `${keySource(settings)} cannot be used (${err instanceof Error ? err.message : err}): ` +
+        'give 64 hexadecimal characters, or restore the secret.key that sealed the passwords',
+    );
+  }
+  const db = await reachDatabase(settings, () => openDb(settings));
+  try {
+    await reachDatabase(settings, () => migrate(db));
     const services = servicesFor(db, settings);
+    await checkSecretKey(db, services.secrets, settings);
     if (settings.demoData)
       await loadDemoData(db, services.pictures, services.secrets, services.now);
-    const server = createApp({ services, appDir, defaultPicture, log: consoleLog });
+    const server = createApp({
+      services,
+      appDir: options.appDir,
+      defaultPicture,
+      log: options.log ?? consoleLog,
+    });
     return {
       services,
       server,
-      async close() {
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await db.close();
-      },
+      close: () => db.close(),
     };
   } catch (err) {
     await db.close();

@@ -14,6 +14,7 @@ describe('settings', () => {
       secretKey: '',
       corsOrigins: [],
       answerCache: true,
+      logLevel: 'info',
     });
   });
 
@@ -24,13 +25,15 @@ describe('settings', () => {
       PICTURE_STORE: 'db',
       DEMO_DATA: 'off',
       CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      LOG_LEVEL: 'warn',
     });
-    expect([s.port, s.databaseUrl, s.pictureStore, s.demoData, s.corsOrigins]).toEqual([
+    expect([s.port, s.databaseUrl, s.pictureStore, s.demoData, s.corsOrigins, s.logLevel]).toEqual([
       9000,
       'postgres://u:p@db/bazolt',
       'db',
       false,
       ['capacitor://localhost', 'https://localhost'],
+      'warn',
     ]);
   });
 
@@ -41,6 +44,7 @@ describe('settings', () => {
     ['PICTURE_STORE', 's3', /PICTURE_STORE/],
     ['DEMO_DATA', 'yes', /DEMO_DATA/],
     ['ANSWER_CACHE', '1', /ANSWER_CACHE/],
+    ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
     ['SECRET_KEY', 'abc', /SECRET_KEY/],
     ['CORS_ORIGINS', 'https://x.example/path', /CORS_ORIGINS/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {

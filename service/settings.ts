@@ -18,7 +18,12 @@ export interface Settings {
   corsOrigins: string[];
   /** Keep the answers of read-only operations until the data changes (ANSWER_CACHE). */
   answerCache: boolean;
+  /** The least level of log lines written (LOG_LEVEL); `info` writes one line per request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting with a bad value; start-up stops with this message. */
 export class SettingsError extends Error {}
@@ -65,6 +70,7 @@ export function readSettings(env: Env): Settings {
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
     answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
+    logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
 }
 

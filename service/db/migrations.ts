@@ -169,4 +169,18 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX favourites_store ON favourites(store_id)`,
     ],
   },
+  {
+    id: 2,
+    name: 'service checks and retired business categories',
+    statements: [
+      // Values the service checks itself against at start-up, such as a text sealed with the
+      // secret key: a key that cannot open it would not open the store passwords either.
+      `CREATE TABLE service_checks (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      )`,
+      // A retired business category is offered no more; stores that chose it keep it.
+      `ALTER TABLE business_categories ADD COLUMN retired_at BIGINT`,
+    ],
+  },
 ];

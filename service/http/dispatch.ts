@@ -23,7 +23,8 @@ export const MAX_PICTURE_BYTES = 1_088_575;
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 
 export interface Log {
-  error(message: string, err?: unknown): void;
+  /** `reqId`: the request the failure happened in, when there is one. */
+  error(message: string, err?: unknown, reqId?: string): void;
 }
 
 /** Reads a body up to `max` bytes; past that it stops reading and reports too large. */

@@ -19,7 +19,7 @@ export const getBusinessCategories: Operation = {
     const forCustomer = boundedOptional(ctx, 'User') === 'Customer';
     // A handful of rows, read whole: no index is worth keeping for it.
     const rows = await ctx.services.db.all<CategoryRow>(
-      'SELECT id, name FROM business_categories ORDER BY position, id',
+      'SELECT id, name FROM business_categories WHERE retired_at IS NULL ORDER BY position, id',
     );
     if (forCustomer && !rows.length) return text('false');
     const first = forCustomer ? 'All Categories' : '-Select Business Category-';

@@ -1,0 +1,101 @@
+// What a build was made from: a hash of the sources and the build settings, kept beside the
+// build in dist/build-stamp.json. `npm start` and `npm run admin` rebuild only when these
+// differ from what the stamp records (mtimes alone miss a changed BAZOLT_SERVICE_BASE, and a
+// fresh clone or checkout gives every file a new mtime).
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const STAMP_FILE = path.join(ROOT, 'dist/build-stamp.json');
+/** The compiled service's entry points. */
+export const SERVICE_DIST = path.join(ROOT, 'dist/service');
+
+/** The settings that the build bakes in (read by vite.config.ts). */
+export const BUILD_SETTINGS = ['BAZOLT_SERVICE_BASE', 'BAZOLT_STORE_LISTING_LINK'];
+
+const SOURCE_DIRS = ['app', 'service'];
+const SOURCE_FILES = [
+  'vite.config.ts',
+  'tsconfig.base.json',
+  'tsconfig.build.json',
+  'package.json',
+  'package-lock.json',
+];
+
+function filesUnder(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else if (entry.isFile() && !entry.name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+/** The hash of every file the build reads (tests left out). */
+export function sourcesHash() {
+  const hash = createHash('sha256');
+  const files = [
+    ...SOURCE_DIRS.flatMap((d) => filesUnder(path.join(ROOT, d))),
+    ...SOURCE_FILES.map((f) => path.join(ROOT, f)).filter((f) => fs.existsSync(f)),
+  ].sort();
+  for (const file of files) {
+    hash.update(path.relative(ROOT, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** The build settings as the build reads them. */
+export function buildSettings(env = process.env) {
+  return Object.fromEntries(BUILD_SETTINGS.map((name) => [name, (env[name] ?? '').trim()]));
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(fs.readFileSync(STAMP_FILE, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the build in dist/ cannot be used as it is, or undefined when it can. */
+export function staleReason(env = process.env) {
+  const stamp = readStamp();
+  if (!stamp || !fs.existsSync(path.join(SERVICE_DIST, 'main.js'))) return 'there is no build';
+  const settings = buildSettings(env);
+  for (const name of BUILD_SETTINGS) {
+    if (stamp.settings?.[name] !== settings[name]) return `${name} changed since the build`;
+  }
+  if (stamp.sources !== sourcesHash()) return 'the sources changed since the build';
+  return undefined;
+}
+
+export function writeStamp(env = process.env) {
+  const stamp = {
+    sources: sourcesHash(),
+    settings: buildSettings(env),
+    builtAt: new Date().toISOString(),
+  };
+  fs.writeFileSync(STAMP_FILE, JSON.stringify(stamp, null, 2) + '\n');
+}
+
+/**
+ * Builds (npm run build) when the build in dist/ is missing or stale; throws when it cannot.
+ * A production install (npm ci --omit=dev) has no build tools: it needs a fresh build.
+ */
+export function buildIfNeeded(env = process.env) {
+  const reason = staleReason(env);
+  if (!reason) return;
+  if (!fs.existsSync(path.join(ROOT, 'node_modules/vite/package.json'))) {
+    throw new Error(
+      `the build must be made again (${reason}), but this install has no build tools ` +
+        '(npm ci --omit=dev): run `npm ci && npm run build`, then install for production',
+    );
+  }
+  console.error(`bazolt: building (${reason}) …`);
+  // The build's own output goes to stderr: stdout is the command's (npm run admin -- counts).
+  const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2], env });
+  if (r.status !== 0) throw new Error('the build failed (see above)');
+}

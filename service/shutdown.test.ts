@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runService, tempDir, type ServiceProcess } from './testing/process.ts';
+
+/** The bytes and type of a multipart form, as a browser would send it. */
+async function formBytes(fields: Record<string, string>): Promise<{ type: string; body: Buffer }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const r = new Response(form);
+  return { type: r.headers.get('content-type')!, body: Buffer.from(await r.arrayBuffer()) };
+}
+
+const signup = (deviceId: string) =>
+  formBytes({ flag: 'CustomerSignup', DeviceReg: 'null', DeviceId: deviceId });
+
+/** A request whose body is sent in two halves, the second when `finish` is called. */
+async function halfSent(port: number, deviceId: string) {
+  const { type, body } = await signup(deviceId);
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /Administrator/Services/Service1.ashx HTTP/1.1\r\nHost: x\r\n` +
+      `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, body.length >> 1));
+  let reply = '';
+  socket.on('data', (c: Buffer) => (reply += c.toString()));
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)));
+  return {
+    finish() {
+      socket.write(body.subarray(body.length >> 1));
+      return ended;
+    },
+  };
+}
+
+/** One signup on a connection of its own: its status, or the error code that stopped it. */
+function post(port: number, deviceId: string): Promise<number | string> {
+  return signup(deviceId).then(
+    ({ type, body }) =>
+      new Promise((resolve) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/Administrator/Services/Service1.ashx',
+            agent: false,
+            headers: { 'content-type': type, 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          },
+        );
+        req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+        req.end(body);
+      }),
+  );
+}
+
+describe('stopping the service', () => {
+  let svc: ServiceProcess | undefined;
+  const dirs: string[] = [];
+  afterEach(() => {
+    if (svc && svc.child.exitCode === null) svc.child.kill('SIGKILL');
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s finishes the requests in flight, then closes and exits 0',
+    async (signal) => {
+      const dir = tempDir();
+      dirs.push(dir);
+      svc = await runService({ DATA_DIR: dir });
+      const { port } = svc;
+      // Load: requests keep coming while the stop is asked for.
+      let sent = 0;
+      let loading = true;
+      const results: (number | string)[] = [];
+      const loaders = Array.from({ length: 8 }, async () => {
+        while (loading) results.push(await post(port, `load-${sent++}`));
+      });
+      const slow = await Promise.all([1, 2, 3].map((i) => halfSent(port, `slow-${i}`)));
+      while (results.length < 20) await new Promise((r) => setTimeout(r, 10));
+
+      svc.child.kill(signal);
+      await svc.waitFor(/stopping/);
+      const replies = await Promise.all(slow.map((s) => s.finish()));
+      for (const reply of replies) {
+        expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+        expect(reply).toMatch(/\r\n\r\ntrue$/);
+      }
+      expect(await svc.exited).toEqual({ code: 0, signal: null });
+      loading = false;
+      await Promise.all(loaders);
+      // Every request was either answered in full or never taken: no 5xx, no cut answers.
+      for (const r of results) expect([200, 'ECONNREFUSED', 'ECONNRESET']).toContain(r);
+      expect(results.filter((r) => r === 200).length).toBeGreaterThanOrEqual(20);
+      expect(svc.output()).toMatch(/"msg":"stopped"/);
+    },
+  );
+});

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from './db/db.ts';
+import { openTestDb } from './db/testing.ts';
+import { createSecrets } from './secrets.ts';
+import { checkSecretKey, StartupError } from './startup.ts';
+import { dialects, startService } from './testing/harness.ts';
+import { runService, startProcess, tempDir } from './testing/process.ts';
+
+const keyA = randomBytes(32);
+const keyB = randomBytes(32);
+const settings = { secretKey: keyA.toString('hex') };
+
+async function addProtectedStore(db: Db, sealed: string): Promise<void> {
+  await db.run(
+    `INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES ('o1', 'O', '1', 'x', 0)`,
+  );
+  await db.run(
+    `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, password_secret, created_at, updated_at)
+     VALUES ('s1', 'o1', 'shop', 'shop', 'Shop', ?, 0, 0)`,
+    [sealed],
+  );
+}
+
+const refusal = (fn: () => Promise<unknown>) =>
+  fn().then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+
+describe.each(dialects)('the secret key check on %s', (dialect) => {
+  let db: Db;
+  beforeEach(async () => (db = await openTestDb(dialect)));
+  afterEach(() => db.close());
+
+  it('keeps a check value on the first start and refuses another key after it', async () => {
+    await checkSecretKey(db, createSecrets(keyA), settings);
+    await checkSecretKey(db, createSecrets(keyA), settings);
+    const err = await refusal(() => checkSecretKey(db, createSecrets(keyB), settings));
+    expect(err).toBeInstanceOf(StartupError);
+    expect((err as StartupError).setting).toBe('SECRET_KEY');
+    expect((err as Error).message).toMatch(/does not open the store passwords/);
+  });
+
+  it('on a database sealed before the check existed, tries a sealed store password', async () => {
+    await addProtectedStore(db, createSecrets(keyA).seal('pw'));
+    const err = await refusal(() => checkSecretKey(db, createSecrets(keyB), settings));
+    expect((err as StartupError).setting).toBe('SECRET_KEY');
+    expect(await db.get('SELECT value FROM service_checks')).toBeUndefined();
+    await checkSecretKey(db, createSecrets(keyA), settings);
+    expect(await db.get('SELECT value FROM service_checks')).toBeDefined();
+  });
+});
+
+describe('start-up refusals name the setting', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const dir = () => {
+    const d = tempDir();
+    dirs.push(d);
+    return d;
+  };
+
+  it('refuses a key other than the one that sealed the passwords, before listening', async () => {
+    const dataDir = dir();
+    const first = await runService({ DATA_DIR: dataDir, SECRET_KEY: keyA.toString('hex') });
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    const wrong = await startProcess(
+      ['--import', 'tsx', 'service/main.ts'],
+      { DATA_DIR: dataDir, SECRET_KEY: keyB.toString('hex'), PORT: '0', DEMO_DATA: 'off' },
+      null,
+    );
+    expect((await wrong.exited).code).toBe(2);
+    expect(wrong.output()).toMatch(/^bazolt: SECRET_KEY: SECRET_KEY does not open/m);
+    expect(wrong.output()).not.toMatch(/listening/);
+    expect(wrong.output()).not.toContain(keyB.toString('hex'));
+  });
+
+  it.each([
+    {
+      name: 'a data folder that is a file',
+      env: (d: string) => {
+        fs.writeFileSync(path.join(d, 'file'), '');
+        return { DATA_DIR: path.join(d, 'file') };
+      },
+      says: /^bazolt: DATA_DIR: the data folder .* cannot be written/m,
+    },
+    {
+      name: 'an unreachable database',
+      env: (d: string) => ({
+        DATA_DIR: d,
+        DATABASE_URL: 'postgres://bazolt:hunter2secret@127.0.0.1:1/bazolt',
+      }),
+      says: /^bazolt: DATABASE_URL: cannot reach the PostgreSQL database/m,
+    },
+    {
+      name: 'a secret.key that is not a key',
+      env: (d: string) => {
+        fs.writeFileSync(path.join(d, 'secret.key'), 'not hex\n');
+        return { DATA_DIR: d };
+      },
+      says: /^bazolt: SECRET_KEY: the key in DATA_DIR\/secret\.key .* cannot be used/m,
+    },
+  ])('refuses $name', async ({ env, says }) => {
+    const proc = await startProcess(
+      ['--import', 'tsx', 'service/main.ts'],
+      { PORT: '0', DEMO_DATA: 'off', ...env(dir()) },
+      null,
+    );
+    expect((await proc.exited).code).toBe(2);
+    expect(proc.output()).toMatch(says);
+    expect(proc.output()).not.toContain('hunter2secret');
+  });
+});
+
+describe('GET /healthz', () => {
+  it('answers ok while the database answers, 503 once it does not', async () => {
+    const svc = await startService();
+    try {
+      const up = await fetch(`${svc.base}/healthz`);
+      expect([up.status, await up.text()]).toEqual([200, 'ok']);
+      await svc.services.db.close();
+      const down = await fetch(`${svc.base}/healthz`);
+      expect([down.status, await down.text()]).toEqual([503, 'database unreachable']);
+    } finally {
+      await svc.close();
+    }
+  });
+});

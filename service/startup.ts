@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db/db.ts';
+import type { Secrets } from './secrets.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * A reason the service cannot start, worded for the operator: the setting at fault and what
+ * to do about it. main.ts prints the message and exits without a stack trace.
+ */
+export class StartupError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+  }
+}
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The data folder exists (or can be made) and the service's user can write in it. */
+export function checkDataDir(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-check-${randomBytes(6).toString('hex')}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+    fs.rmSync(probe);
+  } catch (err) {
+    throw new StartupError(
+      'DATA_DIR',
+      `the data folder ${dataDir} cannot be written (${reason(err)}): ` +
+        "point DATA_DIR at a folder the service's user can write, or fix its owner and mode",
+    );
+  }
+}
+
+/** Wraps the opening of the database so that its failure names the setting. */
+export async function reachDatabase<T>(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  open: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await open();
+  } catch (err) {
+    // The address is not repeated: it may hold a password.
+    if (settings.databaseUrl) {
+      throw new StartupError(
+        'DATABASE_URL',
+        `cannot reach the PostgreSQL database (${reason(err)}): check that the server runs ` +
+          'and that the address, user, password and database name in DATABASE_URL are right',
+      );
+    }
+    throw new StartupError(
+      'DATA_DIR',
+      `cannot open the SQLite database in ${settings.dataDir} (${reason(err)}): ` +
+        'check the folder and its bazolt.sqlite file',
+    );
+  }
+}
+
+/** The row of `service_checks` holding a text sealed with the secret key. */
+export const KEY_CHECK = 'secret_key';
+const KEY_CHECK_TEXT = 'bazolt secret key check';
+
+/** Seals the check value under `secrets` (for a new key: see the key rotation). */
+export const keyCheckValue = (secrets: Secrets): string => secrets.seal(KEY_CHECK_TEXT);
+
+function opens(secrets: Secrets, sealed: string, expected?: string): boolean {
+  try {
+    const plain = secrets.open(sealed);
+    return expected === undefined || plain === expected;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the key in use comes from, in the words of the settings. */
+export function keySource(settings: Pick<Settings, 'secretKey'>): string {
+  return settings.secretKey ? 'SECRET_KEY' : 'the key in DATA_DIR/secret.key (SECRET_KEY is empty)';
+}
+
+/**
+ * Checks that the secret key in use is the one that sealed the store passwords, before the
+ * service takes a request: with another key every protected store would fail at entry. The
+ * check value is written on the first start (after checking an already sealed password, for
+ * a database from before the check existed).
+ */
+export async function checkSecretKey(
+  db: Db,
+  secrets: Secrets,
+  settings: Pick<Settings, 'secretKey'>,
+): Promise<void> {
+  const wrongKey = () =>
+    new StartupError(
+      'SECRET_KEY',
+      `${keySource(settings)} does not open the store passwords sealed in this database: ` +
+        'start with the key that sealed them (to change keys, rotate with ' +
+        '`npm run admin -- rotate-key`, which re-seals them)',
+    );
+  const row = await db.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [
+    KEY_CHECK,
+  ]);
+  if (row) {
+    if (!opens(secrets, row.value, KEY_CHECK_TEXT)) throw wrongKey();
+    return;
+  }
+  await db.tx(async (tx) => {
+    const sealed = await tx.get<{ password_secret: string }>(
+      "SELECT password_secret FROM stores WHERE password_secret <> '' LIMIT 1",
+    );
+    if (sealed && !opens(secrets, sealed.password_secret)) throw wrongKey();
+    await tx.run(
+      'INSERT INTO service_checks (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      [KEY_CHECK, keyCheckValue(secrets)],
+    );
+  });
+  // Another instance starting at the same moment may have written its own first.
+  const written = await db.get<{ value: string }>(
+    'SELECT value FROM service_checks WHERE name = ?',
+    [KEY_CHECK],
+  );
+  if (!written || !opens(secrets, written.value, KEY_CHECK_TEXT)) throw wrongKey();
+}
