@@ -50,6 +50,14 @@ export interface BusinessCategoryTable {
   id: string;
   name: string;
   position: number;
+  /** Set when the operator retired it: offered no more, kept by the stores that chose it. */
+  retired_at: number | null;
+}
+
+/** Values the service checks itself against at start-up (the secret key's check value). */
+export interface ServiceCheckTable {
+  name: string;
+  value: string;
 }
 
 export interface PictureTable {
@@ -158,6 +166,7 @@ export interface Tables {
   gallery_pictures: GalleryPictureTable;
   offers: OfferTable;
   favourites: FavouriteTable;
+  service_checks: ServiceCheckTable;
 }
 
 /**
@@ -179,7 +188,7 @@ export const COLUMNS = {
   ],
   sessions: ['token_hash', 'owner_id', 'created_at', 'expires_at'],
   password_resets: ['token_hash', 'owner_id', 'created_at', 'expires_at', 'used_at'],
-  business_categories: ['id', 'name', 'position'],
+  business_categories: ['id', 'name', 'position', 'retired_at'],
   pictures: ['id', 'content_type', 'thumb_type', 'width', 'height', 'bytes', 'created_at'],
   picture_blobs: ['name', 'data'],
   stores: [
@@ -224,6 +233,7 @@ export const COLUMNS = {
   gallery_pictures: ['id', 'product_id', 'picture_id', 'position', 'created_at'],
   offers: ['store_id', 'picture_id', 'created_at'],
   favourites: ['device_id', 'store_id', 'created_at'],
+  service_checks: ['name', 'value'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
