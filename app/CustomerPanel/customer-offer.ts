@@ -11,17 +11,9 @@ export default defineScreen({
     busyArea('loading', 'LOADING') +
     '<div id="main"><div id="cust_store" class="cp-offer"></div></div>',
   enter(ctx) {
-    ctx.busy(true);
-    ctx.send(
-      'Customer',
-      [
-        ['flag', 'CustomerOffer'],
-        ['SansarId', ctx.param('SansarId')],
-      ],
-      (answer) => {
-        ctx.fill('cust_store', answer);
-        ctx.busy(false);
-      },
-    );
+    void ctx.load('cust_store', 'Customer', [
+      ['flag', 'CustomerOffer'],
+      ['SansarId', ctx.param('SansarId')],
+    ]);
   },
 });

@@ -10,17 +10,9 @@ export default defineScreen({
   enter(ctx) {
     // The product picked here must win over one reached by stepping on an earlier visit.
     ctx.state.write('DProductId', '');
-    ctx.busy(true);
-    ctx.send(
-      'Customer',
-      [
-        ['flag', 'GetSerialStoreList'],
-        ['BusinessId', ctx.state.read('Cust_BusinessId')],
-      ],
-      (answer) => {
-        ctx.fill('serial_store', answer);
-        ctx.busy(false);
-      },
-    );
+    void ctx.load('serial_store', 'Customer', [
+      ['flag', 'GetSerialStoreList'],
+      ['BusinessId', ctx.state.read('Cust_BusinessId')],
+    ]);
   },
 });

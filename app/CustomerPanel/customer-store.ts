@@ -45,18 +45,10 @@ export default defineScreen({
     `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>` +
     '</div></div>',
   enter(ctx) {
-    ctx.busy(true);
-    ctx.send(
-      'Customer',
-      [
-        ['flag', 'GetCustomerStore'],
-        ['BusinessId', ctx.state.read('Cust_BusinessId')],
-      ],
-      (answer) => {
-        ctx.fill('cust_store', answer);
-        ctx.busy(false);
-      },
-    );
+    void ctx.load('cust_store', 'Customer', [
+      ['flag', 'GetCustomerStore'],
+      ['BusinessId', ctx.state.read('Cust_BusinessId')],
+    ]);
   },
   actions: {
     EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),

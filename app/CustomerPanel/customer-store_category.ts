@@ -11,17 +11,9 @@ export default defineScreen({
     busyArea('loading', 'LOADING') +
     '<div id="main"><div id="catgrid"></div></div>',
   enter(ctx) {
-    ctx.busy(true);
-    ctx.send(
-      'Customer',
-      [
-        ['flag', 'GetCustomerCategory'],
-        ['BusinessId', ctx.state.read('Cust_BusinessId')],
-      ],
-      (answer) => {
-        ctx.fill('catgrid', answer);
-        ctx.busy(false);
-      },
-    );
+    void ctx.load('catgrid', 'Customer', [
+      ['flag', 'GetCustomerCategory'],
+      ['BusinessId', ctx.state.read('Cust_BusinessId')],
+    ]);
   },
 });

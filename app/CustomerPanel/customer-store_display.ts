@@ -17,18 +17,15 @@ export default defineScreen({
     '<button type="button" class="bz-button" data-action="CategoryWise">Category Wise</button>' +
     '</div></section></div>',
   enter(ctx) {
-    ctx.busy(true, 'loading', 'main_');
-    ctx.send(
+    void ctx.load(
+      'shortstoredetails',
       'Customer',
       [
         ['flag', 'GetCustomerStore'],
         ['ShortDetail', 'ShortDetail'],
         ['BusinessId', ctx.state.read('Cust_BusinessId')],
       ],
-      (answer) => {
-        ctx.fill('shortstoredetails', answer);
-        ctx.busy(false, 'loading', 'main_');
-      },
+      { busy: ['loading', 'main_'] },
     );
   },
   actions: {

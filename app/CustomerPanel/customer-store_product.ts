@@ -6,19 +6,11 @@ import { download, ICONS, menuFrame, pictureElement, servicePicture } from './br
 const categories = new WeakMap<ScreenContext, string | undefined>();
 
 function showProduct(ctx: ScreenContext, productId: string | undefined, categoryId?: string) {
-  ctx.busy(true);
-  ctx.send(
-    'Customer',
-    [
-      ['flag', 'CustomerViewProducts'],
-      ['ProductId', productId],
-      ['CategoryId', categoryId],
-    ],
-    (answer) => {
-      ctx.fill('editapplist', answer);
-      ctx.busy(false);
-    },
-  );
+  void ctx.load('editapplist', 'Customer', [
+    ['flag', 'CustomerViewProducts'],
+    ['ProductId', productId],
+    ['CategoryId', categoryId],
+  ]);
 }
 
 /**

@@ -18,18 +18,14 @@ export default defineScreen({
     // The product screen steps within this category and returns here by these keys.
     ctx.state.write('CategoryIdCustomer', categoryId);
     ctx.state.write('CategoryNameCustomer', categoryName);
-    ctx.busy(true);
-    ctx.send(
+    void ctx.load(
+      'editapplist',
       'Customer',
       [
         ['flag', 'CustomerViewProductsList'],
         ['CategoryId', categoryId],
       ],
-      (answer) => {
-        ctx.el('catname').textContent = categoryName ?? '';
-        ctx.fill('editapplist', answer);
-        ctx.busy(false);
-      },
+      { after: () => (ctx.el('catname').textContent = categoryName ?? '') },
     );
   },
 });

@@ -39,17 +39,14 @@ export default defineScreen({
     `<button type="button" class="bz-button bz-entry-go" data-action="EnterSanSar">${PLANE}<span>Get Store</span></button>` +
     '</section>',
   enter(ctx) {
-    ctx.busy(true);
-    void ctx.send(
+    void ctx.load(
+      'FavList',
       'Customer',
       [
         ['flag', 'GetFavList_EnterSanSar'],
         ['deviceid_', ctx.state.read('DeviceId')],
       ],
-      (answer) => {
-        ctx.fill('FavList', answer === 'false' ? NO_FAVOURITES : answer);
-        ctx.busy(false);
-      },
+      { shape: (answer) => (answer === 'false' ? NO_FAVOURITES : answer) },
     );
   },
   actions: {

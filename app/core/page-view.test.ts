@@ -126,6 +126,136 @@ describe('a screen that was left', () => {
   });
 });
 
+describe('fetch and fill (load)', () => {
+  const releases: ((r: Response) => void)[] = [];
+  const bodies: FormData[] = [];
+  const busyPair = (loading: string, main: string) => [
+    root.querySelector<HTMLElement>(`#${loading}`)!.hidden,
+    root.querySelector<HTMLElement>(`#${main}`)!.hidden,
+  ];
+
+  beforeEach(() => {
+    releases.length = 0;
+    bodies.length = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        bodies.push(init.body as FormData);
+        return new Promise<Response>((resolve) => releases.push(resolve));
+      }),
+    );
+  });
+
+  const screenWith = (enter: Screen['enter']) =>
+    defineScreen({
+      name: 'loading',
+      frame: { menu: true },
+      html:
+        '<div id="loading" hidden></div><div id="main"><h1 id="title"></h1><div id="list"></div></div>' +
+        '<div id="wait" hidden></div><div id="body_"></div>',
+      enter,
+    });
+
+  test.each([
+    ['the default pair', undefined, ['loading', 'main']],
+    ['a pair of its own', ['wait', 'body_'] as const, ['wait', 'body_']],
+  ] as const)('with %s: busy while out, then filled and shown', async (_case, busy, [l, m]) => {
+    const after = vi.fn();
+    await startAt('loading', {
+      ...basic,
+      loading: eager(
+        screenWith((ctx) => {
+          void ctx.load(
+            'list',
+            'Customer',
+            [
+              ['flag', 'GetCustomerCategory'],
+              ['BusinessId', 'b1'],
+            ],
+            {
+              ...(busy ? { busy } : {}),
+              after: (answer) =>
+                after(answer, root.querySelector('#list')!.innerHTML, busyPair(l!, m!)),
+            },
+          );
+        }),
+      ),
+    });
+    expect(busyPair(l!, m!)).toEqual([false, true]);
+    expect([...bodies[0]!.entries()]).toEqual([
+      ['flag', 'GetCustomerCategory'],
+      ['BusinessId', 'b1'],
+    ]);
+    releases[0]!(new Response('<p>rows</p>'));
+    await settle();
+    // `after` sees the container filled while the overlay is still up.
+    expect(after).toHaveBeenCalledWith('<p>rows</p>', '<p>rows</p>', [false, true]);
+    expect(busyPair(l!, m!)).toEqual([true, false]);
+  });
+
+  test('shape decides what the container shows; busy: false leaves the overlay alone', async () => {
+    await startAt('loading', {
+      ...basic,
+      loading: eager(
+        screenWith((ctx) => {
+          void ctx.load('list', 'Customer', [['flag', 'X']], {
+            busy: false,
+            shape: (answer) => (answer === 'false' ? '<p class="none">None</p>' : answer),
+          });
+        }),
+      ),
+    });
+    expect(busyPair('loading', 'main')).toEqual([true, false]);
+    releases[0]!(new Response('false'));
+    await settle();
+    expect(root.querySelector('#list')!.innerHTML).toBe('<p class="none">None</p>');
+    expect(busyPair('loading', 'main')).toEqual([true, false]);
+  });
+
+  test('a wrong container id fails before anything is sent', async () => {
+    let load: Promise<void> | undefined;
+    let failure: unknown;
+    await startAt('loading', {
+      ...basic,
+      loading: eager(
+        screenWith((ctx) => {
+          try {
+            load = ctx.load('no-such-list', 'Customer', [['flag', 'X']]);
+          } catch (err) {
+            failure = err;
+          }
+        }),
+      ),
+    });
+    expect(load).toBeUndefined();
+    expect(String(failure)).toContain('no element #no-such-list');
+    expect(bodies).toEqual([]);
+    expect(busyPair('loading', 'main')).toEqual([true, false]);
+  });
+
+  test('an answer after the screen was left fills nothing and touches no overlay', async () => {
+    const after = vi.fn();
+    const next = defineScreen({
+      name: 'next',
+      frame: { menu: true },
+      html: '<div id="loading"></div><div id="main" hidden></div><div id="list">kept</div>',
+    });
+    await startAt('loading', {
+      ...basic,
+      next: eager(next),
+      loading: eager(
+        screenWith((ctx) => void ctx.load('list', 'Customer', [['flag', 'X']], { after })),
+      ),
+    });
+    await view.open('next');
+    releases[0]!(new Response('<p>late</p>'));
+    await settle();
+    expect(after).not.toHaveBeenCalled();
+    expect(root.querySelector('#list')!.textContent).toBe('kept');
+    expect(busyPair('loading', 'main')).toEqual([false, true]);
+  });
+});
+
 describe('actions', () => {
   const calls: string[][] = [];
   const acting = defineScreen({

@@ -282,6 +282,22 @@ export class PageView {
       busy: (on, loadingId, mainId) => {
         if (live()) setBusy(on, loadingId, mainId);
       },
+      load: (id, endpoint, parts, { busy = ['loading', 'main'], shape, after } = {}) => {
+        if (!live()) return Promise.resolve();
+        el(id);
+        if (busy) setBusy(true, ...busy);
+        return send(
+          endpoint,
+          parts,
+          (answer) => {
+            fillFragment(el(id), shape ? shape(answer) : answer);
+            after?.(answer);
+            // `after` may have moved on: the overlay ids would be another screen's by then.
+            if (busy && live()) setBusy(false, ...busy);
+          },
+          signal,
+        );
+      },
       fill: (id, html) => {
         if (live()) fillFragment(el(id), html);
       },

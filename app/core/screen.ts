@@ -45,12 +45,8 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *     frame: { menu: true, bottom: { label: 'Go Back', action: 'goBack' } },
  *     html: `${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
  *     enter(ctx) {
- *       ctx.busy(true);
- *       ctx.send('Customer', [['flag', 'CustomerOffer'], ['SansarId', ctx.param('SansarId')]],
- *         (answer) => {
- *           ctx.fill('offer', answer);
- *           ctx.busy(false);
- *         });
+ *       // Busy overlay up, the answer into #offer, overlay down.
+ *       ctx.load('offer', 'Customer', [['flag', 'CustomerOffer'], ['SansarId', ctx.param('SansarId')]]);
  *     },
  *     actions: {
  *       goBack: (ctx) => ctx.openScreen('CustomerPanel/customer-store', { flag: 'home' }),
@@ -68,6 +64,19 @@ export interface Screen {
   actions?: Readonly<Record<string, Action>>;
   /** The phone's back button; without it the page history steps back (or the app ends). */
   hardwareBack?(ctx: ScreenContext): void;
+}
+
+/** How `ctx.load` shows its wait and its answer. */
+export interface LoadOptions {
+  /**
+   * The busy area and body to swap while the answer is out: default `['loading', 'main']`;
+   * `false` for none (a list with a "Loading" placeholder of its own).
+   */
+  busy?: readonly [loadingId: string, mainId: string] | false;
+  /** The markup the container gets for `answer`; default the answer itself. */
+  shape?: (answer: string) => string;
+  /** Runs once the container is filled, before the overlay comes down. */
+  after?: (answer: string) => void;
 }
 
 /** Gives a screen literal its type, so `ctx` in its functions needs no annotation. */
@@ -128,6 +137,29 @@ export interface ScreenContext {
   ask(text: string): Promise<boolean>;
   /** Shows (true) or hides the busy overlay; other ids for screens that name the pair. */
   busy(on: boolean, loadingId?: string, mainId?: string): void;
+  /**
+   * Fetch and fill: sends the operation with the busy overlay up, fills the container with
+   * the answer (`shape`d, when given), runs `after`, then takes the overlay down. The
+   * container is looked up at once, so a wrong id fails before anything is sent. Like `send`,
+   * it returns at once; the promise settles once the answer was shown (or dropped).
+   *
+   * @example
+   *   enter(ctx) {
+   *     ctx.load('catgrid', 'Customer', [['flag', 'GetCustomerCategory'], ['BusinessId', id]]);
+   *   }
+   *   // Another busy pair, a line of its own for "no rows", a heading set from the answer:
+   *   ctx.load('list', 'Service2', parts, {
+   *     busy: ['loadingx', 'main_'],
+   *     shape: (answer) => (answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+   *     after: () => (ctx.el('title').textContent = name),
+   *   });
+   */
+  load(
+    containerId: string,
+    endpoint: Endpoint,
+    parts: readonly Part[],
+    options?: LoadOptions,
+  ): Promise<void>;
   /** Empties the container, then inserts the fragment. */
   fill(containerId: string, html: string): void;
   /** Inserts the fragment after the container's content. */

@@ -52,13 +52,18 @@ export default defineScreen({
     // Both strips leave together; each answer fills only its own strip, in whatever order.
     const deviceId = ctx.state.read('DeviceId');
     for (const [flag, id, none] of STRIPS) {
-      void ctx.send(
+      // Each strip holds its own "Loading" until its answer replaces it: no overlay.
+      void ctx.load(
+        id,
         'Customer',
         [
           ['flag', flag],
           ['deviceid_', deviceId],
         ],
-        (answer) => ctx.fill(id, answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+        {
+          busy: false,
+          shape: (answer) => (answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+        },
       );
     }
   },
