@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { testPicture } from '../core/picture-test.ts';
-import { makeFile, pictureBytes, screenTest } from './screen-test.ts';
+import { DEMO_FACTS, makeFile, pictureBytes, screenTest } from './screen-test.ts';
 
-const t = screenTest();
+const t = screenTest({ demo: true });
 
 /** A picker on the showing screen, as an owner form would have one. */
 function picker(): HTMLInputElement {
@@ -29,6 +29,28 @@ describe('mounting', () => {
   test('each test starts with empty local state and no requests recorded', () => {
     expect(localStorage.length).toBe(0);
     expect(t.sent()).toEqual([]);
+  });
+});
+
+describe('signing in', () => {
+  test('the demo owner: a session the service accepts, and the keys of a finished sign-in', async () => {
+    const signedIn = await t.signIn();
+    expect(signedIn).toMatchObject({
+      IsLogin: 'Yes',
+      OwnerName: DEMO_FACTS.owner.name,
+      OwnerPhone: DEMO_FACTS.owner.mobile,
+    });
+    for (const [key, value] of Object.entries(signedIn)) {
+      expect(localStorage.getItem(key)).toBe(value);
+    }
+    const owner = await t.service.services.sessions.ownerFor(signedIn.SessionToken);
+    expect(owner?.id).toBe(signedIn.OwnerId);
+  });
+
+  test('each sign-in is its own session; an unknown number is an error', async () => {
+    const [a, b] = [await t.signIn(), await t.signIn(DEMO_FACTS.owner.mobile)];
+    expect(a.SessionToken).not.toBe(b.SessionToken);
+    await expect(t.signIn('0000000000')).rejects.toThrow('no owner has the mobile number');
   });
 });
 

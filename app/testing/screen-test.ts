@@ -11,7 +11,8 @@
  *   const t = screenTest({ demo: true });
  *
  *   test('the owner home lists the stores', async () => {
- *     await t.mount('zowner-home', { state: { IsLogin: 'Yes', OwnerId: id, SessionToken: token } });
+ *     await t.signIn();                    // the demo owner: a real session, its keys seeded
+ *     await t.mount('zowner-home');        // or mount(…, { state: { IsLogin: 'Yes', … } })
  *     await t.ready('zowner-home');
  *     expect(t.texts('.f-tile-id')).toEqual(['freshmart', 'StyleHub']);
  *     expect(t.sentWith('GetOwnerStores')).toEqual([[['flag', 'GetOwnerStores'], …]]);
@@ -38,12 +39,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import sharp from 'sharp';
 import { startService } from '../../service/testing/harness.ts';
+import { DEMO_FACTS } from '../../service/demo/facts.ts';
+import { startSession } from '../../service/owners/sessions.ts';
+import type { OwnerTable } from '../../service/db/schema.ts';
+import type { Services } from '../../service/http/operation.ts';
 import { PageView } from '../core/page-view.ts';
 import { screens } from '../screens.ts';
 import type { Endpoint } from '../core/client.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
-export { DEMO_FACTS } from '../../service/demo/facts.ts';
+export { DEMO_FACTS };
 
 /** One request as the service received it: endpoint and parts, files by their name. */
 export interface SentRequest {
@@ -54,6 +59,8 @@ export interface SentRequest {
 export interface LiveService {
   /** http://127.0.0.1:<port>, also the page's origin while the service runs. */
   base: string;
+  /** The service's own parts (database, clock, …), for setting up what no screen does yet. */
+  services: Services;
   /** What the service answers `parts` on `endpoint`, asked aside from the app (not recorded). */
   answer(endpoint: Endpoint, parts: readonly (readonly [string, string])[]): Promise<string>;
   /** The requests the app sent since the start (or the last `clear`), oldest first. */
@@ -114,6 +121,7 @@ export async function startLiveService(options: { demo?: boolean } = {}): Promis
 
   return {
     base: service.base,
+    services: service.services,
     async answer(endpoint, parts) {
       const form = new FormData();
       for (const [name, value] of parts) form.append(name, value);
@@ -294,6 +302,15 @@ export interface MountOptions {
   from?: string;
 }
 
+/** The local state of a signed-in owner. */
+export interface SignedIn {
+  IsLogin: 'Yes';
+  OwnerId: string;
+  OwnerName: string;
+  OwnerPhone: string;
+  SessionToken: string;
+}
+
 export interface ScreenTest {
   /** The service of this file (or `describe`): `answer`, `sent`, `clear`, `base`. */
   readonly service: LiveService;
@@ -304,6 +321,12 @@ export interface ScreenTest {
   mount(address: string, options?: MountOptions): Promise<MountedApp>;
   /** Writes keys to local state as they are, e.g. `seed({ OwnerId: id })`. */
   seed(state: Record<string, string>): void;
+  /**
+   * Signs an owner in as a finished sign-in would: a real session at the service, and
+   * `IsLogin` "Yes", `OwnerId`, `OwnerName`, `OwnerPhone`, `SessionToken` in local state
+   * (returned as well). Default: the demo owner (needs `{ demo: true }`).
+   */
+  signIn(mobile?: string): Promise<SignedIn>;
   /**
    * Waits until `screen` shows and its answers are in: no busy area (`.bz-busy`) of the
    * screen shows any more.
@@ -417,6 +440,24 @@ export function screenTest(options: { demo?: boolean } = {}): ScreenTest {
     },
     seed(state) {
       for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+    },
+    async signIn(mobile = DEMO_FACTS.owner.mobile) {
+      const { services } = t.service;
+      const db = services.db;
+      const owner = await db.get<Pick<OwnerTable, 'id' | 'name'>>(
+        'SELECT id, name FROM owners WHERE mobile = ?',
+        [mobile],
+      );
+      if (!owner) throw new Error(`no owner has the mobile number ${mobile}`);
+      const signedIn: SignedIn = {
+        IsLogin: 'Yes',
+        OwnerId: owner.id,
+        OwnerName: owner.name,
+        OwnerPhone: mobile,
+        SessionToken: await startSession(db, owner.id, services.now()),
+      };
+      t.seed({ ...signedIn });
+      return signedIn;
     },
     async ready(screen) {
       await t.wait(() => {
