@@ -34,4 +34,5 @@ export const screens: ScreenTable = {
   'CustomerPanel/ImageGallery': () => import('./CustomerPanel/ImageGallery.ts'),
   'CustomerPanel/search-sansar': () => import('./CustomerPanel/search-sansar.ts'),
   'zowner-home': () => import('./owner/zowner-home.ts'),
+  'CustomerPanel/store-link': () => import('./CustomerPanel/store-link.ts'),
 };

@@ -5,6 +5,7 @@ import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
 import { servePicture } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
+import { serveStoreLink } from './stores/links.ts';
 import { endpoints as defaultEndpoints } from './endpoints/index.ts';
 
 /** One line about one answered request (no query, no headers, no body: no secrets). */
@@ -146,6 +147,7 @@ export function createApp(options: AppOptions): http.Server {
       return;
     }
     if (await servePicture(req, res, url, services, options.defaultPicture)) return;
+    if (serveStoreLink(req, res, url.pathname)) return;
     if (staticApp?.serve(req, res, url.pathname)) return;
     sendPlain(res, 404, 'not found');
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { read, write } from '../core/state.ts';
-import { screenTest } from '../testing/screen-test.ts';
+import { fakeBridge, screenTest } from '../testing/screen-test.ts';
 
 const STORE = 'CustomerPanel/customer-store';
 
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 describe('the store front', () => {
-  test('stays busy until the store answers, then shows it with its four buttons', async () => {
+  test('stays busy until the store answers, then shows it with its buttons', async () => {
     await t.mount(`${STORE}?flag=home`);
     expect($('#loading')!.hidden).toBe(false);
     expect($('#main')!.hidden).toBe(true);
@@ -35,6 +35,7 @@ describe('the store front', () => {
       'Add Favourite',
       'Remove Favourite',
       'View Offer',
+      'Share Store',
     ]);
     expect(sentWith('GetCustomerStore')).toEqual([
       [
@@ -54,6 +55,21 @@ describe('the store front', () => {
     await ready(STORE);
     goBack();
     await wait(() => expect(address()).toBe(target));
+  });
+
+  test('"Share Store" shares the store link with its name; copied, the customer is told', async () => {
+    const shared: string[] = [];
+    const bridge = fakeBridge({ deviceId: 'test-device', pushReg: '' });
+    bridge.share = (text) => {
+      shared.push(text);
+      return Promise.resolve('copied');
+    };
+    await t.mount(STORE, { bridge });
+    await ready(STORE);
+    click('[data-action="ShareStore"]');
+    await t.waitForDialog('Link copied: paste it to share the store.');
+    t.dismiss();
+    expect(shared).toEqual([`Fresh Mart on Bazolt: ${location.origin}/s/freshmart`]);
   });
 
   test('favourites: each answer has its message, and the screen waits for it to be closed', async () => {

@@ -1,5 +1,6 @@
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { storeLink } from '../core/store-link.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
 /** The store's public Bazolt Id, as the store front fragment shows it; '' without one. */
@@ -30,6 +31,18 @@ function favourite(
   );
 }
 
+/**
+ * Shares the store's link (which opens the store on any phone, app or browser) with its name.
+ * Where there is no share sheet the text was copied, and the customer is told so.
+ */
+async function shareStore(ctx: ScreenContext): Promise<void> {
+  const id = sansarId(ctx);
+  if (id === '') return;
+  const name = ctx.el('cust_store').querySelector('h1')?.textContent?.trim() || id;
+  const result = await ctx.bridge.share(`${name} on Bazolt: ${storeLink(id)}`);
+  if (result === 'copied') await ctx.notice('Link copied: paste it to share the store.');
+}
+
 /** The store front: the store's header and the ways into it. */
 export default defineScreen({
   name: 'CustomerPanel/customer-store',
@@ -43,6 +56,7 @@ export default defineScreen({
     `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}Add Favourite</button>` +
     `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>` +
     `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>` +
+    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>` +
     '</div></div>',
   enter(ctx) {
     void ctx.load('cust_store', 'Customer', [
@@ -66,6 +80,7 @@ export default defineScreen({
         'Store removed from your favourite list',
         'Store does not exist in your favourite list',
       ),
+    ShareStore: (ctx) => shareStore(ctx),
     Offers: (ctx) => ctx.openScreen('CustomerPanel/customer-offer', { SansarId: sansarId(ctx) }),
     // Only a store reached from a search result returns to it; every other road leads home.
     bckbtn_: (ctx) => (ctx.param('flag') === 'search' ? ctx.back() : ctx.open('home')),

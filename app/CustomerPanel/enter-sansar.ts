@@ -17,7 +17,8 @@ const NO_FAVOURITES = '<option value="0">-No List-</option>';
 /**
  * The store entry screen `CustomerPanel/enter-sansar`: a Bazolt Id (typed or picked from the
  * device's favourites) and the store's password. It opens busy and becomes usable once the
- * favourites are in; both fields start empty.
+ * favourites are in; both fields start empty, except that a protected store's link
+ * (`SansarId`) fills in its id.
  */
 export default defineScreen({
   name: 'CustomerPanel/enter-sansar',
@@ -39,15 +40,22 @@ export default defineScreen({
     `<button type="button" class="bz-button bz-entry-go" data-action="EnterSanSar">${PLANE}<span>Get Store</span></button>` +
     '</section>',
   enter(ctx) {
-    void ctx.load(
-      'FavList',
-      'Customer',
-      [
-        ['flag', 'GetFavList_EnterSanSar'],
-        ['deviceid_', ctx.state.read('DeviceId')],
-      ],
-      { shape: (answer) => (answer === 'false' ? NO_FAVOURITES : answer) },
-    );
+    const linked = ctx.param('SansarId');
+    if (linked) ctx.el<HTMLInputElement>('txtSansarId').value = linked;
+    void ctx
+      .load(
+        'FavList',
+        'Customer',
+        [
+          ['flag', 'GetFavList_EnterSanSar'],
+          ['deviceid_', ctx.state.read('DeviceId')],
+        ],
+        { shape: (answer) => (answer === 'false' ? NO_FAVOURITES : answer) },
+      )
+      .then(() => {
+        // From a protected store's link: its id is known, only the password is left.
+        if (linked && !ctx.el('main').hidden) ctx.focus('txtSanSarPswd');
+      });
   },
   actions: {
     changefav: (ctx) => {

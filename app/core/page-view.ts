@@ -26,6 +26,7 @@ import { setBusy } from './busy.ts';
 import { buildAddress, readParam, screenName } from './params.ts';
 import type { Action, Screen, ScreenContext } from './screen.ts';
 import { localState } from './state.ts';
+import { linkedSansarId, storeLinkAddress } from './store-link.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 /** Page name → loader of the screen's module (a dynamic import, or an eager module). */
@@ -349,13 +350,27 @@ export class PageView {
       return;
     }
     const control = event.target.closest<HTMLElement>('[data-action]');
-    if (!control || !this.root.contains(control)) return;
+    if (!control || !this.root.contains(control)) {
+      this.followStoreLink(event);
+      return;
+    }
     // A link or button that names an action does only that (no navigation, no submit).
     if (control instanceof HTMLAnchorElement || control instanceof HTMLButtonElement) {
       event.preventDefault();
     }
     const args = parseArgs(control.dataset.args);
     if (args) this.dispatch(control.dataset.action ?? '', args);
+  }
+
+  /** A store link inside the app enters the store here rather than reloading the page. */
+  private followStoreLink(event: MouseEvent): void {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey) return;
+    const link = (event.target as Element).closest('a[href]');
+    if (!link || !this.root.contains(link)) return;
+    const sansarId = linkedSansarId(link.getAttribute('href') ?? '');
+    if (sansarId === undefined) return;
+    event.preventDefault();
+    void this.open(storeLinkAddress(sansarId));
   }
 
   private onField(event: Event, attribute: 'data-change' | 'data-blur'): void {

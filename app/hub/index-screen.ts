@@ -17,6 +17,19 @@ async function deviceIds(ctx: ScreenContext): Promise<Partial<DeviceIds> | undef
 }
 
 /**
+ * Writes the device's identifiers to local state. The start screen does it on every launch;
+ * a store link, which opens the app past the start screen, does it when they are missing.
+ */
+export async function writeDeviceIds(ctx: ScreenContext): Promise<void> {
+  const ids = await deviceIds(ctx);
+  // Without an id from the phone, the id this device had keeps its favourites; only a
+  // device that never had one gets a generated one, kept for good.
+  const deviceId = ids?.deviceId || ctx.state.read('DeviceId') || webDeviceId();
+  ctx.state.write('DeviceId', deviceId);
+  ctx.state.write('DeviceReg', ids?.pushReg ?? ctx.state.read('DeviceReg') ?? '');
+}
+
+/**
  * The start screen `index`: the brand while the device's identifiers are written to local
  * state, then `home` in its place, so that back never returns here.
  */
@@ -31,12 +44,7 @@ export default defineScreen({
     `<div class="bz-start-art">${shopArt}${phoneArt}</div>` +
     '</section>',
   async enter(ctx) {
-    const ids = await deviceIds(ctx);
-    // Without an id from the phone, the id this device had keeps its favourites; only a
-    // device that never had one gets a generated one, kept for good.
-    const deviceId = ids?.deviceId || ctx.state.read('DeviceId') || webDeviceId();
-    ctx.state.write('DeviceId', deviceId);
-    ctx.state.write('DeviceReg', ids?.pushReg ?? ctx.state.read('DeviceReg') ?? '');
+    await writeDeviceIds(ctx);
     ctx.replace('home');
   },
 });

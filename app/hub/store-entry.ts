@@ -8,8 +8,10 @@
  *   on the owner home.
  * - `formEntry`: the store entry screen's "Get Store" (`EnterSanSar` without arguments), id
  *   and password from its fields.
+ * - `linkEntry`: a store link (`/s/<Bazolt Id>`), the id with the empty password.
  */
 
+import { buildAddress } from '../core/params.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
 
 export const ENTRY_NOTICES = {
@@ -162,4 +164,29 @@ async function refusedOnForm(ctx: ScreenContext, word: Refusal): Promise<void> {
       await ctx.notice(ENTRY_NOTICES.unknown);
       return;
   }
+}
+
+/**
+ * A store link: the id from the link with the empty password, like "GO" on home. An open
+ * store's front opens as from home; a protected store leads to the store entry screen with the
+ * id filled in, so only the password is left to type; an inactive or unknown id shows its
+ * notice and then home. The link's own screen is replaced each time, so back never re-enters.
+ */
+export function linkEntry(ctx: ScreenContext, id: string): void {
+  sendEntry(ctx, id, '', (answer) => {
+    const word = refusal(answer);
+    if (word === undefined) {
+      ctx.state.write('Cust_BusinessId', answer);
+      ctx.replace(buildAddress(STORE_FRONT, { flag: 'home' }));
+      return;
+    }
+    if (word === 'InvalidPas') {
+      ctx.replace(buildAddress(ENTRY_SCREEN, { SansarId: id }));
+      return;
+    }
+    ctx.busy(false);
+    void ctx
+      .notice(word === 'Expired' ? ENTRY_NOTICES.inactive : ENTRY_NOTICES.unknown)
+      .then(() => ctx.replace('home'));
+  });
 }

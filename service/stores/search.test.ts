@@ -147,12 +147,12 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     else expect(found(r.text)).toEqual(expected);
   });
 
-  test('an open store is entered by its service id, a protected one by the entry screen', async () => {
+  test('an open store is entered by its service id, a protected one by its store link', async () => {
     const { text } = await search(svc, { category: category.bakery });
     expect(text).toContain(
       `<button type="button" class="f-row" data-action="EnterSanSar" data-args="[&quot;${storeId.cafe1}&quot;]">`,
     );
-    expect(text).toContain('<a class="f-row" href="#CustomerPanel/enter-sansar">');
+    expect(text).toContain('<a class="f-row" href="/s/sweetcrumbs">');
     expect(text).toContain('<span class="f-row-meta">Mumbai · Bakery</span>');
     expect(text).toMatch(/class="f-row-lock"><svg/);
     expect(text).not.toContain(storeId.sweetcrumbs);

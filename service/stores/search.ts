@@ -1,8 +1,9 @@
 import type { Db, SqlValue } from '../db/db.ts';
-import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
+import { actionArgs, markup, type Markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
 import { boundedField } from './input.ts';
+import { storeLinkPath } from './links.ts';
 import { logoThumb } from './tile.ts';
 import { placeKey, wordsOf } from './words.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
@@ -252,7 +253,8 @@ const SEARCH_FIELDS = [
 /**
  * "SearchStore": the stores that `searchQuery` finds as a list, "No Record Found" when there
  * are none. An open store's entry calls `EnterSanSar` with its `BusinessId`; a protected
- * store's entry leads to the store entry screen instead, with its Bazolt Id shown, and its
+ * store's entry is its store link, which leads to the store entry screen with its Bazolt Id
+ * filled in (and can be copied and shared as it is); its
  * `BusinessId` stays out of the fragment, since holding it is entering the store.
  */
 export const searchStore: Operation = {
@@ -288,7 +290,7 @@ function resultRow(s: Found, index: number): Markup {
   const place = [s.city, s.category ?? ''].filter(Boolean).join(' · ');
   const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
   if (s.protected) {
-    return markup`<li><a class="f-row" href="${appLink('CustomerPanel/enter-sansar')}">${logo}${details}</a></li>`;
+    return markup`<li><a class="f-row" href="${storeLinkPath(s.sansar_id)}">${logo}${details}</a></li>`;
   }
   return markup`<li><button type="button" class="f-row" data-action="EnterSanSar" data-args="${actionArgs(s.id)}">${logo}${details}</button></li>`;
 }
