@@ -73,6 +73,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     await reachDatabase(settings, () => migrate(db));
     const services = servicesFor(db, settings);
     await checkSecretKey(db, services.secrets, settings);
+    // Before any request: bytes left behind by a process that stopped mid-write.
+    await services.pictures.sweep(db);
     if (settings.demoData)
       await loadDemoData(db, services.pictures, services.secrets, services.now);
     const server = createApp({

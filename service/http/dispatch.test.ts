@@ -121,7 +121,7 @@ describe('answers', () => {
     expect(await asFile.text()).toBe('file 10');
   });
 
-  test('in a multi-picture upload a picture over the bound is left out', async () => {
+  test('a multi-picture upload hands every file to the operation, which bounds each', async () => {
     const r = await post(
       form([
         ['flag', 'Many'],
@@ -130,7 +130,7 @@ describe('answers', () => {
         ['file2', new Blob([new Uint8Array(MAX_PICTURE_BYTES)])],
       ]),
     );
-    expect(await r.text()).toBe('file0,file2');
+    expect(await r.text()).toBe('file0,file1,file2');
   });
 });
 

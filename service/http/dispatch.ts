@@ -219,11 +219,9 @@ function contextFor(
   req: IncomingMessage,
 ): OpContext {
   const { fileNames, texts } = declared(op);
-  let files = form.files.filter((f) => op.anyFiles || fileNames.has(f.name));
-  if (op.anyFiles) {
-    // Several pictures in one upload: one above the bound is left out, the rest are kept.
-    files = files.filter((f) => f.file.data.length <= MAX_PICTURE_BYTES);
-  } else if (files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
+  const files = form.files.filter((f) => op.anyFiles || fileNames.has(f.name));
+  // Several pictures in one upload: the operation leaves out (and counts) one above the bound.
+  if (!op.anyFiles && files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
     throw new BadRequest('picture too large');
   }
   return {

@@ -61,6 +61,33 @@ export function fsBlobStore(root: string): BlobStore {
     async delete(_db, name) {
       await fs.rm(safeJoin(base, name), { force: true });
     },
+    async *names() {
+      let folders: string[];
+      try {
+        folders = await fs.readdir(base);
+      } catch (err) {
+        if (missing(err)) return;
+        throw err;
+      }
+      for (const folder of folders.sort()) {
+        const dir = path.join(base, folder);
+        let entries: string[];
+        try {
+          entries = await fs.readdir(dir);
+        } catch {
+          continue; // not a folder of blobs
+        }
+        for (const entry of entries.sort()) {
+          if (entry.endsWith('.tmp')) {
+            // A write that stopped before its rename: never a picture anyone can read.
+            await fs.rm(path.join(dir, entry), { force: true });
+          } else if (NAME.test(entry) && entry.startsWith(folder)) {
+            yield entry;
+          }
+        }
+      }
+    },
+    transactional: false,
   };
 }
 
@@ -87,6 +114,15 @@ export function dbBlobStore(): BlobStore {
     async delete(db, name) {
       await db.run('DELETE FROM picture_blobs WHERE name = ?', [name]);
     },
+    async *names(db) {
+      // Only the names of blobs whose picture row is gone: the sweep needs no others.
+      const rows = await db.all<{ name: string }>(
+        `SELECT b.name FROM picture_blobs b
+          WHERE NOT EXISTS (SELECT 1 FROM pictures p WHERE p.id = substr(b.name, 1, 32))`,
+      );
+      for (const row of rows) yield row.name;
+    },
+    transactional: true,
   };
 }
 

@@ -16,6 +16,19 @@ export interface BlobStore {
   put(db: Db, name: string, data: Buffer): Promise<void>;
   get(db: Db, name: string): Promise<Buffer | undefined>;
   delete(db: Db, name: string): Promise<void>;
+  /** Every stored name, and each leftover of a write that never finished (the sweep's input). */
+  names(db: Db): AsyncIterable<string>;
+  /** True when writes join the caller's transaction (bytes in the database). */
+  readonly transactional: boolean;
+}
+
+/** A checked picture with its thumbnail, ready to be stored. */
+export interface PreparedPicture {
+  readonly data: Buffer;
+  readonly thumb: Buffer;
+  readonly contentType: string;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** Why an upload was not taken; the operation decides what to answer. */
@@ -29,6 +42,26 @@ export class PictureRefused extends Error {}
  */
 export interface Pictures {
   add(db: Db, file: UploadedFile): Promise<string>;
+  /**
+   * The slow half of `add`, kept out of transactions: checks the bytes and makes the
+   * thumbnail. Throws PictureRefused.
+   */
+  prepare(file: UploadedFile): Promise<PreparedPicture>;
+  /** The quick half: writes the files under a new id and the row through `db`. */
+  store(db: Db, prepared: PreparedPicture): Promise<string>;
+  /**
+   * Removes the row through `db`; bytes kept in the database go in the same transaction,
+   * files stay until `discard` (after the commit), so a rollback loses nothing.
+   */
+  forget(db: Db, id: string): Promise<void>;
+  /** Removes the bytes of a picture whose row is gone (or never committed). */
+  discard(db: Db, id: string): Promise<void>;
+  /**
+   * Removes bytes that no row names: files of an upload whose transaction never committed,
+   * or of a picture removed by a process that stopped before deleting them. Run at start-up,
+   * before any request. Returns how many names it removed.
+   */
+  sweep(db: Db): Promise<number>;
   /** The full picture or its thumbnail; undefined for an unknown id. */
   read(db: Db, id: string, variant: 'full' | 'thumb'): Promise<PictureData | undefined>;
   /** Forgets a picture and its bytes; unknown ids are ignored. */

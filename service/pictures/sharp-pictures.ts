@@ -1,6 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import type { UploadedFile } from '../http/operation.ts';
 import { MAX_PICTURE_BYTES } from '../http/dispatch.ts';
+import type { Db } from '../db/db.ts';
 import { isId, newId } from '../ids.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
 import type { PictureTable } from '../db/schema.ts';
@@ -77,30 +78,43 @@ const thumbName = (id: string): string => `${id}.thumb`;
  *   const logoId = await pictures.add(tx, file); // throws PictureRefused for a non-picture
  */
 export function createPictures(blobs: BlobStore, now: () => number = Date.now): Pictures {
-  return {
+  const discard = async (db: Db, id: string) => {
+    await blobs.delete(db, id);
+    await blobs.delete(db, thumbName(id));
+  };
+  const pictures: Pictures = {
     async add(db, file: UploadedFile) {
+      return pictures.store(db, await pictures.prepare(file));
+    },
+
+    async prepare(file) {
       const checked = await check(file.data);
       const thumb = await thumbnail(file.data);
+      return { data: file.data, thumb, ...checked };
+    },
+
+    async store(db, prepared) {
       const id = newId();
-      await blobs.put(db, id, file.data);
-      await blobs.put(db, thumbName(id), thumb);
+      // Files first, under a name nothing uses yet: a row never names a missing file.
+      await blobs.put(db, id, prepared.data);
+      await blobs.put(db, thumbName(id), prepared.thumb);
       try {
         await db.run(
           `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
           [
             id,
-            checked.contentType,
+            prepared.contentType,
             THUMB_TYPE,
-            checked.width,
-            checked.height,
-            file.data.length,
+            prepared.width,
+            prepared.height,
+            prepared.data.length,
             now(),
           ],
         );
       } catch (err) {
         // Files would outlive the failed row; database blobs roll back with the caller.
-        await Promise.all([blobs.delete(db, id), blobs.delete(db, thumbName(id))]).catch(() => {});
+        await discard(db, id).catch(() => {});
         throw err;
       }
       return id;
@@ -124,8 +138,46 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
       // before any bytes are gone.
       const { changes } = await db.run('DELETE FROM pictures WHERE id = ?', [id]);
       if (changes === 0) return;
-      await blobs.delete(db, id);
-      await blobs.delete(db, thumbName(id));
+      await discard(db, id);
+    },
+
+    async forget(db, id) {
+      if (!isId(id)) return;
+      await db.run('DELETE FROM pictures WHERE id = ?', [id]);
+      if (blobs.transactional) await discard(db, id);
+    },
+
+    async discard(db, id) {
+      if (isId(id)) await discard(db, id);
+    },
+
+    async sweep(db) {
+      let removed = 0;
+      let batch: string[] = [];
+      const flush = async () => {
+        const ids = [...new Set(batch.map((name) => name.split('.')[0]!))];
+        const kept = new Set(
+          (
+            await db.all<{ id: string }>(
+              `SELECT id FROM pictures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+              ids,
+            )
+          ).map((r) => r.id),
+        );
+        for (const name of batch) {
+          if (kept.has(name.split('.')[0]!)) continue;
+          await blobs.delete(db, name);
+          removed++;
+        }
+        batch = [];
+      };
+      for await (const name of blobs.names(db)) {
+        batch.push(name);
+        if (batch.length >= 200) await flush();
+      }
+      if (batch.length) await flush();
+      return removed;
     },
   };
+  return pictures;
 }

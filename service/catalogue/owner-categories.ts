@@ -1,0 +1,162 @@
+import { actionArgs, appLink, markup } from '../http/markup.ts';
+import { html, text, type OwnerOperation } from '../http/operation.ts';
+import { ownedCategory, ownedStore } from '../owners/ownership.ts';
+import { boundedField } from '../stores/input.ts';
+import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import { writeWithPictures } from './picture-writes.ts';
+import { deleteCategory, insertCategory, updateCategory } from './rows.ts';
+import { DONE, MAX_NAME, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
+
+/**
+ * "CategoryCount": how many categories the owner's store (`BusinessId`) holds; "0" for a
+ * store that is not the owner's, as for one without categories.
+ */
+export const categoryCount: OwnerOperation = {
+  fields: ['BusinessId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
+    if (!store) return text('0');
+    const row = await db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM categories WHERE store_id = ?',
+      [store.id],
+    );
+    return text(String(Number(row?.n ?? 0)));
+  },
+};
+
+interface OwnerCategoryRow extends PictureCols {
+  id: string;
+  name: string;
+  products: number | string;
+}
+
+const OWNER_CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height,
+    (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
+  FROM categories c
+  LEFT JOIN pictures pic ON pic.id = c.picture_id
+  WHERE c.store_id = ?
+  ORDER BY c.position, c.id
+  LIMIT ${LISTING_LIMIT + 1}`;
+
+/**
+ * "ViewCategory": the categories of the owner's store (`BusinessId`), each with its
+ * thumbnail, its name and product count, a link to its products, one to its edit form and
+ * the delete control. The `OwnerId` the app sends is not read: the session says who asks.
+ */
+export const viewCategory: OwnerOperation = {
+  fields: ['BusinessId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
+    if (!store) return html(note('This store could not be found among your stores.').html);
+    const rows = await db.all<OwnerCategoryRow>(OWNER_CATEGORIES_SQL, [store.id]);
+    if (!rows.length) {
+      return html(note('No categories yet: create the first one with the button above.').html);
+    }
+    const items = rows.slice(0, LISTING_LIMIT).map((c, i) => {
+      const count = Number(c.products);
+      const products = appLink('zowner-products', {
+        CategoryId: c.id,
+        CategoryName: c.name,
+        PCount: String(count),
+      });
+      return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${products}">${thumbImg(c, '', i)}<span><strong>${c.name}</strong><br><small>${count === 1 ? '1 product' : `${count} products`}</small></span></a><span class="f-owner-actions"><a class="f-owner-button" href="${products}">Products</a><a class="f-owner-button" href="${appLink('owner-EditCategory', { Categoryid: c.id })}" aria-label="${`Edit ${c.name}`}">Edit</a><button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(c.id)}" aria-label="${`Delete ${c.name}`}">Delete</button></span></li>`;
+    });
+    return html(
+      markup`<ul class="f-list f-owner-list">${items}</ul>${
+        rows.length > LISTING_LIMIT ? note(`Showing the first ${LISTING_LIMIT} categories.`) : ''
+      }`.html,
+    );
+  },
+};
+
+/**
+ * "InsertCategory": a new category (`txtCategory`, picture `file`, which may come as the
+ * text "undefined": no picture) in the owner's store `BusinessId`, after its last one.
+ * "true" when stored; "false" for a store that is not the owner's or an empty name;
+ * "InvalidImage" when `file` is not a picture the service takes (nothing stored).
+ */
+export const insertCategoryOp: OwnerOperation = {
+  fields: ['txtCategory', 'BusinessId'],
+  files: ['file'],
+  async run(ctx) {
+    const name = boundedField(ctx, 'txtCategory', MAX_NAME);
+    const picture = await preparedPicture(ctx, 'file');
+    if (picture === 'refused') return text(NOT_A_PICTURE);
+    const { services } = ctx;
+    const store = await ownedStore(services.db, ctx.owner.id, ctx.field('BusinessId'));
+    if (!store || name === '') return text(REFUSED);
+    await writeWithPictures(services, async (tx, pictures) => {
+      await insertCategory(tx, {
+        storeId: store.id,
+        name,
+        pictureId: picture ? await pictures.add(picture) : null,
+        createdAt: services.now(),
+      });
+    });
+    return text(DONE);
+  },
+};
+
+/**
+ * "ViewEditCategory": the owner's category `Categoryid` as a record for the edit form
+ * (`CategoryTitle`); "false" for a category that is not the owner's.
+ */
+export const viewEditCategory: OwnerOperation = {
+  fields: ['Categoryid'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedCategory(db, ctx.owner.id, ctx.field('Categoryid'));
+    if (!owned) return text(REFUSED);
+    const row = await db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [
+      owned.id,
+    ]);
+    return row ? text(JSON.stringify({ CategoryTitle: row.name })) : text(REFUSED);
+  },
+};
+
+/**
+ * "UpdateCategory": renames the owner's category `CategoryId` and, when `FileLogo` holds a
+ * picture (not the text "0"), replaces its picture; the old picture goes once the change has
+ * committed. "true", "false" (not the owner's, or an empty name) or "InvalidImage".
+ */
+export const updateCategoryOp: OwnerOperation = {
+  fields: ['txtCategory', 'CategoryId'],
+  files: ['FileLogo'],
+  async run(ctx) {
+    const name = boundedField(ctx, 'txtCategory', MAX_NAME);
+    const picture = await preparedPicture(ctx, 'FileLogo');
+    if (picture === 'refused') return text(NOT_A_PICTURE);
+    const { services } = ctx;
+    const owned = await ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId'));
+    if (!owned || name === '') return text(REFUSED);
+    const done = await writeWithPictures(services, async (tx, pictures) => {
+      const before = await updateCategory(tx, owned.id, {
+        name,
+        ...(picture ? { pictureId: await pictures.add(picture) } : {}),
+      });
+      if (before && picture) pictures.drop(before.pictureId);
+      return before !== undefined;
+    });
+    return text(done ? DONE : REFUSED);
+  },
+};
+
+/**
+ * "DeleteCategory": removes the owner's category `CategoryId` with its products, their
+ * galleries and every picture they held, all at once. "true", or "false" for a category that
+ * is not the owner's (nothing removed).
+ */
+export const deleteCategoryOp: OwnerOperation = {
+  fields: ['CategoryId'],
+  async run(ctx) {
+    const { services } = ctx;
+    const owned = await ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId'));
+    if (!owned) return text(REFUSED);
+    await writeWithPictures(services, async (tx, pictures) => {
+      for (const id of await deleteCategory(tx, owned.id)) pictures.drop(id);
+    });
+    return text(DONE);
+  },
+};

@@ -1,0 +1,122 @@
+import type { Db } from '../db/db.ts';
+import { actionArgs, markup } from '../http/markup.ts';
+import { html, text, type OwnerOperation } from '../http/operation.ts';
+import { ownedGalleryPicture, ownedProduct } from '../owners/ownership.ts';
+import { PictureRefused, pictureUrl, type PreparedPicture } from '../pictures/pictures.ts';
+import { note, thumbImg } from './fragments.ts';
+import { writeWithPictures } from './picture-writes.ts';
+import { deleteGalleryPicture, insertGalleryPicture } from './rows.ts';
+import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';
+
+interface OwnerGalleryRow {
+  name: string;
+  gallery_id: string;
+  picture_id: string;
+  width: number;
+  height: number;
+}
+
+const OWNER_GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width, pic.height
+  FROM products p
+  JOIN gallery_pictures g ON g.product_id = p.id
+  JOIN pictures pic ON pic.id = g.picture_id
+  WHERE p.id = ?
+  ORDER BY g.position, g.id`;
+
+/**
+ * The owner's "GetImageGallery" (on Service3): the gallery of the owner's product
+ * `ProductId` in the customer's grid: each thumbnail opens the full picture with its caption
+ * in the screen's pop-up, and each has the control that deletes it. Inactive stores show too:
+ * it is the owner's own catalogue.
+ */
+export const getOwnerGallery: OwnerOperation = {
+  fields: ['ProductId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned) return html(note('This product could not be found among your products.').html);
+    const rows = await db.all<OwnerGalleryRow>(OWNER_GALLERY_SQL, [owned.id]);
+    if (!rows.length) return html(note('No pictures in this gallery yet.').html);
+    const items = rows.map((g, i) => {
+      const caption = `${g.name} – ${i + 1}`;
+      return markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" class="f-owner-danger" data-action="delete_img" data-args="${actionArgs(g.gallery_id)}" aria-label="${`Delete ${caption}`}">Delete</button></figure>`;
+    });
+    return html(markup`<div class="f-grid">${items}</div>`.html);
+  },
+};
+
+/**
+ * "InsertProductGallery": the pictures of one upload (file0, file1, … in the order sent) join
+ * the owner's product `ProductId` after its last picture. A gallery holds nine: an upload that
+ * goes past it stores those that still fit, in the order sent, and answers "exceed". A file
+ * that is not a picture the service takes (content, or above the byte bound) is left out and
+ * counted: "skipped <n>". Otherwise "true"; "false" for a product that is not the owner's.
+ * The pictures of one upload are stored together or not at all.
+ */
+export const insertProductGallery: OwnerOperation = {
+  fields: ['ProductId'],
+  anyFiles: true,
+  async run(ctx) {
+    const { services } = ctx;
+    const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned) return text(REFUSED);
+    const files = ctx.files().filter((f) => /^file\d+$/.test(f.name));
+    const count = async (db: Db) => {
+      const row = await db.get<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?',
+        [owned.id],
+      );
+      return Number(row?.n ?? 0);
+    };
+    // Checked before the transaction (the slow part), each on its own and in the order sent,
+    // until the gallery would be full: one bad file costs neither the others nor a place.
+    const room = GALLERY_LIMIT - (await count(services.db));
+    let skipped = 0;
+    let next = 0;
+    const prepared: PreparedPicture[] = [];
+    for (; next < files.length && prepared.length < room; next++) {
+      try {
+        prepared.push(await services.pictures.prepare(files[next]!.file));
+      } catch (err) {
+        if (!(err instanceof PictureRefused)) throw err;
+        skipped++;
+      }
+    }
+    const stored = await writeWithPictures(services, async (tx, pictures) => {
+      // Counted again inside: another upload may have filled places meanwhile.
+      const fits = prepared.slice(0, Math.max(0, GALLERY_LIMIT - (await count(tx))));
+      const now = services.now();
+      for (const picture of fits) {
+        await insertGalleryPicture(tx, {
+          productId: owned.id,
+          pictureId: await pictures.add(picture),
+          createdAt: now,
+        });
+      }
+      return fits.length;
+    });
+    if (next < files.length || stored < prepared.length) return text(GALLERY_FULL);
+    return text(skipped ? `skipped ${skipped}` : DONE);
+  },
+};
+
+/**
+ * "DelImageGallery": removes one picture (`ProductGalleryId`) of the owner's gallery, with its
+ * files once the change has committed. "true", or "false" when not the owner's.
+ */
+export const delImageGallery: OwnerOperation = {
+  fields: ['ProductGalleryId'],
+  async run(ctx) {
+    const { services } = ctx;
+    const owned = await ownedGalleryPicture(
+      services.db,
+      ctx.owner.id,
+      ctx.field('ProductGalleryId'),
+    );
+    if (!owned) return text(REFUSED);
+    await writeWithPictures(services, async (tx, pictures) => {
+      pictures.drop(await deleteGalleryPicture(tx, owned.id));
+    });
+    return text(DONE);
+  },
+};

@@ -1,0 +1,216 @@
+import { actionArgs, appLink, markup } from '../http/markup.ts';
+import { html, text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
+import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';
+import { boundedField } from '../stores/input.ts';
+import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import { writeWithPictures } from './picture-writes.ts';
+import { deleteProduct, insertProduct, updateProduct, type ProductFields } from './rows.ts';
+import {
+  DONE,
+  MAX_DESCRIPTION,
+  MAX_NAME,
+  NOT_A_PICTURE,
+  preparedPicture,
+  REFUSED,
+} from './owner-shared.ts';
+
+/** "ProductCount": the products of the owner's category `CategoryId`; "0" when not the owner's. */
+export const productCount: OwnerOperation = {
+  fields: ['CategoryId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
+    if (!owned) return text('0');
+    const row = await db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM products WHERE category_id = ?',
+      [owned.id],
+    );
+    return text(String(Number(row?.n ?? 0)));
+  },
+};
+
+interface OwnerProductRow extends PictureCols {
+  id: string;
+  code: string;
+  name: string;
+  price: string;
+  gallery: number | string;
+}
+
+const OWNER_PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height,
+    (SELECT COUNT(*) FROM gallery_pictures g WHERE g.product_id = p.id) AS gallery
+  FROM products p
+  LEFT JOIN pictures pic ON pic.id = p.picture_id
+  WHERE p.category_id = ?
+  ORDER BY p.position, p.id
+  LIMIT ${LISTING_LIMIT + 1}`;
+
+/**
+ * "ViewProducts": the products of the owner's category `CategoryId` (which must lie in the
+ * store `BusinessId`), each with its thumbnail, code, name and price, links to its edit form
+ * and its gallery, and the controls that delete it or only its picture.
+ */
+export const viewProducts: OwnerOperation = {
+  fields: ['BusinessId', 'CategoryId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
+    if (!owned || owned.store_id !== ctx.field('BusinessId')) {
+      return html(note('This category could not be found in your store.').html);
+    }
+    const rows = await db.all<OwnerProductRow>(OWNER_PRODUCTS_SQL, [owned.id]);
+    if (!rows.length) {
+      return html(note('No products yet: add the first one with the button above.').html);
+    }
+    const items = rows.slice(0, LISTING_LIMIT).map((p, i) => {
+      const edit = appLink('owner-EditProducts', { ProductId: p.id });
+      const gallery = Number(p.gallery);
+      return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery of ${p.name}`}">Gallery (${gallery})</a>${
+        p.picture_id
+          ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove the picture of ${p.name}`}">Remove picture</button>`
+          : ''
+      }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${`Delete ${p.name}`}">Delete</button></span></li>`;
+    });
+    return html(
+      markup`<ul class="f-list f-owner-list">${items}</ul>${
+        rows.length > LISTING_LIMIT ? note(`Showing the first ${LISTING_LIMIT} products.`) : ''
+      }`.html,
+    );
+  },
+};
+
+/** The four texts of the product forms, bounded. */
+function productTexts(
+  ctx: OwnerContext,
+): Pick<ProductFields, 'code' | 'name' | 'price' | 'description'> {
+  return {
+    code: boundedField(ctx, 'txtProductCode', MAX_NAME),
+    name: boundedField(ctx, 'txtProductName', MAX_NAME),
+    price: boundedField(ctx, 'txtProductPrice', MAX_NAME),
+    description: boundedField(ctx, 'txtdesc', MAX_DESCRIPTION),
+  };
+}
+
+const PRODUCT_TEXTS = ['txtProductCode', 'txtProductName', 'txtProductPrice', 'txtdesc'];
+
+/**
+ * "InsertProducts": a new product in the owner's category `CategoryId` of the store
+ * `BusinessId`, after its last one; `file` may come as the text "undefined" (no picture).
+ * "true", "false" (not the owner's, the category not in that store, or an empty name) or
+ * "InvalidImage" (nothing stored).
+ */
+export const insertProductsOp: OwnerOperation = {
+  fields: ['BusinessId', 'CategoryId', ...PRODUCT_TEXTS],
+  files: ['file'],
+  async run(ctx) {
+    const texts = productTexts(ctx);
+    const picture = await preparedPicture(ctx, 'file');
+    if (picture === 'refused') return text(NOT_A_PICTURE);
+    const { services } = ctx;
+    const [store, category] = await Promise.all([
+      ownedStore(services.db, ctx.owner.id, ctx.field('BusinessId')),
+      ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId')),
+    ]);
+    if (!store || !category || category.store_id !== store.id || texts.name === '') {
+      return text(REFUSED);
+    }
+    await writeWithPictures(services, async (tx, pictures) => {
+      await insertProduct(tx, {
+        storeId: store.id,
+        categoryId: category.id,
+        ...texts,
+        pictureId: picture ? await pictures.add(picture) : null,
+        createdAt: services.now(),
+      });
+    });
+    return text(DONE);
+  },
+};
+
+/**
+ * "ViewEditProducts": the owner's product `ProductId` as a record for the edit form
+ * (`ProductCode`, `ProductName`, `ProductPrice`, `desc`); "false" when not the owner's.
+ */
+export const viewEditProducts: OwnerOperation = {
+  fields: ['ProductId'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned) return text(REFUSED);
+    const row = await db.get<Record<'code' | 'name' | 'price' | 'description', string>>(
+      'SELECT code, name, price, description FROM products WHERE id = ?',
+      [owned.id],
+    );
+    if (!row) return text(REFUSED);
+    return text(
+      JSON.stringify({
+        ProductCode: row.code,
+        ProductName: row.name,
+        ProductPrice: row.price,
+        desc: row.description,
+      }),
+    );
+  },
+};
+
+/**
+ * "UpdateProducts": changes the owner's product `ProductId`; a picture in `file` (not the
+ * text "undefined") replaces its picture, the old one going once the change has committed.
+ * "true", "false" (not the owner's, or an empty name) or "InvalidImage".
+ */
+export const updateProductsOp: OwnerOperation = {
+  fields: ['ProductId', ...PRODUCT_TEXTS],
+  files: ['file'],
+  async run(ctx) {
+    const texts = productTexts(ctx);
+    const picture = await preparedPicture(ctx, 'file');
+    if (picture === 'refused') return text(NOT_A_PICTURE);
+    const { services } = ctx;
+    const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned || texts.name === '') return text(REFUSED);
+    const done = await writeWithPictures(services, async (tx, pictures) => {
+      const before = await updateProduct(tx, owned.id, {
+        ...texts,
+        ...(picture ? { pictureId: await pictures.add(picture) } : {}),
+      });
+      if (before && picture) pictures.drop(before.pictureId);
+      return before !== undefined;
+    });
+    return text(done ? DONE : REFUSED);
+  },
+};
+
+/**
+ * "DeleteProduct": removes the owner's product `ProductId` with its gallery and every picture
+ * they held, all at once. "true", or "false" when not the owner's (nothing removed).
+ */
+export const deleteProductOp: OwnerOperation = {
+  fields: ['ProductId'],
+  async run(ctx) {
+    const { services } = ctx;
+    const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned) return text(REFUSED);
+    await writeWithPictures(services, async (tx, pictures) => {
+      for (const id of await deleteProduct(tx, owned.id)) pictures.drop(id);
+    });
+    return text(DONE);
+  },
+};
+
+/**
+ * "DeleteProductImg": removes only the picture of the owner's product `ProductId`; the
+ * product stays. "true", or "false" when not the owner's.
+ */
+export const deleteProductImg: OwnerOperation = {
+  fields: ['ProductId'],
+  async run(ctx) {
+    const { services } = ctx;
+    const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
+    if (!owned) return text(REFUSED);
+    await writeWithPictures(services, async (tx, pictures) => {
+      const before = await updateProduct(tx, owned.id, { pictureId: null });
+      pictures.drop(before?.pictureId);
+    });
+    return text(DONE);
+  },
+};

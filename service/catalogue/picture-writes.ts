@@ -1,0 +1,58 @@
+import type { Db } from '../db/db.ts';
+import type { Services } from '../http/operation.ts';
+import type { PreparedPicture } from '../pictures/pictures.ts';
+
+/** What a catalogue write may do with pictures inside its transaction. */
+export interface PictureChanges {
+  /** Stores a prepared picture: its files are written now, under a new name; returns its id. */
+  add(prepared: PreparedPicture): Promise<string>;
+  /** The picture goes with the commit (nothing when `id` is null or undefined). */
+  drop(id: string | null | undefined): void;
+}
+
+/**
+ * Runs `write` in one transaction with the pictures it adds and drops, all or nothing: new
+ * pictures' files are written before their rows commit; dropped pictures lose their rows in
+ * the transaction and their files only after the commit. When the transaction fails, the files
+ * it wrote are removed again. A process that stops in between leaves at most files that no row
+ * names, which the start-up sweep removes; with the bytes in the database (PICTURE_STORE=db)
+ * the transaction covers both.
+ *
+ * @example
+ *   await writeWithPictures(services, async (tx, pictures) => {
+ *     const before = await updateCategory(tx, id, { pictureId: await pictures.add(prepared) });
+ *     pictures.drop(before?.pictureId);
+ *   });
+ */
+export async function writeWithPictures<T>(
+  services: Pick<Services, 'db' | 'pictures'>,
+  write: (tx: Db, pictures: PictureChanges) => Promise<T>,
+): Promise<T> {
+  const { db, pictures } = services;
+  const added: string[] = [];
+  const dropped: string[] = [];
+  let result: T;
+  try {
+    result = await db.tx(async (tx) => {
+      const value = await write(tx, {
+        async add(prepared) {
+          const id = await pictures.store(tx, prepared);
+          added.push(id);
+          return id;
+        },
+        drop(id) {
+          if (id) dropped.push(id);
+        },
+      });
+      for (const id of dropped) await pictures.forget(tx, id);
+      return value;
+    });
+  } catch (err) {
+    // Rolled back: the rows are gone, so are the files written for them.
+    await Promise.all(added.map((id) => pictures.discard(db, id))).catch(() => {});
+    throw err;
+  }
+  // Committed: a file that cannot be removed now is left to the start-up sweep.
+  await Promise.all(dropped.map((id) => pictures.discard(db, id))).catch(() => {});
+  return result;
+}
