@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { openTestDb, testDialects } from '../db/testing.ts';
+import type { OwnerContext, OwnerOperation, Services, UploadedFile } from '../http/operation.ts';
+import { newId } from '../ids.ts';
+import { dbBlobStore, fsBlobStore } from '../pictures/blob-stores.ts';
+import type { BlobStore, Pictures } from '../pictures/pictures.ts';
+import { createPictures } from '../pictures/sharp-pictures.ts';
+import { updateCategoryOp } from './owner-categories.ts';
+import { insertProductGallery } from './owner-gallery.ts';
+import { deleteProductOp } from './owner-products.ts';
+import { writeWithPictures } from './picture-writes.ts';
+import { addCategory, addGalleryPicture, addProduct, addStore } from './testing.ts';
+
+/** The same database, but every statement that `fails` matches throws, as a crash would. */
+function failing(db: Db, fails: (sql: string) => boolean): Db {
+  const wrap = (d: Db): Db => ({
+    dialect: d.dialect,
+    all: (sql, params) => d.all(sql, params),
+    get: (sql, params) => d.get(sql, params),
+    run: (sql, params) =>
+      fails(sql) ? Promise.reject(new Error('injected failure')) : d.run(sql, params),
+    tx: (fn) => d.tx((t) => fn(wrap(t))),
+    close: () => d.close(),
+  });
+  return wrap(db);
+}
+
+/** An owner operation run directly, with text fields and files as the framing hands them. */
+function run(
+  op: OwnerOperation,
+  services: Pick<Services, 'db' | 'pictures' | 'now'>,
+  ownerId: string,
+  fields: Record<string, string>,
+  files: Record<string, UploadedFile> = {},
+): Promise<{ body: string }> {
+  const ctx = {
+    services: services as Services,
+    owner: { id: ownerId },
+    field: (name: string) => fields[name] ?? '',
+    optional: (name: string) => fields[name],
+    file: (name: string) => files[name],
+    files: () => Object.entries(files).map(([name, file]) => ({ name, file })),
+    clientIp: '127.0.0.1',
+    bearer: undefined,
+  } satisfies OwnerContext;
+  return Promise.resolve(op.run(ctx));
+}
+
+let tmp: string;
+let photo: UploadedFile;
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-picture-writes-'));
+  const data = await sharp({
+    create: { width: 30, height: 20, channels: 3, background: { r: 9, g: 99, b: 9 } },
+  })
+    .png()
+    .toBuffer();
+  photo = { filename: 'p.png', contentType: 'image/png', data };
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const kinds: [string, () => BlobStore][] = [
+  ['files', () => fsBlobStore(path.join(tmp, newId()))],
+  ['the database', () => dbBlobStore()],
+];
+
+describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) => {
+  let db: Db;
+  beforeEach(async () => (db = await openTestDb(dialect)));
+  afterEach(() => db.close());
+
+  describe.each(kinds)('bytes in %s', (_kind, makeBlobs) => {
+    let blobs: BlobStore;
+    let pictures: Pictures;
+    let services: Pick<Services, 'db' | 'pictures' | 'now'>;
+    beforeEach(() => {
+      blobs = makeBlobs();
+      pictures = createPictures(blobs);
+      services = { db, pictures, now: () => 1 };
+    });
+
+    const blobNames = async () => {
+      const names: string[] = [];
+      for await (const name of blobs.names(db)) names.push(name);
+      // The database store lists only names without a row; files are listed whole.
+      return names.sort();
+    };
+    const pictureIds = async () =>
+      (await db.all<{ id: string }>('SELECT id FROM pictures ORDER BY id')).map((r) => r.id);
+    /** Blob names that no picture row names (for either kind of store). */
+    const orphanBlobs = async () => {
+      const ids = new Set(await pictureIds());
+      return (await blobNames()).filter((n) => !ids.has(n.split('.')[0]!));
+    };
+    /** Picture rows whose two blobs are not both readable. */
+    const filelessRows = async () => {
+      const out: string[] = [];
+      for (const id of await pictureIds()) {
+        if (!(await pictures.read(db, id, 'full')) || !(await pictures.read(db, id, 'thumb'))) {
+          out.push(id);
+        }
+      }
+      return out;
+    };
+
+    async function fixture() {
+      const store = await addStore(db);
+      const ownerId = (await db.get<{ owner_id: string }>(
+        'SELECT owner_id FROM stores WHERE id = ?',
+        [store],
+      ))!.owner_id;
+      const oldPicture = await pictures.add(db, photo);
+      const category = await addCategory(db, store, { name: 'Old', pictureId: oldPicture });
+      const product = await addProduct(db, store, category, { name: 'P' });
+      const galleryPicture = await pictures.add(db, photo);
+      await addGalleryPicture(db, product, galleryPicture, 1);
+      return { ownerId, category, product, oldPicture, galleryPicture };
+    }
+
+    test('a failure between the files and the row leaves neither behind', async () => {
+      const f = await fixture();
+      const before = await pictureIds();
+      // The second picture's row fails: the whole upload, files and rows, goes.
+      let inserts = 0;
+      const broken = failing(
+        db,
+        (sql) => /INSERT INTO gallery_pictures/.test(sql) && ++inserts === 2,
+      );
+      await expect(
+        run(
+          insertProductGallery,
+          { ...services, db: broken },
+          f.ownerId,
+          { ProductId: f.product },
+          {
+            file0: photo,
+            file1: photo,
+            file2: photo,
+          },
+        ),
+      ).rejects.toThrow('injected failure');
+      expect(await pictureIds()).toEqual(before);
+      expect(
+        await db.get('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [
+          f.product,
+        ]),
+      ).toEqual({ n: 1 });
+      expect(await orphanBlobs()).toEqual([]);
+      expect(await filelessRows()).toEqual([]);
+    });
+
+    test('a replaced picture keeps its files until the change commits', async () => {
+      const f = await fixture();
+      // The old picture's row is the last thing the change removes; it fails there.
+      const broken = failing(db, (sql) => /DELETE FROM pictures/.test(sql));
+      await expect(
+        run(
+          updateCategoryOp,
+          { ...services, db: broken },
+          f.ownerId,
+          {
+            txtCategory: 'New',
+            CategoryId: f.category,
+          },
+          { FileLogo: photo },
+        ),
+      ).rejects.toThrow('injected failure');
+      expect(
+        await db.get('SELECT name, picture_id FROM categories WHERE id = ?', [f.category]),
+      ).toEqual({
+        name: 'Old',
+        picture_id: f.oldPicture,
+      });
+      expect((await pictures.read(db, f.oldPicture, 'full'))?.data).toEqual(photo.data);
+      expect(await orphanBlobs()).toEqual([]);
+      expect(await filelessRows()).toEqual([]);
+
+      // Without the failure the same change goes through, and the old picture with it.
+      expect(
+        (
+          await run(
+            updateCategoryOp,
+            services,
+            f.ownerId,
+            { txtCategory: 'New', CategoryId: f.category },
+            { FileLogo: photo },
+          )
+        ).body,
+      ).toBe('true');
+      expect(await pictures.read(db, f.oldPicture, 'full')).toBeUndefined();
+      expect(await orphanBlobs()).toEqual([]);
+    });
+
+    test('a deletion that fails midway removes nothing', async () => {
+      const f = await fixture();
+      const broken = failing(db, (sql) => /DELETE FROM pictures/.test(sql));
+      await expect(
+        run(deleteProductOp, { ...services, db: broken }, f.ownerId, { ProductId: f.product }),
+      ).rejects.toThrow('injected failure');
+      expect(
+        await db.get('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [
+          f.product,
+        ]),
+      ).toEqual({ n: 1 });
+      expect((await pictures.read(db, f.galleryPicture, 'full'))?.data).toEqual(photo.data);
+      expect(await filelessRows()).toEqual([]);
+    });
+
+    test('the start-up sweep removes bytes that a stopped process left without a row', async () => {
+      const kept = await pictures.add(db, photo);
+      // A process that stops after writing files, before its transaction commits, and never
+      // gets to remove them: the bytes are stored, the row rolls back.
+      await db
+        .tx(async (tx) => {
+          await pictures.store(tx, await pictures.prepare(photo));
+          throw new Error('the process stopped');
+        })
+        .catch(() => {});
+      // And one whose row went while its files stayed.
+      const gone = await pictures.add(db, photo);
+      await db.run('DELETE FROM pictures WHERE id = ?', [gone]);
+      const leftovers = await orphanBlobs();
+      expect(leftovers.length).toBe(blobs.transactional ? 2 : 4);
+
+      expect(await pictures.sweep(db)).toBe(leftovers.length);
+      expect(await orphanBlobs()).toEqual([]);
+      expect((await pictures.read(db, kept, 'full'))?.data).toEqual(photo.data);
+      expect(await pictures.read(db, kept, 'thumb')).toBeDefined();
+      expect(await pictures.sweep(db)).toBe(0);
+    });
+
+    test('writes that succeed leave every row with its files and no file without its row', async () => {
+      const f = await fixture();
+      await writeWithPictures(services, async (tx, changes) => {
+        const id = await changes.add(await pictures.prepare(photo));
+        await tx.run('UPDATE products SET picture_id = ? WHERE id = ?', [id, f.product]);
+        changes.drop(f.galleryPicture);
+        await tx.run('DELETE FROM gallery_pictures WHERE picture_id = ?', [f.galleryPicture]);
+      });
+      expect(await pictures.read(db, f.galleryPicture, 'full')).toBeUndefined();
+      expect(await orphanBlobs()).toEqual([]);
+      expect(await filelessRows()).toEqual([]);
+    });
+  });
+});
+
+test('the sweep also removes half-written files of a stopped process', async () => {
+  const root = path.join(tmp, 'half');
+  fs.mkdirSync(path.join(root, 'ab'), { recursive: true });
+  const leftover = path.join(root, 'ab', `ab${'0'.repeat(30)}.1a2b3c.tmp`);
+  fs.writeFileSync(leftover, 'half a picture');
+  const names: string[] = [];
+  for await (const name of fsBlobStore(root).names(undefined as unknown as Db)) names.push(name);
+  expect(names).toEqual([]);
+  expect(fs.existsSync(leftover)).toBe(false);
+});
