@@ -35,4 +35,8 @@ export const screens: ScreenTable = {
   'CustomerPanel/search-sansar': () => import('./CustomerPanel/search-sansar.ts'),
   'zowner-home': () => import('./owner/zowner-home.ts'),
   'CustomerPanel/store-link': () => import('./CustomerPanel/store-link.ts'),
+  'owner-EditApp': () => import('./owner/owner-EditApp.ts'),
+  'owner-NewApp': () => import('./owner/owner-NewApp.ts'),
+  'owner-EditCreatedApp': () => import('./owner/owner-EditCreatedApp.ts'),
+  'owner-NewOffer': () => import('./owner/owner-NewOffer.ts'),
 };

@@ -1,0 +1,165 @@
+import { busyArea } from '../core/busy.ts';
+import { testPicture } from '../core/picture-test.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { isEmailOrEmpty } from './field-tests.ts';
+import {
+  checkcondition,
+  OWNER_HOME,
+  protectionFields,
+  refuse,
+  setProtection,
+  storePassword,
+  textField,
+} from './store-form.ts';
+
+export const EDIT_STORE_NOTICES = {
+  noId: 'Enter Bazolt Id',
+  blankInPassword: 'Space not allowed in Password',
+  noName: 'Enter Business Name',
+  badEmail: 'please enter valid email id',
+  shortPhone: 'Phone number must be greater then 6 digit',
+  failed: 'Something went wrong, please try again..',
+} as const;
+
+/** The detail fields: the member of "ViewEditBusiness"'s record each is filled from. */
+const DETAILS = [
+  ['txtname', 'BusniessName'],
+  ['txtBPhone', 'BusinessPhone'],
+  ['txtBEmail', 'BusinessEmail'],
+  ['txtBAddress', 'BusinessAddress'],
+  ['txtPincode', 'BusinessPin'],
+  ['txtCity', 'BusinessCity'],
+  ['txtState', 'BusinessState'],
+  ['txtCountry', 'BusinessCountry'],
+] as const;
+
+/** Showings whose short-number notice is up. */
+const pointingOut = new WeakSet<ScreenContext>();
+
+/** A member of the record as a text, or undefined when it is absent or not a text. */
+function member(record: Record<string, unknown>, name: string): string | undefined {
+  const value = record[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function fill(ctx: ScreenContext, answer: string): void {
+  let record: unknown;
+  try {
+    record = JSON.parse(answer);
+  } catch {
+    return; // not a record: the form stays empty
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+  const r = record as Record<string, unknown>;
+  ctx.el<HTMLInputElement>('txtBusinessId').value = member(r, 'BusinessUniqueID') ?? '';
+  const password = member(r, 'BusinessPassword') ?? '';
+  setProtection(ctx, password !== '');
+  if (password !== '') ctx.el<HTMLInputElement>('txtPassword').value = password;
+  for (const [id, name] of DETAILS) {
+    const value = member(r, name);
+    if (value) ctx.el<HTMLInputElement>(id).value = value;
+  }
+}
+
+/**
+ * `owner-EditCreatedApp`: a store's details, its protection and a new logo. The Bazolt Id is
+ * shown but cannot change; the business category is not shown.
+ */
+export default defineScreen({
+  name: 'owner-EditCreatedApp',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">' +
+    '<h1 id="ow-edit-title" class="ow-form-title">Edit Store Details</h1>' +
+    textField('txtBusinessId', 'Enter Business Unique ID', { extra: 'readonly' }) +
+    protectionFields +
+    textField('txtname', 'Business Name') +
+    textField('txtBPhone', 'Business Contact Number', {
+      type: 'tel',
+      extra: 'data-blur="checkLength"',
+    }) +
+    textField('txtBEmail', 'Business Email', { type: 'email' }) +
+    textField('txtBAddress', 'Business Address...', { lines: true }) +
+    textField('txtPincode', 'Enter Pincode') +
+    textField('txtCity', 'Enter City') +
+    textField('txtState', 'Enter State') +
+    textField('txtCountry', 'Enter Country') +
+    '<label class="bz-field"><span>Update Business Logo</span>' +
+    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
+    '<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>' +
+    '</section>',
+  enter(ctx) {
+    ctx.el('divPassword').hidden = true;
+    const businessId = ctx.param('businessId');
+    if (!businessId) return;
+    ctx.busy(true);
+    void ctx.send(
+      'Service1',
+      [
+        ['flag', 'ViewEditBusiness'],
+        ['businessId', businessId],
+      ],
+      (answer) => {
+        ctx.busy(false);
+        fill(ctx, answer);
+      },
+    );
+  },
+  actions: {
+    checkcondition,
+    async checkLength(ctx) {
+      // The number is optional, yet leaving the field short (or empty) is pointed out. The
+      // notice itself takes the focus from the field: that is not the owner leaving it.
+      if (pointingOut.has(ctx) || ctx.value('txtBPhone').length >= 6) return;
+      pointingOut.add(ctx);
+      try {
+        await refuse(ctx, EDIT_STORE_NOTICES.shortPhone, 'txtBPhone');
+      } finally {
+        pointingOut.delete(ctx);
+      }
+    },
+    async EditStore(ctx) {
+      if (ctx.value('txtBusinessId') === '') {
+        return refuse(ctx, EDIT_STORE_NOTICES.noId, 'txtBusinessId');
+      }
+      const password = await storePassword(ctx, EDIT_STORE_NOTICES.blankInPassword);
+      if (password === undefined) return;
+      const name = ctx.value('txtname');
+      if (name === '') return refuse(ctx, EDIT_STORE_NOTICES.noName, 'txtname');
+      const email = ctx.value('txtBEmail');
+      if (!isEmailOrEmpty(email)) {
+        return refuse(ctx, EDIT_STORE_NOTICES.badEmail, 'txtBEmail');
+      }
+      const logo = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, '0');
+      if (!logo.ok) return refuse(ctx, logo.notice);
+
+      ctx.busy(true);
+      void ctx.send(
+        'Service1',
+        [
+          ['flag', 'UpdateBusiness'],
+          ['txtPassword', password],
+          ['BusinessId', ctx.param('businessId')],
+          ['txtname', name],
+          ['txtBEmail', email],
+          ['txtBPhone', ctx.value('txtBPhone')],
+          ['txtBAddress', ctx.value('txtBAddress')],
+          ['txtPincode', ctx.value('txtPincode')],
+          ['txtCity', ctx.value('txtCity')],
+          ['txtState', ctx.value('txtState')],
+          ['txtCountry', ctx.value('txtCountry')],
+          ['FileLogo', logo.part],
+        ],
+        (answer) => {
+          if (answer === 'true') {
+            ctx.open(OWNER_HOME);
+            return;
+          }
+          ctx.busy(false);
+          void ctx.notice(EDIT_STORE_NOTICES.failed);
+        },
+      );
+    },
+  },
+});

@@ -1,0 +1,106 @@
+import { busyArea } from '../core/busy.ts';
+import { testPicture } from '../core/picture-test.ts';
+import { defineScreen } from '../core/screen.ts';
+import {
+  checkcondition,
+  OWNER_HOME,
+  protectionFields,
+  refuse,
+  storePassword,
+  textField,
+} from './store-form.ts';
+
+export const NEW_STORE_NOTICES = {
+  noName: 'Enter Store Name',
+  noCategory: 'Choose Business Categoy',
+  blankInPassword: 'space not allowed in password',
+  noId: 'Enter Bazolt Id',
+  idTaken: 'Bazolt Id Already Exists',
+  failed: 'Something went wrong, please try again..',
+} as const;
+
+/**
+ * `owner-NewApp`: a new store from its name, business category, Bazolt Id, protection and an
+ * optional logo. The contact and address details go empty; the edit form fills them in.
+ */
+export default defineScreen({
+  name: 'owner-NewApp',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-new-title">' +
+    '<h1 id="ow-new-title" class="ow-form-title">New Store</h1>' +
+    '<p class="ow-hint">Example: Business Name – Sharma General Store</p>' +
+    textField('txtname', 'Business Name') +
+    '<label class="bz-field"><span class="bz-visually-hidden">Business Category</span>' +
+    '<select id="drpBCategory"></select></label>' +
+    '<p class="ow-hint">Example: Bazolt Id - sharmastore</p>' +
+    textField('txtBusinessId', 'Set Bazolt Id', {
+      extra: 'autocapitalize="none" spellcheck="false"',
+    }) +
+    protectionFields +
+    '<label class="bz-field"><span>Business Logo Img</span>' +
+    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
+    '<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>' +
+    '</section>',
+  enter(ctx) {
+    ctx.el('divPassword').hidden = true;
+    ctx.busy(true);
+    void ctx.send('Service1', [['flag', 'GetBusinessCategory']], (answer) => {
+      ctx.busy(false);
+      ctx.append('drpBCategory', answer);
+    });
+  },
+  actions: {
+    checkcondition,
+    async CreateStore(ctx) {
+      const name = ctx.value('txtname');
+      if (name === '') return refuse(ctx, NEW_STORE_NOTICES.noName, 'txtname');
+      // The list starts with a prompt: its first entry is never a category.
+      if (ctx.el<HTMLSelectElement>('drpBCategory').selectedIndex <= 0) {
+        return refuse(ctx, NEW_STORE_NOTICES.noCategory);
+      }
+      const password = await storePassword(ctx, NEW_STORE_NOTICES.blankInPassword);
+      if (password === undefined) return;
+      const sansarId = ctx.value('txtBusinessId');
+      // Blanks inside a Bazolt Id are allowed: it goes as typed.
+      if (sansarId === '') return refuse(ctx, NEW_STORE_NOTICES.noId, 'txtBusinessId');
+      const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, 'undefined');
+      if (!picture.ok) return refuse(ctx, picture.notice);
+
+      ctx.busy(true);
+      void ctx.send(
+        'Service1',
+        [
+          ['flag', 'InserBusiness'],
+          ['OwnerId', ctx.state.read('OwnerId')],
+          ['DeviceId', ctx.state.read('DeviceId')],
+          ['DeviceReg', ctx.state.read('DeviceReg')],
+          ['txtBusinessId', sansarId],
+          ['txtPassword', password],
+          ['txtname', name],
+          ['txtBEmail', ''],
+          ['drpBCategory', ctx.value('drpBCategory')],
+          ['txtBPhone', ''],
+          ['txtBAddress', ''],
+          ['txtPincode', ''],
+          ['txtCity', ''],
+          ['txtState', ''],
+          ['txtCountry', ''],
+          ['file', picture.part],
+        ],
+        (answer) => {
+          if (answer === 'Already Exists' || answer === 'false') {
+            // The form comes back as it was, for another id or another try.
+            ctx.busy(false);
+            void ctx.notice(
+              answer === 'false' ? NEW_STORE_NOTICES.failed : NEW_STORE_NOTICES.idTaken,
+            );
+            return;
+          }
+          ctx.open(OWNER_HOME);
+        },
+      );
+    },
+  },
+});

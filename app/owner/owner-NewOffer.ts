@@ -1,0 +1,73 @@
+import { busyArea } from '../core/busy.ts';
+import type { Part } from '../core/client.ts';
+import { testPicture } from '../core/picture-test.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { OWNER_HOME, refuse } from './store-form.ts';
+import './store-form.css';
+
+export const OFFER_NOTICES = {
+  added: 'Offers Added Successfully',
+  removed: 'Offers Removed Successfully',
+  notAdded: 'The offer picture was not accepted. Please choose another picture and try again.',
+  notRemoved: 'The offer could not be removed. Please try again.',
+} as const;
+
+/**
+ * Sends an offer operation; "true" is done (the notice, then the owner home). Anything else
+ * is a refusal the owner must hear of: the picture was not taken, or the store is not theirs.
+ */
+function sendOffer(ctx: ScreenContext, parts: readonly Part[], done: string, failed: string) {
+  ctx.busy(true);
+  void ctx.send('Service2', parts, async (answer) => {
+    if (answer === 'true') {
+      await ctx.notice(done);
+      ctx.open(OWNER_HOME);
+      return;
+    }
+    ctx.busy(false);
+    await ctx.notice(failed);
+  });
+}
+
+/** `owner-NewOffer`: sets or removes the offer picture of the store `businessId`. */
+export default defineScreen({
+  name: 'owner-NewOffer',
+  frame: { menu: true, bottom: { label: 'Go Back', target: 'owner-EditApp' } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">' +
+    '<h1 id="ow-offer-title" class="ow-form-title">Store Offers</h1>' +
+    '<label class="bz-field"><span>Category Image:</span>' +
+    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
+    '<button type="button" class="bz-button ow-wide" data-action="AddOffers">Add Offers</button>' +
+    '<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">' +
+    'Remove Offers</button>' +
+    '</section>',
+  actions: {
+    async AddOffers(ctx) {
+      const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, 'required');
+      if (!picture.ok) return refuse(ctx, picture.notice);
+      sendOffer(
+        ctx,
+        [
+          ['flag', 'InsertOffers'],
+          ['BusinessId', ctx.param('businessId')],
+          ['file', picture.part],
+        ],
+        OFFER_NOTICES.added,
+        OFFER_NOTICES.notAdded,
+      );
+    },
+    RemoveOffers(ctx) {
+      sendOffer(
+        ctx,
+        [
+          ['flag', 'RemoveOffers'],
+          ['BusinessId', ctx.param('businessId')],
+        ],
+        OFFER_NOTICES.removed,
+        OFFER_NOTICES.notRemoved,
+      );
+    },
+  },
+});
