@@ -1,12 +1,20 @@
-import { anyone, defineEndpoint } from '../http/operation.ts';
+import { anyone, defineEndpoint, owner } from '../http/operation.ts';
 import { customerSignup } from '../customers/signup.ts';
 import { getBusinessCategories } from '../stores/business-categories.ts';
 import { ownerLogout } from '../owners/sign-out.ts';
+import { viewDemoSansar } from '../stores/owner-list.ts';
+import { inserBusiness, updateBusiness, viewEditBusiness } from '../stores/owner-stores.ts';
 
 /** "/Administrator/Services/Service1.ashx": flag → operation. */
 export const Service1 = defineEndpoint('Service1', [
   ['CustomerSignup', anyone(customerSignup)],
+  // Both the owner's new-store form and the customer's search load this list.
   ['GetBusinessCategory', anyone(getBusinessCategories)],
   // Owner account
   ['OwnerLogout', anyone(ownerLogout)],
+  // The owner's stores
+  ['ViewDemoSansar', owner(viewDemoSansar)],
+  ['InserBusiness', owner(inserBusiness)],
+  ['ViewEditBusiness', owner(viewEditBusiness)],
+  ['UpdateBusiness', owner(updateBusiness)],
 ]);

@@ -8,7 +8,7 @@ import type { StoreTable } from '../db/schema.ts';
 export const WRONG_PASSWORD_LIMIT = 10;
 export const WRONG_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 
-type EntryRow = Pick<StoreTable, 'id' | 'active' | 'password_secret'>;
+type EntryRow = Pick<StoreTable, 'id' | 'owner_id' | 'active' | 'password_secret'>;
 
 export interface EntryHooks {
   /**
@@ -25,9 +25,11 @@ export interface EntryHooks {
  * 2. the store is inactive: "Expired" (before the password, so that a customer who knows the
  *    store learns it is closed rather than being asked for a password that cannot help);
  * 3. an open store: its id, whatever password came;
- * 4. a protected store and the empty password: "InvalidPas" (the quick entry always sends the
+ * 4. a protected store entered by its own signed-in owner (the bearer token of the owner's
+ *    preview): its id, whatever password came;
+ * 5. a protected store and the empty password: "InvalidPas" (the quick entry always sends the
  *    empty password first, so this is not an attempt and is not counted);
- * 5. a protected store and a password: compared in constant time. Attempts are counted per
+ * 6. a protected store and a password: compared in constant time. Attempts are counted per
  *    store and client address; past `WRONG_PASSWORD_LIMIT` in a window every further attempt
  *    answers "InvalidPas" unchecked until the window ends. A right password clears the count,
  *    so what is counted is wrong attempts. Keyed by (store, address), a stranger's guessing
@@ -45,12 +47,17 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
       if (typedId === '') return text('false');
       const { db, limiter, secrets } = ctx.services;
       const store = await db.get<EntryRow>(
-        'SELECT id, active, password_secret FROM stores WHERE sansar_key = ?',
+        'SELECT id, owner_id, active, password_secret FROM stores WHERE sansar_key = ?',
         [sansarKey(typedId)],
       );
       if (!store) return text('false');
       if (!store.active) return text('Expired');
       if (store.password_secret === '') return text(store.id);
+      // The owner's preview: store passwords never reach the owner's list, so a store's own
+      // signed-in owner comes in without one.
+      if (ctx.bearer && (await ctx.services.sessions.ownerFor(ctx.bearer))?.id === store.owner_id) {
+        return text(store.id);
+      }
       if (password === '') return text('InvalidPas');
 
       const exempt = (await hooks.exemptFromLimit?.(ctx, store.id)) ?? false;

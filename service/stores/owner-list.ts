@@ -1,0 +1,126 @@
+import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
+import {
+  html,
+  NotSignedIn,
+  text,
+  type OwnerContext,
+  type OwnerOperation,
+} from '../http/operation.ts';
+import { note, thumbImg, type PictureCols } from '../catalogue/fragments.ts';
+import { boundedOptional } from './input.ts';
+
+/** One of the owner's stores as the list shows it. */
+export interface OwnerStoreRow extends PictureCols {
+  id: string;
+  sansar_id: string;
+  name: string;
+  active: number;
+  protected: number;
+  has_offer: number;
+  categories: number | string;
+}
+
+/** Oldest first, the order the owner made them in; read off the owner's index. */
+const OWNER_STORES_SQL = `SELECT s.id, s.sansar_id, s.name, s.active,
+    CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+    CASE WHEN EXISTS (SELECT 1 FROM offers o WHERE o.store_id = s.id) THEN 1 ELSE 0 END
+      AS has_offer,
+    (SELECT COUNT(*) FROM categories c WHERE c.store_id = s.id) AS categories,
+    s.logo_picture_id AS picture_id, pic.width, pic.height
+  FROM stores s
+  LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
+  WHERE s.owner_id = ?
+  ORDER BY s.created_at, s.id`;
+
+export const NO_STORES = 'You have not created a store yet. Start with "Create New Store".';
+
+/**
+ * The controls of one store: its categories, details and offer screens, and the owner
+ * home's share and preview actions. Store passwords never leave the service, so share and
+ * preview pass the empty text: the service lets the signed-in owner into their own store.
+ * Add a control here and every store of the list has it.
+ */
+export function storeControls(store: OwnerStoreRow): Markup[] {
+  const categories = String(Number(store.categories));
+  return [
+    markup`<a class="f-store-control" href="${appLink('zowner-category', {
+      businessId: store.id,
+      BusinessName_1: store.name,
+      BusinessCountCat_1: categories,
+    })}">Categories</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">Edit Details</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">Offer</a>`,
+    markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">Share</button>`,
+    markup`<button type="button" class="f-store-control" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">Preview</button>`,
+  ];
+}
+
+/** What the owner should know of a store at a glance. */
+function storeFacts(store: OwnerStoreRow): Markup {
+  const count = Number(store.categories);
+  const facts = [
+    `${count} ${count === 1 ? 'category' : 'categories'}`,
+    store.protected ? 'Protected' : 'Open to anybody',
+    store.active ? 'Active' : 'Inactive',
+    store.has_offer ? 'Offer set' : 'No offer',
+  ];
+  return markup`<ul class="f-store-facts">${facts.map((f) => markup`<li>${f}</li>`)}</ul>`;
+}
+
+/**
+ * One entry of the owner's store list: logo thumbnail, name, Bazolt Id, facts, controls.
+ *
+ * @example
+ *   markup`<ul class="f-stores">${rows.map(storeEntry)}</ul>`
+ */
+export function storeEntry(store: OwnerStoreRow, index = 0): Markup {
+  return markup`<li class="f-store"><div class="f-store-head">${thumbImg(store, `${store.name} logo`, index)}<div><h3 class="f-store-name">${store.name}</h3><p class="f-store-id">Bazolt Id: <strong>${store.sansar_id}</strong></p>${storeFacts(store)}</div></div><div class="f-store-controls">${storeControls(store)}</div></li>`;
+}
+
+/** The signed-in owner's stores, oldest first. */
+export function ownerStores(ctx: OwnerContext): Promise<OwnerStoreRow[]> {
+  return ctx.services.db.all<OwnerStoreRow>(OWNER_STORES_SQL, [ctx.owner.id]);
+}
+
+/**
+ * The `OwnerId` the app sends beside its session names the owner the device believes is
+ * signed in. When it is another owner, the device's keys and its session disagree: the
+ * app is told to sign in again rather than shown or changing anybody's stores.
+ */
+export function checkSentOwner(ctx: OwnerContext, name = 'OwnerId'): void {
+  const sent = boundedOptional(ctx, name);
+  if (sent !== undefined && sent !== ctx.owner.id) throw new NotSignedIn();
+}
+
+/**
+ * "ViewDemoSansar": the signed-in owner's stores as a list fragment, each entry with the
+ * controls that lead into its management, its share and its preview.
+ */
+export const viewDemoSansar: OwnerOperation = {
+  fields: [],
+  optional: ['OwnerId'],
+  async run(ctx) {
+    checkSentOwner(ctx);
+    const stores = await ownerStores(ctx);
+    if (!stores.length) return html(note(NO_STORES).html);
+    return html(markup`<ul class="f-stores">${stores.map(storeEntry)}</ul>`.html);
+  },
+};
+
+/**
+ * "CountTotalStore": how many stores the signed-in owner has. The app asks by the owner's
+ * mobile number and device; the session alone says whose stores are counted.
+ */
+export const countTotalStore: OwnerOperation = {
+  fields: [],
+  optional: ['OwnerPhone', 'DeviceId'],
+  async run(ctx) {
+    boundedOptional(ctx, 'OwnerPhone');
+    boundedOptional(ctx, 'DeviceId');
+    const row = await ctx.services.db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM stores WHERE owner_id = ?',
+      [ctx.owner.id],
+    );
+    return text(String(Number(row?.n ?? 0)));
+  },
+};

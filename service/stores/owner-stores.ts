@@ -1,0 +1,218 @@
+import type { Db } from '../db/db.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import {
+  text,
+  type OwnerContext,
+  type OwnerOperation,
+  type UploadedFile,
+} from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { ownedStore } from '../owners/ownership.ts';
+import { PictureRefused } from '../pictures/pictures.ts';
+import { boundedField } from './input.ts';
+import { checkSentOwner } from './owner-list.ts';
+import { insertStore, updateStore, type StoreFields } from './rows.ts';
+import { sansarKey } from './words.ts';
+
+/** Longest texts a store keeps: an address runs to a few lines, the rest to a line. */
+const BOUNDS = {
+  txtBusinessId: 100,
+  txtname: 200,
+  txtPassword: 100,
+  txtBEmail: 200,
+  txtBPhone: 40,
+  txtBAddress: 1000,
+  txtPincode: 20,
+  txtCity: 100,
+  txtState: 100,
+  txtCountry: 100,
+} as const;
+
+type Bounded = keyof typeof BOUNDS;
+const field = (ctx: OwnerContext, name: Bounded): string => boundedField(ctx, name, BOUNDS[name]);
+
+/** The shape of e-mail address the owner's forms accept. */
+const EMAIL = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+
+/**
+ * A store password as an owner may set it: the empty text (an open store) or a password
+ * with no blank in it. A password of blanks only would look protected to its owner and
+ * open to nobody they meant; it is refused like any other with a blank.
+ */
+const acceptablePassword = (p: string): boolean =>
+  p === '' || (p.trim() !== '' && !p.includes(' '));
+
+/** The details both forms send, as the store keeps them. */
+function details(
+  ctx: OwnerContext,
+): Omit<StoreFields, 'sansarId' | 'businessCategoryId' | 'logoPictureId' | 'active'> {
+  return {
+    name: field(ctx, 'txtname'),
+    password: field(ctx, 'txtPassword'),
+    email: field(ctx, 'txtBEmail'),
+    phone: field(ctx, 'txtBPhone'),
+    address: field(ctx, 'txtBAddress'),
+    pincode: field(ctx, 'txtPincode'),
+    city: field(ctx, 'txtCity'),
+    state: field(ctx, 'txtState'),
+    country: field(ctx, 'txtCountry'),
+  };
+}
+
+const detailsAcceptable = (d: ReturnType<typeof details>): boolean =>
+  d.name !== '' && acceptablePassword(d.password) && (d.email === '' || EMAIL.test(d.email));
+
+/**
+ * Stores an uploaded logo on its own (the picture work stays outside the store's
+ * transaction); 'refused' when its content is not a picture, undefined when none came.
+ */
+async function storeLogo(db: Db, ctx: OwnerContext, file: UploadedFile | undefined) {
+  if (!file) return undefined;
+  try {
+    return await ctx.services.pictures.add(db, file);
+  } catch (err) {
+    if (err instanceof PictureRefused) return 'refused' as const;
+    throw err;
+  }
+}
+
+const DETAIL_FIELDS = [
+  'txtPassword',
+  'txtname',
+  'txtBEmail',
+  'txtBPhone',
+  'txtBAddress',
+  'txtPincode',
+  'txtCity',
+  'txtState',
+  'txtCountry',
+] as const;
+
+/**
+ * "InserBusiness": a new store of the signed-in owner, with an optional logo ("file"; the
+ * text "undefined" in its place is a store without one). "Already Exists" when the Bazolt Id
+ * is taken ignoring letter case; the database's unique key decides, so of two owners racing
+ * for one id exactly one gets the store. "false" for a refusal (a missing name or id, an
+ * unknown business category, a password with a blank, a logo that is not a picture).
+ * Otherwise the new store's `BusinessId`.
+ */
+export const inserBusiness: OwnerOperation = {
+  fields: ['txtBusinessId', 'drpBCategory', ...DETAIL_FIELDS],
+  optional: ['OwnerId', 'DeviceId', 'DeviceReg'],
+  files: ['file'],
+  async run(ctx) {
+    checkSentOwner(ctx);
+    const { db, secrets } = ctx.services;
+    const sansarId = field(ctx, 'txtBusinessId');
+    const category = boundedField(ctx, 'drpBCategory');
+    const d = details(ctx);
+    if (sansarId === '' || !detailsAcceptable(d) || !isId(category)) return text('false');
+    const known = await db.get('SELECT id FROM business_categories WHERE id = ?', [category]);
+    if (!known) return text('false');
+    // A taken id is told at once, before any picture work; the insert below still decides.
+    if (await db.get('SELECT id FROM stores WHERE sansar_key = ?', [sansarKey(sansarId)])) {
+      return text('Already Exists');
+    }
+    const logo = await storeLogo(db, ctx, ctx.file('file'));
+    if (logo === 'refused') return text('false');
+    try {
+      const id = await db.tx((tx) =>
+        insertStore(tx, secrets, {
+          ...d,
+          ownerId: ctx.owner.id,
+          sansarId,
+          businessCategoryId: category,
+          logoPictureId: logo ?? null,
+          createdAt: ctx.services.now(),
+        }),
+      );
+      return text(id);
+    } catch (err) {
+      if (logo) await ctx.services.pictures.remove(db, logo);
+      if (isUniqueViolation(err)) return text('Already Exists');
+      throw err;
+    }
+  },
+};
+
+interface EditRow {
+  sansar_id: string;
+  password_secret: string;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  pincode: string;
+  city: string;
+  state: string;
+  country: string;
+}
+
+/**
+ * "ViewEditBusiness": the record of one of the owner's stores for its edit form, the store
+ * password in the clear (only its own owner ever gets it). "false" for any other store.
+ */
+export const viewEditBusiness: OwnerOperation = {
+  fields: ['businessId'],
+  async run(ctx) {
+    const { db, secrets } = ctx.services;
+    const store = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'businessId'));
+    if (!store) return text('false');
+    const s = (await db.get<EditRow>(
+      `SELECT sansar_id, password_secret, name, phone, email, address, pincode, city, state,
+         country FROM stores WHERE id = ?`,
+      [store.id],
+    ))!;
+    return text(
+      JSON.stringify({
+        BusinessUniqueID: s.sansar_id,
+        BusinessPassword: secrets.open(s.password_secret),
+        BusniessName: s.name,
+        BusinessPhone: s.phone,
+        BusinessEmail: s.email,
+        BusinessAddress: s.address,
+        BusinessPin: s.pincode,
+        BusinessCity: s.city,
+        BusinessState: s.state,
+        BusinessCountry: s.country,
+      }),
+    );
+  },
+};
+
+/**
+ * "UpdateBusiness": new details, protection and optionally a new logo ("FileLogo"; the text
+ * "0" keeps the old one) for one of the owner's stores. "true" when saved; "false", with
+ * nothing changed, for another owner's store, a refused field or a logo that is not a
+ * picture. The Bazolt Id and the business category never change here.
+ */
+export const updateBusiness: OwnerOperation = {
+  fields: ['BusinessId', ...DETAIL_FIELDS],
+  files: ['FileLogo'],
+  async run(ctx) {
+    const { db, secrets, pictures } = ctx.services;
+    const store = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'BusinessId'));
+    const d = details(ctx);
+    if (!store || !detailsAcceptable(d)) return text('false');
+    const logo = await storeLogo(db, ctx, ctx.file('FileLogo'));
+    if (logo === 'refused') return text('false');
+    let before: { logoPictureId: string | null } | undefined;
+    try {
+      before = await db.tx((tx) =>
+        updateStore(
+          tx,
+          secrets,
+          store.id,
+          logo ? { ...d, logoPictureId: logo } : d,
+          ctx.services.now(),
+        ),
+      );
+    } catch (err) {
+      if (logo) await pictures.remove(db, logo);
+      throw err;
+    }
+    // The old logo goes once the store names the new one; a failure here leaves only bytes.
+    if (logo && before?.logoPictureId) await pictures.remove(db, before.logoPictureId);
+    return text('true');
+  },
+};
