@@ -1,40 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { CONTACT } from './contact-text.ts';
-import { PageView } from '../core/page-view.ts';
-import { screens } from '../screens.ts';
-import type { Bridge } from '../platform/bridge.ts';
+import type { PageView } from '../core/page-view.ts';
+import { screenTest } from '../testing/screen-test.ts';
 
+const t = screenTest();
 let view: PageView;
 let root: HTMLElement;
 
-const texts = (selector: string) =>
-  [...root.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+const texts = (selector: string) => t.texts(`#app ${selector}`);
 
 beforeEach(async () => {
-  // The information screens send nothing; home, which the start screen opens, would ask for
-  // its strips. A service that never answers keeps those requests off the network.
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(() => new Promise<Response>(() => {})),
-  );
-  document.body.innerHTML = '<div id="app"></div>';
-  root = document.getElementById('app')!;
-  history.replaceState(null, '', location.pathname);
-  const bridge: Bridge = {
-    deviceIds: vi.fn(),
-    onBackButton: vi.fn(),
-    exitApp: vi.fn(),
-    openExternal: vi.fn(),
-    share: vi.fn(),
-  };
-  view = new PageView({ root, screens, bridge });
-  await view.start();
-});
-
-afterEach(() => {
-  view.stop();
-  vi.unstubAllGlobals();
+  ({ view, root } = await t.mount(''));
 });
 
 test('the start screen moves on to home in its place', async () => {

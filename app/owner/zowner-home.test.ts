@@ -1,41 +1,19 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  address,
-  dismissNotice,
-  mountApp,
-  shownNotice,
-  startLiveService,
-  type LiveService,
-  type MountedApp,
-} from '../testing/screen-test.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { screenTest } from '../testing/screen-test.ts';
 import { SIGNED_OUT } from '../hub/hub-actions.ts';
 import { NO_STORE_LIST } from './zowner-home.ts';
 
-let svc: LiveService;
-let app: MountedApp | undefined;
+const t = screenTest();
+const { address } = t;
 const $ = (id: string) => document.getElementById(id)!;
-
-beforeAll(async () => {
-  svc = await startLiveService();
-});
-afterAll(() => svc.close());
-beforeEach(() => {
-  localStorage.clear();
-  svc.clear();
-});
-afterEach(async () => {
-  await svc.idle();
-  app?.stop();
-  app = undefined;
-});
 
 describe('zowner-home', () => {
   test('signed out: registration and sign-in, the signed-out list line, and no request', async () => {
     // The last owner's details outlive sign-out; the view follows IsLogin alone.
     localStorage.setItem('OwnerName', 'Asha');
     localStorage.setItem('IsLogin', '');
-    app = await mountApp('zowner-home');
+    await t.mount('zowner-home');
     expect($('NotLogin1').hidden).toBe(false);
     expect($('HasLogin2').hidden).toBe(true);
     expect($('loadingx').hidden).toBe(true);
@@ -48,8 +26,8 @@ describe('zowner-home', () => {
       ['Login Now', '#owner-Login'],
     ]);
     expect($('editapplist').textContent).toBe(NO_STORE_LIST);
-    await svc.idle();
-    expect(svc.sent()).toEqual([]);
+    await t.service.idle();
+    expect(t.sent()).toEqual([]);
   });
 
   test('signed in: the stored name and number as text, then Logout signs out to home', async () => {
@@ -58,7 +36,7 @@ describe('zowner-home', () => {
     localStorage.setItem('OwnerName', 'Asha <b>Patil</b>');
     localStorage.setItem('OwnerPhone', '9800000001');
     localStorage.setItem('SessionToken', 'x'.repeat(43));
-    app = await mountApp('zowner-home');
+    await t.mount('zowner-home');
     expect($('HasLogin2').hidden).toBe(false);
     expect($('NotLogin1').hidden).toBe(true);
     expect($('ownerdetailsx').innerHTML).toBe(
@@ -68,8 +46,8 @@ describe('zowner-home', () => {
       'Edit My Profile',
     );
 
-    app.root.querySelector<HTMLElement>('[data-action="signout"]')!.click();
-    await vi.waitFor(() => expect(shownNotice()).toBe(SIGNED_OUT));
+    t.app.root.querySelector<HTMLElement>('[data-action="signout"]')!.click();
+    await t.waitForDialog(SIGNED_OUT);
     expect(localStorage.getItem('IsLogin')).toBe('');
     expect(localStorage.getItem('SessionToken')).toBe('');
     expect(['OwnerId', 'OwnerName', 'OwnerPhone'].map((k) => localStorage.getItem(k))).toEqual([
@@ -77,9 +55,9 @@ describe('zowner-home', () => {
       'Asha <b>Patil</b>',
       '9800000001',
     ]);
-    dismissNotice();
+    t.dismiss();
     await vi.waitFor(() => expect(address()).toBe('home'));
-    await svc.idle();
-    expect(svc.sent().map((r) => r.parts[0]![1])).toContain('OwnerLogout');
+    await t.service.idle();
+    expect(t.sent().map((r) => r.parts[0]![1])).toContain('OwnerLogout');
   });
 });
