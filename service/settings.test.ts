@@ -15,6 +15,7 @@ describe('settings', () => {
       corsOrigins: [],
       answerCache: true,
       logLevel: 'info',
+      defaultCountryCode: '91',
     });
   });
 
@@ -26,14 +27,24 @@ describe('settings', () => {
       DEMO_DATA: 'off',
       CORS_ORIGINS: 'capacitor://localhost, https://localhost',
       LOG_LEVEL: 'warn',
+      DEFAULT_COUNTRY_CODE: '+44',
     });
-    expect([s.port, s.databaseUrl, s.pictureStore, s.demoData, s.corsOrigins, s.logLevel]).toEqual([
+    expect([
+      s.port,
+      s.databaseUrl,
+      s.pictureStore,
+      s.demoData,
+      s.corsOrigins,
+      s.logLevel,
+      s.defaultCountryCode,
+    ]).toEqual([
       9000,
       'postgres://u:p@db/bazolt',
       'db',
       false,
       ['capacitor://localhost', 'https://localhost'],
       'warn',
+      '44',
     ]);
   });
 
@@ -47,6 +58,8 @@ describe('settings', () => {
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
     ['SECRET_KEY', 'abc', /SECRET_KEY/],
     ['CORS_ORIGINS', 'https://x.example/path', /CORS_ORIGINS/],
+    ['DEFAULT_COUNTRY_CODE', '0091', /DEFAULT_COUNTRY_CODE/],
+    ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -18,6 +18,11 @@ export interface Settings {
   corsOrigins: string[];
   /** Keep the answers of read-only operations until the data changes (ANSWER_CACHE). */
   answerCache: boolean;
+  /**
+   * The country code put before store phone numbers typed without one, for the call and
+   * WhatsApp links (DEFAULT_COUNTRY_CODE): digits only, e.g. "91".
+   */
+  defaultCountryCode: string;
   /** The least level of log lines written (LOG_LEVEL); `info` writes one line per request. */
   logLevel: LogLevel;
 }
@@ -70,8 +75,19 @@ export function readSettings(env: Env): Settings {
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
     answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
+    defaultCountryCode: countryCode(env.DEFAULT_COUNTRY_CODE ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
+}
+
+function countryCode(text: string): string {
+  const value = text.trim().replace(/^\+/, '') || '91';
+  if (!/^[1-9]\d{0,2}$/.test(value)) {
+    throw new SettingsError(
+      `DEFAULT_COUNTRY_CODE must be a country calling code such as 91 or +91 (got "${text.trim()}")`,
+    );
+  }
+  return value;
 }
 
 /** Origins as browsers send them: scheme "://" host, with an optional port, nothing more. */

@@ -240,6 +240,35 @@ describe.each(dialects)('catalogue browsing on %s', (dialect) => {
       expect(argsOf(doc.querySelector('[data-action="Next"]'))).toEqual([products.crisps]);
     });
 
+    test('with a store phone: "Call" and a WhatsApp message naming the product and its code', async () => {
+      const db = svc.services.db;
+      const shop = await addStore(db, { name: 'Tea & Co', phone: '098200 11111' });
+      const leaves = await addCategory(db, shop, { name: 'Leaves' });
+      const chai = await addProduct(db, shop, leaves, { name: 'Masala "chai"', code: 'T-1' });
+      const plain = await addProduct(db, shop, leaves, { name: 'Green tea' });
+      const links = async (id: string) =>
+        [...parse((await view(id, leaves)).text).querySelectorAll('.f-call a')].map((a) => [
+          a.textContent,
+          a.getAttribute('href'),
+        ]);
+      const chat = (text: string) => `https://wa.me/919820011111?text=${encodeURIComponent(text)}`;
+      expect(await links(chai)).toEqual([
+        ['Call', 'tel:+919820011111'],
+        [
+          'WhatsApp',
+          chat(
+            'Hello Tea & Co, I am interested in Masala "chai" (code T-1), which I saw on Bazolt.',
+          ),
+        ],
+      ]);
+      expect((await links(plain))[1]).toEqual([
+        'WhatsApp',
+        chat('Hello Tea & Co, I am interested in Green tea, which I saw on Bazolt.'),
+      ]);
+      // Without a phone (the shop above has none) there is nothing to call.
+      expect(parse((await view(products.chips)).text).querySelector('.f-call')).toBeNull();
+    });
+
     test('works without a CategoryId at all', async () => {
       const r = await post('CustomerViewProducts', { ProductId: products.nuts });
       expect(parse(r.text).querySelector('h1')?.textContent).toBe('Nuts');

@@ -1,6 +1,7 @@
 import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
+import { callLinks } from '../stores/phone.ts';
 import { fullAddress, fullImg, note, type PictureCols } from './fragments.ts';
 import type { ProductTable } from '../db/schema.ts';
 
@@ -9,6 +10,8 @@ type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'descrip
     /** The neighbours in the category's order; null at an end. */
     prev_id: ProductTable['id'] | null;
     next_id: ProductTable['id'] | null;
+    store_name: string;
+    store_phone: string;
   };
 
 /**
@@ -18,7 +21,7 @@ type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'descrip
  * then only steps over products of the same position. The whole category is never read.
  */
 const PRODUCT_SQL = `SELECT p.id, p.code, p.name, p.price, p.description,
-    p.picture_id, pic.width, pic.height,
+    s.name AS store_name, s.phone AS store_phone, p.picture_id, pic.width, pic.height,
     (SELECT q.id FROM products q
       WHERE q.category_id = p.category_id AND q.position <= p.position
         AND (q.position < p.position OR q.id < p.id)
@@ -36,10 +39,15 @@ const PRODUCT_SQL = `SELECT p.id, p.code, p.name, p.price, p.description,
 const withBreaks = (text: string): Markup[] =>
   text.split(/\r\n|\r|\n/).map((line, i) => (i ? markup`<br>${line}` : markup`${line}`));
 
+/** What a customer's WhatsApp message says about the product on the screen. */
+const productMessage = (p: ProductRow): string =>
+  `Hello ${p.store_name}, I am interested in ${p.name}${p.code ? ` (code ${p.code})` : ''}, which I saw on Bazolt.`;
+
 /**
  * "CustomerViewProducts": one product (`ProductId`) of an active store: the picture (tap to
  * zoom in the screen, or a link to the zoom screen), the gallery link, the download, its
- * texts and the Prev / Next controls, whose argument is the neighbour's id or "0" at an end.
+ * texts, "Call" and "WhatsApp" (naming the product) when its store's phone reads as a number,
+ * and the Prev / Next controls, whose argument is the neighbour's id or "0" at an end.
  * Stepping always follows the product's own category: the `CategoryId` the app sends is the
  * one it remembers, which after a visit elsewhere may belong to another category.
  */
@@ -59,7 +67,11 @@ export const customerViewProducts: Operation = {
           : ''
       }</p><h1>${p.name}</h1>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
         p.price ? markup`<p>Price: ${p.price}</p>` : ''
-      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`
+      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}${callLinks(
+        p.store_phone,
+        ctx.services.settings.defaultCountryCode,
+        productMessage(p),
+      )}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`
         .html,
     );
   },

@@ -50,7 +50,16 @@ describe.each(dialects)('store front on %s', (dialect) => {
     ]).toEqual([pictureUrl(logoId), '800', '400']);
     expect(img.getAttribute('alt')).toBe('Fresh Mart & Sons logo');
     const links = [...card.querySelectorAll('a')].map((a) => a.getAttribute('href'));
-    expect(links).toEqual(['tel:+919876543210', 'mailto:hello@fresh.example']);
+    expect(links).toEqual([
+      'tel:+919876543210',
+      'mailto:hello@fresh.example',
+      'tel:+919876543210',
+      `https://wa.me/919876543210?text=${encodeURIComponent('Hello Fresh Mart & Sons, I found your store on Bazolt (Bazolt Id: Fresh Mart).')}`,
+    ]);
+    expect([...card.querySelectorAll('.f-call a')].map((a) => a.textContent)).toEqual([
+      'Call',
+      'WhatsApp',
+    ]);
     const lines = [...card.querySelectorAll('p')].map((p) => p.textContent);
     expect(lines).toEqual(
       expect.arrayContaining([

@@ -2,6 +2,7 @@ import { markup, type Markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { boundedField, boundedOptional } from '../stores/input.ts';
+import { callLinks, internationalNumber } from '../stores/phone.ts';
 import { sansarKey } from '../stores/words.ts';
 import {
   fullImg,
@@ -36,16 +37,24 @@ const STORE_FRONT_SQL = `SELECT s.sansar_id, s.name, s.active, b.name AS busines
   LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
   WHERE s.id = ?`;
 
-/** A dialling address: the digits and the few signs a dialler understands, nothing else. */
-const telHref = (phone: string): string => `tel:${phone.replace(/[^\d+*#]/g, '')}`;
+/**
+ * A dialling address: the international number where the phone reads as one, otherwise the
+ * digits and the few signs a dialler understands, nothing else.
+ */
+function telHref(phone: string, countryCode: string): string {
+  const number = internationalNumber(phone, countryCode);
+  return number ? `tel:+${number}` : `tel:${phone.replace(/[^\d+*#]/g, '')}`;
+}
 
 /** A mail address with everything but "@" percent-encoded, so it can add no headers. */
 const mailHref = (email: string): string =>
   `mailto:${encodeURIComponent(email.trim()).replace(/%40/g, '@')}`;
 
-function contactLines(s: StoreFrontRow): Markup[] {
+function contactLines(s: StoreFrontRow, countryCode: string): Markup[] {
   const lines: Markup[] = [];
-  if (s.phone.trim()) lines.push(markup`<p><a href="${telHref(s.phone)}">${s.phone}</a></p>`);
+  if (s.phone.trim()) {
+    lines.push(markup`<p><a href="${telHref(s.phone, countryCode)}">${s.phone}</a></p>`);
+  }
   if (s.email.trim()) lines.push(markup`<p><a href="${mailHref(s.email)}">${s.email}</a></p>`);
   if (s.address.trim()) lines.push(markup`<p>${s.address}</p>`);
   const place = [s.city, s.state].map((t) => t.trim()).filter(Boolean);
@@ -61,8 +70,8 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
 
 /**
  * "GetCustomerStore": the store front (`BusinessId`). Full: logo, name, business category,
- * the Bazolt Id in `#sansarid` (which the favourite and offer buttons read) and the contact
- * details that are filled in. With `ShortDetail` = "ShortDetail": a compact header of logo
+ * the Bazolt Id in `#sansarid` (which the favourite and offer buttons read), the contact
+ * details that are filled in, and "Call" and "WhatsApp" when the phone reads as a number. With `ShortDetail` = "ShortDetail": a compact header of logo
  * thumbnail, name and Bazolt Id. An inactive store shows who it is and that it is inactive,
  * with `#sansarid` kept so that a customer can still drop it from the favourites.
  */
@@ -77,6 +86,7 @@ export const getCustomerStore: Operation = {
       ? await ctx.services.db.get<StoreFrontRow>(STORE_FRONT_SQL, [id])
       : undefined;
     if (!store) return html(note(NOT_FOUND_STORE).html);
+    const countryCode = ctx.services.settings.defaultCountryCode;
     const alt = `${store.name} logo`;
     if (short) {
       return html(
@@ -93,7 +103,11 @@ export const getCustomerStore: Operation = {
     return html(
       markup`<div class="f-card">${fullImg(store, alt)}<h1>${store.name}</h1>${
         store.business_category ? markup`<p>${store.business_category}</p>` : ''
-      }${sansarIdLine(store)}${contactLines(store)}</div>`.html,
+      }${sansarIdLine(store)}${contactLines(store, countryCode)}${callLinks(
+        store.phone,
+        countryCode,
+        `Hello ${store.name}, I found your store on Bazolt (Bazolt Id: ${store.sansar_id}).`,
+      )}</div>`.html,
     );
   },
 };
