@@ -3,10 +3,11 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
-import { servePicture } from './http/picture-routes.ts';
+import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
 import { serveStoreLink } from './stores/links.ts';
 import { endpoints as defaultEndpoints } from './endpoints/index.ts';
+import { pictureRoutes as defaultPictureRoutes } from './endpoints/pictures.ts';
 
 /** One line about one answered request (no query, no headers, no body: no secrets). */
 export interface RequestLine {
@@ -30,6 +31,7 @@ export interface AppOptions {
   defaultPicture: () => Promise<Buffer>;
   log?: AppLog;
   endpoints?: ReadonlyMap<string, Endpoint>;
+  pictureRoutes?: readonly PictureRoute[];
 }
 
 const ENDPOINT_PATH = /^\/Administrator\/Services\/([A-Za-z0-9]+)\.ashx$/;
@@ -88,6 +90,8 @@ export function createApp(options: AppOptions): http.Server {
   const { services } = options;
   const log = options.log ?? consoleLog;
   const endpoints = options.endpoints ?? defaultEndpoints;
+  const pictureRoutes = options.pictureRoutes ?? defaultPictureRoutes;
+  const pictureContext = { services, defaultPicture: options.defaultPicture };
   const corsOrigins = services.settings.corsOrigins;
   const staticApp = options.appDir
     ? new StaticApp(options.appDir, appSecurityHeaders(corsOrigins))
@@ -146,7 +150,7 @@ export function createApp(options: AppOptions): http.Server {
       sendPlain(res, 400, 'bad address');
       return;
     }
-    if (await servePicture(req, res, url, services, options.defaultPicture)) return;
+    if (await servePicture(req, res, url, pictureRoutes, pictureContext)) return;
     if (serveStoreLink(req, res, url.pathname)) return;
     if (staticApp?.serve(req, res, url.pathname)) return;
     sendPlain(res, 404, 'not found');

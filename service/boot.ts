@@ -5,12 +5,8 @@ import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
 import type { Services } from './http/operation.ts';
 import { createRateLimiter } from './http/rate-limit.ts';
-import {
-  createAnswerCache,
-  DEFAULT_CACHE_OPTIONS,
-  noAnswerCache,
-  watchWrites,
-} from './http/answer-cache.ts';
+import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
+import { watchWrites } from './db/watch.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
 import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';

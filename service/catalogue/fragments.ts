@@ -1,6 +1,5 @@
 import { markup, type Markup } from '../http/markup.ts';
-import { DEFAULT_PICTURE_URL, pictureUrl, thumbUrl } from '../pictures/pictures.ts';
-import { THUMB_SIZE } from '../pictures/sharp-pictures.ts';
+import { DEFAULT_PICTURE_URL, pictureUrl, THUMB_SIZE, thumbUrl } from '../pictures/pictures.ts';
 import type { LeftJoined, PictureTable } from '../db/schema.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { text, type OwnerOperation } from '../http/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { PictureRefused } from '../pictures/pictures.ts';
-import { boundedField } from '../stores/input.ts';
+import { boundedField } from '../http/fields.ts';
 import { removeOffer, setOffer } from './rows.ts';
 
 /**

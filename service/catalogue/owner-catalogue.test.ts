@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { startSession } from '../owners/sessions.ts';
 import { thumbUrl } from '../pictures/pictures.ts';
-import { MAX_PICTURE_BYTES } from '../http/dispatch.ts';
+import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 import {
   addCategory,
   addGalleryPicture,

@@ -1,11 +1,12 @@
 import { actionArgs, appLink, markup } from '../http/markup.ts';
 import { html, text, type OwnerOperation } from '../http/operation.ts';
 import { ownedCategory, ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../stores/input.ts';
+import { boundedField } from '../http/fields.ts';
 import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteCategory, insertCategory, updateCategory } from './rows.ts';
 import { DONE, MAX_NAME, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
+import type { CategoryTable } from '../db/schema.ts';
 
 /**
  * "CategoryCount": how many categories the owner's store (`BusinessId`) holds; "0" for a
@@ -25,11 +26,11 @@ export const categoryCount: OwnerOperation = {
   },
 };
 
-interface OwnerCategoryRow extends PictureCols {
-  id: string;
-  name: string;
-  products: number | string;
-}
+type OwnerCategoryRow = Pick<CategoryTable, 'id' | 'name'> &
+  PictureCols & {
+    /** Products in the category (a COUNT: text on PostgreSQL). */
+    products: number | string;
+  };
 
 const OWNER_CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height,
     (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
@@ -109,9 +110,10 @@ export const viewEditCategory: OwnerOperation = {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('Categoryid'));
     if (!owned) return text(REFUSED);
-    const row = await db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [
-      owned.id,
-    ]);
+    const row = await db.get<Pick<CategoryTable, 'name'>>(
+      'SELECT name FROM categories WHERE id = ?',
+      [owned.id],
+    );
     return row ? text(JSON.stringify({ CategoryTitle: row.name })) : text(REFUSED);
   },
 };

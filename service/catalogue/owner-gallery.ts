@@ -7,14 +7,12 @@ import { note, thumbImg } from './fragments.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteGalleryPicture, insertGalleryPicture } from './rows.ts';
 import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';
+import type { GalleryPictureTable, PictureTable, ProductTable } from '../db/schema.ts';
 
-interface OwnerGalleryRow {
-  name: string;
-  gallery_id: string;
-  picture_id: string;
-  width: number;
-  height: number;
-}
+type OwnerGalleryRow = Pick<ProductTable, 'name'> & {
+  gallery_id: GalleryPictureTable['id'];
+} & Pick<GalleryPictureTable, 'picture_id'> &
+  Pick<PictureTable, 'width' | 'height'>;
 
 const OWNER_GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width, pic.height
   FROM products p

@@ -1,7 +1,7 @@
 import { actionArgs, appLink, markup } from '../http/markup.ts';
 import { html, text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
 import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../stores/input.ts';
+import { boundedField } from '../http/fields.ts';
 import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteProduct, insertProduct, updateProduct, type ProductFields } from './rows.ts';
@@ -13,6 +13,7 @@ import {
   preparedPicture,
   REFUSED,
 } from './owner-shared.ts';
+import type { ProductTable } from '../db/schema.ts';
 
 /** "ProductCount": the products of the owner's category `CategoryId`; "0" when not the owner's. */
 export const productCount: OwnerOperation = {
@@ -29,13 +30,11 @@ export const productCount: OwnerOperation = {
   },
 };
 
-interface OwnerProductRow extends PictureCols {
-  id: string;
-  code: string;
-  name: string;
-  price: string;
-  gallery: number | string;
-}
+type OwnerProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price'> &
+  PictureCols & {
+    /** Pictures in the gallery (a COUNT: text on PostgreSQL). */
+    gallery: number | string;
+  };
 
 const OWNER_PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height,
     (SELECT COUNT(*) FROM gallery_pictures g WHERE g.product_id = p.id) AS gallery

@@ -1,7 +1,7 @@
 import { markup, type Markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
-import { boundedField, boundedOptional } from '../stores/input.ts';
+import { boundedField, boundedOptional } from '../http/fields.ts';
 import { callLinks, internationalNumber } from '../stores/phone.ts';
 import { sansarKey } from '../stores/words.ts';
 import {

@@ -1,7 +1,8 @@
 import type { Db } from '../db/db.ts';
 import { markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
-import { boundedField, deviceIdOf } from '../stores/input.ts';
+import { boundedField } from '../http/fields.ts';
+import { deviceIdOf } from './device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
 import { sansarKey } from '../stores/words.ts';
 import type { StoreTable } from '../db/schema.ts';

@@ -1,5 +1,6 @@
 import { text, type Operation } from '../http/operation.ts';
-import { boundedField, deviceIdOf } from '../stores/input.ts';
+import { boundedField } from '../http/fields.ts';
+import { deviceIdOf } from './device-id.ts';
 
 /** Push registration ids differ by platform and run to a few hundred characters. */
 const MAX_PUSH_REG = 1000;

@@ -14,6 +14,7 @@ import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { categoryArt, logoArt, offerArt, productArt, renderJpeg } from './art.ts';
 import { DEMO_STORES, OTHER_FAVOURITES, type DemoStore } from './demo-set.ts';
 import { DEMO_FACTS } from './facts.ts';
+import type { StoreTable } from '../db/schema.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -50,7 +51,7 @@ function drawings(): Map<string, string> {
   return out;
 }
 
-const anyStore = (db: Db) => db.get<{ id: string }>('SELECT id FROM stores LIMIT 1');
+const anyStore = (db: Db) => db.get<Pick<StoreTable, 'id'>>('SELECT id FROM stores LIMIT 1');
 
 /**
  * Fills an empty database (one without stores) with the demo set of `facts.ts`: business

@@ -1,4 +1,3 @@
-import type { Db } from '../db/db.ts';
 import type { Answer } from './operation.ts';
 
 /**
@@ -6,7 +5,7 @@ import type { Answer } from './operation.ts';
  * answer the same fragment for the same fields until an owner or a customer writes
  * something, and reading and rendering it again costs several times what serving it does.
  *
- * Any write through the service's `Db` (see `watchWrites`) drops every kept answer, so one
+ * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept answer, so one
  * process never serves what it has itself outdated. Writes by another process (a second
  * instance on the same PostgreSQL, `npm run seed`) are not seen: `maxAgeMs` bounds how long
  * such an answer may stay. Memory is bounded by entry count and by the answers' length.
@@ -85,31 +84,3 @@ export const noAnswerCache: AnswerCache = {
   set: () => {},
   clear: () => {},
 };
-
-/**
- * The same database, calling `changed` after every statement that may write (`run`) and
- * every transaction, whether it committed or not: a rolled-back write is rare, and dropping
- * kept answers once too often costs only a re-render.
- */
-export function watchWrites(db: Db, changed: () => void): Db {
-  return {
-    dialect: db.dialect,
-    all: (sql, params) => db.all(sql, params),
-    get: (sql, params) => db.get(sql, params),
-    async run(sql, params) {
-      try {
-        return await db.run(sql, params);
-      } finally {
-        changed();
-      }
-    },
-    async tx(fn) {
-      try {
-        return await db.tx(fn);
-      } finally {
-        changed();
-      }
-    },
-    close: () => db.close(),
-  };
-}

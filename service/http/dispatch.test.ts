@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type http from 'node:http';
 import { createApp } from '../app.ts';
 import { anyone, defineEndpoint, html, owner, text, type Services } from './operation.ts';
-import { MAX_PICTURE_BYTES } from './dispatch.ts';
+import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
 

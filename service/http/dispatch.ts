@@ -15,10 +15,8 @@ import {
   parseMultipart,
   type ParsedForm,
 } from './multipart.ts';
-import { PictureRefused } from '../pictures/pictures.ts';
+import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures/pictures.ts';
 
-/** The largest picture the service takes: below 1,088,576 bytes, as the app tests it. */
-export const MAX_PICTURE_BYTES = 1_088_575;
 /** A whole request: room for a full gallery upload of pictures at the bound, and headers. */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 

@@ -1,4 +1,5 @@
-import { BadRequest, type UploadedFile } from './operation.ts';
+import type { UploadedFile } from '../pictures/pictures.ts';
+import { BadRequest } from './operation.ts';
 
 /** Bounds on what a stranger may send in one form. */
 export interface FormLimits {

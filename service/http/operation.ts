@@ -1,16 +1,9 @@
 import type { Db } from '../db/db.ts';
-import type { Pictures } from '../pictures/pictures.ts';
+import type { Pictures, UploadedFile } from '../pictures/pictures.ts';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Secrets } from '../secrets.ts';
 import type { AnswerCache } from './answer-cache.ts';
-
-/** A file part of a request, as the client sent it (nothing is trusted: see pictures/). */
-export interface UploadedFile {
-  filename: string;
-  contentType: string;
-  data: Buffer;
-}
 
 /** What an operation answers: always status 200, as plain text or as a page fragment. */
 export interface Answer {

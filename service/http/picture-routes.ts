@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isId } from '../ids.ts';
+import type { ServedPicture } from '../pictures/pictures.ts';
 import type { Services } from './operation.ts';
-import type { PictureData } from '../pictures/pictures.ts';
 
-const ID = /^[0-9a-f]{32}$/;
 const EXT: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -15,23 +15,20 @@ function notFound(res: ServerResponse): void {
   res.end('not found');
 }
 
-function sendPicture(
-  req: IncomingMessage,
-  res: ServerResponse,
-  pic: PictureData,
-  cache: string,
-  etag: string,
-  extra: Record<string, string> = {},
-): void {
-  const headers = {
+function sendPicture(req: IncomingMessage, res: ServerResponse, served: ServedPicture): void {
+  const { picture: pic, etag } = served;
+  const headers: Record<string, string> = {
     'Content-Type': pic.contentType,
-    'Cache-Control': cache,
+    'Cache-Control': served.cacheControl,
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
     // A picture is never a document: nothing in it may run, even if a browser is asked to.
     'Content-Security-Policy': "default-src 'none'; sandbox",
-    ...extra,
   };
+  if (served.downloadAs !== undefined) {
+    const filename = downloadName(served.downloadAs, pic.contentType);
+    headers['Content-Disposition'] = `attachment; filename="${filename}"`;
+  }
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -54,91 +51,50 @@ function downloadName(base: string, contentType: string): string {
   return `${stem}.${EXT[contentType] ?? 'bin'}`;
 }
 
+/** What a picture address may use. */
+export interface PictureRouteContext {
+  services: Services;
+  /** Bytes of the default picture. */
+  defaultPicture: () => Promise<Buffer>;
+}
+
 /**
- * The picture addresses: stored pictures by id (full or thumbnail, immutable), a store's logo,
- * the default picture, and the two customer downloads. Returns false when `pathname` is none
- * of them. Every id is checked for shape before it reaches a query.
+ * One picture address: its path, where its id comes from (the path's one group, or a query
+ * parameter; none for a fixed picture), and how the domain finds the picture. The framing
+ * checks the id's shape first, so `find` never sees odd input, and answers 404 when `find`
+ * finds nothing.
+ */
+export interface PictureRoute {
+  path: RegExp;
+  idFrom?: 'path' | { query: string };
+  find(ctx: PictureRouteContext, id: string): Promise<ServedPicture | undefined>;
+}
+
+/**
+ * Serves `url` when it is one of `routes`' addresses; false when it is none of them.
+ *
+ * @example
+ *   if (await servePicture(req, res, url, pictureRoutes, { services, defaultPicture })) return;
  */
 export async function servePicture(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  services: Services,
-  defaultPicture: () => Promise<Buffer>,
+  routes: readonly PictureRoute[],
+  ctx: PictureRouteContext,
 ): Promise<boolean> {
-  const { db, pictures } = services;
-  const p = url.pathname;
-  let m = /^\/pictures\/([^/]+)(\/thumb)?$/.exec(p);
-  if (m) {
-    const id = m[1]!;
-    const variant = m[2] ? 'thumb' : 'full';
-    const pic = ID.test(id) ? await pictures.read(db, id, variant) : undefined;
-    if (!pic) notFound(res);
-    else
-      sendPicture(
-        req,
-        res,
-        pic,
-        'public, max-age=31536000, immutable',
-        `"${id}${variant === 'thumb' ? 't' : ''}"`,
-      );
-    return true;
-  }
-  m = /^\/Assets\/Business\/AppStore([^/]+)\.jpg$/.exec(p);
-  if (m) {
-    const storeId = m[1]!;
-    const row = ID.test(storeId)
-      ? await db.get<{ logo_picture_id: string | null }>(
-          'SELECT logo_picture_id FROM stores WHERE id = ?',
-          [storeId],
-        )
-      : undefined;
-    const pic = row?.logo_picture_id
-      ? await pictures.read(db, row.logo_picture_id, 'full')
-      : undefined;
-    // The logo of a store can change under the same address: cache briefly, revalidate by id.
-    if (!pic) notFound(res);
-    else sendPicture(req, res, pic, 'public, max-age=300', `"${row!.logo_picture_id}"`);
-    return true;
-  }
-  if (p === '/Assets/Category/democategory.jpg') {
-    sendPicture(
-      req,
-      res,
-      { contentType: 'image/jpeg', data: await defaultPicture() },
-      'public, max-age=86400',
-      '"democategory"',
-    );
-    return true;
-  }
-  const download =
-    p === '/downloadProductImage.aspx'
-      ? 'product'
-      : p === '/downloadProductGalleryImage.aspx'
-        ? 'gallery'
-        : undefined;
-  if (download) {
-    const imageId = url.searchParams.get('ImageId') ?? '';
-    const row = !ID.test(imageId)
-      ? undefined
-      : download === 'product'
-        ? await db.get<{ picture_id: string | null; name: string }>(
-            'SELECT picture_id, name FROM products WHERE id = ?',
-            [imageId],
-          )
-        : await db.get<{ picture_id: string | null; name: string }>(
-            `SELECT g.picture_id, p.name FROM gallery_pictures g JOIN products p ON p.id = g.product_id
-             WHERE g.id = ?`,
-            [imageId],
-          );
-    const pic = row?.picture_id ? await pictures.read(db, row.picture_id, 'full') : undefined;
-    if (!pic) notFound(res);
-    else {
-      const filename = downloadName(row!.name, pic.contentType);
-      sendPicture(req, res, pic, 'public, max-age=86400', `"${row!.picture_id}"`, {
-        'Content-Disposition': `attachment; filename="${filename}"`,
-      });
-    }
+  for (const route of routes) {
+    const m = route.path.exec(url.pathname);
+    if (!m) continue;
+    const id =
+      route.idFrom === undefined
+        ? ''
+        : route.idFrom === 'path'
+          ? m[1]!
+          : (url.searchParams.get(route.idFrom.query) ?? '');
+    const served = route.idFrom !== undefined && !isId(id) ? undefined : await route.find(ctx, id);
+    if (served) sendPicture(req, res, served);
+    else notFound(res);
     return true;
   }
   return false;

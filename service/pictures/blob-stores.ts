@@ -116,7 +116,7 @@ export function dbBlobStore(): BlobStore {
     },
     async *names(db) {
       // Only the names of blobs whose picture row is gone: the sweep needs no others.
-      const rows = await db.all<{ name: string }>(
+      const rows = await db.all<Pick<PictureBlobTable, 'name'>>(
         `SELECT b.name FROM picture_blobs b
           WHERE NOT EXISTS (SELECT 1 FROM pictures p WHERE p.id = substr(b.name, 1, 32))`,
       );

@@ -1,5 +1,17 @@
 import type { Db } from '../db/db.ts';
-import type { UploadedFile } from '../http/operation.ts';
+
+/** A file part of a request, as the client sent it (nothing is trusted: `add` checks it). */
+export interface UploadedFile {
+  filename: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** The largest picture the service takes: below 1,088,576 bytes, as the app tests it. */
+export const MAX_PICTURE_BYTES = 1_088_575;
+
+/** Thumbnails fit in this square (never enlarged): tiles and list rows never show more. */
+export const THUMB_SIZE = 320;
 
 /** A picture's bytes as served. */
 export interface PictureData {
@@ -29,6 +41,18 @@ export interface PreparedPicture {
   readonly contentType: string;
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * A picture as one of the picture addresses serves it: the bytes, how long a client may keep
+ * them, the validator it revalidates with, and for a download the name to save it under
+ * (without extension; the framing makes it safe and adds one).
+ */
+export interface ServedPicture {
+  picture: PictureData;
+  cacheControl: string;
+  etag: string;
+  downloadAs?: string;
 }
 
 /** Why an upload was not taken; the operation decides what to answer. */

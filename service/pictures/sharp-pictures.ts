@@ -1,9 +1,14 @@
 import sharp, { type Metadata } from 'sharp';
-import type { UploadedFile } from '../http/operation.ts';
-import { MAX_PICTURE_BYTES } from '../http/dispatch.ts';
 import type { Db } from '../db/db.ts';
 import { isId, newId } from '../ids.ts';
-import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
+import {
+  MAX_PICTURE_BYTES,
+  PictureRefused,
+  THUMB_SIZE,
+  type BlobStore,
+  type Pictures,
+  type UploadedFile,
+} from './pictures.ts';
 import type { PictureTable } from '../db/schema.ts';
 
 /** Formats taken, by what the bytes are (never by the file's name or claimed type). */
@@ -16,8 +21,6 @@ const FORMATS: Readonly<Record<string, string>> = {
 /** Bounds on decoded size: a small file can unpack into a huge bitmap. */
 export const MAX_PIXELS = 40_000_000;
 export const MAX_SIDE = 12_000;
-/** Thumbnails fit in this square: tiles and list rows never show more. */
-export const THUMB_SIZE = 320;
 const THUMB_TYPE = 'image/webp';
 
 interface Checked {
@@ -158,7 +161,7 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
         const ids = [...new Set(batch.map((name) => name.split('.')[0]!))];
         const kept = new Set(
           (
-            await db.all<{ id: string }>(
+            await db.all<Pick<PictureTable, 'id'>>(
               `SELECT id FROM pictures WHERE id IN (${ids.map(() => '?').join(', ')})`,
               ids,
             )

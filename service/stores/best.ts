@@ -1,5 +1,5 @@
 import { html, text, type Operation } from '../http/operation.ts';
-import { boundedField } from './input.ts';
+import { boundedField } from '../http/fields.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from './tile.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */

@@ -1,6 +1,6 @@
 import { markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
-import { boundedOptional } from './input.ts';
+import { boundedOptional } from '../http/fields.ts';
 import type { BusinessCategoryTable } from '../db/schema.ts';
 
 type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;

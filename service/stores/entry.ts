@@ -1,6 +1,6 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { text, type OpContext, type Operation } from '../http/operation.ts';
-import { boundedField } from './input.ts';
+import { boundedField } from '../http/fields.ts';
 import { sansarKey } from './words.ts';
 import type { StoreTable } from '../db/schema.ts';
 

@@ -7,7 +7,7 @@ import {
   type OwnerOperation,
 } from '../http/operation.ts';
 import { note, thumbImg, type PictureCols } from '../catalogue/fragments.ts';
-import { boundedOptional } from './input.ts';
+import { boundedOptional } from '../http/fields.ts';
 
 /** One of the owner's stores as the list shows it. */
 export interface OwnerStoreRow extends PictureCols {

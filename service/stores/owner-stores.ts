@@ -1,15 +1,10 @@
 import type { Db } from '../db/db.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import {
-  text,
-  type OwnerContext,
-  type OwnerOperation,
-  type UploadedFile,
-} from '../http/operation.ts';
+import { text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { PictureRefused } from '../pictures/pictures.ts';
-import { boundedField } from './input.ts';
+import { PictureRefused, type UploadedFile } from '../pictures/pictures.ts';
+import { boundedField } from '../http/fields.ts';
 import { checkSentOwner } from './owner-list.ts';
 import { insertStore, updateStore, type StoreFields } from './rows.ts';
 import { sansarKey } from './words.ts';

@@ -2,7 +2,7 @@ import type { Db, SqlValue } from '../db/db.ts';
 import { actionArgs, markup, type Markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
-import { boundedField } from './input.ts';
+import { boundedField } from '../http/fields.ts';
 import { storeLinkPath } from './links.ts';
 import { logoThumb } from './tile.ts';
 import { placeKey, wordsOf } from './words.ts';

@@ -1,4 +1,8 @@
-import { BadRequest, type OpContext } from '../http/operation.ts';
+import { BadRequest, type OpContext } from './operation.ts';
+
+/**
+ * Bounds on the text fields of a request, checked where an operation reads them.
+ */
 
 /** Ids, names and search words that customers type: longer texts are not real input. */
 export const MAX_TEXT = 200;
@@ -27,13 +31,4 @@ export function boundedOptional(
 function bounded(name: string, value: string, max: number): string {
   if (value.length > max) throw new BadRequest(`field "${name}" is too long`);
   return value;
-}
-
-/**
- * The device id the app sends, or undefined when it has none: the app sends the text "null"
- * for a key it never wrote, and that must not become a device of its own.
- */
-export function deviceIdOf(ctx: OpContext, name: string): string | undefined {
-  const id = boundedField(ctx, name);
-  return id === '' || id === 'null' ? undefined : id;
 }
