@@ -4,7 +4,9 @@ import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { isEmailOrEmpty } from './field-tests.ts';
 import {
   checkcondition,
+  NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
+  PICTURE_NOT_ACCEPTED,
   protectionFields,
   refuse,
   setProtection,
@@ -157,7 +159,9 @@ export default defineScreen({
             return;
           }
           ctx.busy(false);
-          void ctx.notice(EDIT_STORE_NOTICES.failed);
+          void ctx.notice(
+            answer === NOT_A_PICTURE_ANSWER ? PICTURE_NOT_ACCEPTED : EDIT_STORE_NOTICES.failed,
+          );
         },
       );
     },

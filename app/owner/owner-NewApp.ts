@@ -3,7 +3,9 @@ import { testPicture } from '../core/picture-test.ts';
 import { defineScreen } from '../core/screen.ts';
 import {
   checkcondition,
+  NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
+  PICTURE_NOT_ACCEPTED,
   protectionFields,
   refuse,
   storePassword,
@@ -18,6 +20,13 @@ export const NEW_STORE_NOTICES = {
   idTaken: 'Bazolt Id Already Exists',
   failed: 'Something went wrong, please try again..',
 } as const;
+
+/** Answers of "InserBusiness" that are not a new store, and what the owner is told. */
+const REFUSALS: Readonly<Record<string, string>> = {
+  'Already Exists': NEW_STORE_NOTICES.idTaken,
+  false: NEW_STORE_NOTICES.failed,
+  [NOT_A_PICTURE_ANSWER]: PICTURE_NOT_ACCEPTED,
+};
 
 /**
  * `owner-NewApp`: a new store from its name, business category, Bazolt Id, protection and an
@@ -90,15 +99,14 @@ export default defineScreen({
           ['file', picture.part],
         ],
         (answer) => {
-          if (answer === 'Already Exists' || answer === 'false') {
-            // The form comes back as it was, for another id or another try.
-            ctx.busy(false);
-            void ctx.notice(
-              answer === 'false' ? NEW_STORE_NOTICES.failed : NEW_STORE_NOTICES.idTaken,
-            );
+          const refusal = REFUSALS[answer];
+          if (refusal === undefined) {
+            ctx.open(OWNER_HOME); // the new store's id: created
             return;
           }
-          ctx.open(OWNER_HOME);
+          // The form comes back as it was, for another id, another logo or another try.
+          ctx.busy(false);
+          void ctx.notice(refusal);
         },
       );
     },

@@ -2,19 +2,20 @@ import { busyArea } from '../core/busy.ts';
 import type { Part } from '../core/client.ts';
 import { testPicture } from '../core/picture-test.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
-import { OWNER_HOME, refuse } from './store-form.ts';
+import { NOT_A_PICTURE_ANSWER, OWNER_HOME, PICTURE_NOT_ACCEPTED, refuse } from './store-form.ts';
 import './store-form.css';
 
 export const OFFER_NOTICES = {
   added: 'Offers Added Successfully',
   removed: 'Offers Removed Successfully',
-  notAdded: 'The offer picture was not accepted. Please choose another picture and try again.',
+  notAdded: 'The offer could not be added. Please try again.',
   notRemoved: 'The offer could not be removed. Please try again.',
 } as const;
 
 /**
  * Sends an offer operation; "true" is done (the notice, then the owner home). Anything else
- * is a refusal the owner must hear of: the picture was not taken, or the store is not theirs.
+ * is a refusal the owner must hear of: the picture was not taken, or the store is not theirs
+ * (the screen stays, nothing changed).
  */
 function sendOffer(ctx: ScreenContext, parts: readonly Part[], done: string, failed: string) {
   ctx.busy(true);
@@ -25,7 +26,7 @@ function sendOffer(ctx: ScreenContext, parts: readonly Part[], done: string, fai
       return;
     }
     ctx.busy(false);
-    await ctx.notice(failed);
+    await ctx.notice(answer === NOT_A_PICTURE_ANSWER ? PICTURE_NOT_ACCEPTED : failed);
   });
 }
 

@@ -65,6 +65,11 @@ export async function refuse(ctx: ScreenContext, notice: string, focusId?: strin
 
 export const ENTER_PASSWORD = 'Enter Password';
 
+/** The service's answer for a file whose content is not a picture it takes. */
+export const NOT_A_PICTURE_ANSWER = 'InvalidImage';
+export const PICTURE_NOT_ACCEPTED =
+  'This picture could not be used. Please choose another JPG or PNG picture.';
+
 /**
  * The store password the form sends, or undefined when a test refused it (its notice shown,
  * the focus on the field). "Anybody" sends the empty text whatever the hidden field holds.

@@ -105,6 +105,21 @@ describe.each(testDialects)('queries on %s', (dialect) => {
     expect(await seen).toBeUndefined();
   });
 
+  test('transactions that wait inside run one after another, and so do the statements between', async () => {
+    const ownerId = await addOwner(db);
+    const pause = () => new Promise((resolve) => setImmediate(resolve));
+    const work = ['a', 'b', 'c', 'd'].map((id) =>
+      db.tx(async (tx) => {
+        await pause();
+        return addStore(tx, ownerId, id);
+      }),
+    );
+    const between = db.run("UPDATE stores SET name = 'seen'");
+    const done = await Promise.allSettled([...work, between]);
+    expect(done.map((d) => d.status)).toEqual(Array(5).fill('fulfilled'));
+    expect((await db.all('SELECT id FROM stores')).length).toBe(4);
+  });
+
   test.each([
     ['StyleHub', 'stylehub'],
     ['FRESHMART', 'freshmart'],

@@ -47,28 +47,31 @@ export function openSqlite(file: string): Db {
   const idle = async (): Promise<void> => {
     while (txDone) await txDone;
   };
+  // Callers wait with `while (txDone) await txDone` in their own body: several may wake when
+  // one transaction ends, and the first to run opens the next. A check inside `idle()` would
+  // be a step behind (its promise resolves a turn later), letting two callers begin at once.
   let closed = false;
 
   const db: Db = {
     dialect: 'sqlite',
     async all<T>(sql: string, params?: readonly SqlValue[]) {
       assertNotInside(db);
-      if (txDone) await idle();
+      while (txDone) await txDone;
       return all<T>(sql, params);
     },
     async get<T>(sql: string, params?: readonly SqlValue[]) {
       assertNotInside(db);
-      if (txDone) await idle();
+      while (txDone) await txDone;
       return get<T>(sql, params);
     },
     async run(sql, params) {
       assertNotInside(db);
-      if (txDone) await idle();
+      while (txDone) await txDone;
       return run(sql, params);
     },
     async tx<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       assertNotInside(db);
-      await idle();
+      while (txDone) await txDone;
       // Nothing awaits between here and BEGIN, so no other caller can slip in.
       let release!: () => void;
       txDone = new Promise((resolve) => (release = resolve));

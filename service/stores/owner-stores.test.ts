@@ -174,9 +174,13 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       ['an unknown category', { drpBCategory: 'f'.repeat(32) }],
       ['a password with a blank inside', { txtPassword: 'open sesame' }],
       ['a password of blanks only', { txtPassword: '   ' }],
-      ['a logo that is not a picture', { file: new Blob(['<svg onload=alert(1)>']) }],
     ])('%s: "false", nothing written', async (_case, over) => {
       expect(await create(a, over)).toBe('false');
+      expect([await count('stores'), await count('pictures')]).toEqual([0, 0]);
+    });
+
+    test('a logo that is not a picture: "InvalidImage", nothing written', async () => {
+      expect(await create(a, { file: new Blob(['<svg onload=alert(1)>']) })).toBe('InvalidImage');
       expect([await count('stores'), await count('pictures')]).toEqual([0, 0]);
     });
 
@@ -229,17 +233,24 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
     });
 
     test.each([
-      ['a logo that is not a picture', { FileLogo: new Blob(['GIF89a not really']) }],
+      [
+        'a logo that is not a picture',
+        { FileLogo: new Blob(['GIF89a not really']) },
+        'InvalidImage',
+      ],
       ['no name', { txtname: '' }],
       ['an e-mail of the wrong shape', { txtBEmail: 'shop@example' }],
       ['a password of blanks only', { txtPassword: '  ' }],
-    ])('%s: "false", nothing changed, not the texts either', async (_case, over) => {
-      const id = String(await create(a));
-      const before = await storeRow(id);
-      expect(await send(a, 'Service1', update(id, { txtCity: 'Pune', ...over }))).toBe('false');
-      expect(await storeRow(id)).toEqual(before);
-      expect(await count('pictures')).toBe(0);
-    });
+    ])(
+      '%s: refused, nothing changed, not the texts either',
+      async (_case, over, word = 'false') => {
+        const id = String(await create(a));
+        const before = await storeRow(id);
+        expect(await send(a, 'Service1', update(id, { txtCity: 'Pune', ...over }))).toBe(word);
+        expect(await storeRow(id)).toEqual(before);
+        expect(await count('pictures')).toBe(0);
+      },
+    );
 
     test('another owner\'s store, or an id of the wrong shape: "false", nothing changed', async () => {
       const id = String(await create(a, { txtPassword: 'secret1' }));
@@ -394,10 +405,10 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       expect(await remove(a, id)).toBe('true');
     });
 
-    test('no picture, or one that is not a picture: "false", nothing changed', async () => {
+    test('no picture, or one that is not a picture: refused, nothing changed', async () => {
       const id = String(await create(a));
       expect(await offer(a, id, 'undefined')).toBe('false');
-      expect(await offer(a, id, new Blob(['just text']))).toBe('false');
+      expect(await offer(a, id, new Blob(['just text']))).toBe('InvalidImage');
       expect([await offerPicture(id), await count('pictures')]).toEqual([undefined, 0]);
     });
 

@@ -1,9 +1,9 @@
-import type { Db } from '../db/db.ts';
+import { NOT_A_PICTURE, preparedPicture } from '../catalogue/owner-shared.ts';
+import { writeWithPictures } from '../catalogue/picture-writes.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { PictureRefused, type UploadedFile } from '../pictures/pictures.ts';
 import { boundedField } from '../http/fields.ts';
 import { checkSentOwner } from './owner-list.ts';
 import { insertStore, updateStore, type StoreFields } from './rows.ts';
@@ -57,20 +57,6 @@ function details(
 const detailsAcceptable = (d: ReturnType<typeof details>): boolean =>
   d.name !== '' && acceptablePassword(d.password) && (d.email === '' || EMAIL.test(d.email));
 
-/**
- * Stores an uploaded logo on its own (the picture work stays outside the store's
- * transaction); 'refused' when its content is not a picture, undefined when none came.
- */
-async function storeLogo(db: Db, ctx: OwnerContext, file: UploadedFile | undefined) {
-  if (!file) return undefined;
-  try {
-    return await ctx.services.pictures.add(db, file);
-  } catch (err) {
-    if (err instanceof PictureRefused) return 'refused' as const;
-    throw err;
-  }
-}
-
 const DETAIL_FIELDS = [
   'txtPassword',
   'txtname',
@@ -88,8 +74,8 @@ const DETAIL_FIELDS = [
  * text "undefined" in its place is a store without one). "Already Exists" when the Bazolt Id
  * is taken ignoring letter case; the database's unique key decides, so of two owners racing
  * for one id exactly one gets the store. "false" for a refusal (a missing name or id, an
- * unknown business category, a password with a blank, a logo that is not a picture).
- * Otherwise the new store's `BusinessId`.
+ * unknown business category, a password with a blank); "InvalidImage" for a logo that is
+ * not a picture. Otherwise the new store's `BusinessId`.
  */
 export const inserBusiness: OwnerOperation = {
   fields: ['txtBusinessId', 'drpBCategory', ...DETAIL_FIELDS],
@@ -108,22 +94,21 @@ export const inserBusiness: OwnerOperation = {
     if (await db.get('SELECT id FROM stores WHERE sansar_key = ?', [sansarKey(sansarId)])) {
       return text('Already Exists');
     }
-    const logo = await storeLogo(db, ctx, ctx.file('file'));
-    if (logo === 'refused') return text('false');
+    const logo = await preparedPicture(ctx, 'file');
+    if (logo === 'refused') return text(NOT_A_PICTURE);
     try {
-      const id = await db.tx((tx) =>
+      const id = await writeWithPictures(ctx.services, async (tx, pictures) =>
         insertStore(tx, secrets, {
           ...d,
           ownerId: ctx.owner.id,
           sansarId,
           businessCategoryId: category,
-          logoPictureId: logo ?? null,
+          logoPictureId: logo ? await pictures.add(logo) : null,
           createdAt: ctx.services.now(),
         }),
       );
       return text(id);
     } catch (err) {
-      if (logo) await ctx.services.pictures.remove(db, logo);
       if (isUniqueViolation(err)) return text('Already Exists');
       throw err;
     }
@@ -177,37 +162,26 @@ export const viewEditBusiness: OwnerOperation = {
 
 /**
  * "UpdateBusiness": new details, protection and optionally a new logo ("FileLogo"; the text
- * "0" keeps the old one) for one of the owner's stores. "true" when saved; "false", with
- * nothing changed, for another owner's store, a refused field or a logo that is not a
- * picture. The Bazolt Id and the business category never change here.
+ * "0" keeps the old one) for one of the owner's stores. "true" when saved; with nothing
+ * changed, "false" for another owner's store or a refused field, "InvalidImage" for a logo
+ * that is not a picture. The Bazolt Id and the business category never change here.
  */
 export const updateBusiness: OwnerOperation = {
   fields: ['BusinessId', ...DETAIL_FIELDS],
   files: ['FileLogo'],
   async run(ctx) {
-    const { db, secrets, pictures } = ctx.services;
+    const { db, secrets } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'BusinessId'));
     const d = details(ctx);
     if (!store || !detailsAcceptable(d)) return text('false');
-    const logo = await storeLogo(db, ctx, ctx.file('FileLogo'));
-    if (logo === 'refused') return text('false');
-    let before: { logoPictureId: string | null } | undefined;
-    try {
-      before = await db.tx((tx) =>
-        updateStore(
-          tx,
-          secrets,
-          store.id,
-          logo ? { ...d, logoPictureId: logo } : d,
-          ctx.services.now(),
-        ),
-      );
-    } catch (err) {
-      if (logo) await pictures.remove(db, logo);
-      throw err;
-    }
-    // The old logo goes once the store names the new one; a failure here leaves only bytes.
-    if (logo && before?.logoPictureId) await pictures.remove(db, before.logoPictureId);
+    const logo = await preparedPicture(ctx, 'FileLogo');
+    if (logo === 'refused') return text(NOT_A_PICTURE);
+    await writeWithPictures(ctx.services, async (tx, pictures) => {
+      const changes = logo ? { ...d, logoPictureId: await pictures.add(logo) } : d;
+      const before = await updateStore(tx, secrets, store.id, changes, ctx.services.now());
+      // The old logo goes with the commit that names the new one.
+      if (logo) pictures.drop(before?.logoPictureId);
+    });
     return text('true');
   },
 };
