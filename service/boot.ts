@@ -4,7 +4,7 @@ import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
 import type { Services } from './http/operation.ts';
-import { createRateLimiter } from './http/rate-limit.ts';
+import { createDbRateLimiter, sleep, type Sleep } from './http/rate-limit.ts';
 import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
 import { watchWrites } from './db/watch.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
@@ -16,8 +16,16 @@ import { loadDemoData } from './demo/load.ts';
 import { createSessions } from './owners/sessions.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
 
-/** The services of one running process over an already opened database. */
-export function servicesFor(db: Db, settings: Settings, now: () => number = Date.now): Services {
+/**
+ * The services of one running process over an already opened database. `now` and `wait`
+ * (how the limiter waits for a turn) are parameters so that tests can move time.
+ */
+export function servicesFor(
+  db: Db,
+  settings: Settings,
+  now: () => number = Date.now,
+  wait: Sleep = sleep,
+): Services {
   const answers = settings.answerCache
     ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now })
     : noAnswerCache;
@@ -28,7 +36,8 @@ export function servicesFor(db: Db, settings: Settings, now: () => number = Date
     answers,
     settings,
     pictures: createPictures(blobStoreFor(settings), now),
-    limiter: createRateLimiter(now),
+    // The unwatched database: counting an attempt changes nothing that kept answers show.
+    limiter: createDbRateLimiter(db, { now, wait }),
     sessions: createSessions(watched, now),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,

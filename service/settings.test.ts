@@ -16,6 +16,7 @@ describe('settings', () => {
       answerCache: true,
       logLevel: 'info',
       defaultCountryCode: '91',
+      trustProxy: [],
     });
   });
 
@@ -28,7 +29,9 @@ describe('settings', () => {
       CORS_ORIGINS: 'capacitor://localhost, https://localhost',
       LOG_LEVEL: 'warn',
       DEFAULT_COUNTRY_CODE: '+44',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, fd00::/8',
     });
+    expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
     expect([
       s.port,
       s.databaseUrl,
@@ -60,6 +63,8 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://x.example/path', /CORS_ORIGINS/],
     ['DEFAULT_COUNTRY_CODE', '0091', /DEFAULT_COUNTRY_CODE/],
     ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
+    ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isAddressOrNetwork } from './http/client-address.ts';
 
 /** The service's settings, read once at start-up from the environment. */
 export interface Settings {
@@ -25,6 +26,8 @@ export interface Settings {
   defaultCountryCode: string;
   /** The least level of log lines written (LOG_LEVEL); `info` writes one line per request. */
   logLevel: LogLevel;
+  /** Addresses or networks of reverse proxies whose X-Forwarded-For is believed (TRUST_PROXY). */
+  trustProxy: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -77,6 +80,7 @@ export function readSettings(env: Env): Settings {
     answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
     defaultCountryCode: countryCode(env.DEFAULT_COUNTRY_CODE ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: readProxies(env.TRUST_PROXY ?? ''),
   };
 }
 
@@ -104,4 +108,20 @@ function readOrigins(text: string): string[] {
     }
   }
   return origins;
+}
+
+/** Proxy addresses: IPv4 or IPv6, each optionally a network with its prefix length. */
+function readProxies(text: string): string[] {
+  const proxies = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const proxy of proxies) {
+    if (!isAddressOrNetwork(proxy)) {
+      throw new SettingsError(
+        `TRUST_PROXY must list addresses or networks such as 127.0.0.1 or 10.0.0.0/8 (got "${proxy}")`,
+      );
+    }
+  }
+  return proxies;
 }

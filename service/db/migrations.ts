@@ -183,4 +183,21 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE business_categories ADD COLUMN retired_at BIGINT`,
     ],
   },
+  {
+    id: 3,
+    name: 'rate limits',
+    statements: [
+      // Attempts counted per key (an operation and a client address, a store, …) in a fixed
+      // window, kept here so that every service process counts the same attempts. A key's row
+      // is dead once `expires_at` has passed and is swept from time to time; `hits` of a turn
+      // key (see rate-limit.ts) is unused and `expires_at` is when its next turn begins.
+      `CREATE TABLE rate_limits (
+        bucket TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        hits INTEGER NOT NULL
+      )`,
+      `CREATE INDEX rate_limits_expiry ON rate_limits(expires_at)`,
+    ],
+  },
 ];

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BadRequest,
   NotSignedIn,
+  TryLater,
   type Answer,
   type Endpoint,
   type OpContext,
@@ -16,6 +17,7 @@ import {
   type ParsedForm,
 } from './multipart.ts';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures/pictures.ts';
+import { clientAddress } from './client-address.ts';
 
 /** A whole request: room for a full gallery upload of pictures at the bound, and headers. */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
@@ -144,7 +146,10 @@ export async function dispatch(
     if (err instanceof NotSignedIn) sendNotSignedIn(res);
     else if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
-    else {
+    else if (err instanceof TryLater) {
+      res.setHeader('Retry-After', String(Math.ceil(err.retryAfterSeconds)));
+      sendPlain(res, 503, err.message);
+    } else {
       log.error('operation failed', err);
       if (!res.headersSent) sendPlain(res, 500, 'Internal Server Error');
       else res.destroy();
@@ -238,7 +243,7 @@ function contextFor(
       return files.find((f) => f.name === name)?.file;
     },
     files: () => files,
-    clientIp: req.socket.remoteAddress ?? '',
+    clientIp: clientAddress(req, services.settings.trustProxy),
     bearer: bearerOf(req),
   };
 }

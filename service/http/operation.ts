@@ -54,7 +54,7 @@ export interface OpContext {
   file(name: string): UploadedFile | undefined;
   /** All file parts, in the order they came (for the numbered gallery upload). */
   files(): readonly { name: string; file: UploadedFile }[];
-  /** The peer address, for rate limits. */
+  /** The client's address (through trusted proxies: see TRUST_PROXY), for rate limits. */
   clientIp: string;
   /** The bearer token of the Authorization header, if any (owner operations check it). */
   bearer: string | undefined;
@@ -145,5 +145,15 @@ export class BadRequest extends Error {}
 export class NotSignedIn extends Error {
   constructor() {
     super('sign in again');
+  }
+}
+
+/**
+ * Too many requests for a shared resource right now: status 503 with `Retry-After`, nothing
+ * done. A transport-level refusal, so the app keeps its busy state and the person can retry.
+ */
+export class TryLater extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('busy, try again later');
   }
 }

@@ -1,7 +1,14 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
-import { clientKey, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS } from './entry.ts';
+import {
+  guessSpacing,
+  STORE_FREE_GUESSES,
+  STORE_GUESS_WINDOW_MS,
+  WRONG_PASSWORD_LIMIT,
+  WRONG_PASSWORD_WINDOW_MS,
+} from './entry.ts';
+import { clientKey } from '../http/client-address.ts';
 import { addStores, FIXTURE_TIME } from './testing.ts';
 
 /** Sends a form from another loopback address, as a second client would. */
@@ -119,5 +126,115 @@ describe('clientKey', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe.each(dialects)('guesses across many addresses on %s', (dialect) => {
+  let svc: TestService;
+  let time = FIXTURE_TIME;
+  /** The waits the service asked for, in order; each moves the clock as a real wait would. */
+  let waits: number[] = [];
+  let frozen = false;
+  let crumbs = '';
+  let address = 0;
+  /** Each guess from an address of its own, as seen through the trusted proxy. */
+  const guess = (password: string) =>
+    svc.post('Customer', entry('sweetcrumbs', password), {
+      // What lies left of the last hop is the client's own text and changes nothing.
+      'X-Forwarded-For': `10.9.9.9, 198.51.${Math.floor(++address / 250)}.${address % 250}`,
+    });
+
+  beforeEach(async () => {
+    time = FIXTURE_TIME;
+    waits = [];
+    frozen = false;
+    svc = await startService({
+      dialect,
+      now: () => time,
+      env: { TRUST_PROXY: '127.0.0.1' },
+      wait: async (ms) => {
+        waits.push(ms);
+        if (!frozen) time += ms;
+      },
+    });
+    [crumbs] = await addStores(svc.services, [{ sansarId: 'sweetcrumbs', password: 'crumbs123' }]);
+  });
+  afterEach(() => svc.close());
+
+  test('past the free guesses every check waits its turn, longer and longer', async () => {
+    for (let i = 0; i < STORE_FREE_GUESSES; i++) {
+      expect((await guess(`guess${i}`)).text).toBe('InvalidPas');
+    }
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 40; i++) await guess(`more${i}`);
+    // The first turn is free; each one after waits for the spacing of the one before.
+    expect(waits).toHaveLength(39);
+    expect(waits[0]).toBe(guessSpacing(0));
+    expect(waits.at(-1)).toBe(guessSpacing(38));
+    expect(waits.at(-1)!).toBeGreaterThan(10 * waits[0]!);
+
+    // A customer with the right password waits too, and gets in.
+    const before = waits.length;
+    const r = await guess('crumbs123');
+    expect(r.text).toBe(crumbs);
+    expect(waits).toHaveLength(before + 1);
+
+    // The window ends, and with it the slowing.
+    time += STORE_GUESS_WINDOW_MS;
+    waits = [];
+    expect((await guess('wrong')).text).toBe('InvalidPas');
+    expect(waits).toEqual([]);
+  });
+
+  test('a turn too far away is a 503 with Retry-After, never a wrong answer', async () => {
+    frozen = true;
+    for (let i = 0; i < STORE_FREE_GUESSES + 60; i++) {
+      await svc.services.limiter.add(`store-guesses:${crumbs}`, STORE_GUESS_WINDOW_MS);
+    }
+    // The clock stands still: the first takes the turn now, the next is 30 s away.
+    expect((await guess('wrong')).text).toBe('InvalidPas');
+    const r = await fetch(`${svc.base}/Administrator/Services/Customer.ashx`, {
+      method: 'POST',
+      body: (() => {
+        const form = new FormData();
+        for (const [name, value] of entry('sweetcrumbs', 'crumbs123')) form.append(name, value);
+        return form;
+      })(),
+      headers: { 'X-Forwarded-For': '192.0.2.1' },
+    });
+    expect(r.status).toBe(503);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  test('X-Forwarded-For counts only from a trusted proxy', async () => {
+    const other = await startService({ dialect, now: () => time });
+    try {
+      await addStores(other.services, [{ sansarId: 'sweetcrumbs', password: 'crumbs123' }]);
+      const from = (ip: string) =>
+        other.post('Customer', entry('sweetcrumbs', 'crumbs123'), { 'X-Forwarded-For': ip });
+      for (let i = 0; i < WRONG_PASSWORD_LIMIT; i++) {
+        await other.post('Customer', entry('sweetcrumbs', `x${i}`), {
+          'X-Forwarded-For': `198.51.100.${i}`,
+        });
+      }
+      // Untrusted, the header is the guesser's own text: the peer address is what counts.
+      expect((await from('192.0.2.9')).text).toBe('InvalidPas');
+    } finally {
+      await other.close();
+    }
+    // Through the trusted proxy, each forwarded address is a client of its own.
+    for (let i = 0; i < WRONG_PASSWORD_LIMIT; i++) {
+      await svc.post('Customer', entry('sweetcrumbs', `x${i}`), {
+        'X-Forwarded-For': '198.51.100.1',
+      });
+    }
+    const blocked = await svc.post('Customer', entry('sweetcrumbs', 'crumbs123'), {
+      'X-Forwarded-For': '198.51.100.1',
+    });
+    expect(blocked.text).toBe('InvalidPas');
+    const fresh = await svc.post('Customer', entry('sweetcrumbs', 'crumbs123'), {
+      'X-Forwarded-For': '198.51.100.2',
+    });
+    expect(fresh.text).toBe(crumbs);
   });
 });

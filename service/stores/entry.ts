@@ -1,5 +1,5 @@
-import { isIPv4, isIPv6 } from 'node:net';
-import { text, type OpContext, type Operation } from '../http/operation.ts';
+import { clientKey } from '../http/client-address.ts';
+import { text, TryLater, type OpContext, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { sansarKey } from './words.ts';
 import type { StoreTable } from '../db/schema.ts';
@@ -7,6 +7,22 @@ import type { StoreTable } from '../db/schema.ts';
 /** Wrong store passwords one client may try on one store per window. */
 export const WRONG_PASSWORD_LIMIT = 10;
 export const WRONG_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * Wrong passwords of one store, from all addresses together, checked at once per window.
+ * Past these, checks of that store take turns spaced by `guessSpacing`: a guesser with many
+ * addresses is slowed to a fixed pace, while a customer with the right password is still
+ * checked (after a wait) and never answered "InvalidPas" for it.
+ */
+export const STORE_FREE_GUESSES = 30;
+export const STORE_GUESS_WINDOW_MS = 60 * 60 * 1000;
+/** The longest wait for a turn; past it the attempt is answered "busy, try later" unchecked. */
+export const STORE_GUESS_MAX_WAIT_MS = 20_000;
+
+/** Turns start 1 s apart, doubling every ten wrong guesses past the free ones, up to 30 s. */
+export function guessSpacing(pastFree: number): number {
+  return Math.min(30_000, Math.round(1000 * 2 ** (pastFree / 10)));
+}
 
 type EntryRow = Pick<StoreTable, 'id' | 'owner_id' | 'active' | 'password_secret'>;
 
@@ -33,7 +49,10 @@ export interface EntryHooks {
  *    store and client address; past `WRONG_PASSWORD_LIMIT` in a window every further attempt
  *    answers "InvalidPas" unchecked until the window ends. A right password clears the count,
  *    so what is counted is wrong attempts. Keyed by (store, address), a stranger's guessing
- *    locks out neither other customers nor the owner.
+ *    locks out neither other customers nor the owner. Across all addresses, wrong passwords
+ *    past `STORE_FREE_GUESSES` in a window make every further check of the store wait its
+ *    turn (see `guessSpacing`); a turn more than `STORE_GUESS_MAX_WAIT_MS` away is a 503
+ *    with Retry-After, never a wrong answer.
  *
  * @example
  *   ['EnterSanSar', enterSanSarOperation({ exemptFromLimit: ownsStore })]
@@ -62,10 +81,25 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
 
       const exempt = (await hooks.exemptFromLimit?.(ctx, store.id)) ?? false;
       const key = `store-pass:${store.id}:${clientKey(ctx.clientIp)}`;
-      if (!exempt && !(await limiter.hit(key, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS))) {
-        return text('InvalidPas');
+      const storeKey = `store-guesses:${store.id}`;
+      if (!exempt) {
+        if (!(await limiter.hit(key, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS))) {
+          return text('InvalidPas');
+        }
+        const wrong = await limiter.count(storeKey);
+        if (
+          wrong >= STORE_FREE_GUESSES &&
+          !(await limiter.turn(
+            `store-turn:${store.id}`,
+            guessSpacing(wrong - STORE_FREE_GUESSES),
+            STORE_GUESS_MAX_WAIT_MS,
+          ))
+        ) {
+          throw new TryLater(STORE_GUESS_MAX_WAIT_MS / 1000);
+        }
       }
       if (!secrets.equal(secrets.open(store.password_secret), password)) {
+        if (!exempt) await limiter.add(storeKey, STORE_GUESS_WINDOW_MS);
         return text('InvalidPas');
       }
       await limiter.reset(key);
@@ -75,22 +109,3 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
 }
 
 export const enterSanSar = enterSanSarOperation();
-
-/**
- * The part of a client address that the limit counts by: the IPv4 address (also when it
- * arrives IPv4-mapped), or the /64 network of an IPv6 address, since one subscriber holds a
- * whole /64 and could otherwise take a fresh address for every few guesses.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (isIPv4(ip) || !isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = ip.includes('::') && tail ? tail.split(':') : [];
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}

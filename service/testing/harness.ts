@@ -9,6 +9,7 @@ import { openTestDb, testDialects, type Dialect } from '../db/testing.ts';
 import { defaultPicture } from '../pictures/default-picture.ts';
 import { readSettings } from '../settings.ts';
 import { loadDemoData } from '../demo/load.ts';
+import type { Sleep } from '../http/rate-limit.ts';
 
 /** The databases that service tests run on (SQLite always; PostgreSQL when configured). */
 export const dialects: readonly Dialect[] = testDialects;
@@ -41,12 +42,24 @@ export interface TestService {
  *   const r = await svc.post('Customer', [['flag', 'EnterSanSar'], ['txtSansarId', 'freshmart'], ['txtSanSarPswd', '']]);
  */
 export async function startService(
-  options: { demo?: boolean; dialect?: Dialect; now?: () => number; appDir?: string } = {},
+  options: {
+    demo?: boolean;
+    dialect?: Dialect;
+    now?: () => number;
+    /** How the service waits for a turn (rate-limit.ts); tests move their clock instead. */
+    wait?: Sleep;
+    appDir?: string;
+    /** Further settings, as the environment would give them (e.g. TRUST_PROXY). */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-test-'));
   const db = await openTestDb(options.dialect ?? 'sqlite');
-  const settings = { ...readSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off' }), demoData: false };
-  const services = servicesFor(db, settings, options.now);
+  const settings = {
+    ...readSettings({ ...options.env, DATA_DIR: dataDir, DEMO_DATA: 'off' }),
+    demoData: false,
+  };
+  const services = servicesFor(db, settings, options.now, options.wait);
   if (options.demo) await loadDemoData(db, services.pictures, services.secrets, services.now);
   const server = createApp({
     services,
