@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
+import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
 import { serveStoreLink } from './stores/links.ts';
@@ -133,6 +134,11 @@ export function createApp(options: AppOptions): http.Server {
         req.resume();
         res.setHeader('Allow', 'POST');
         sendPlain(res, 405, 'use POST');
+      } else if (isForeignOrigin(req, corsOrigins, services.settings.trustProxy)) {
+        // Another site's page must not act through a visitor's browser (a form POST that
+        // adds a favourite, say): refused before the body is read.
+        req.resume();
+        sendPlain(res, 403, 'request from another site refused', true);
       } else {
         await dispatch(req, res, endpoint, services, log);
       }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { addStores, FIXTURE_TIME, shownIds } from '../stores/testing.ts';
+import { FAVOURITE_CHANGES_LIMIT, FAVOURITE_CHANGES_WINDOW_MS } from './favourites.ts';
 
 type Flag = 'InsertFavStore' | 'RemoveFavStore';
 
@@ -8,13 +9,29 @@ describe.each(dialects)('favourites on %s', (dialect) => {
   let svc: TestService;
   let time = FIXTURE_TIME;
 
-  const change = async (flag: Flag, sansarId: string, deviceId: string) =>
+  const change = async (flag: Flag, sansarId: string, deviceId: string, from = '198.51.100.1') =>
     (
-      await svc.post('Customer', [
-        ['flag', flag],
-        ['SanSarId', sansarId],
-        ['DeviceId', deviceId],
-      ])
+      await svc.post(
+        'Customer',
+        [
+          ['flag', flag],
+          ['SanSarId', sansarId],
+          ['DeviceId', deviceId],
+        ],
+        { 'X-Forwarded-For': from },
+      )
+    ).text;
+  const register = async (deviceId: string, from = '198.51.100.1') =>
+    (
+      await svc.post(
+        'Service1',
+        [
+          ['flag', 'CustomerSignup'],
+          ['DeviceReg', 'null'],
+          ['DeviceId', deviceId],
+        ],
+        { 'X-Forwarded-For': from },
+      )
     ).text;
   const list = (flag: string, deviceId: string) =>
     svc.post('Customer', [
@@ -34,7 +51,11 @@ describe.each(dialects)('favourites on %s', (dialect) => {
 
   beforeEach(async () => {
     time = FIXTURE_TIME;
-    svc = await startService({ dialect, now: () => (time += 1000) });
+    svc = await startService({
+      dialect,
+      now: () => (time += 1000),
+      env: { TRUST_PROXY: '127.0.0.1' },
+    });
     await addStores(svc.services, [
       { sansarId: 'freshmart', name: 'Fresh Mart' },
       { sansarId: 'StyleHub', name: 'Style <b>Hub</b>' },
@@ -60,6 +81,8 @@ describe.each(dialects)('favourites on %s', (dialect) => {
   });
 
   test('add once, remove once, keeping fav_count with the favourites', async () => {
+    await register('phone-a');
+    await register('phone-b');
     expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('true');
     expect(await change('InsertFavStore', 'FreshMart', 'phone-a')).toBe('false');
     expect(await change('InsertFavStore', 'freshmart', 'phone-b')).toBe('true');
@@ -73,9 +96,68 @@ describe.each(dialects)('favourites on %s', (dialect) => {
   });
 
   test('favourites feed the best stores', async () => {
+    await register('phone-a');
     await change('InsertFavStore', 'sweetcrumbs', 'phone-a');
     const r = await list('GetBestStore_EnterSanSarHome', 'phone-b');
     expect(shownIds(r.text, /class="f-tile-id">(.*?)</g)[0]).toBe('sweetcrumbs');
+  });
+
+  test('a made-up device keeps a list but lifts no store until it registers, once', async () => {
+    expect(await change('InsertFavStore', 'freshmart', 'ghost')).toBe('true');
+    expect(await stripIds('ghost')).toEqual(['freshmart']);
+    expect(await favCount('freshmart')).toBe(0);
+    const best = async () =>
+      shownIds((await list('GetBestStore_EnterSanSarHome', 'x')).text, /class="f-tile-id">(.*?)</g);
+    expect((await best())[0]).not.toBe('freshmart');
+
+    expect(await register('ghost')).toBe('true');
+    expect(await register('ghost')).toBe('Device Already Registered');
+    expect(await change('InsertFavStore', 'freshmart', 'ghost')).toBe('false');
+    expect(await favCount('freshmart')).toBe(1);
+    expect((await best())[0]).toBe('freshmart');
+
+    expect(await change('InsertFavStore', 'stylehub', 'phantom')).toBe('true');
+    expect(await change('RemoveFavStore', 'stylehub', 'phantom')).toBe('true');
+    expect(await change('RemoveFavStore', 'freshmart', 'ghost')).toBe('true');
+    expect([await favCount('freshmart'), await favCount('stylehub')]).toEqual([0, 0]);
+  });
+
+  test('favourite changes are limited per client address, and the window ends', async () => {
+    await register('phone-a');
+    for (let i = 0; i < FAVOURITE_CHANGES_LIMIT; i += 2) {
+      expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('true');
+      expect(await change('RemoveFavStore', 'freshmart', 'phone-a')).toBe('true');
+    }
+    expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('false');
+    expect(await change('RemoveFavStore', 'stylehub', 'phone-a')).toBe('false');
+    expect(await stripIds('phone-a')).toEqual([]);
+    expect(await favCount('freshmart')).toBe(0);
+    // Another address is not held back; this one is again once the window has passed.
+    expect(await change('InsertFavStore', 'freshmart', 'phone-a', '198.51.100.2')).toBe('true');
+    time += FAVOURITE_CHANGES_WINDOW_MS;
+    expect(await change('InsertFavStore', 'stylehub', 'phone-a')).toBe('true');
+  });
+
+  test("a page of another site cannot add a favourite through a visitor's browser", async () => {
+    await register('phone-a');
+    const send = (origin: string) => {
+      const form = new FormData();
+      form.append('flag', 'InsertFavStore');
+      form.append('SanSarId', 'freshmart');
+      form.append('DeviceId', 'phone-a');
+      return fetch(`${svc.base}/Administrator/Services/Customer.ashx`, {
+        method: 'POST',
+        body: form,
+        headers: { Origin: origin },
+      });
+    };
+    for (const origin of ['https://evil.example', 'null', `${svc.base}.evil.example`]) {
+      const r = await send(origin);
+      expect([origin, r.status]).toEqual([origin, 403]);
+    }
+    expect(await favCount('freshmart')).toBe(0);
+    // The service's own pages may.
+    expect(await (await send(svc.base)).text()).toBe('true');
   });
 
   test('each device sees its own favourites, newest first, active stores only', async () => {

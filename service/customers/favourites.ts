@@ -1,6 +1,7 @@
 import type { Db } from '../db/db.ts';
 import { markup } from '../http/markup.ts';
-import { html, text, type Operation } from '../http/operation.ts';
+import { clientKey } from '../http/client-address.ts';
+import { html, text, type OpContext, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { deviceIdOf } from './device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
@@ -9,6 +10,31 @@ import type { StoreTable } from '../db/schema.ts';
 
 /** Favourites shown per device: a strip and a drop-down stay usable at this size. */
 export const FAVOURITES_SHOWN = 50;
+
+/**
+ * Favourites added or removed per client address and window, both operations together: far
+ * more than a person taps, few enough that one machine cannot stir the ranking. Kept in the
+ * database (see the limiter), so every service instance counts the same.
+ */
+export const FAVOURITE_CHANGES_LIMIT = 60;
+export const FAVOURITE_CHANGES_WINDOW_MS = 10 * 60 * 1000;
+
+/** Whether this client may change a favourite now; counts the change. */
+function mayChange(ctx: OpContext): Promise<boolean> {
+  return ctx.services.limiter.hit(
+    `fav:${clientKey(ctx.clientIp)}`,
+    FAVOURITE_CHANGES_LIMIT,
+    FAVOURITE_CHANGES_WINDOW_MS,
+  );
+}
+
+/**
+ * A favourite counts towards its store's rank (`fav_count`) only while its device is
+ * registered ("CustomerSignup", itself limited per address), and once: a made-up device id
+ * may keep a list but lifts no store. Signing a device up counts the favourites it already
+ * has, so `fav_count` is always the number of registered devices that keep the store.
+ */
+const COUNTED = 'EXISTS (SELECT 1 FROM devices d WHERE d.id = ?)';
 
 /**
  * A device's favourite stores, newest favourite first, along the `favourites_device` index.
@@ -61,15 +87,16 @@ export const getFavOptions: Operation = {
 /**
  * "InsertFavStore": adds the store (by Bazolt Id) to the device's favourites. "true" when
  * added; "false" when it was there already, there is no such active store, or the device is
- * unknown ("null"). The store's `fav_count`, which ranks the best stores, moves in the same
- * transaction.
+ * unknown ("null") or the client has changed too many favourites lately. The store's
+ * `fav_count`, which ranks the best stores, moves in the same transaction when the device is
+ * registered.
  */
 export const insertFavStore: Operation = {
   fields: ['SanSarId', 'DeviceId'],
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId) return text('false');
+    if (!deviceId || !(await mayChange(ctx))) return text('false');
     const now = ctx.services.now();
     const added = await ctx.services.db.tx(async (tx) => {
       const store = await tx.get<Pick<StoreTable, 'id'>>(
@@ -84,7 +111,10 @@ export const insertFavStore: Operation = {
         [deviceId, store.id, now],
       );
       if (changes === 0) return false;
-      await tx.run('UPDATE stores SET fav_count = fav_count + 1 WHERE id = ?', [store.id]);
+      await tx.run(`UPDATE stores SET fav_count = fav_count + 1 WHERE id = ? AND ${COUNTED}`, [
+        store.id,
+        deviceId,
+      ]);
       return true;
     });
     return text(added ? 'true' : 'false');
@@ -94,14 +124,14 @@ export const insertFavStore: Operation = {
 /**
  * "RemoveFavStore": removes the store from the device's favourites, also when the store is
  * inactive now. "true" when removed; "false" when it was not there, there is no such store,
- * or the device is unknown.
+ * the device is unknown, or the client has changed too many favourites lately.
  */
 export const removeFavStore: Operation = {
   fields: ['SanSarId', 'DeviceId'],
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId) return text('false');
+    if (!deviceId || !(await mayChange(ctx))) return text('false');
     const removed = await ctx.services.db.tx(async (tx) => {
       const store = await tx.get<Pick<StoreTable, 'id'>>(
         'SELECT id FROM stores WHERE sansar_key = ?',
@@ -114,8 +144,9 @@ export const removeFavStore: Operation = {
       );
       if (changes === 0) return false;
       await tx.run(
-        'UPDATE stores SET fav_count = CASE WHEN fav_count > 0 THEN fav_count - 1 ELSE 0 END WHERE id = ?',
-        [store.id],
+        `UPDATE stores SET fav_count = CASE WHEN fav_count > 0 THEN fav_count - 1 ELSE 0 END
+          WHERE id = ? AND ${COUNTED}`,
+        [store.id, deviceId],
       );
       return true;
     });

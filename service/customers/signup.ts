@@ -1,16 +1,30 @@
+import { clientKey } from '../http/client-address.ts';
 import { text, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { deviceIdOf } from './device-id.ts';
 
-/** Push registration ids differ by platform and run to a few hundred characters. */
-const MAX_PUSH_REG = 1000;
+/**
+ * Push registration ids: an FCM token runs to about 160 characters, an APNs token to 64 hex
+ * digits. Longer is not a real id, and every registered device keeps one.
+ */
+export const MAX_PUSH_REG = 300;
+
+/**
+ * New devices registered per client address and window. A device that registers can lift
+ * a store's rank by one favourite, so this bounds what one machine can do to the ranking;
+ * a phone registers once, so a household or a shared address stays far below it.
+ */
+export const NEW_DEVICES_LIMIT = 20;
+export const NEW_DEVICES_WINDOW_MS = 60 * 60 * 1000;
 
 /**
  * "CustomerSignup": registers the device once. "true" the first time, "Device Already
  * Registered" after that, with the push registration id brought up to date when the phone
  * reports a new one (an absent one, "null", leaves the known id alone). A device id of "null"
  * (never written on the phone) answers "false", so the app shows its retry notice instead of
- * registering a device of that name.
+ * registering a device of that name; so does a client past its limit of new devices.
+ * Registering counts the favourites the device already keeps towards their stores' rank
+ * (see customers/favourites.ts).
  */
 export const customerSignup: Operation = {
   fields: ['DeviceReg', 'DeviceId'],
@@ -19,13 +33,29 @@ export const customerSignup: Operation = {
     const deviceId = deviceIdOf(ctx, 'DeviceId');
     if (!deviceId) return text('false');
     const pushReg = reg === 'null' ? '' : reg;
-    const { db, now } = ctx.services;
-    const { changes } = await db.run(
-      `INSERT INTO devices (id, push_reg, registered_at) VALUES (?, ?, ?)
-        ON CONFLICT (id) DO NOTHING`,
-      [deviceId, pushReg, now()],
-    );
-    if (changes === 1) return text('true');
+    const { db, now, limiter } = ctx.services;
+    const known = await db.get('SELECT 1 AS known FROM devices WHERE id = ?', [deviceId]);
+    if (!known) {
+      const key = `signup:${clientKey(ctx.clientIp)}`;
+      if (!(await limiter.hit(key, NEW_DEVICES_LIMIT, NEW_DEVICES_WINDOW_MS))) {
+        return text('false');
+      }
+      const added = await db.tx(async (tx) => {
+        const { changes } = await tx.run(
+          `INSERT INTO devices (id, push_reg, registered_at) VALUES (?, ?, ?)
+            ON CONFLICT (id) DO NOTHING`,
+          [deviceId, pushReg, now()],
+        );
+        if (changes === 0) return false;
+        await tx.run(
+          `UPDATE stores SET fav_count = fav_count + 1
+            WHERE id IN (SELECT store_id FROM favourites WHERE device_id = ?)`,
+          [deviceId],
+        );
+        return true;
+      });
+      if (added) return text('true');
+    }
     if (pushReg !== '') {
       await db.run('UPDATE devices SET push_reg = ? WHERE id = ? AND push_reg <> ?', [
         pushReg,

@@ -21,8 +21,28 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
     await db.get('SELECT 1 AS ok');
     return db;
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(path.join(settings.dataDir, 'bazolt.sqlite'));
+  const file = path.join(settings.dataDir, 'bazolt.sqlite');
+  keepPrivate(settings.dataDir, file);
+  return openSqlite(file);
+}
+
+/**
+ * The data folder holds the secret key, the database and the pictures: only the service's
+ * user may list or read it (0700), and the database is created 0600 so that SQLite, which
+ * gives its WAL and shared-memory files the database's own mode, creates those 0600 too.
+ * Files left readable by an older start are tightened.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /** Keys of the advisory locks that serialise start-up work between instances. */
