@@ -15,10 +15,13 @@ async function formBytes(fields: Record<string, string>): Promise<{ type: string
 const signup = (deviceId: string) =>
   formBytes({ flag: 'CustomerSignup', DeviceReg: 'null', DeviceId: deviceId });
 
-/** A request whose body is sent in two halves, the second when `finish` is called. */
-async function halfSent(port: number, deviceId: string) {
+/**
+ * A request whose body is sent in two halves, the second when `finish` is called; from a
+ * loopback address of its own, so the load's signups do not use up its limit of new devices.
+ */
+async function halfSent(port: number, deviceId: string, localAddress: string) {
   const { type, body } = await signup(deviceId);
-  const socket = net.connect(port, '127.0.0.1');
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   await new Promise<void>((resolve) => socket.once('connect', resolve));
   socket.write(
     `POST /Administrator/Services/Service1.ashx HTTP/1.1\r\nHost: x\r\n` +
@@ -83,7 +86,9 @@ describe('stopping the service', () => {
       const loaders = Array.from({ length: 8 }, async () => {
         while (loading) results.push(await post(port, `load-${sent++}`));
       });
-      const slow = await Promise.all([1, 2, 3].map((i) => halfSent(port, `slow-${i}`)));
+      const slow = await Promise.all(
+        [1, 2, 3].map((i) => halfSent(port, `slow-${i}`, `127.0.0.${i + 1}`)),
+      );
       while (results.length < 20) await new Promise((r) => setTimeout(r, 10));
 
       svc.child.kill(signal);

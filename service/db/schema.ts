@@ -60,6 +60,14 @@ export interface ServiceCheckTable {
   value: string;
 }
 
+/** Attempts counted per key and window (http/rate-limit.ts), shared by every process. */
+export interface RateLimitTable {
+  bucket: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
+}
+
 export interface PictureTable {
   id: string;
   content_type: string;
@@ -167,6 +175,7 @@ export interface Tables {
   offers: OfferTable;
   favourites: FavouriteTable;
   service_checks: ServiceCheckTable;
+  rate_limits: RateLimitTable;
 }
 
 /**
@@ -234,6 +243,7 @@ export const COLUMNS = {
   offers: ['store_id', 'picture_id', 'created_at'],
   favourites: ['device_id', 'store_id', 'created_at'],
   service_checks: ['name', 'value'],
+  rate_limits: ['bucket', 'window_start', 'expires_at', 'hits'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
