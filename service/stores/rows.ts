@@ -217,3 +217,72 @@ export async function insertBusinessCategory(
   ]);
   return id;
 }
+
+/**
+ * Sets the operator's ranking override of a store (`rank_boost`): above 0 pins it among the
+ * best stores, higher first; 0 leaves it to favourites and age. False when there is no such
+ * store.
+ */
+export async function setRankBoost(db: Db, storeId: string, boost: number): Promise<boolean> {
+  const { changes } = await db.run('UPDATE stores SET rank_boost = ? WHERE id = ?', [
+    boost,
+    storeId,
+  ]);
+  return changes === 1;
+}
+
+/**
+ * Seals every store password again under `next` (opened with `current`); returns how many.
+ * Run it inside the transaction that also replaces the key's check value.
+ */
+export async function resealStorePasswords(
+  db: Db,
+  current: Secrets,
+  next: Secrets,
+): Promise<number> {
+  const rows = await db.all<Pick<StoreTable, 'id' | 'password_secret'>>(
+    "SELECT id, password_secret FROM stores WHERE password_secret <> '' ORDER BY id",
+  );
+  for (const row of rows) {
+    await db.run('UPDATE stores SET password_secret = ? WHERE id = ?', [
+      next.seal(current.open(row.password_secret)),
+      row.id,
+    ]);
+  }
+  return rows.length;
+}
+
+/** Renames a business category; false when there is no such category. */
+export async function renameBusinessCategory(db: Db, id: string, name: string): Promise<boolean> {
+  const { changes } = await db.run('UPDATE business_categories SET name = ? WHERE id = ?', [
+    name,
+    id,
+  ]);
+  return changes === 1;
+}
+
+/**
+ * Puts the business categories in the order of `ids` (positions 1, 2, …); the caller passes
+ * every category it keeps in order, retired ones included.
+ */
+export async function orderBusinessCategories(db: Db, ids: readonly string[]): Promise<void> {
+  for (const [i, id] of ids.entries()) {
+    await db.run('UPDATE business_categories SET position = ? WHERE id = ?', [i + 1, id]);
+  }
+}
+
+/**
+ * Retires a business category (offered no more; stores that chose it keep it), or brings it
+ * back with `at` null. False when there is no such category.
+ */
+export async function retireBusinessCategory(
+  db: Db,
+  id: string,
+  at: number | null,
+): Promise<boolean> {
+  const { changes } = await db.run('UPDATE business_categories SET retired_at = ? WHERE id = ?', [
+    at,
+    id,
+  ]);
+  return changes === 1;
+}

@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../settings.ts';
+import { runService, tempDir, type ServiceProcess } from '../testing/process.ts';
+import { main } from './cli.ts';
+
+const dirs: string[] = [];
+const newDir = () => {
+  const d = tempDir('bazolt-backup-');
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Runs one command line with the settings of `env`. */
+async function admin(env: Record<string, string>, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(
+    argv,
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+    {
+      settings: () => readSettings({ DEMO_DATA: 'off', ...env }),
+      openDb: () => Promise.reject(new Error('backup and restore open no service database')),
+      now: Date.now,
+    },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function post(base: string, endpoint: string, fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const r = await fetch(`${base}/Administrator/Services/${endpoint}.ashx`, {
+    method: 'POST',
+    body: form,
+  });
+  return { status: r.status, text: await r.text() };
+}
+
+describe('backup and restore of the SQLite database with its pictures', () => {
+  let svc: ServiceProcess;
+  const dataDir = newDir();
+  const key = randomBytes(32).toString('hex');
+  beforeAll(async () => {
+    svc = await runService({ DATA_DIR: dataDir, SECRET_KEY: key, DEMO_DATA: 'on' });
+  });
+  afterAll(async () => {
+    if (svc.child.exitCode === null) {
+      svc.child.kill('SIGTERM');
+      await svc.exited;
+    }
+  });
+
+  it('takes a backup under write load that restores whole, every acknowledged write in it', async () => {
+    const acknowledged: string[] = [];
+    let loading = true;
+    let n = 0;
+    const writers = Array.from({ length: 6 }, async () => {
+      while (loading) {
+        const id = `device-${n++}`;
+        const r = await post(svc.base, 'Service1', {
+          flag: 'CustomerSignup',
+          DeviceReg: 'null',
+          DeviceId: id,
+        });
+        expect(r).toEqual({ status: 200, text: 'true' });
+        acknowledged.push(id);
+      }
+    });
+    while (acknowledged.length < 50) await new Promise((r) => setTimeout(r, 5));
+
+    const backupFile = path.join(newDir(), 'bazolt.backup');
+    const ackedBefore = [...acknowledged];
+    const taken = await admin({ DATA_DIR: dataDir, SECRET_KEY: key }, 'backup', backupFile);
+    const ackedDuring = acknowledged.length - ackedBefore.length;
+    loading = false;
+    await Promise.all(writers);
+    expect(taken.code, taken.err).toBe(0);
+    expect(taken.out).toMatch(/backup written: .* \d+ pictures/);
+    expect(ackedDuring).toBeGreaterThan(0);
+
+    const target = newDir();
+    const restored = await admin({ DATA_DIR: target, SECRET_KEY: key }, 'restore', backupFile);
+    expect(restored.code, restored.err).toBe(0);
+
+    const db = new Database(path.join(target, 'bazolt.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const devices = new Set(db.prepare('SELECT id FROM devices').pluck().all());
+      expect(ackedBefore.filter((id) => !devices.has(id))).toEqual([]);
+      const pictures = db.prepare('SELECT id FROM pictures').pluck().all() as string[];
+      expect(pictures.length).toBeGreaterThan(50);
+      for (const id of pictures) {
+        for (const name of [id, `${id}.thumb`]) {
+          expect(fs.existsSync(path.join(target, 'pictures', name.slice(0, 2), name))).toBe(true);
+        }
+      }
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck();
+      expect(tables.all()).not.toContain('backup_pictures');
+    } finally {
+      db.close();
+    }
+
+    // The restored folder runs: the sealed password opens, the pictures are served.
+    const again = await runService({ DATA_DIR: target, SECRET_KEY: key, DEMO_DATA: 'off' });
+    try {
+      const entry = await post(again.base, 'Customer', {
+        flag: 'EnterSanSar',
+        txtSansarId: 'sweetcrumbs',
+        txtSanSarPswd: 'crumbs123',
+      });
+      expect(entry.text).toMatch(/^[0-9a-f]{32}$/);
+      const db2 = new Database(path.join(target, 'bazolt.sqlite'), { readonly: true });
+      const logo = db2
+        .prepare("SELECT logo_picture_id FROM stores WHERE sansar_key = 'sweetcrumbs'")
+        .pluck()
+        .get() as string;
+      db2.close();
+      for (const address of [`/pictures/${logo}`, `/pictures/${logo}/thumb`]) {
+        const [before, after] = await Promise.all(
+          [svc.base, again.base].map(async (base) => {
+            const r = await fetch(base + address);
+            return [r.status, Buffer.from(await r.arrayBuffer()).toString('base64')];
+          }),
+        );
+        expect(after![0]).toBe(200);
+        expect(after).toEqual(before);
+      }
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  });
+
+  it('refuses a folder that is not empty, a file that is not a backup, another key', async () => {
+    const backupFile = path.join(newDir(), 'b.backup');
+    expect((await admin({ DATA_DIR: dataDir, SECRET_KEY: key }, 'backup', backupFile)).code).toBe(
+      0,
+    );
+    const again = await admin({ DATA_DIR: dataDir, SECRET_KEY: key }, 'backup', backupFile);
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/exists/) });
+
+    const cases = [
+      { file: backupFile, into: dataDir, key, says: /is not empty/ },
+      { file: path.join(dataDir, 'secret.key'), into: newDir(), key, says: /not a backup/ },
+      {
+        file: backupFile,
+        into: newDir(),
+        key: randomBytes(32).toString('hex'),
+        says: /does not open the store passwords of this backup/,
+      },
+    ];
+    fs.writeFileSync(path.join(dataDir, 'secret.key'), 'not a database\n'.repeat(50));
+    for (const c of cases) {
+      const before = fs.readdirSync(c.into).sort();
+      const r = await admin({ DATA_DIR: c.into, SECRET_KEY: c.key }, 'restore', c.file);
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(c.says);
+      expect(fs.readdirSync(c.into).sort()).toEqual(before);
+    }
+  });
+});
+
+describe('backup and restore on PostgreSQL', () => {
+  it.each([
+    ['backup', /pg_dump --format=custom/],
+    ['restore', /pg_restore --no-owner/],
+  ])('%s refuses with the PostgreSQL commands to use', async (command, hint) => {
+    const r = await admin(
+      { DATA_DIR: newDir(), DATABASE_URL: 'postgres://bazolt:pw@127.0.0.1/bazolt' },
+      command,
+      'file',
+    );
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(hint);
+  });
+});

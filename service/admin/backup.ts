@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { fsBlobStore } from '../pictures/blob-stores.ts';
+import type { Db } from '../db/db.ts';
+import { createSecrets, loadSecretKey } from '../secrets.ts';
+import { KEY_CHECK } from '../startup.ts';
+import { AdminError, type AdminContext } from './commands.ts';
+
+/** The table of a backup file that carries the picture files of the folder store. */
+const BLOBS = 'backup_pictures';
+const DB_FILE = 'bazolt.sqlite';
+
+const POSTGRES_BACKUP =
+  "DATABASE_URL names a PostgreSQL database: back it up with PostgreSQL's own tools, " +
+  'e.g. pg_dump --format=custom --file=bazolt.dump "$DATABASE_URL" (with PICTURE_STORE=fs, ' +
+  'also copy DATA_DIR/pictures: tar -C "$DATA_DIR" -czf pictures.tgz pictures)';
+const POSTGRES_RESTORE =
+  "DATABASE_URL names a PostgreSQL database: restore with PostgreSQL's own tools into an " +
+  'empty database, e.g. pg_restore --no-owner --dbname="$DATABASE_URL" bazolt.dump ' +
+  '(and tar -C "$DATA_DIR" -xzf pictures.tgz with PICTURE_STORE=fs)';
+
+/** A Db-shaped handle is not needed by the folder store; it ignores its first argument. */
+const noDb = undefined as unknown as Db;
+
+const sizeText = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/**
+ * Copies the SQLite database while the service runs (SQLite's online backup, in one step, so
+ * the copy is the database as of one moment), then the picture files its rows name when the
+ * pictures are kept in a folder. The backup is one SQLite file: the database with the
+ * pictures in a table of their own. It is written under a temporary name and renamed when
+ * whole. The secret key is not in it: keep the key apart.
+ */
+export async function backup(ctx: AdminContext, file: string): Promise<void> {
+  const { settings } = ctx;
+  if (settings.databaseUrl) throw new AdminError(POSTGRES_BACKUP);
+  const source = path.join(settings.dataDir, DB_FILE);
+  if (!fs.existsSync(source)) throw new AdminError(`there is no database at ${source}`);
+  const target = path.resolve(file);
+  if (fs.existsSync(target)) throw new AdminError(`${target} exists: give a new file name`);
+  if (!fs.existsSync(path.dirname(target))) {
+    throw new AdminError(`the folder ${path.dirname(target)} does not exist`);
+  }
+  const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
+  try {
+    const live = new Database(source, { fileMustExist: true });
+    try {
+      live.pragma('busy_timeout = 5000');
+      // All pages in one step: the copy never mixes pages from before and after a write.
+      await live.backup(partial, { progress: () => 0x7fffffff });
+    } finally {
+      live.close();
+    }
+    const copy = new Database(partial);
+    let pictures = 0;
+    let missing = 0;
+    try {
+      copy.pragma('journal_mode = DELETE');
+      copy.exec(`CREATE TABLE ${BLOBS} (name TEXT PRIMARY KEY, data BLOB NOT NULL)`);
+      if (settings.pictureStore === 'fs') {
+        const blobs = fsBlobStore(path.join(settings.dataDir, 'pictures'));
+        const insert = copy.prepare(`INSERT INTO ${BLOBS} (name, data) VALUES (?, ?)`);
+        const ids = copy.prepare('SELECT id FROM pictures ORDER BY id').pluck().all() as string[];
+        for (const id of ids) {
+          for (const name of [id, `${id}.thumb`]) {
+            const data = await blobs.get(noDb, name);
+            if (data) insert.run(name, data);
+            else missing++;
+          }
+          pictures++;
+        }
+      }
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy fails its integrity check: ${check}`);
+    } finally {
+      copy.close();
+    }
+    fs.renameSync(partial, target);
+    ctx.out(
+      `backup written: ${target} (${sizeText(fs.statSync(target).size)}, ${pictures} pictures)`,
+    );
+    if (missing) {
+      ctx.out(`${missing} picture file(s) were removed while the backup ran (their rows went too)`);
+    }
+    ctx.out(
+      'the secret key is not in the backup: keep SECRET_KEY (or DATA_DIR/secret.key) apart, ' +
+        'as the restored store passwords open only with it',
+    );
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    if (err instanceof AdminError) throw err;
+    throw new AdminError(`the backup failed, nothing was written: ${(err as Error).message}`);
+  }
+}
+
+/** What an empty data folder may already hold: the key that opens the backup's passwords. */
+const ALLOWED_IN_EMPTY = new Set(['secret.key']);
+
+/**
+ * Restores a backup into an empty data folder (the service stopped): the database, and the
+ * picture files into DATA_DIR/pictures. Checks the file first (a Bazolt backup, passing its
+ * integrity check, opened by the key in use when there is one); on any failure nothing is
+ * left behind.
+ */
+export async function restore(ctx: AdminContext, file: string): Promise<void> {
+  const { settings } = ctx;
+  if (settings.databaseUrl) throw new AdminError(POSTGRES_RESTORE);
+  const backupFile = path.resolve(file);
+  if (!fs.existsSync(backupFile)) throw new AdminError(`there is no file ${backupFile}`);
+  const dataDir = settings.dataDir;
+  const present = fs.existsSync(dataDir)
+    ? fs.readdirSync(dataDir).filter((n) => !ALLOWED_IN_EMPTY.has(n))
+    : [];
+  if (present.length) {
+    throw new AdminError(
+      `DATA_DIR ${dataDir} is not empty (${present.slice(0, 3).join(', ')}…): restore into an ` +
+        'empty folder (only its secret.key may be there), then point DATA_DIR at it',
+    );
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const restoring = path.join(dataDir, `${DB_FILE}.restoring`);
+  const picturesDir = path.join(dataDir, 'pictures');
+  try {
+    fs.copyFileSync(backupFile, restoring);
+    const db = new Database(restoring, { fileMustExist: true });
+    let pictures = 0;
+    try {
+      let check: unknown;
+      try {
+        check = db.pragma('integrity_check', { simple: true });
+      } catch (err) {
+        throw new AdminError(`${backupFile} is not a backup: ${(err as Error).message}`);
+      }
+      if (check !== 'ok') throw new AdminError(`${backupFile} fails its integrity check: ${check}`);
+      const tables = new Set(
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+      );
+      if (!tables.has(BLOBS) || !tables.has('schema_migrations')) {
+        throw new AdminError(`${backupFile} is not a backup made by \`admin backup\``);
+      }
+      if (tables.has('service_checks')) checkKeyOpens(ctx, db);
+      const blobs = fsBlobStore(picturesDir);
+      for (const row of db.prepare(`SELECT name, data FROM ${BLOBS}`).iterate() as Iterable<{
+        name: string;
+        data: Buffer;
+      }>) {
+        await blobs.put(noDb, row.name, row.data);
+        if (!row.name.endsWith('.thumb')) pictures++;
+      }
+      db.exec(`DROP TABLE ${BLOBS}`);
+      db.exec('VACUUM');
+    } finally {
+      db.close();
+    }
+    fs.renameSync(restoring, path.join(dataDir, DB_FILE));
+    ctx.out(`restored into ${dataDir}: the database and ${pictures} picture file(s)`);
+  } catch (err) {
+    fs.rmSync(restoring, { force: true });
+    fs.rmSync(picturesDir, { recursive: true, force: true });
+    if (err instanceof AdminError) throw err;
+    throw new AdminError(`the restore failed, nothing was left: ${(err as Error).message}`);
+  }
+}
+
+/** With a key at hand, the backup's check value must open with it: else the service refuses. */
+function checkKeyOpens(ctx: AdminContext, db: Database.Database): void {
+  const { settings } = ctx;
+  const keyFile = path.join(settings.dataDir, 'secret.key');
+  if (!settings.secretKey && !fs.existsSync(keyFile)) {
+    ctx.out(
+      'no key yet (SECRET_KEY is empty and DATA_DIR has no secret.key): put the key that sealed ' +
+        'the store passwords there before starting the service',
+    );
+    return;
+  }
+  const row = db.prepare('SELECT value FROM service_checks WHERE name = ?').get(KEY_CHECK) as
+    { value: string } | undefined;
+  if (!row) return;
+  try {
+    createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)).open(row.value);
+  } catch {
+    throw new AdminError(
+      'the key in use (SECRET_KEY, or DATA_DIR/secret.key) does not open the store passwords ' +
+        'of this backup: use the key the backed-up service ran with',
+    );
+  }
+}
