@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,14 +34,37 @@ async function admin(env: Record<string, string>, ...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-async function post(base: string, endpoint: string, fields: Record<string, string>) {
+/** One form POST; `from` is the loopback address to send it from (limits are per address). */
+async function post(base: string, endpoint: string, fields: Record<string, string>, from?: string) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const r = await fetch(`${base}/Administrator/Services/${endpoint}.ashx`, {
-    method: 'POST',
-    body: form,
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const url = new URL(`${base}/Administrator/Services/${endpoint}.ashx`);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent: false,
+        ...(from ? { localAddress: from } : {}),
+        headers: {
+          'content-type': encoded.headers.get('content-type')!,
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  return { status: r.status, text: await r.text() };
 }
 
 describe('backup and restore of the SQLite database with its pictures', () => {
@@ -63,12 +87,16 @@ describe('backup and restore of the SQLite database with its pictures', () => {
     let n = 0;
     const writers = Array.from({ length: 6 }, async () => {
       while (loading) {
-        const id = `device-${n++}`;
-        const r = await post(svc.base, 'Service1', {
-          flag: 'CustomerSignup',
-          DeviceReg: 'null',
-          DeviceId: id,
-        });
+        const i = n++;
+        const id = `device-${i}`;
+        // New devices are limited per address: the load comes from many loopback addresses.
+        const from = `127.0.${1 + (i >> 4)}.${1 + (i & 15)}`;
+        const r = await post(
+          svc.base,
+          'Service1',
+          { flag: 'CustomerSignup', DeviceReg: 'null', DeviceId: id },
+          from,
+        );
         expect(r).toEqual({ status: 200, text: 'true' });
         acknowledged.push(id);
       }

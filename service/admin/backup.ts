@@ -77,6 +77,8 @@ export async function backup(ctx: AdminContext, file: string): Promise<void> {
     } finally {
       copy.close();
     }
+    // Password hashes and sealed passwords: for the service's user only, as the database is.
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     ctx.out(
       `backup written: ${target} (${sizeText(fs.statSync(target).size)}, ${pictures} pictures)`,
@@ -119,11 +121,12 @@ export async function restore(ctx: AdminContext, file: string): Promise<void> {
         'empty folder (only its secret.key may be there), then point DATA_DIR at it',
     );
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const restoring = path.join(dataDir, `${DB_FILE}.restoring`);
   const picturesDir = path.join(dataDir, 'pictures');
   try {
     fs.copyFileSync(backupFile, restoring);
+    fs.chmodSync(restoring, 0o600);
     const db = new Database(restoring, { fileMustExist: true });
     let pictures = 0;
     try {
