@@ -23,3 +23,10 @@ export const logoutIcon = icon(
     '<path d="M16 8l4 4-4 4v-3H9v-2h7z" fill="currentColor"/>',
   32,
 );
+
+/** A shop front with an awning: the owner's stores. */
+export const storeIcon = icon(
+  '<path d="M4 4h16l2 5a3 3 0 0 1-5 2.2A3 3 0 0 1 12 11a3 3 0 0 1-5 .2A3 3 0 0 1 2 9z" fill="currentColor"/>' +
+    '<path d="M4 13.4V21h16v-7.6a4.9 4.9 0 0 1-3 .1V19h-3v-4h-4v4H7v-5.5a4.9 4.9 0 0 1-3-.1z" fill="currentColor"/>',
+  56,
+);

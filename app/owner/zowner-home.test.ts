@@ -4,7 +4,7 @@ import { screenTest } from '../testing/screen-test.ts';
 import { SIGNED_OUT } from '../hub/hub-actions.ts';
 import { NO_STORE_LIST } from './zowner-home.ts';
 
-const t = screenTest();
+const t = screenTest({ demo: true });
 const { address } = t;
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -31,12 +31,10 @@ describe('zowner-home', () => {
   });
 
   test('signed in: the stored name and number as text, then Logout signs out to home', async () => {
-    localStorage.setItem('IsLogin', 'Yes');
-    localStorage.setItem('OwnerId', 'owner-1');
+    const owner = await t.signIn();
     localStorage.setItem('OwnerName', 'Asha <b>Patil</b>');
-    localStorage.setItem('OwnerPhone', '9800000001');
-    localStorage.setItem('SessionToken', 'x'.repeat(43));
     await t.mount('zowner-home');
+    await t.ready('zowner-home');
     expect($('HasLogin2').hidden).toBe(false);
     expect($('NotLogin1').hidden).toBe(true);
     expect($('ownerdetailsx').innerHTML).toBe(
@@ -51,9 +49,9 @@ describe('zowner-home', () => {
     expect(localStorage.getItem('IsLogin')).toBe('');
     expect(localStorage.getItem('SessionToken')).toBe('');
     expect(['OwnerId', 'OwnerName', 'OwnerPhone'].map((k) => localStorage.getItem(k))).toEqual([
-      'owner-1',
+      owner.OwnerId,
       'Asha <b>Patil</b>',
-      '9800000001',
+      owner.OwnerPhone,
     ]);
     t.dismiss();
     await vi.waitFor(() => expect(address()).toBe('home'));

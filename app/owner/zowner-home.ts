@@ -2,10 +2,15 @@ import { busyArea } from '../core/busy.ts';
 import { html } from '../core/html.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { hubActions } from '../hub/hub-actions.ts';
-import { loginIcon, logoutIcon, registerIcon } from './owner-art.ts';
+import { tileEntry } from '../hub/store-entry.ts';
+import { loginIcon, logoutIcon, registerIcon, storeIcon } from './owner-art.ts';
+import { SHARE_COPIED, shareText } from './store-share.ts';
 import './owner.css';
+import './store-list.css';
 
 export const NO_STORE_LIST = 'Your Store List is not available please Login or Register..';
+export const SIGN_IN_FIRST = 'Opps! Please Login or Register';
+export const COUNT_LABEL = 'Total Store Count : ';
 
 /** The account panel's three views: waiting, signed out, signed in. */
 const ACCOUNT_PANEL =
@@ -24,6 +29,15 @@ const ACCOUNT_PANEL =
   '</div>' +
   '</section>';
 
+/** The store panel: the way to a new store, and the owner's store count under it. */
+const STORE_PANEL =
+  '<section class="bz-card bz-owner-stores" aria-label="Your stores">' +
+  storeIcon +
+  '<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore">' +
+  '<span>Create New</span><span>Store</span></button>' +
+  '<p id="productcount" class="bz-owner-count" aria-live="polite"></p>' +
+  '</section>';
+
 /** The signed-in view: who is signed in, as the device remembers it (not asked of the service). */
 function showSignedIn(ctx: ScreenContext): void {
   ctx.el('ownerdetailsx').innerHTML =
@@ -37,13 +51,36 @@ function showSignedOut(ctx: ScreenContext): void {
   ctx.el('loadingx').hidden = true;
   ctx.el('HasLogin2').hidden = true;
   ctx.el('NotLogin1').hidden = false;
-  ctx.fill('editapplist', html`<p class="f-note">${NO_STORE_LIST}</p>`);
+}
+
+const signedIn = (ctx: ScreenContext): boolean => Boolean(ctx.state.read('IsLogin'));
+
+/**
+ * `submit`: the store list, afresh. Signed out it is a line saying why there is none;
+ * signed in, the service's list fragment, which replaces the "Loading" strip when it comes.
+ */
+function loadList(ctx: ScreenContext): void {
+  if (!signedIn(ctx)) {
+    ctx.fill('editapplist', html`<p class="f-note">${NO_STORE_LIST}</p>`);
+    return;
+  }
+  ctx.load(
+    'editapplist',
+    'Service1',
+    [
+      ['flag', 'ViewDemoSansar'],
+      ['OwnerId', ctx.state.read('OwnerId')],
+    ],
+    { busy: false },
+  );
 }
 
 /**
  * The owner home `zowner-home`: signed out, the ways to register and sign in; signed in, who
- * is signed in, the profile and sign-out, and the owner's stores. Being signed in is `IsLogin`
- * holding any text. The hardware back button leaves the app at once.
+ * is signed in, the profile and sign-out, the store count, a new store, and the owner's
+ * stores with their controls (categories, details, offer, share, preview). Being signed in
+ * is `IsLogin` holding any text; the signed-in view shows once the count has come. The
+ * hardware back button leaves the app at once.
  */
 export default defineScreen({
   name: 'zowner-home',
@@ -51,14 +88,47 @@ export default defineScreen({
   html:
     '<h1 class="bz-visually-hidden">Owner home</h1>' +
     ACCOUNT_PANEL +
+    STORE_PANEL +
     '<h2 class="bz-owner-heading">Your Created Store List</h2>' +
     `<div id="editapplist">${busyArea('editapplist-loading', 'Loading', true)}</div>`,
   enter(ctx) {
-    if (ctx.state.read('IsLogin')) showSignedIn(ctx);
-    else showSignedOut(ctx);
+    if (!signedIn(ctx)) {
+      showSignedOut(ctx);
+    } else {
+      ctx.el('NotLogin1').hidden = true;
+      ctx.el('loadingx').hidden = false;
+      void ctx.send(
+        'Service2',
+        [
+          ['flag', 'CountTotalStore'],
+          ['OwnerPhone', ctx.state.read('OwnerPhone')],
+          ['DeviceId', ctx.state.read('DeviceId')],
+        ],
+        (answer) => {
+          ctx.el('productcount').textContent = COUNT_LABEL + answer;
+          showSignedIn(ctx);
+        },
+      );
+    }
+    // The list does not wait for the count: both are out together.
+    loadList(ctx);
   },
   actions: {
     ...hubActions,
+    submit: loadList,
+    async CreateNewStore(ctx) {
+      if (!signedIn(ctx)) return ctx.notice(SIGN_IN_FIRST);
+      ctx.open('owner-NewApp');
+    },
+    async sharestore(ctx, sansarId = '') {
+      // The second argument would be the store password: it never goes into the text.
+      if ((await ctx.bridge.share(shareText(sansarId))) === 'copied') {
+        await ctx.notice(SHARE_COPIED);
+      }
+    },
+    // The preview enters the store as a customer would; the service lets its own signed-in
+    // owner into a protected store without the password, which the list never carries.
+    EnterSanSar: tileEntry,
   },
   hardwareBack(ctx) {
     ctx.end();

@@ -1,0 +1,38 @@
+/**
+ * The text a store is shared with: its Bazolt Id and where to get the app, for the phone's
+ * share sheet. Never the store's password.
+ */
+
+import { STORE_LISTING_LINK } from '../core/config.ts';
+
+/** A line break of the share text: line feed, then carriage return. */
+const BREAK = '\n\r';
+
+/**
+ * The share text of the store `sansarId`, exactly as given (blanks and all).
+ *
+ * @example
+ *   shareText('sharmastore') // 'Hi Friends,\n\r\n\rTo view my store … = sharmastore\n\r…Regards'
+ */
+export function shareText(sansarId: string, listingLink: string = STORE_LISTING_LINK): string {
+  return (
+    'Hi Friends,' +
+    BREAK +
+    BREAK +
+    'To view my store in the mobile app, install Bazolt App from Play Store' +
+    ' and use my Bazolt Id = ' +
+    sansarId +
+    BREAK +
+    BREAK +
+    'Application link \u2013 ' +
+    listingLink +
+    ' ' +
+    BREAK +
+    BREAK +
+    'Regards'
+  );
+}
+
+/** Shown where the browser has no share sheet and the text went to the clipboard instead. */
+export const SHARE_COPIED =
+  'The store details are copied. Paste them into a message to share your store.';
