@@ -8,6 +8,8 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['service/**/*.test.ts'],
+          // The demo set's pictures, drawn once per run for every test service that loads it.
+          globalSetup: ['service/testing/global-setup.ts'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -17,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
+          globalSetup: ['service/testing/global-setup.ts'],
           environment: 'happy-dom',
         },
       },

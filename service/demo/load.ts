@@ -28,7 +28,7 @@ const key = {
 };
 
 /** Every picture of the demo set, by key, as SVG. */
-function drawings(): Map<string, string> {
+export function demoDrawings(): Map<string, string> {
   const out = new Map<string, string>();
   for (const store of DEMO_STORES) {
     out.set(key.logo(store), logoArt(store.name, store.hue));
@@ -51,6 +51,14 @@ function drawings(): Map<string, string> {
   return out;
 }
 
+export interface DemoOptions {
+  /**
+   * Turns a drawing into JPEG bytes (default `renderJpeg`). Tests pass one that renders each
+   * drawing once per run, since every test service with the demo set would draw it all again.
+   */
+  render?: (svg: string) => Promise<Buffer>;
+}
+
 const anyStore = (db: Db) => db.get<Pick<StoreTable, 'id'>>('SELECT id FROM stores LIMIT 1');
 
 /**
@@ -68,12 +76,14 @@ export async function loadDemoData(
   pictures: Pictures,
   secrets: Secrets,
   clock: () => number,
+  options: DemoOptions = {},
 ): Promise<boolean> {
   if (await anyStore(db)) return false;
+  const render = options.render ?? renderJpeg;
 
   // The slow parts (drawing, hashing) run before the transaction, which then only writes.
   const jpegs = new Map<string, Buffer>();
-  await Promise.all([...drawings()].map(async ([k, svg]) => jpegs.set(k, await renderJpeg(svg))));
+  await Promise.all([...demoDrawings()].map(async ([k, svg]) => jpegs.set(k, await render(svg))));
   const owners = [DEMO_FACTS.owner, ...DEMO_FACTS.otherOwners];
   const hash = await hashPassword(DEMO_FACTS.owner.password);
 

@@ -32,7 +32,10 @@ export function multipartBoundary(contentType: string | undefined): string | und
   if (!contentType) return undefined;
   const m = /^\s*multipart\/form-data\s*;(.*)$/i.exec(contentType);
   if (!m) return undefined;
-  const b = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(m[1]!);
+  // At most 70 characters: a longer one is refused whole, not cut to a prefix of itself.
+  const b = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))(?=\s*(?:;|$))/i.exec(
+    m[1]!,
+  );
   return b ? (b[1] ?? b[2]) : undefined;
 }
 
@@ -42,11 +45,15 @@ const PARAMS = {
   filename: /;\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/i,
 };
 
-/** A parameter of a Content-Disposition value: name="value" (with \" escapes) or name=token. */
+/**
+ * A parameter of a Content-Disposition value: name="value" or name=token. Inside quotes only
+ * `\"` is an escape: browsers send a file's name with its backslashes as they are (a
+ * Windows path "C:\fakepath\a.jpg"), and a quote is the one character they must escape.
+ */
 function headerParam(header: string, param: keyof typeof PARAMS): string | undefined {
   const m = PARAMS[param].exec(header);
   if (!m) return undefined;
-  return m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+  return m[1] !== undefined ? m[1].replace(/\\"/g, '"') : m[2];
 }
 
 const ASCII = /^[ -~\t\r\n]*$/;

@@ -9,6 +9,7 @@ import { openTestDb, testDialects, type Dialect } from '../db/testing.ts';
 import { defaultPicture } from '../pictures/default-picture.ts';
 import { readSettings } from '../settings.ts';
 import { loadDemoData } from '../demo/load.ts';
+import { renderKept } from './demo-art.ts';
 import type { Sleep } from '../http/rate-limit.ts';
 
 /** The databases that service tests run on (SQLite always; PostgreSQL when configured). */
@@ -60,7 +61,11 @@ export async function startService(
     demoData: false,
   };
   const services = servicesFor(db, settings, options.now, options.wait);
-  if (options.demo) await loadDemoData(db, services.pictures, services.secrets, services.now);
+  if (options.demo) {
+    await loadDemoData(db, services.pictures, services.secrets, services.now, {
+      render: renderKept,
+    });
+  }
   const server = createApp({
     services,
     defaultPicture,
