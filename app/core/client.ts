@@ -35,6 +35,8 @@ function endSessionHere(): void {
   sessionEnded?.();
 }
 
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 /** The multipart form of a request, parts in the order given. */
 export function buildForm(parts: readonly Part[]): FormData {
   const form = new FormData();
@@ -55,6 +57,10 @@ export function buildForm(parts: readonly Part[]): FormData {
  * starts a session (`X-Session-Token`) replaces it, and a 401 ends the signed-in state
  * (see `onSessionEnded`) without calling `onAnswer`.
  *
+ * `onUnreachable` runs instead when the service could not be reached (no network, the
+ * request or its answer broke off, a gateway answering 502/503/504), so that the caller can
+ * fall back on what the device kept; not after `signal` aborted.
+ *
  * The returned promise settles once the answer was handled (or dropped); callers need not
  * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
  *
@@ -67,7 +73,11 @@ export function send(
   parts: readonly Part[],
   onAnswer: (text: string) => void,
   signal?: AbortSignal,
+  onUnreachable?: () => void,
 ): Promise<void> {
+  const unreachable = () => {
+    if (!signal?.aborted) onUnreachable?.();
+  };
   const headers: Record<string, string> = {};
   const token = read('SessionToken');
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -80,6 +90,7 @@ export function send(
       signal,
     });
   } catch {
+    unreachable();
     return Promise.resolve();
   }
   return request
@@ -89,17 +100,22 @@ export function send(
           if (!signal?.aborted) endSessionHere();
           return undefined;
         }
+        // A gateway that could not reach the service: as unreachable as no network at all.
+        if (GATEWAY_FAILURES.has(response.status)) unreachable();
         if (!response.ok) return undefined;
         const started = response.headers.get(SESSION_HEADER);
         if (started && !signal?.aborted) write('SessionToken', started);
         return response.text();
       },
-      () => undefined,
+      () => {
+        unreachable();
+        return undefined;
+      },
     )
     .then(
       (text) => {
         if (text !== undefined && !signal?.aborted) onAnswer(text);
       },
-      () => undefined, // the body broke off mid-way: a transport failure as well
+      unreachable, // the body broke off mid-way: a transport failure as well
     );
 }

@@ -9,7 +9,8 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
-import { onSessionEnded, send } from './client.ts';
+import { onSessionEnded } from './client.ts';
+import { offlineLine, sendKeeping } from './offline.ts';
 import { ask, notice } from './dialogs.ts';
 import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
 import {
@@ -49,6 +50,11 @@ interface Showing {
 export const SESSION_ENDED = 'Your session has ended, Please Login Again..';
 /** Where an owner whose session ended signs in again. */
 export const SIGN_IN_SCREEN = 'owner-Login';
+
+/** Said where the service cannot be reached and the device kept nothing to show. */
+export const OFFLINE_NOTICE = 'You are offline';
+const OFFLINE_LINE = 'bz-offline-line';
+const OFFLINE_AREA = 'bz-offline';
 
 const FALLBACK_FRAME = { menu: true, bottom: { label: 'Go Back', target: 'home' } } as const;
 
@@ -125,6 +131,10 @@ export class PageView {
     this.listen(this.root, 'focusout', (e) => this.onField(e, 'data-blur'));
     this.listen(this.root, 'keydown', (e) => this.onKey(e as KeyboardEvent));
     installPictureFallback(this.root);
+    // Back online, a screen showing kept answers or waiting in vain is built afresh.
+    this.listen(window, 'online', () => {
+      if (this.root.querySelector(`.${OFFLINE_LINE}, .${OFFLINE_AREA}`)) void this.reload();
+    });
     onSessionEnded(() => void this.sessionEnded());
     this.cleanups.push(() => onSessionEnded(undefined));
     this.bridge.onBackButton((event) => this.onBackButton(event.canGoBack));
@@ -251,6 +261,9 @@ export class PageView {
       if (!found) throw new Error(`${screen.name}: no element #${id}`);
       return found as T;
     };
+    const offline = (keptAt: number | undefined) => {
+      if (live()) this.showOffline(keptAt);
+    };
     const ctx: ScreenContext = {
       name: screen.name,
       address,
@@ -261,7 +274,8 @@ export class PageView {
       param: (name) => readParam(address, name),
       el,
       value: (id) => el<HTMLInputElement>(id).value,
-      send: (endpoint, parts, onAnswer) => send(endpoint, parts, onAnswer, signal),
+      send: (endpoint, parts, onAnswer) =>
+        sendKeeping(endpoint, parts, onAnswer, signal, offline),
       state: localState,
       open: (target) => {
         if (live()) void this.open(target);
@@ -287,7 +301,7 @@ export class PageView {
         if (!live()) return Promise.resolve();
         el(id);
         if (busy) setBusy(true, ...busy);
-        return send(
+        return sendKeeping(
           endpoint,
           parts,
           (answer) => {
@@ -297,6 +311,7 @@ export class PageView {
             if (busy && live()) setBusy(false, ...busy);
           },
           signal,
+          offline,
         );
       },
       fill: (id, html) => {
@@ -360,6 +375,51 @@ export class PageView {
     }
     const args = parseArgs(control.dataset.args);
     if (args) this.dispatch(control.dataset.action ?? '', args);
+  }
+
+  /**
+   * The service is out of reach. With a kept answer shown, a line over the screen says from
+   * when it is (the oldest on the screen). Without one, the busy areas that would wait for
+   * good say so instead and offer to try again; where none shows, a notice does.
+   */
+  private showOffline(keptAt: number | undefined): void {
+    if (keptAt !== undefined) {
+      const page = document.getElementById(PAGE_ID);
+      if (!page) return;
+      let line = page.querySelector<HTMLElement>(`:scope > .${OFFLINE_LINE}`);
+      if (!line) {
+        line = document.createElement('p');
+        line.className = OFFLINE_LINE;
+        line.setAttribute('role', 'status');
+        page.prepend(line);
+      }
+      const shownAt = Number(line.dataset.at ?? Infinity);
+      if (keptAt < shownAt) {
+        line.dataset.at = String(keptAt);
+        line.textContent = offlineLine(keptAt);
+      }
+      return;
+    }
+    const waiting = [...this.root.querySelectorAll<HTMLElement>('.bz-busy')].filter(
+      (area) => !area.closest('[hidden]') && !area.classList.contains(OFFLINE_AREA),
+    );
+    if (!waiting.length) {
+      if (!this.root.querySelector(`.${OFFLINE_AREA}`)) void notice(OFFLINE_NOTICE);
+      return;
+    }
+    for (const area of waiting) {
+      const title = document.createElement('strong');
+      title.textContent = OFFLINE_NOTICE;
+      const hint = document.createElement('span');
+      hint.textContent = 'Check the connection, then try again.';
+      const again = document.createElement('button');
+      again.type = 'button';
+      again.className = 'bz-button';
+      again.dataset.frame = 'reload';
+      again.textContent = 'Try again';
+      area.classList.add(OFFLINE_AREA);
+      area.replaceChildren(title, hint, again);
+    }
   }
 
   /** A store link inside the app enters the store here rather than reloading the page. */

@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { OFFLINE_NOTICE } from '../core/page-view.ts';
+import { screenTest } from '../testing/screen-test.ts';
+
+const STORE = 'CustomerPanel/customer-store';
+const PRODUCT = 'CustomerPanel/customer-store_product';
+
+const t = screenTest({ demo: true });
+const { $, ready, wait, text } = t;
+let freshmart: string;
+let techzone: string;
+let online: typeof fetch | undefined;
+
+/** The network gone: every request fails in transport, as with the phone in flight mode. */
+function goOffline(): void {
+  online = globalThis.fetch;
+  globalThis.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+}
+
+function goOnline(): void {
+  if (online) globalThis.fetch = online;
+  online = undefined;
+  window.dispatchEvent(new Event('online'));
+}
+
+const entry = (id: string) =>
+  t.service.answer('Customer', [
+    ['flag', 'EnterSanSar'],
+    ['txtSansarId', id],
+    ['txtSanSarPswd', ''],
+  ]);
+
+beforeAll(async () => {
+  freshmart = await entry('freshmart');
+  techzone = await entry('techzone');
+});
+afterEach(() => {
+  if (online) globalThis.fetch = online;
+  online = undefined;
+});
+
+const offlineLine = () => $('.bz-offline-line')?.textContent;
+
+describe('browsing without a network', () => {
+  test('a visited store front and product show as seen, with the offline line; back online, fresh', async () => {
+    t.seed({ Cust_BusinessId: freshmart, DeviceId: 'offline-device' });
+    await t.mount(STORE);
+    await ready(STORE);
+    expect(offlineLine()).toBeUndefined();
+    const seen = $('#cust_store')!.innerHTML;
+    const productHref = await t.service.answer('Customer', [
+      ['flag', 'GetSerialStoreList'],
+      ['BusinessId', freshmart],
+    ]);
+    const productId = /ProductId=([^&"]+)/.exec(productHref)![1]!;
+    await t.mount(`${PRODUCT}?ProductId=${productId}&CategoryId=`);
+    await ready(PRODUCT);
+    const product = text('#editapplist h1');
+
+    goOffline();
+    await t.mount(STORE);
+    await ready(STORE);
+    expect($('#cust_store')!.innerHTML).toBe(seen);
+    expect(offlineLine()).toMatch(/^offline — showing what you saw on \d{1,2} \w{3} \d{4}$/);
+    expect($('.bz-offline-line')!.getAttribute('role')).toBe('status');
+    await t.mount(`${PRODUCT}?ProductId=${productId}&CategoryId=`);
+    await ready(PRODUCT);
+    expect(text('#editapplist h1')).toBe(product);
+    expect(offlineLine()).toMatch(/^offline — /);
+
+    goOnline();
+    await wait(() => expect(offlineLine()).toBeUndefined());
+    await ready(PRODUCT);
+    expect(text('#editapplist h1')).toBe(product);
+  });
+
+  test('a store never visited says "You are offline" in place of the busy overlay', async () => {
+    t.seed({ Cust_BusinessId: techzone });
+    goOffline();
+    await t.mount(STORE);
+    await wait(() => expect($('#loading')!.classList.contains('bz-offline')).toBe(true));
+    expect($('#loading')!.hidden).toBe(false);
+    expect($('#main')!.hidden).toBe(true);
+    expect(text('#loading strong')).toBe(OFFLINE_NOTICE);
+    expect(t.notices()).toEqual([]);
+
+    // "Try again" with the network back builds the screen afresh.
+    globalThis.fetch = online!;
+    online = undefined;
+    t.click('#loading [data-frame="reload"]');
+    await ready(STORE);
+    expect(text('#cust_store #sansarid')).toBe('techzone');
+    expect($('.bz-offline')).toBeNull();
+  });
+
+  test('an action that shows no busy area is answered with the notice', async () => {
+    t.seed({ DeviceId: 'offline-device' });
+    await t.mount('home');
+    await ready('home');
+    goOffline();
+    t.click('#BestStore [data-action="EnterSanSar"]');
+    expect(await t.waitForDialog()).toBe(OFFLINE_NOTICE);
+    t.dismiss();
+    expect(t.address()).toBe('home');
+  });
+});

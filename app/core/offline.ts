@@ -1,0 +1,207 @@
+import { send, type Endpoint, type Part } from './client.ts';
+import { read } from './state.ts';
+
+/**
+ * What the device keeps for browsing without a network: the answers of the read-only customer
+ * operations, filed by the store they belong to (the store being browsed, `Cust_BusinessId`),
+ * for the stores visited last. With the service out of reach, a kept answer stands in for
+ * the one that cannot come, and the screen says from when it is. Online, every request goes
+ * to the service and its answer replaces the kept one: nothing is ever answered from here
+ * while the service answers.
+ *
+ * The answers live in localStorage under keys of their own (`bazolt.kept…`), apart from the
+ * app's local state keys.
+ */
+
+/** How many stores keep their answers; the store visited longest ago gives way. */
+export const KEPT_STORES = 20;
+/** Answers kept per store (its front, categories, lists, products, galleries). */
+export const KEPT_PER_STORE = 300;
+
+/** Bucket of the home screen's and entry screen's lists, which belong to no store. */
+const HOME = '';
+const INDEX_KEY = 'bazolt.kept';
+const bucketKey = (bucket: string) => `bazolt.kept:${bucket}`;
+
+/** Operations whose answers only show what is there, and are worth showing again. */
+const STORE_OPERATIONS = new Set([
+  'GetCustomerStore',
+  'CustomerOffer',
+  'GetSerialStoreList',
+  'GetCustomerCategory',
+  'CustomerViewProductsList',
+  'CustomerViewProducts',
+  'GetImageGallery',
+]);
+const HOME_OPERATIONS = new Set([
+  'GetBestStore_EnterSanSarHome',
+  'GetFavList_EnterSanSarHome',
+  'GetFavList_EnterSanSar',
+]);
+const REFUSALS = new Set(['InvalidPas', 'Expired', 'false']);
+
+export interface KeptAnswer {
+  text: string;
+  /** When it was answered (ms since the epoch). */
+  at: number;
+}
+
+type Bucket = Record<string, [at: number, text: string]>;
+
+const value = (part: Part[1]): string => (typeof part === 'string' ? part : 'null');
+
+type Kind = 'store' | 'home' | 'entry';
+
+/** Which kind of kept answer a request has, or undefined when its answer is not kept. */
+function kindOf(endpoint: Endpoint, parts: readonly Part[]): Kind | undefined {
+  if (endpoint !== 'Customer' || parts.some(([, v]) => v instanceof File)) return undefined;
+  const field = (name: string) => value(parts.find(([n]) => n === name)?.[1]);
+  const flag = field('flag');
+  if (STORE_OPERATIONS.has(flag)) return 'store';
+  if (HOME_OPERATIONS.has(flag)) return 'home';
+  // A store entry only without a password: it names the store an id leads to, nothing more.
+  if (flag === 'EnterSanSar' && field('txtSanSarPswd') === '') return 'entry';
+  return undefined;
+}
+
+/**
+ * The bucket an answer is filed in, or undefined when it is not kept: the store being
+ * browsed; for a store entry, the store it leads to (a refusal is not kept).
+ */
+function bucketOf(kind: Kind, answer: string): string | undefined {
+  if (kind === 'home') return HOME;
+  if (kind === 'entry') return REFUSALS.has(answer) ? undefined : answer;
+  return read('Cust_BusinessId') || undefined;
+}
+
+/** One request as a key: its endpoint and its parts, in order. */
+const requestKey = (endpoint: Endpoint, parts: readonly Part[]): string =>
+  JSON.stringify([endpoint, parts.map(([name, v]) => [name, value(v)])]);
+
+function readJson<T>(key: string): T | undefined {
+  try {
+    const text = localStorage.getItem(key);
+    return text === null ? undefined : (JSON.parse(text) as T);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores with kept answers, the one visited last first. */
+function storeIndex(): string[] {
+  const index = readJson<unknown>(INDEX_KEY);
+  return Array.isArray(index) ? index.filter((b): b is string => typeof b === 'string') : [];
+}
+
+/**
+ * Writes `text` under `key`; when storage is full, the store visited longest ago gives way
+ * (never `keep`), until it fits or nothing else is left.
+ */
+function writeMaking(key: string, text: string, index: string[], keep: string): boolean {
+  for (;;) {
+    try {
+      localStorage.setItem(key, text);
+      return true;
+    } catch {
+      const victim = [...index].reverse().find((b) => b !== keep && b !== HOME);
+      if (victim === undefined) return false;
+      index.splice(index.indexOf(victim), 1);
+      localStorage.removeItem(bucketKey(victim));
+      localStorage.setItem(INDEX_KEY, JSON.stringify(index));
+    }
+  }
+}
+
+/** Keeps the answer of a request, if its operation is one that is kept. */
+export function keepAnswer(
+  endpoint: Endpoint,
+  parts: readonly Part[],
+  answer: string,
+  now: number = Date.now(),
+): void {
+  const kind = kindOf(endpoint, parts);
+  const bucket = kind && bucketOf(kind, answer);
+  if (bucket === undefined) return;
+  try {
+    const index = storeIndex().filter((b) => b !== bucket);
+    index.unshift(bucket);
+    // Home's lists do not count as a store.
+    const stores = index.filter((b) => b !== HOME);
+    for (const gone of stores.slice(KEPT_STORES)) {
+      index.splice(index.indexOf(gone), 1);
+      localStorage.removeItem(bucketKey(gone));
+    }
+    if (!writeMaking(INDEX_KEY, JSON.stringify(index), index, bucket)) return;
+    const answers = readJson<Bucket>(bucketKey(bucket)) ?? {};
+    answers[requestKey(endpoint, parts)] = [now, answer];
+    const keys = Object.keys(answers);
+    if (keys.length > KEPT_PER_STORE) {
+      keys.sort((a, b) => answers[a]![0] - answers[b]![0]);
+      for (const old of keys.slice(0, keys.length - KEPT_PER_STORE)) delete answers[old];
+    }
+    writeMaking(bucketKey(bucket), JSON.stringify(answers), index, bucket);
+  } catch {
+    // Storage switched off or broken: browsing works on, without a copy for later.
+  }
+}
+
+/** The kept answer of this request, if the device has one. */
+export function keptAnswer(endpoint: Endpoint, parts: readonly Part[]): KeptAnswer | undefined {
+  const kind = kindOf(endpoint, parts);
+  if (kind === undefined) return undefined;
+  const preferred = kind === 'home' ? HOME : read('Cust_BusinessId');
+  const key = requestKey(endpoint, parts);
+  const buckets = storeIndex();
+  // The store being browsed first; an answer filed elsewhere (an entry) is found all the same.
+  if (preferred !== undefined) buckets.unshift(preferred);
+  for (const bucket of buckets) {
+    const found = readJson<Bucket>(bucketKey(bucket))?.[key];
+    if (Array.isArray(found) && typeof found[1] === 'string') {
+      return { text: found[1], at: Number(found[0]) };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * `send` that keeps what it may keep, and, when the service cannot be reached, answers from
+ * what was kept: `onOffline` hears the kept answer's time after `onAnswer` got it, or
+ * `undefined` when there was none (then `onAnswer` does not run).
+ */
+export function sendKeeping(
+  endpoint: Endpoint,
+  parts: readonly Part[],
+  onAnswer: (text: string) => void,
+  signal: AbortSignal | undefined,
+  onOffline: (keptAt: number | undefined) => void,
+): Promise<void> {
+  let fallback: KeptAnswer | undefined;
+  let unreachable = false;
+  return send(
+    endpoint,
+    parts,
+    (answer) => {
+      keepAnswer(endpoint, parts, answer);
+      onAnswer(answer);
+    },
+    signal,
+    () => {
+      unreachable = true;
+      fallback = keptAnswer(endpoint, parts);
+    },
+  ).then(() => {
+    if (!unreachable || signal?.aborted) return;
+    if (fallback) onAnswer(fallback.text);
+    onOffline(fallback?.at);
+  });
+}
+
+/** The line over a screen that shows kept answers: "offline — showing what you saw on …". */
+export function offlineLine(at: number): string {
+  const date = new Date(at).toLocaleDateString('en-IN', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
+  return `offline — showing what you saw on ${date}`;
+}
