@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/service-worker.ts';
 
 // Build-time settings of the app, from the environment (see app/core/config.ts).
 function serviceBase(): string {
@@ -38,6 +39,7 @@ export default defineConfig({
   // Capacitor shell; the hash keeps every screen on index.html.
   base: './',
   publicDir: path.join(root, 'public'),
+  plugins: [serviceWorker({ publicDir: path.join(root, 'public'), serviceBase: serviceBase() })],
   define: {
     __BAZOLT_SERVICE_BASE__: JSON.stringify(serviceBase()),
     __BAZOLT_STORE_LISTING_LINK__: JSON.stringify(storeListingLink()),

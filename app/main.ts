@@ -2,7 +2,7 @@
 import './core/base.css';
 import { PageView } from './core/page-view.ts';
 import { screens } from './screens.ts';
-import { loadBridge } from './platform/bridge.ts';
+import { isNativePlatform, loadBridge } from './platform/bridge.ts';
 
 async function start(): Promise<void> {
   const root = document.getElementById('app');
@@ -12,3 +12,13 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+// The service worker keeps the app and the pictures seen for browsing without a network. A
+// wrapped app carries its files itself; a development server has no worker to register.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => {
+      // No worker (private mode, an old browser): the app works on, online only.
+    });
+  });
+}

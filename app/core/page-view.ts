@@ -274,8 +274,7 @@ export class PageView {
       param: (name) => readParam(address, name),
       el,
       value: (id) => el<HTMLInputElement>(id).value,
-      send: (endpoint, parts, onAnswer) =>
-        sendKeeping(endpoint, parts, onAnswer, signal, offline),
+      send: (endpoint, parts, onAnswer) => sendKeeping(endpoint, parts, onAnswer, signal, offline),
       state: localState,
       open: (target) => {
         if (live()) void this.open(target);
