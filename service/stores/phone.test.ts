@@ -27,7 +27,7 @@ describe('store phone numbers', () => {
   test('the call links dial the number and open a chat with the message, escaped', () => {
     const links = callLinks('098200 11111', '91', 'Hello Tea & Co, about "Masala chai" (code T-1)');
     expect(links && links.html).toBe(
-      '<p class="f-actions f-call"><a class="f-call-phone" href="tel:+919820011111">Call</a>' +
+      '<p class="f-call"><a class="f-call-phone" href="tel:+919820011111">Call</a>' +
         '<a class="f-call-whatsapp" href="https://wa.me/919820011111?text=Hello%20Tea%20%26%20Co%2C%20about%20%22Masala%20chai%22%20(code%20T-1)" target="_blank" rel="noopener noreferrer">WhatsApp</a></p>',
     );
     expect(callLinks('n/a', '91', 'x')).toBe('');

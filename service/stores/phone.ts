@@ -45,5 +45,5 @@ export function callLinks(phone: string, countryCode: string, message: string): 
   const number = internationalNumber(phone, countryCode);
   if (!number) return '';
   const chat = `https://wa.me/${number}?text=${encodeURIComponent(message)}`;
-  return markup`<p class="f-actions f-call"><a class="f-call-phone" href="tel:+${number}">Call</a><a class="f-call-whatsapp" href="${chat}" target="_blank" rel="noopener noreferrer">WhatsApp</a></p>`;
+  return markup`<p class="f-call"><a class="f-call-phone" href="tel:+${number}">Call</a><a class="f-call-whatsapp" href="${chat}" target="_blank" rel="noopener noreferrer">WhatsApp</a></p>`;
 }
