@@ -8,7 +8,7 @@ import {
 } from '../catalogue/rows.ts';
 import { hashPassword } from '../owners/password.ts';
 import { insertOwner } from '../owners/rows.ts';
-import type { Pictures } from '../pictures/pictures.ts';
+import type { Pictures, PreparedPicture } from '../pictures/pictures.ts';
 import type { Secrets } from '../secrets.ts';
 import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { categoryArt, logoArt, offerArt, productArt, renderJpeg } from './art.ts';
@@ -82,8 +82,14 @@ export async function loadDemoData(
   const render = options.render ?? renderJpeg;
 
   // The slow parts (drawing, hashing) run before the transaction, which then only writes.
-  const jpegs = new Map<string, Buffer>();
-  await Promise.all([...demoDrawings()].map(async ([k, svg]) => jpegs.set(k, await render(svg))));
+  const prepared = new Map<string, PreparedPicture>();
+  await Promise.all(
+    [...demoDrawings()].map(async ([k, svg]) => {
+      const data = await render(svg);
+      const filename = `${k.replace(/\W+/g, '-')}.jpg`;
+      prepared.set(k, await pictures.prepare({ filename, contentType: 'image/jpeg', data }));
+    }),
+  );
   const owners = [DEMO_FACTS.owner, ...DEMO_FACTS.otherOwners];
   const hash = await hashPassword(DEMO_FACTS.owner.password);
 
@@ -93,15 +99,8 @@ export async function loadDemoData(
     if (await anyStore(tx)) return false;
 
     const pictureIds = new Map<string, string>();
-    await Promise.all(
-      [...jpegs].map(async ([k, data]) => {
-        const name = `${k.replace(/\W+/g, '-')}.jpg`;
-        pictureIds.set(
-          k,
-          await pictures.add(tx, { filename: name, contentType: 'image/jpeg', data }),
-        );
-      }),
-    );
+    // One statement at a time: a transaction is one connection, which runs queries in turn.
+    for (const [k, picture] of prepared) pictureIds.set(k, await pictures.store(tx, picture));
     const picture = (k: string): string => pictureIds.get(k)!;
 
     const businessIds = new Map<string, string>();
