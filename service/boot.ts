@@ -14,6 +14,7 @@ import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { createSessions } from './owners/sessions.ts';
+import { courierFor } from './owners/messages.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
 
 /**
@@ -39,6 +40,7 @@ export function servicesFor(
     // The unwatched database: counting an attempt changes nothing that kept answers show.
     limiter: createDbRateLimiter(db, { now, wait }),
     sessions: createSessions(watched, now),
+    courier: courierFor(settings, now),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,
   };

@@ -17,6 +17,10 @@ describe('settings', () => {
       logLevel: 'info',
       defaultCountryCode: '91',
       trustProxy: [],
+      appUrl: 'http://127.0.0.1:8080',
+      smtpUrl: '',
+      smtpFrom: 'Bazolt <no-reply@localhost>',
+      smsHookUrl: '',
     });
   });
 
@@ -65,8 +69,26 @@ describe('settings', () => {
     ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['APP_URL', 'ftp://x.example', /APP_URL/],
+    ['SMTP_URL', 'https://mail.example', /SMTP_URL/],
+    ['SMS_HOOK_URL', 'not an address', /SMS_HOOK_URL/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  test('the reminder channels and the app address for links', () => {
+    const s = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      SMTP_URL: 'smtps://user:pass@mail.example:465',
+      SMS_HOOK_URL: 'https://sms.example/send',
+    });
+    expect([s.appUrl, s.smtpUrl, s.smsHookUrl]).toEqual([
+      'http://localhost:9000',
+      'smtps://user:pass@mail.example:465',
+      'https://sms.example/send',
+    ]);
+    expect(readSettings({ APP_URL: 'https://shop.example/' }).appUrl).toBe('https://shop.example');
   });
 });

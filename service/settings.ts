@@ -28,6 +28,17 @@ export interface Settings {
   logLevel: LogLevel;
   /** Addresses or networks of reverse proxies whose X-Forwarded-For is believed (TRUST_PROXY). */
   trustProxy: string[];
+  /**
+   * Where owners open the app from a link (APP_URL), e.g. the password reset link. Never taken
+   * from a request's Host header, which anyone can set. Default: this service's own address.
+   */
+  appUrl: string;
+  /** smtp:// or smtps:// address of the mail server for reminders (SMTP_URL); empty: outbox. */
+  smtpUrl: string;
+  /** Sender of reminder mails (SMTP_FROM). */
+  smtpFrom: string;
+  /** http(s) address that text messages are posted to as JSON (SMS_HOOK_URL); empty: outbox. */
+  smsHookUrl: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -81,6 +92,11 @@ export function readSettings(env: Env): Settings {
     defaultCountryCode: countryCode(env.DEFAULT_COUNTRY_CODE ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readProxies(env.TRUST_PROXY ?? ''),
+    appUrl:
+      readUrl(env, 'APP_URL', /^https?:$/, 'an http(s):// address') || defaultAppUrl(host, port),
+    smtpUrl: readUrl(env, 'SMTP_URL', /^smtps?:$/, 'an smtp:// or smtps:// address'),
+    smtpFrom: env.SMTP_FROM?.trim() || 'Bazolt <no-reply@localhost>',
+    smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
   };
 }
 
@@ -92,6 +108,27 @@ function countryCode(text: string): string {
     );
   }
   return value;
+
+}
+
+/** The address of this service as a person on the same machine reaches it. */
+function defaultAppUrl(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+/** An address setting with an allowed scheme, without a trailing slash; '' when unset. */
+function readUrl(env: Env, name: string, scheme: RegExp, what: string): string {
+  const value = env[name]?.trim() ?? '';
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be ${what}`);
+  }
+  if (!scheme.test(url.protocol)) throw new SettingsError(`${name} must be ${what}`);
+  return value.replace(/\/+$/, '');
 }
 
 /** Origins as browsers send them: scheme "://" host, with an optional port, nothing more. */

@@ -200,4 +200,12 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX rate_limits_expiry ON rate_limits(expires_at)`,
     ],
   },
+  {
+    id: 4,
+    name: 'owner address; password reset lookups by owner',
+    statements: [
+      `ALTER TABLE owners ADD COLUMN address TEXT NOT NULL DEFAULT ''`,
+      `CREATE INDEX password_resets_owner ON password_resets(owner_id)`,
+    ],
+  },
 ];

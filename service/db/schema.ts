@@ -29,6 +29,7 @@ export interface OwnerTable {
   device_id: string;
   device_reg: string;
   created_at: number;
+  address: string;
 }
 
 export interface SessionTable {
@@ -194,6 +195,7 @@ export const COLUMNS = {
     'device_id',
     'device_reg',
     'created_at',
+    'address',
   ],
   sessions: ['token_hash', 'owner_id', 'created_at', 'expires_at'],
   password_resets: ['token_hash', 'owner_id', 'created_at', 'expires_at', 'used_at'],

@@ -69,18 +69,27 @@ function sendNotSignedIn(res: ServerResponse): void {
 }
 
 function sendAnswer(res: ServerResponse, answer: Answer): void {
-  // The body goes as a string with the headers: Node then writes both in one go, where a
-  // Buffer body would cost a second write.
-  res.writeHead(200, [
-    [
-      'Content-Type',
-      answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
-    ],
-    ['Content-Length', String(Buffer.byteLength(answer.body))],
-    ['Cache-Control', 'no-store'],
-    ['X-Content-Type-Options', 'nosniff'],
-    ...Object.entries(answer.headers ?? {}),
-  ]);
+  const type = answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
+  const length = String(Buffer.byteLength(answer.body));
+  if (answer.headers || res.getHeaderNames().length > 0) {
+    // Headers set before (CORS) or extra ones: Node takes a list only when none were set.
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...answer.headers,
+    });
+  } else {
+    // The body goes as a string with the headers: Node then writes both in one go, where a
+    // Buffer body would cost a second write.
+    res.writeHead(200, [
+      ['Content-Type', type],
+      ['Content-Length', length],
+      ['Cache-Control', 'no-store'],
+      ['X-Content-Type-Options', 'nosniff'],
+    ]);
+  }
   res.end(answer.body);
 }
 

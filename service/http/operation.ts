@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Secrets } from '../secrets.ts';
 import type { AnswerCache } from './answer-cache.ts';
+import type { Courier } from '../owners/messages.ts';
 
 /** What an operation answers: always status 200, as plain text or as a page fragment. */
 export interface Answer {
@@ -27,6 +28,8 @@ export interface Services {
   answers: AnswerCache;
   /** Who a bearer token signs in: the framing asks before it runs an owner operation. */
   sessions: Sessions;
+  /** Messages to owners (the password reminder): SMTP, a text message hook, or the outbox. */
+  courier: Courier;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
 }

@@ -1,21 +1,48 @@
 import { expect, test } from 'vitest';
-import { hashPassword, verifyPassword } from './password.ts';
+import {
+  hashesWaiting,
+  hashPassword,
+  HASH_CONCURRENCY,
+  needsRehash,
+  verifyPassword,
+} from './password.ts';
 
 test('a hash is salted, self-describing, and verifies only its password', async () => {
   const [a, b] = await Promise.all([hashPassword('demo1234'), hashPassword('demo1234')]);
-  expect(a).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+  expect(a).toMatch(/^scrypt\$32768\$8\$3\$[\w-]{22}\$[\w-]{43}$/);
   expect(a).not.toBe(b);
   expect(await verifyPassword('demo1234', a)).toBe(true);
   expect(await verifyPassword('demo1235', a)).toBe(false);
+  expect(await verifyPassword(' demo1234', a)).toBe(false);
   expect(await verifyPassword('', a)).toBe(false);
+  expect(needsRehash(a)).toBe(false);
 });
 
 test.each([
   ['empty', ''],
   ['another scheme', 'bcrypt$2b$10$abc'],
   ['a cost too high to compute', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0$AAAA'],
+  ['a memory cost past the bound', 'scrypt$1048576$8$1$c2FsdHNhbHRzYWx0$AAAA'],
   ['a cost not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0$AAAA'],
   ['a short hash', 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0$AAAA'],
 ])('a stored value that is %s is not a match', async (_name, stored) => {
   expect(await verifyPassword('demo1234', stored)).toBe(false);
+});
+
+test.each([
+  ['the old cost', 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0$AAAA', true],
+  ['another p', 'scrypt$32768$8$1$c2FsdHNhbHRzYWx0$AAAA', true],
+  ['not ours at all', 'bcrypt$2b$10$abc', true],
+  ["today's cost", 'scrypt$32768$8$3$c2FsdHNhbHRzYWx0$AAAA', false],
+])('a hash at %s needs a new hash: %s', (_name, stored, expected) => {
+  expect(needsRehash(stored)).toBe(expected);
+});
+
+test('hashes beyond the bound wait their turn, and all finish', async () => {
+  const burst = Array.from({ length: HASH_CONCURRENCY + 3 }, (_, i) => hashPassword(`p${i}`));
+  // Started at once, only HASH_CONCURRENCY run; the rest queue (in memory, not in scrypt).
+  expect(hashesWaiting()).toBe(3);
+  const hashes = await Promise.all(burst);
+  expect(new Set(hashes).size).toBe(burst.length);
+  expect(hashesWaiting()).toBe(0);
 });

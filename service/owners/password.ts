@@ -1,14 +1,54 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const COST = { N: 16384, r: 8, p: 1 } as const;
+/**
+ * 32 MiB per hash (128·N·r bytes); p = 3 makes it as slow to guess as N = 2^17 with p = 1 at
+ * a quarter of the memory. Hashes made at other costs still verify and are replaced at the
+ * owner's next sign-in (`needsRehash`).
+ */
+export const COST = { N: 1 << 15, r: 8, p: 3 } as const;
+/**
+ * Hashes computed at once. Each holds 32 MiB while it runs; the rest wait their turn, so a
+ * burst of sign-ins costs time, not memory, and leaves libuv's other threads to the files
+ * and the database.
+ */
+export const HASH_CONCURRENCY = 2;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-/** Stored costs above these are refused: a tampered row must not make a sign-in hang. */
-const MAX = { N: 1 << 20, r: 32, p: 16 } as const;
+/**
+ * Stored costs above these are refused: a tampered row must not make a sign-in hang or take
+ * gigabytes (`bytes` is the memory of one hash, 128·N·r).
+ */
+const MAX = { bytes: 64 * 1024 * 1024, p: 16 } as const;
+
+/** Turns for the slow part: at most `HASH_CONCURRENCY` run, the others queue in order. */
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASH_CONCURRENCY) await new Promise<void>((go) => waiting.push(go));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so `running` never dips between them.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** Hashes waiting for a turn right now (the benchmark reports it). */
+export function hashesWaiting(): number {
+  return waiting.length;
+}
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
+  return inTurn(() => deriveNow(password, salt, cost));
+}
+
+function deriveNow(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const maxmem = 256 * (cost.N ?? COST.N) * (cost.r ?? COST.r) + 1024 * 1024;
+    const maxmem = 128 * (cost.N ?? COST.N) * (cost.r ?? COST.r) + 1024 * 1024;
     scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...cost, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
@@ -35,6 +75,30 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
+/** The costs a stored hash was made with, or undefined when it is not one of ours. */
+function costOf(stored: string): { N: number; r: number; p: number } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map((x) => (/^\d{1,8}$/.test(x) ? Number(x) : NaN)) as [
+    number,
+    number,
+    number,
+  ];
+  return { N, r, p };
+}
+
+/**
+ * Whether a stored hash was made at other costs than today's, so that it should be replaced
+ * once the owner has given the right password.
+ *
+ * @example
+ *   if (ok && needsRehash(row.password_hash)) await setOwnerPassword(db, id, await hashPassword(typed), false);
+ */
+export function needsRehash(stored: string): boolean {
+  const cost = costOf(stored);
+  return !cost || cost.N !== COST.N || cost.r !== COST.r || cost.p !== COST.p;
+}
+
 /**
  * Whether `password` is the one `stored` was made from. A malformed stored value is simply
  * not a match.
@@ -43,27 +107,28 @@ export async function hashPassword(password: string): Promise<string> {
  *   if (!(await verifyPassword(typed, owner.password_hash))) return text('false');
  */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const cost = costOf(stored);
+  if (!cost || !affordable(cost)) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map((x) => (/^\d{1,8}$/.test(x) ? Number(x) : NaN)) as [
-    number,
-    number,
-    number,
-  ];
-  if (!(
-    N > 1 &&
-    N <= MAX.N &&
-    (N & (N - 1)) === 0 &&
-    r >= 1 &&
-    r <= MAX.r &&
-    p >= 1 &&
-    p <= MAX.p
-  )) {
-    return false;
-  }
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, cost);
   return timingSafeEqual(key, expected);
+}
+
+function affordable({ N, r, p }: { N: number; r: number; p: number }): boolean {
+  return N > 1 && (N & (N - 1)) === 0 && r >= 1 && p >= 1 && p <= MAX.p && 128 * N * r <= MAX.bytes;
+}
+
+let dummy: Promise<string> | undefined;
+
+/**
+ * Spends the time of a real check on a password that matches nothing, so that a sign-in for
+ * an unknown number takes as long as one with a wrong password.
+ */
+export async function verifyNothing(password: string): Promise<false> {
+  dummy ??= hashPassword('not a password of anyone');
+  await verifyPassword(password, await dummy);
+  return false;
 }

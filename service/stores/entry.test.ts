@@ -9,7 +9,8 @@ import {
   WRONG_PASSWORD_WINDOW_MS,
 } from './entry.ts';
 import { clientKey } from '../http/client-address.ts';
-import { addStores, FIXTURE_TIME } from './testing.ts';
+import { addOwner, addStores, FIXTURE_TIME } from './testing.ts';
+import { endSession, startSession } from '../owners/sessions.ts';
 
 /** Sends a form from another loopback address, as a second client would. */
 async function postFrom(svc: TestService, localAddress: string, parts: readonly Part[]) {
@@ -113,6 +114,29 @@ describe.each(dialects)('EnterSanSar on %s', (dialect) => {
 
     time += WRONG_PASSWORD_WINDOW_MS;
     expect((await svc.post('Customer', entry('sweetcrumbs', 'crumbs123'))).text).toBe(ids.crumbs);
+  });
+
+  test('the signed-in owner previews their own protected store without its password', async () => {
+    const { db } = svc.services;
+    const ownerOf = async (storeId: string) =>
+      (await db.get<{ owner_id: string }>('SELECT owner_id FROM stores WHERE id = ?', [storeId]))!
+        .owner_id;
+    const own = await startSession(db, await ownerOf(ids.crumbs!), time);
+    const stranger = await startSession(db, await addOwner(db), time);
+    const as = (token: string) => ({ Authorization: `Bearer ${token}` });
+    expect((await svc.post('Customer', entry('sweetcrumbs', ''), as(own))).text).toBe(ids.crumbs);
+    // Another owner, an ended session, a stranger: the password is asked for as ever.
+    expect((await svc.post('Customer', entry('sweetcrumbs', ''), as(stranger))).text).toBe(
+      'InvalidPas',
+    );
+    await endSession(db, own);
+    expect((await svc.post('Customer', entry('sweetcrumbs', ''), as(own))).text).toBe('InvalidPas');
+    expect((await svc.post('Customer', entry('sweetcrumbs', ''))).text).toBe('InvalidPas');
+    // An inactive store stays closed to its owner too.
+    const closedOwner = await startSession(db, await ownerOf(ids.closed!), time);
+    expect((await svc.post('Customer', entry('oldbooks', ''), as(closedOwner))).text).toBe(
+      'Expired',
+    );
   });
 });
 

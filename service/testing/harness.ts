@@ -21,6 +21,7 @@ export interface Reply {
   status: number;
   type: string;
   text: string;
+  headers: Headers;
 }
 
 export interface TestService {
@@ -88,7 +89,12 @@ export async function startService(
         body: form,
         headers,
       });
-      return { status: r.status, type: r.headers.get('content-type') ?? '', text: await r.text() };
+      return {
+        status: r.status,
+        type: r.headers.get('content-type') ?? '',
+        text: await r.text(),
+        headers: r.headers,
+      };
     },
     async close() {
       server.closeAllConnections();

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.ts';
+
+/** A text for an owner: a text message to a mobile number, or a mail to an address. */
+export interface Message {
+  channel: 'sms' | 'mail';
+  /** The mobile number as registered, or the e-mail address. */
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Delivers messages to owners; rejects when the message could not be handed on. */
+export interface Courier {
+  send(message: Message): Promise<void>;
+}
+
+/** Where messages go when no channel is set up: `DATA_DIR/outbox/`, one file per message. */
+export const OUTBOX = 'outbox';
+
+/**
+ * The file name of a message in the outbox: when it was written, its channel and recipient,
+ * and a few random letters so two messages of one millisecond never share a name.
+ * `20261224T044512123Z-sms-9800000001-3f9a.txt`. Sorting the names sorts by time.
+ */
+export function outboxName(message: Message, at: number): string {
+  const stamp = new Date(at).toISOString().replace(/[-:.]/g, '');
+  const to = message.to.replace(/[^A-Za-z0-9@.+_-]/g, '_').slice(0, 80) || '_';
+  return `${stamp}-${message.channel}-${to}-${randomBytes(2).toString('hex')}.txt`;
+}
+
+/**
+ * The outbox: each message as a plain-text file (headers "To:" and "Subject:", a blank line,
+ * the text), readable by the service's user only, since a message may hold a reset link.
+ */
+export function outboxCourier(folder: string, now: () => number): Courier {
+  return {
+    async send(message) {
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      const file = path.join(folder, outboxName(message, now()));
+      const body = `To: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`;
+      await fs.writeFile(file, body, { mode: 0o600, flag: 'wx' });
+    },
+  };
+}
+
+/** Mail through an SMTP server (`SMTP_URL`, with its user and password in the address). */
+export function smtpCourier(smtpUrl: string, from: string): Courier {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message) {
+      await transport.sendMail({
+        from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+      });
+    },
+  };
+}
+
+/**
+ * Text messages through an HTTP hook (`SMS_HOOK_URL`): a POST of `{"to", "text"}` as JSON;
+ * any 2xx answer counts as handed on. Bounded in time, so a hook that hangs fails the send
+ * rather than the request.
+ */
+export function smsHookCourier(hookUrl: string, timeoutMs = 10_000): Courier {
+  return {
+    async send(message) {
+      const response = await fetch(hookUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ to: message.to, text: message.text }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await response.body?.cancel();
+      // The hook's address may hold a key: the error names only the status.
+      if (!response.ok) throw new Error(`text message hook answered ${response.status}`);
+    },
+  };
+}
+
+/**
+ * The courier of the settings: mail by SMTP when `SMTP_URL` is set, text messages by the hook
+ * when `SMS_HOOK_URL` is set, and whatever has no channel into the outbox.
+ */
+export function courierFor(settings: Settings, now: () => number): Courier {
+  const outbox = outboxCourier(path.join(settings.dataDir, OUTBOX), now);
+  const mail = settings.smtpUrl ? smtpCourier(settings.smtpUrl, settings.smtpFrom) : outbox;
+  const sms = settings.smsHookUrl ? smsHookCourier(settings.smsHookUrl) : outbox;
+  return { send: (message) => (message.channel === 'mail' ? mail : sms).send(message) };
+}

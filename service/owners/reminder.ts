@@ -1,0 +1,145 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { text, type Operation } from '../http/operation.ts';
+import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
+import { LIMITS, reminderKey, signInKey } from './limits.ts';
+import { hashPassword } from './password.ts';
+import { setOwnerPassword } from './rows.ts';
+import { endOwnerSessions } from './sessions.ts';
+import type { Message } from './messages.ts';
+
+/** How long a reset link works. */
+export const RESET_LINK_MS = 10 * 60 * 1000;
+/** The app's screen that a reset link opens. */
+export const RESET_SCREEN = 'owner-Reset';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Only this hash of a reset token is stored: a copy of the database resets nobody. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The link a reminder carries: the app's reset screen with the token as its parameter. */
+export function resetLink(appUrl: string, token: string): string {
+  return `${appUrl}/#${RESET_SCREEN}?token=${token}`;
+}
+
+function reminderMessages(owner: ReminderRow, link: string): Message[] {
+  const minutes = RESET_LINK_MS / 60_000;
+  const body =
+    `Hello ${owner.name},\n\n` +
+    `Someone asked to set a new password for the Bazolt owner account of ${owner.mobile}. ` +
+    `To choose a new password, open this link within ${minutes} minutes (it works once):\n\n` +
+    `${link}\n\n` +
+    'If you did not ask for this, ignore this message: your password stays as it is.';
+  const messages: Message[] = [
+    {
+      channel: 'sms',
+      to: owner.mobile,
+      subject: 'Bazolt password',
+      text: `Bazolt: to set a new password open ${link} within ${minutes} minutes. Not you? Ignore this.`,
+    },
+  ];
+  if (owner.email) {
+    messages.push({
+      channel: 'mail',
+      to: owner.email,
+      subject: 'Your Bazolt password',
+      text: body,
+    });
+  }
+  return messages;
+}
+
+interface ReminderRow {
+  id: string;
+  name: string;
+  mobile: string;
+  email: string;
+}
+
+/**
+ * "forgotlogin": "false" for a number that is not registered; otherwise a one-time link to
+ * set a new password goes to the owner's number and mail address, and the answer is "true".
+ * The password itself is never sent (only its hash is kept). A new reminder replaces the
+ * links sent before it. Past `LIMITS.reminder` reminders for a number in the window the
+ * answer is still "true", but nothing more is sent until the window passes: the owner has
+ * the messages already.
+ */
+export const forgotLogin: Operation = {
+  fields: ['DeviceId', 'txtmob'],
+  async run(ctx) {
+    const mobile = within(ctx.field('txtmob'), OWNER_TEXT_MAX);
+    if (!mobile) return text('false');
+    const { db, limiter, now, settings, courier } = ctx.services;
+    const owner = await db.get<ReminderRow>(
+      'SELECT id, name, mobile, email FROM owners WHERE mobile = ?',
+      [mobile],
+    );
+    if (!owner) return text('false');
+    if (
+      !(await limiter.hit(reminderKey(mobile), LIMITS.reminder.limit, LIMITS.reminder.windowMs))
+    ) {
+      return text('true');
+    }
+    const token = randomBytes(32).toString('base64url');
+    const t = now();
+    await db.tx(async (tx) => {
+      await tx.run('DELETE FROM password_resets WHERE owner_id = ?', [owner.id]);
+      await tx.run(
+        `INSERT INTO password_resets (token_hash, owner_id, created_at, expires_at)
+         VALUES (?, ?, ?, ?)`,
+        [tokenHash(token), owner.id, t, t + RESET_LINK_MS],
+      );
+    });
+    const messages = reminderMessages(owner, resetLink(settings.appUrl, token));
+    await Promise.all(messages.map((m) => courier.send(m)));
+    return text('true');
+  },
+};
+
+interface ResetRow {
+  owner_id: string;
+  mobile: string;
+}
+
+/**
+ * "ResetPassword": the token of a reset link and a new password. "true" once the password is
+ * set: the link is used up, every session of the owner ends, and the number's count of wrong
+ * sign-ins starts afresh. "false" for a link that is unknown, used, or older than
+ * `RESET_LINK_MS`, or an empty password; nothing changes then.
+ */
+export const resetPassword: Operation = {
+  fields: ['token', 'txtpassword'],
+  async run(ctx) {
+    const token = ctx.field('token');
+    const password = within(ctx.field('txtpassword'), PASSWORD_MAX);
+    if (!TOKEN.test(token) || !password) return text('false');
+    const { db, limiter, now } = ctx.services;
+    const hash = tokenHash(token);
+    const live = 'token_hash = ? AND used_at IS NULL AND expires_at > ?';
+    // Looked up before hashing, so a made-up token costs no slow hash.
+    const reset = await db.get<ResetRow>(
+      `SELECT r.owner_id, o.mobile FROM password_resets r JOIN owners o ON o.id = r.owner_id
+        WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?`,
+      [hash, now()],
+    );
+    if (!reset) return text('false');
+    const passwordHash = await hashPassword(password);
+    const done = await db.tx(async (tx) => {
+      const t = now();
+      // Two requests with one link: only the one whose update takes it goes on.
+      const { changes } = await tx.run(`UPDATE password_resets SET used_at = ? WHERE ${live}`, [
+        t,
+        hash,
+        t,
+      ]);
+      if (changes !== 1) return false;
+      await setOwnerPassword(tx, reset.owner_id, passwordHash, false);
+      await endOwnerSessions(tx, reset.owner_id);
+      return true;
+    });
+    if (!done) return text('false');
+    await limiter.reset(signInKey(reset.mobile));
+    return text('true');
+  },
+};

@@ -1,0 +1,93 @@
+import {
+  NotSignedIn,
+  text,
+  type Answer,
+  type OpContext,
+  type Operation,
+} from '../http/operation.ts';
+import { isId } from '../ids.ts';
+import { LIMITS, signInKey } from './limits.ts';
+import { hashPassword, needsRehash, verifyNothing, verifyPassword } from './password.ts';
+import { setOwnerPassword } from './rows.ts';
+import { startSession } from './sessions.ts';
+import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
+
+/** The response header that carries a new session's token to the app, once. */
+export const SESSION_HEADER = 'X-Session-Token';
+
+/** An answer that starts a session for `ownerId`: the body as given, the token in a header. */
+export async function withSession(ctx: OpContext, ownerId: string, body: string): Promise<Answer> {
+  const token = await startSession(ctx.services.db, ownerId, ctx.services.now());
+  return { ...text(body), headers: { [SESSION_HEADER]: token } };
+}
+
+interface LoginRow {
+  id: string;
+  password_hash: string;
+  active: number;
+}
+
+/**
+ * "OwnerLogin": a mobile number (as typed, the account's unique sign-in name) and a password
+ * to the owner's id, or "false". An active owner's right answer also starts a session, whose
+ * token goes in `X-Session-Token`; an inactive owner gets the id without one, and the app's
+ * next step ("CheckIsActiveUser") tells it "Inactive".
+ *
+ * Wrong attempts count per number: past `LIMITS.signIn` in a window every attempt answers
+ * "false" without a check until the window passes; a right one clears the count. An unknown
+ * number costs the same time as a wrong password, and a hash at an older cost is replaced
+ * once the password proved right.
+ */
+export const ownerLogin: Operation = {
+  fields: ['DeviceId', 'txtUsername', 'txtPassword'],
+  async run(ctx) {
+    const mobile = within(ctx.field('txtUsername'), OWNER_TEXT_MAX);
+    const password = within(ctx.field('txtPassword'), PASSWORD_MAX);
+    if (!mobile || password === undefined) return text('false');
+    const { db, limiter } = ctx.services;
+    const key = signInKey(mobile);
+    if (!(await limiter.hit(key, LIMITS.signIn.limit, LIMITS.signIn.windowMs))) {
+      return text('false');
+    }
+    const owner = await db.get<LoginRow>(
+      'SELECT id, password_hash, active FROM owners WHERE mobile = ?',
+      [mobile],
+    );
+    const right = owner
+      ? await verifyPassword(password, owner.password_hash)
+      : await verifyNothing(password);
+    if (!owner || !right) return text('false');
+    await limiter.reset(key);
+    if (needsRehash(owner.password_hash)) {
+      await setOwnerPassword(db, owner.id, await hashPassword(password), false);
+    }
+    return owner.active ? withSession(ctx, owner.id, owner.id) : text(owner.id);
+  },
+};
+
+interface ActiveRow {
+  name: string;
+  active: number;
+}
+
+/**
+ * "CheckIsActiveUser": the owner's name, or "Inactive" for an owner switched off (and for an
+ * id that names no owner). The name goes only to that owner's own live session, the one
+ * "OwnerLogin" just started: without it the answer is 401, so an id alone tells nobody whose
+ * it is.
+ */
+export const checkIsActiveUser: Operation = {
+  fields: ['OwnerId'],
+  async run(ctx) {
+    const ownerId = ctx.field('OwnerId');
+    if (!isId(ownerId)) return text('Inactive');
+    const { db, sessions } = ctx.services;
+    const owner = await db.get<ActiveRow>('SELECT name, active FROM owners WHERE id = ?', [
+      ownerId,
+    ]);
+    if (!owner || !owner.active) return text('Inactive');
+    const signedIn = await sessions.ownerFor(ctx.bearer);
+    if (signedIn?.id !== ownerId) throw new NotSignedIn();
+    return text(owner.name);
+  },
+};
