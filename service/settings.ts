@@ -108,7 +108,6 @@ function countryCode(text: string): string {
     );
   }
   return value;
-
 }
 
 /** The address of this service as a person on the same machine reaches it. */

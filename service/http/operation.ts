@@ -4,7 +4,6 @@ import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Secrets } from '../secrets.ts';
 import type { AnswerCache } from './answer-cache.ts';
-import type { Courier } from '../owners/messages.ts';
 
 /** What an operation answers: always status 200, as plain text or as a page fragment. */
 export interface Answer {
@@ -32,6 +31,20 @@ export interface Services {
   courier: Courier;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
+}
+
+/** A text for an owner: a text message to a mobile number, or a mail to an address. */
+export interface Message {
+  channel: 'sms' | 'mail';
+  /** The mobile number as registered, or the e-mail address. */
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Delivers messages to owners; rejects when the message could not be handed on. */
+export interface Courier {
+  send(message: Message): Promise<void>;
 }
 
 /** The owner a live session signs in. */

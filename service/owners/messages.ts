@@ -4,19 +4,9 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
-/** A text for an owner: a text message to a mobile number, or a mail to an address. */
-export interface Message {
-  channel: 'sms' | 'mail';
-  /** The mobile number as registered, or the e-mail address. */
-  to: string;
-  subject: string;
-  text: string;
-}
+import type { Courier, Message } from '../http/operation.ts';
 
-/** Delivers messages to owners; rejects when the message could not be handed on. */
-export interface Courier {
-  send(message: Message): Promise<void>;
-}
+export type { Courier, Message };
 
 /** Where messages go when no channel is set up: `DATA_DIR/outbox/`, one file per message. */
 export const OUTBOX = 'outbox';
@@ -24,11 +14,13 @@ export const OUTBOX = 'outbox';
 /**
  * The file name of a message in the outbox: when it was written, its channel and recipient,
  * and a few random letters so two messages of one millisecond never share a name.
- * `20261224T044512123Z-sms-9800000001-3f9a.txt`. Sorting the names sorts by time.
+ * `20261224T044512123Z-sms-9800000001-3f9a.txt`, `…-mail-asha_example.com-…`. Sorting the
+ * names sorts by time.
  */
 export function outboxName(message: Message, at: number): string {
   const stamp = new Date(at).toISOString().replace(/[-:.]/g, '');
-  const to = message.to.replace(/[^A-Za-z0-9@.+_-]/g, '_').slice(0, 80) || '_';
+  // Plain letters only, so the name is safe in any shell and for the operator's command.
+  const to = message.to.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || '_';
   return `${stamp}-${message.channel}-${to}-${randomBytes(2).toString('hex')}.txt`;
 }
 

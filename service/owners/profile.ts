@@ -1,6 +1,6 @@
 import { isUniqueViolation } from '../db/errors.ts';
 import { text, type OwnerOperation, type Operation, type OpContext } from '../http/operation.ts';
-import { deviceIdOf } from '../stores/input.ts';
+import { deviceIdOf } from '../customers/device-id.ts';
 import { ADDRESS_MAX, isEmailOrEmpty, OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 import { LIMITS, signupKey } from './limits.ts';
 import { hashPassword } from './password.ts';

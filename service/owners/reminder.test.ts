@@ -51,7 +51,7 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     svc = await startService({
       dialect,
       now: () => clock,
-      settings: { appUrl: 'https://shop.example' },
+      env: { APP_URL: 'https://shop.example' },
     });
   });
   afterAll(() => svc.close());
@@ -67,9 +67,9 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     const mobile = freshMobile();
     await signUp(svc, { mobile, name: 'Asha', email: 'asha@example.com' });
     expect((await remind(svc, mobile)).text).toBe('true');
-    const sent = outbox(svc).filter((m) => m.name.includes(mobile) || m.name.includes('asha@'));
+    const sent = outbox(svc).filter((m) => m.name.includes(mobile) || m.name.includes('asha_'));
     expect(sent.map((m) => m.name.split('-').slice(1, 3).join('-'))).toEqual(
-      expect.arrayContaining([`sms-${mobile}`, 'mail-asha@example.com']),
+      expect.arrayContaining([`sms-${mobile}`, 'mail-asha_example.com']),
     );
     for (const m of sent) {
       expect(m.text).toMatch(/https:\/\/shop\.example\/#owner-Reset\?token=[\w-]{43}/);
@@ -148,7 +148,7 @@ test('outbox files are named by time, channel and recipient', () => {
     { channel: 'sms', to: '+91 98000/00001', subject: 's', text: 't' },
     Date.UTC(2026, 11, 24, 4, 45, 12, 123),
   );
-  expect(name).toMatch(/^20261224T044512123Z-sms-\+91_98000_00001-[0-9a-f]{4}\.txt$/);
+  expect(name).toMatch(/^20261224T044512123Z-sms-_91_98000_00001-[0-9a-f]{4}\.txt$/);
 });
 
 describe('with a text message hook', () => {
@@ -167,7 +167,7 @@ describe('with a text message hook', () => {
     });
     await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
     const port = (hook.address() as AddressInfo).port;
-    svc = await startService({ settings: { smsHookUrl: `http://127.0.0.1:${port}/sms` } });
+    svc = await startService({ env: { SMS_HOOK_URL: `http://127.0.0.1:${port}/sms` } });
   });
   afterAll(async () => {
     await svc.close();
@@ -181,7 +181,7 @@ describe('with a text message hook', () => {
       { to: '9500000001', text: expect.stringMatching(/#owner-Reset\?token=[\w-]{43}/) },
     ]);
     expect(outbox(svc).map((m) => m.name)).toEqual([
-      expect.stringMatching(/-mail-asha@example\.com-/),
+      expect.stringMatching(/-mail-asha_example\.com-/),
     ]);
   });
 });
