@@ -34,7 +34,7 @@ const STORE_PANEL =
   '<section class="bz-card bz-owner-stores" aria-label="Your stores">' +
   storeIcon +
   '<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore">' +
-  '<span>Create New</span><span>Store</span></button>' +
+  '<span>Create New</span> <span>Store</span></button>' +
   '<p id="productcount" class="bz-owner-count" aria-live="polite"></p>' +
   '</section>';
 
