@@ -21,7 +21,7 @@ export interface OwnerStoreRow extends PictureCols {
 }
 
 /** Oldest first, the order the owner made them in; read off the owner's index. */
-const OWNER_STORES_SQL = `SELECT s.id, s.sansar_id, s.name, s.active,
+export const OWNER_STORES_SQL = `SELECT s.id, s.sansar_id, s.name, s.active,
     CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
     CASE WHEN EXISTS (SELECT 1 FROM offers o WHERE o.store_id = s.id) THEN 1 ELSE 0 END
       AS has_offer,

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { argsOf, HOSTILE, linkParams, parse } from '../catalogue/testing.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
-import { NO_STORES } from './owner-list.ts';
-import { addBusinessCategories, addOwner } from './testing.ts';
+import { NO_STORES, OWNER_STORES_SQL } from './owner-list.ts';
+import { addBusinessCategories, addOwner, fullScans, sortsRows } from './testing.ts';
 
 const png = (width = 40, height = 30) =>
   sharp({ create: { width, height, channels: 3, background: '#2a7' } })
@@ -333,6 +333,15 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       await create(b);
       expect(await list(a, b.id)).toBe(401);
     });
+
+    test.runIf(dialect === 'sqlite')(
+      "the list is read off the owner's index, in order",
+      async () => {
+        const plan = [svc.services.db, OWNER_STORES_SQL, [a.id]] as const;
+        expect(await fullScans(...plan)).toEqual([]);
+        expect(await sortsRows(...plan)).toBe(false);
+      },
+    );
 
     test("the count is the session owner's, whatever number is sent", async () => {
       await create(a, { txtBusinessId: 'one' });
