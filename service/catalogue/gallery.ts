@@ -2,7 +2,8 @@ import { actionArgs, markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
-import { note, thumbImg, type PictureCols } from './fragments.ts';
+import { note } from '../http/fragments.ts';
+import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import type { GalleryPictureTable, ProductTable } from '../db/schema.ts';
 
 type GalleryRow = Pick<ProductTable, 'name'> & {
@@ -41,7 +42,7 @@ export const getCustomerGallery: Operation = {
         markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" data-action="downloadImg" data-args="${actionArgs(g.gallery_id)}">Download</button></figure>`,
       ];
     });
-    if (!items.length) return html(note('No further pictures of this product yet.').html);
-    return html(markup`<div class="f-grid">${items}</div>`.html);
+    if (!items.length) return html(note('No further pictures of this product yet.'));
+    return html(markup`<div class="f-grid">${items}</div>`);
   },
 };

@@ -1,14 +1,12 @@
 import { appLink, markup } from '../http/markup.ts';
-import { html, type Operation } from '../http/operation.ts';
+import type { Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
-import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import { LISTING_LIMIT, listing } from '../http/fragments.ts';
+import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import type { CategoryTable, ProductTable } from '../db/schema.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
-
-/** The bound of a listing, told in place of the rows left out. */
-const boundNote = (what: string) => note(`Showing the first ${LISTING_LIMIT} ${what}.`);
 
 type SerialRow = Pick<ProductTable, 'id' | 'category_id' | 'code' | 'name' | 'price'> & PictureCols;
 
@@ -37,18 +35,18 @@ export const getSerialStoreList: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
-    if (!rows.length) return html(note('No products to show.').html);
-    const shown = rows.slice(0, LISTING_LIMIT);
-    const body = shown.map((p, i) => {
-      // Escaped once, used by both links of the row.
-      const href = markup`${appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id })}`;
-      return markup`<tr><td><a href="${href}">${thumbImg(p, p.name, i)}</a></td><td>${p.code}</td><td><a href="${href}">${p.name}</a></td><td>${p.price}</td></tr>`;
+    return listing({
+      rows,
+      empty: 'No products to show.',
+      what: 'products',
+      wrap: (body) =>
+        markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>`,
+      row: (p, i) => {
+        // Escaped once, used by both links of the row.
+        const href = markup`${appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id })}`;
+        return markup`<tr><td><a href="${href}">${thumbImg(p, p.name, i)}</a></td><td>${p.code}</td><td><a href="${href}">${p.name}</a></td><td>${p.price}</td></tr>`;
+      },
     });
-    return html(
-      markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>${
-        rows.length > LISTING_LIMIT ? boundNote('products') : ''
-      }`.html,
-    );
   },
 };
 
@@ -72,16 +70,16 @@ export const getCustomerCategory: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<CategoryRow>(CATEGORIES_SQL, [id]) : [];
-    if (!rows.length) return html(note('No categories to show.').html);
-    const items = rows.slice(0, LISTING_LIMIT).map((c, i) => {
-      const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: c.id, CategoryName: c.name });
-      return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, '', i)}<span>${c.name}</span></a>`;
+    return listing({
+      rows,
+      empty: 'No categories to show.',
+      what: 'categories',
+      wrap: (items) => markup`<div class="f-grid">${items}</div>`,
+      row: (c, i) => {
+        const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: c.id, CategoryName: c.name });
+        return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, '', i)}<span>${c.name}</span></a>`;
+      },
     });
-    return html(
-      markup`<div class="f-grid">${items}</div>${
-        rows.length > LISTING_LIMIT ? boundNote('categories') : ''
-      }`.html,
-    );
   },
 };
 
@@ -107,17 +105,13 @@ export const customerViewProductsList: Operation = {
   async run(ctx) {
     const id = ctx.field('CategoryId');
     const rows = isId(id) ? await ctx.services.db.all<ListedProductRow>(PRODUCTS_SQL, [id]) : [];
-    if (!rows.length) return html(note('No products in this category yet.').html);
-    const items = rows
-      .slice(0, LISTING_LIMIT)
-      .map(
-        (p, i) =>
-          markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
-      );
-    return html(
-      markup`<ul class="f-list">${items}</ul>${
-        rows.length > LISTING_LIMIT ? boundNote('products') : ''
-      }`.html,
-    );
+    return listing({
+      rows,
+      empty: 'No products in this category yet.',
+      what: 'products',
+      wrap: (items) => markup`<ul class="f-list">${items}</ul>`,
+      row: (p, i) =>
+        markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
+    });
   },
 };

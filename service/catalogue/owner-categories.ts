@@ -2,7 +2,8 @@ import { actionArgs, appLink, markup } from '../http/markup.ts';
 import { html, text, type OwnerOperation } from '../http/operation.ts';
 import { ownedCategory, ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../http/fields.ts';
-import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
+import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteCategory, insertCategory, updateCategory } from './rows.ts';
 import { DONE, MAX_NAME, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
@@ -50,25 +51,23 @@ export const viewCategory: OwnerOperation = {
   async run(ctx) {
     const { db } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
-    if (!store) return html(note('This store could not be found among your stores.').html);
+    if (!store) return html(note('This store could not be found among your stores.'));
     const rows = await db.all<OwnerCategoryRow>(OWNER_CATEGORIES_SQL, [store.id]);
-    if (!rows.length) {
-      return html(note('No categories yet: create the first one with the button above.').html);
-    }
-    const items = rows.slice(0, LISTING_LIMIT).map((c, i) => {
-      const count = Number(c.products);
-      const products = appLink('zowner-products', {
-        CategoryId: c.id,
-        CategoryName: c.name,
-        PCount: String(count),
-      });
-      return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${products}">${thumbImg(c, '', i)}<span><strong>${c.name}</strong><br><small>${count === 1 ? '1 product' : `${count} products`}</small></span></a><span class="f-owner-actions"><a class="f-owner-button" href="${products}">Products</a><a class="f-owner-button" href="${appLink('owner-EditCategory', { Categoryid: c.id })}" aria-label="${`Edit ${c.name}`}">Edit</a><button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(c.id)}" aria-label="${`Delete ${c.name}`}">Delete</button></span></li>`;
+    return listing({
+      rows,
+      empty: 'No categories yet: create the first one with the button above.',
+      what: 'categories',
+      wrap: (items) => markup`<ul class="f-list f-owner-list">${items}</ul>`,
+      row: (c, i) => {
+        const count = Number(c.products);
+        const products = appLink('zowner-products', {
+          CategoryId: c.id,
+          CategoryName: c.name,
+          PCount: String(count),
+        });
+        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${products}">${thumbImg(c, '', i)}<span><strong>${c.name}</strong><br><small>${count === 1 ? '1 product' : `${count} products`}</small></span></a><span class="f-owner-actions"><a class="f-owner-button" href="${products}">Products</a><a class="f-owner-button" href="${appLink('owner-EditCategory', { Categoryid: c.id })}" aria-label="${`Edit ${c.name}`}">Edit</a><button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(c.id)}" aria-label="${`Delete ${c.name}`}">Delete</button></span></li>`;
+      },
     });
-    return html(
-      markup`<ul class="f-list f-owner-list">${items}</ul>${
-        rows.length > LISTING_LIMIT ? note(`Showing the first ${LISTING_LIMIT} categories.`) : ''
-      }`.html,
-    );
   },
 };
 

@@ -3,7 +3,8 @@ import { actionArgs, markup } from '../http/markup.ts';
 import { html, text, type OwnerOperation } from '../http/operation.ts';
 import { ownedGalleryPicture, ownedProduct } from '../owners/ownership.ts';
 import { PictureRefused, pictureUrl, type PreparedPicture } from '../pictures/pictures.ts';
-import { note, thumbImg } from './fragments.ts';
+import { note } from '../http/fragments.ts';
+import { thumbImg } from '../http/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteGalleryPicture, insertGalleryPicture } from './rows.ts';
 import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';
@@ -32,14 +33,14 @@ export const getOwnerGallery: OwnerOperation = {
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
-    if (!owned) return html(note('This product could not be found among your products.').html);
+    if (!owned) return html(note('This product could not be found among your products.'));
     const rows = await db.all<OwnerGalleryRow>(OWNER_GALLERY_SQL, [owned.id]);
-    if (!rows.length) return html(note('No pictures in this gallery yet.').html);
+    if (!rows.length) return html(note('No pictures in this gallery yet.'));
     const items = rows.map((g, i) => {
       const caption = `${g.name} – ${i + 1}`;
       return markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" class="f-owner-danger" data-action="delete_img" data-args="${actionArgs(g.gallery_id)}" aria-label="${`Delete ${caption}`}">Delete</button></figure>`;
     });
-    return html(markup`<div class="f-grid">${items}</div>`.html);
+    return html(markup`<div class="f-grid">${items}</div>`);
   },
 };
 

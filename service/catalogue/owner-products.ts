@@ -2,7 +2,8 @@ import { actionArgs, appLink, markup } from '../http/markup.ts';
 import { html, text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
 import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../http/fields.ts';
-import { LISTING_LIMIT, note, thumbImg, type PictureCols } from './fragments.ts';
+import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
+import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteProduct, insertProduct, updateProduct, type ProductFields } from './rows.ts';
 import {
@@ -55,26 +56,24 @@ export const viewProducts: OwnerOperation = {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
     if (!owned || owned.store_id !== ctx.field('BusinessId')) {
-      return html(note('This category could not be found in your store.').html);
+      return html(note('This category could not be found in your store.'));
     }
     const rows = await db.all<OwnerProductRow>(OWNER_PRODUCTS_SQL, [owned.id]);
-    if (!rows.length) {
-      return html(note('No products yet: add the first one with the button above.').html);
-    }
-    const items = rows.slice(0, LISTING_LIMIT).map((p, i) => {
-      const edit = appLink('owner-EditProducts', { ProductId: p.id });
-      const gallery = Number(p.gallery);
-      return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery of ${p.name}`}">Gallery (${gallery})</a>${
-        p.picture_id
-          ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove the picture of ${p.name}`}">Remove picture</button>`
-          : ''
-      }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${`Delete ${p.name}`}">Delete</button></span></li>`;
+    return listing({
+      rows,
+      empty: 'No products yet: add the first one with the button above.',
+      what: 'products',
+      wrap: (items) => markup`<ul class="f-list f-owner-list">${items}</ul>`,
+      row: (p, i) => {
+        const edit = appLink('owner-EditProducts', { ProductId: p.id });
+        const gallery = Number(p.gallery);
+        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery of ${p.name}`}">Gallery (${gallery})</a>${
+          p.picture_id
+            ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove the picture of ${p.name}`}">Remove picture</button>`
+            : ''
+        }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${`Delete ${p.name}`}">Delete</button></span></li>`;
+      },
     });
-    return html(
-      markup`<ul class="f-list f-owner-list">${items}</ul>${
-        rows.length > LISTING_LIMIT ? note(`Showing the first ${LISTING_LIMIT} products.`) : ''
-      }`.html,
-    );
   },
 };
 

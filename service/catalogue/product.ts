@@ -2,7 +2,8 @@ import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
 import { html, type Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { callLinks } from '../stores/phone.ts';
-import { fullAddress, fullImg, note, type PictureCols } from './fragments.ts';
+import { note } from '../http/fragments.ts';
+import { fullAddress, fullImg, type PictureCols } from '../http/picture-markup.ts';
 import type { ProductTable } from '../db/schema.ts';
 
 type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'description'> &
@@ -58,7 +59,7 @@ export const customerViewProducts: Operation = {
   async run(ctx) {
     const id = ctx.field('ProductId');
     const p = isId(id) ? await ctx.services.db.get<ProductRow>(PRODUCT_SQL, [id]) : undefined;
-    if (!p) return html(note('This product could not be found.').html);
+    if (!p) return html(note('This product could not be found.'));
     const picture = fullAddress(p);
     return html(
       markup`<article class="f-product"><button type="button" class="f-zoom" data-action="zoomingclick" data-args="${actionArgs(picture)}" aria-label="Zoom the picture">${fullImg(p, p.name)}</button><p class="f-actions"><a href="${appLink('CustomerPanel/zoom-product', { imgP: picture })}">Enlarge</a><a href="${appLink('CustomerPanel/ImageGallery', { ProductId: p.id })}">Gallery</a>${
@@ -71,8 +72,7 @@ export const customerViewProducts: Operation = {
         p.store_phone,
         ctx.services.settings.defaultCountryCode,
         productMessage(p),
-      )}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`
-        .html,
+      )}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`,
     );
   },
 };

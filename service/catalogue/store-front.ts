@@ -4,14 +4,9 @@ import { isId } from '../ids.ts';
 import { boundedField, boundedOptional } from '../http/fields.ts';
 import { callLinks, internationalNumber } from '../stores/phone.ts';
 import { sansarKey } from '../stores/words.ts';
-import {
-  fullImg,
-  INACTIVE_STORE,
-  note,
-  NOT_FOUND_STORE,
-  thumbImg,
-  type PictureCols,
-} from './fragments.ts';
+import { note } from '../http/fragments.ts';
+import { fullImg, thumbImg, type PictureCols } from '../http/picture-markup.ts';
+import { INACTIVE_STORE, NOT_FOUND_STORE } from './fragments.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
 type StoreFrontRow = Pick<
@@ -85,19 +80,17 @@ export const getCustomerStore: Operation = {
     const store = isId(id)
       ? await ctx.services.db.get<StoreFrontRow>(STORE_FRONT_SQL, [id])
       : undefined;
-    if (!store) return html(note(NOT_FOUND_STORE).html);
+    if (!store) return html(note(NOT_FOUND_STORE));
     const countryCode = ctx.services.settings.defaultCountryCode;
     const alt = `${store.name} logo`;
     if (short) {
       return html(
-        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1><p>${store.sansar_id}</p></div>`
-          .html,
+        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1><p>${store.sansar_id}</p></div>`,
       );
     }
     if (!store.active) {
       return html(
-        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`
-          .html,
+        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`,
       );
     }
     return html(
@@ -107,7 +100,7 @@ export const getCustomerStore: Operation = {
         store.phone,
         countryCode,
         `Hello ${store.name}, I found your store on Bazolt (Bazolt Id: ${store.sansar_id}).`,
-      )}</div>`.html,
+      )}</div>`,
     );
   },
 };
@@ -132,12 +125,11 @@ export const customerOffer: Operation = {
     const store = typed
       ? await ctx.services.db.get<OfferRow>(OFFER_SQL, [sansarKey(typed)])
       : undefined;
-    if (!store) return html(note(NOT_FOUND_STORE).html);
-    if (!store.active) return html(note(INACTIVE_STORE).html);
-    if (!store.picture_id)
-      return html(note('No offers at the moment. Please look again soon.').html);
+    if (!store) return html(note(NOT_FOUND_STORE));
+    if (!store.active) return html(note(INACTIVE_STORE));
+    if (!store.picture_id) return html(note('No offers at the moment. Please look again soon.'));
     return html(
-      markup`<figure class="f-product">${fullImg(store, `Offer of ${store.name}`)}</figure>`.html,
+      markup`<figure class="f-product">${fullImg(store, `Offer of ${store.name}`)}</figure>`,
     );
   },
 };

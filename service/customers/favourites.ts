@@ -60,7 +60,7 @@ export const getFavStrip: Operation = {
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
-    return stores.length ? html(storeStrip(stores).html) : text('false');
+    return stores.length ? html(storeStrip(stores)) : text('false');
   },
 };
 
@@ -79,7 +79,7 @@ export const getFavOptions: Operation = {
     return html(
       markup`<option value="" disabled selected>Select a favourite store</option>${stores.map(
         (s) => markup`<option value="${s.sansar_id}">${`${s.name} (${s.sansar_id})`}</option>`,
-      )}`.html,
+      )}`,
     );
   },
 };

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Secrets } from '../secrets.ts';
 import type { AnswerCache } from './answer-cache.ts';
+import type { Markup } from './markup.ts';
 
 /** What an operation answers: always status 200, as plain text or as a page fragment. */
 export interface Answer {
@@ -14,7 +15,11 @@ export interface Answer {
 }
 
 export const text = (body: string): Answer => ({ type: 'text', body });
-export const html = (body: string): Answer => ({ type: 'html', body });
+/** A page fragment: markup as `markup` made it (or, rarely, its text). */
+export const html = (body: Markup | string): Answer => ({
+  type: 'html',
+  body: typeof body === 'string' ? body : body.html,
+});
 
 /** Everything an operation may use, passed in; no globals. */
 export interface Services {

@@ -30,6 +30,6 @@ export const getBestStores: Operation = {
   async run(ctx) {
     boundedField(ctx, 'deviceid_');
     const stores = await ctx.services.db.all<TileStore>(BEST_STORES_SQL);
-    return stores.length ? html(storeStrip(stores).html) : text('false');
+    return stores.length ? html(storeStrip(stores)) : text('false');
   },
 };

@@ -26,7 +26,7 @@ export const getBusinessCategories: Operation = {
     return html(
       markup`<option value="0">${first}</option>${rows.map(
         (r) => markup`<option value="${r.id}">${r.name}</option>`,
-      )}`.html,
+      )}`,
     );
   },
 };

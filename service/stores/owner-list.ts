@@ -6,7 +6,8 @@ import {
   type OwnerContext,
   type OwnerOperation,
 } from '../http/operation.ts';
-import { note, thumbImg, type PictureCols } from '../catalogue/fragments.ts';
+import { note } from '../http/fragments.ts';
+import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import { boundedOptional } from '../http/fields.ts';
 
 /** One of the owner's stores as the list shows it. */
@@ -102,8 +103,8 @@ export const viewDemoSansar: OwnerOperation = {
   async run(ctx) {
     checkSentOwner(ctx);
     const stores = await ownerStores(ctx);
-    if (!stores.length) return html(note(NO_STORES).html);
-    return html(markup`<ul class="f-stores">${stores.map(storeEntry)}</ul>`.html);
+    if (!stores.length) return html(note(NO_STORES));
+    return html(markup`<ul class="f-stores">${stores.map(storeEntry)}</ul>`);
   },
 };
 

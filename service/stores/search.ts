@@ -1,10 +1,9 @@
 import type { Db, SqlValue } from '../db/db.ts';
 import { actionArgs, markup, type Markup } from '../http/markup.ts';
 import { html, text, type Operation } from '../http/operation.ts';
-import { DEFAULT_PICTURE_URL } from '../pictures/pictures.ts';
+import { squareThumb } from '../http/picture-markup.ts';
 import { boundedField } from '../http/fields.ts';
 import { storeLinkPath } from './links.ts';
-import { logoThumb } from './tile.ts';
 import { placeKey, wordsOf } from './words.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
@@ -12,8 +11,6 @@ import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 export const SEARCH_RESULTS = 30;
 /** Words used per field; a longer text is a sentence, and its first words narrow enough. */
 export const MAX_SEARCH_WORDS = 8;
-/** Result rows whose logos load at once; those further down wait until scrolled to. */
-const EAGER_ROWS = 6;
 
 export interface SearchCriteria {
   nameWords: readonly string[];
@@ -279,14 +276,14 @@ export const searchStore: Operation = {
       found.length > SEARCH_RESULTS
         ? markup`<p class="f-note">More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.</p>`
         : '';
-    return html(markup`<ul class="f-list">${shown.map(resultRow)}</ul>${more}`.html);
+    return html(markup`<ul class="f-list">${shown.map(resultRow)}</ul>${more}`);
   },
 };
 
 const LOCK_ICON = markup`<svg class="f-lock" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5zm-3 8V7a3 3 0 0 1 6 0v3H9z"/></svg>`;
 
 function resultRow(s: Found, index: number): Markup {
-  const logo = markup`<img src="${logoThumb(s)}" data-fallback="${DEFAULT_PICTURE_URL}" width="56" height="56" alt="${`${s.name} logo`}" loading="${index < EAGER_ROWS ? 'eager' : 'lazy'}" decoding="async">`;
+  const logo = squareThumb(s.logo_picture_id, 56, `${s.name} logo`, index);
   const place = [s.city, s.category ?? ''].filter(Boolean).join(' · ');
   const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
   if (s.protected) {

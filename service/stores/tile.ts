@@ -1,5 +1,5 @@
 import { actionArgs, markup, type Markup } from '../http/markup.ts';
-import { DEFAULT_PICTURE_URL, thumbUrl } from '../pictures/pictures.ts';
+import { squareThumb } from '../http/picture-markup.ts';
 import type { StoreTable } from '../db/schema.ts';
 
 /** What a tile shows of a store; select it with `TILE_COLUMNS`. */
@@ -7,11 +7,6 @@ export type TileStore = Pick<StoreTable, 'sansar_id' | 'name' | 'logo_picture_id
 
 /** The columns of `stores` (aliased `s`) that a tile needs. */
 export const TILE_COLUMNS = 's.sansar_id, s.name, s.logo_picture_id';
-
-/** The logo of a store in a list or tile: its thumbnail, or the default picture. */
-export function logoThumb(store: Pick<StoreTable, 'logo_picture_id'>): string {
-  return store.logo_picture_id ? thumbUrl(store.logo_picture_id) : DEFAULT_PICTURE_URL;
-}
 
 /**
  * One store tile: a control that enters the store by its Bazolt Id. The password argument is
@@ -22,7 +17,7 @@ export function logoThumb(store: Pick<StoreTable, 'logo_picture_id'>): string {
  *   markup`<div class="f-strip">${stores.map(storeTile)}</div>`
  */
 export function storeTile(store: TileStore): Markup {
-  return markup`<button type="button" class="f-tile" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}"><img src="${logoThumb(store)}" data-fallback="${DEFAULT_PICTURE_URL}" width="88" height="88" alt="${`${store.name} logo`}" loading="lazy" decoding="async"><span class="f-tile-name">${store.name}</span><span class="f-tile-id">${store.sansar_id}</span></button>`;
+  return markup`<button type="button" class="f-tile" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">${squareThumb(store.logo_picture_id, 88, `${store.name} logo`)}<span class="f-tile-name">${store.name}</span><span class="f-tile-id">${store.sansar_id}</span></button>`;
 }
 
 /** A row of tiles that the app keeps on one line, scrolling sideways. */
