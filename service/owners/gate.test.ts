@@ -179,7 +179,7 @@ async function ownerRows(db: Db, w: World): Promise<unknown[][]> {
 
 describe.each(dialects)('the owner gate on %s', (dialect) => {
   let svc: TestService;
-  let clock = 1_760_000_000_000;
+  const clock = 1_760_000_000_000;
   let png: Blob;
   let worlds = 0;
 
