@@ -47,6 +47,65 @@ export function buildForm(parts: readonly Part[]): FormData {
   return form;
 }
 
+export interface SendOptions {
+  /**
+   * Reports the bytes of the form sent so far and its whole size, for a progress bar while
+   * pictures upload. The request then goes by XMLHttpRequest, whose upload reports them
+   * (fetch cannot without streamed bodies, which need HTTP/2).
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/** What the transports have in common: the status, the session header and the body. */
+interface Reply {
+  status: number;
+  session: string | null;
+  text(): Promise<string>;
+}
+
+function viaFetch(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<Reply> {
+  return fetch(url, { method: 'POST', body: form, headers, signal }).then((response) => ({
+    status: response.status,
+    session: response.headers.get(SESSION_HEADER),
+    text: () => response.text(),
+  }));
+}
+
+function viaXhr(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  signal: AbortSignal | undefined,
+  progress: (sent: number, total: number) => void,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) progress(event.loaded, event.total);
+    });
+    xhr.addEventListener('load', () => {
+      const body = xhr.responseText;
+      resolve({
+        status: xhr.status,
+        session: xhr.getResponseHeader(SESSION_HEADER),
+        text: () => Promise.resolve(body),
+      });
+    });
+    for (const type of ['error', 'abort', 'timeout']) {
+      xhr.addEventListener(type, () => reject(new Error(`request ${type}`)));
+    }
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
+
 /**
  * Sends one operation to the service and returns at once.
  *
@@ -61,6 +120,8 @@ export function buildForm(parts: readonly Part[]): FormData {
  * request or its answer broke off, a gateway answering 502/503/504), so that the caller can
  * fall back on what the device kept; not after `signal` aborted.
  *
+ * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads.
+ *
  * The returned promise settles once the answer was handled (or dropped); callers need not
  * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
  *
@@ -74,6 +135,7 @@ export function send(
   onAnswer: (text: string) => void,
   signal?: AbortSignal,
   onUnreachable?: () => void,
+  options: SendOptions = {},
 ): Promise<void> {
   const unreachable = () => {
     if (!signal?.aborted) onUnreachable?.();
@@ -81,14 +143,14 @@ export function send(
   const headers: Record<string, string> = {};
   const token = read('SessionToken');
   if (token) headers.Authorization = `Bearer ${token}`;
-  let request: Promise<Response>;
+  let request: Promise<Reply>;
   try {
-    request = fetch(endpointUrl(endpoint), {
-      method: 'POST',
-      body: buildForm(parts),
-      headers,
-      signal,
-    });
+    const url = endpointUrl(endpoint);
+    const form = buildForm(parts);
+    const progress = options.onUploadProgress;
+    request = progress
+      ? viaXhr(url, form, headers, signal, progress)
+      : viaFetch(url, form, headers, signal);
   } catch {
     unreachable();
     return Promise.resolve();
@@ -102,8 +164,8 @@ export function send(
         }
         // A gateway that could not reach the service: as unreachable as no network at all.
         if (GATEWAY_FAILURES.has(response.status)) unreachable();
-        if (!response.ok) return undefined;
-        const started = response.headers.get(SESSION_HEADER);
+        if (response.status < 200 || response.status > 299) return undefined;
+        const started = response.session;
         if (started && !signal?.aborted) write('SessionToken', started);
         return response.text();
       },

@@ -9,7 +9,7 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
-import { onSessionEnded } from './client.ts';
+import { onSessionEnded, send } from './client.ts';
 import { offlineLine, sendKeeping } from './offline.ts';
 import { ask, notice } from './dialogs.ts';
 import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
@@ -274,7 +274,11 @@ export class PageView {
       param: (name) => readParam(address, name),
       el,
       value: (id) => el<HTMLInputElement>(id).value,
-      send: (endpoint, parts, onAnswer) => sendKeeping(endpoint, parts, onAnswer, signal, offline),
+      // An upload that reports its progress is a write: nothing of it is kept for offline use.
+      send: (endpoint, parts, onAnswer, options) =>
+        options?.onUploadProgress
+          ? send(endpoint, parts, onAnswer, signal, undefined, options)
+          : sendKeeping(endpoint, parts, onAnswer, signal, offline),
       state: localState,
       open: (target) => {
         if (live()) void this.open(target);

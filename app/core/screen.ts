@@ -1,4 +1,4 @@
-import type { Endpoint, Part } from './client.ts';
+import type { Endpoint, Part, SendOptions } from './client.ts';
 import type { PageParams } from './params.ts';
 import type { LocalState } from './state.ts';
 import type { Bridge } from '../platform/bridge.ts';
@@ -109,11 +109,13 @@ export interface ScreenContext {
   /**
    * Sends an operation (see core/client.ts); the answer is dropped if the screen was left.
    * Returns at once; the promise (which callers may ignore) settles once the answer was handled.
+   * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads.
    */
   send(
     endpoint: Endpoint,
     parts: readonly Part[],
     onAnswer: (answer: string) => void,
+    options?: SendOptions,
   ): Promise<void>;
   readonly state: LocalState;
 

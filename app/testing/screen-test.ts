@@ -74,6 +74,64 @@ export interface LiveService {
   close(): Promise<void>;
 }
 
+/**
+ * The part of XMLHttpRequest the app's client uses, over `fetch` (so requests are recorded and
+ * counted like the others). The upload reports half of the form's bytes, then all of them,
+ * before the request goes out.
+ */
+function recordingXhr(doFetch: typeof fetch) {
+  return class {
+    readonly upload = new EventTarget();
+    private readonly events = new EventTarget();
+    private readonly headers: Record<string, string> = {};
+    private readonly controller = new AbortController();
+    private url = '';
+    private response: Response | undefined;
+    status = 0;
+    responseText = '';
+
+    open(_method: string, url: string): void {
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string): void {
+      this.headers[name] = value;
+    }
+    addEventListener(type: string, listener: EventListener): void {
+      this.events.addEventListener(type, listener);
+    }
+    getResponseHeader(name: string): string | null {
+      return this.response?.headers.get(name) ?? null;
+    }
+    abort(): void {
+      this.controller.abort();
+    }
+    send(body: FormData): void {
+      void (async () => {
+        const total = (await new Response(body).arrayBuffer()).byteLength;
+        for (const loaded of [Math.floor(total / 2), total]) {
+          const event = new Event('progress') as Event & Record<string, unknown>;
+          Object.assign(event, { lengthComputable: true, loaded, total });
+          this.upload.dispatchEvent(event);
+        }
+        try {
+          const response = await doFetch(this.url, {
+            method: 'POST',
+            body,
+            headers: this.headers,
+            signal: this.controller.signal,
+          });
+          this.response = response;
+          this.status = response.status;
+          this.responseText = await response.text();
+          this.events.dispatchEvent(new Event('load'));
+        } catch {
+          this.events.dispatchEvent(new Event(this.controller.signal.aborted ? 'abort' : 'error'));
+        }
+      })();
+    }
+  };
+}
+
 interface HappyDomWindow {
   happyDOM?: { setURL(url: string): void };
 }
@@ -119,6 +177,13 @@ export async function startLiveService(options: { demo?: boolean } = {}): Promis
     return request;
   };
 
+  // Uploads that report their progress go by XMLHttpRequest: the same record, over the same
+  // fetch, with the upload's progress reported as a browser would (half, then all of it).
+  const realXhr = globalThis.XMLHttpRequest;
+  globalThis.XMLHttpRequest = recordingXhr((input, init) =>
+    globalThis.fetch(input, init),
+  ) as unknown as typeof XMLHttpRequest;
+
   return {
     base: service.base,
     services: service.services,
@@ -144,6 +209,7 @@ export async function startLiveService(options: { demo?: boolean } = {}): Promis
     },
     async close() {
       globalThis.fetch = realFetch;
+      globalThis.XMLHttpRequest = realXhr;
       await service.close();
     },
   };

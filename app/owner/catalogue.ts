@@ -1,0 +1,101 @@
+/**
+ * What the owner's catalogue screens share: the progress of a picture upload, the notices
+ * for the service's refusals, and the markup of their forms.
+ */
+
+import { escapeHtml } from '../core/html.ts';
+import type { SendOptions } from '../core/client.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import './catalogue.css';
+
+export const ARE_YOU_SURE = 'Are you sure?';
+export const SOMETHING_WRONG = 'Something went wrong, please try again..';
+/** The service's answer to a file that is not a picture it takes, and what the owner reads. */
+export const NOT_A_PICTURE_ANSWER = 'InvalidImage';
+export const NOT_A_PICTURE_NOTICE =
+  'This file could not be used as a picture. Choose a JPG or PNG photo under 1 mb.';
+
+/** "skipped <n>": gallery pictures the service left out (not pictures, or above 1 mb). */
+export function skippedNotice(answer: string): string | undefined {
+  const m = /^skipped (\d+)$/.exec(answer);
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return n === 1
+    ? '1 file was not added: it is not a picture or it is above 1 mb.'
+    : `${n} files were not added: they are not pictures or they are above 1 mb.`;
+}
+
+/**
+ * The upload's progress: a bar and the percentage sent, inside the busy area, so the owner
+ * sees the pictures go rather than a bare spinner.
+ */
+export const UPLOAD_PROGRESS =
+  '<div id="uploadprogress" class="oc-progress" hidden>' +
+  '<progress id="uploadbar" max="100" value="0" aria-labelledby="uploadpercent"></progress>' +
+  '<span id="uploadpercent" aria-live="polite">Sending pictures… 0%</span></div>';
+
+/** The percentage of `total` that `sent` is, rounded down (100 only once all is sent). */
+export function percentSent(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.floor((sent / total) * 100));
+}
+
+/** Options for `ctx.send` that show the upload's progress on the screen's bar. */
+export function showingProgress(ctx: ScreenContext): SendOptions {
+  const area = ctx.el('uploadprogress');
+  const bar = ctx.el<HTMLProgressElement>('uploadbar');
+  const label = ctx.el('uploadpercent');
+  const show = (percent: number) => {
+    bar.value = percent;
+    label.textContent = percent < 100 ? `Sending pictures… ${percent}%` : 'Saving… 100%';
+  };
+  area.hidden = false;
+  show(0);
+  return {
+    onUploadProgress: (sent, total) => {
+      if (!ctx.disposed) show(percentSent(sent, total));
+    },
+  };
+}
+
+/** Hides the progress bar again (the answer came and the screen stays). */
+export function hideProgress(ctx: ScreenContext): void {
+  ctx.el('uploadprogress').hidden = true;
+}
+
+/** A text field of an owner form, with its placeholder as its accessible name. */
+export function textField(id: string, placeholder: string): string {
+  return (
+    `<label class="bz-field"><span class="bz-visually-hidden">${escapeHtml(placeholder)}</span>` +
+    `<input id="${id}" type="text" placeholder="${escapeHtml(placeholder)}" autocomplete="off"></label>`
+  );
+}
+
+/** The picture picker `FileLogo` with its label. */
+export function picturePicker(label: string, accept = 'image/jpeg,image/png'): string {
+  return (
+    `<label class="bz-field"><span>${escapeHtml(label)}</span>` +
+    `<input id="FileLogo" type="file" accept="${accept}"></label>`
+  );
+}
+
+/** The chosen files of the picker `FileLogo`. */
+export const chosenFiles = (ctx: ScreenContext): FileList | null =>
+  ctx.el<HTMLInputElement>('FileLogo').files;
+
+/** A small hand-pointer icon for the buttons that open a form ("click icon"). */
+export const CLICK_ICON =
+  '<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">' +
+  '<path d="M9 2a2 2 0 0 1 2 2v6.3l1-.2a2 2 0 0 1 2.2 1.2l.1.3 3.6 1a2 2 0 0 1 1.4 2.4L18 21H9l-4.2-5.6a1.8 1.8 0 0 1 2.6-2.4L7 13V4a2 2 0 0 1 2-2z" fill="currentColor"/></svg>';
+
+/** The record of an edit form's answer, when the answer is one JSON object. */
+export function jsonRecord(answer: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(answer);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

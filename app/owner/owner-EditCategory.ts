@@ -1,0 +1,43 @@
+import { defineScreen } from '../core/screen.ts';
+import { jsonRecord } from './catalogue.ts';
+import { categoryForm, checkedCategory, sendCategory } from './category-form.ts';
+
+/** `owner-EditCategory`: renames the category `Categoryid` and may replace its picture. */
+export default defineScreen({
+  name: 'owner-EditCategory',
+  frame: { menu: true, bottom: { label: 'Go Back', target: 'zowner-category' } },
+  html: categoryForm('EditCategory', 'Update Category'),
+  enter(ctx) {
+    const categoryId = ctx.param('Categoryid');
+    if (!categoryId) return;
+    ctx.busy(true);
+    void ctx.send(
+      'Service2',
+      [
+        ['flag', 'ViewEditCategory'],
+        ['Categoryid', categoryId],
+      ],
+      (answer) => {
+        ctx.busy(false);
+        const title = jsonRecord(answer)?.CategoryTitle;
+        if (typeof title === 'string') ctx.el<HTMLInputElement>('txtCategory').value = title;
+      },
+    );
+  },
+  actions: {
+    async EditCategory(ctx) {
+      const picture = await checkedCategory(ctx, '0');
+      if (picture === undefined) return;
+      sendCategory(
+        ctx,
+        [
+          ['flag', 'UpdateCategory'],
+          ['txtCategory', ctx.value('txtCategory')],
+          ['CategoryId', ctx.param('Categoryid')],
+          ['FileLogo', picture],
+        ],
+        () => ctx.openScreen('zowner-category'),
+      );
+    },
+  },
+});

@@ -1,0 +1,29 @@
+import { defineScreen } from '../core/screen.ts';
+import {
+  backclicka,
+  checkProduct,
+  PRODUCT_FORM_FRAME,
+  productForm,
+  productParts,
+  sendProduct,
+} from './product-form.ts';
+
+/** `owner-NewProducts`: a new product in the category opened last. */
+export default defineScreen({
+  name: 'owner-NewProducts',
+  frame: PRODUCT_FORM_FRAME,
+  html: productForm('CreateProducts', 'Create Products'),
+  actions: {
+    CreateProducts: checkProduct,
+    Submit(ctx) {
+      sendProduct(ctx, [
+        ['flag', 'InsertProducts'],
+        ['BusinessId', ctx.state.read('CategoryBusinessId')],
+        ['OwnerId', ctx.state.read('OwnerId')],
+        ['CategoryId', ctx.state.read('ProductsCategoryId')],
+        ...productParts(ctx),
+      ]);
+    },
+    backclicka,
+  },
+});

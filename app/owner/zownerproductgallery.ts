@@ -1,0 +1,87 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import {
+  closePanelOrBack,
+  installPicturePanel,
+  PICTURE_PANEL,
+  picturePanelActions,
+} from '../CustomerPanel/picture-panel.ts';
+import { ARE_YOU_SURE, showingProgress, skippedNotice, UPLOAD_PROGRESS } from './catalogue.ts';
+
+/**
+ * `zownerproductgallery`: the gallery of the product `ProductId`, in the customer gallery's
+ * grid and pop-up; several pictures go up in one upload, one picture goes at a time.
+ */
+export default defineScreen({
+  name: 'zownerproductgallery',
+  frame: { menu: false, bottom: { label: 'Back', action: 'backbtn_' } },
+  html:
+    '<button type="button" class="cp-gallery-close oc-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>' +
+    busyArea('loading', 'LOADING') +
+    UPLOAD_PROGRESS +
+    '<div id="main">' +
+    '<section class="bz-card">' +
+    '<label class="bz-field"><span>Choose pictures</span>' +
+    '<input id="FileLogo" type="file" multiple accept="image/png,image/gif,image/jpeg"></label>' +
+    '<button type="button" class="bz-button bz-owner-send" data-action="submitimages">Upload Images</button>' +
+    '<p class="oc-note">Please Note :<br>If any file size is above 1mb it will not be attached<br>' +
+    '&amp; Max limit of 9 different designs of product</p>' +
+    '</section>' +
+    '<h1 class="oc-heading">Image Gallery</h1>' +
+    '<div id="gallery" class="gal-container"></div>' +
+    '</div>' +
+    PICTURE_PANEL,
+  enter(ctx) {
+    installPicturePanel(ctx);
+    void ctx.send(
+      'Service3',
+      [
+        ['flag', 'GetImageGallery'],
+        ['ProductId', ctx.param('ProductId')],
+      ],
+      // The gallery grid takes the fragment after what it holds, as it comes.
+      (answer) => ctx.append('gallery', answer),
+    );
+  },
+  actions: {
+    async submitimages(ctx) {
+      const files = [...(ctx.el<HTMLInputElement>('FileLogo').files ?? [])];
+      if (!files.length) {
+        await ctx.notice('please select images to upload');
+        return;
+      }
+      const productId = ctx.param('ProductId');
+      ctx.busy(true);
+      void ctx.send(
+        'Service3',
+        [
+          ['flag', 'InsertProductGallery'],
+          ...files.map((file, i) => [`file${i}`, file] as const),
+          ['ProductId', productId],
+        ],
+        async (answer) => {
+          if (answer === 'exceed') await ctx.notice('Max Limit Exceeded');
+          const skipped = skippedNotice(answer);
+          if (skipped) await ctx.notice(skipped);
+          ctx.reload();
+        },
+        showingProgress(ctx),
+      );
+    },
+    async delete_img(ctx, galleryId) {
+      if (!(await ctx.ask(ARE_YOU_SURE))) return;
+      ctx.busy(true);
+      void ctx.send(
+        'Service3',
+        [
+          ['flag', 'DelImageGallery'],
+          ['ProductGalleryId', galleryId],
+        ],
+        () => ctx.reload(),
+      );
+    },
+    backbtn_: (ctx) => ctx.back(),
+    ...picturePanelActions('main'),
+  },
+  hardwareBack: closePanelOrBack,
+});
