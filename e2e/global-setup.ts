@@ -8,6 +8,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the service under test answers: `http://127.0.0.1:<port>`. */
     serviceUrl: string;
+    /** The data folder of that service (its SQLite database), for journeys that seed it. */
+    serviceDataDir: string;
   }
 }
 
@@ -20,5 +22,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const service = await startService();
   project.provide('serviceUrl', service.url);
+  project.provide('serviceDataDir', service.dataDir);
   return () => service.stop();
 }

@@ -67,9 +67,9 @@ export const viewProducts: OwnerOperation = {
       row: (p, i) => {
         const edit = appLink('owner-EditProducts', { ProductId: p.id });
         const gallery = Number(p.gallery);
-        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery of ${p.name}`}">Gallery (${gallery})</a>${
+        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery (${gallery}) of ${p.name}`}">Gallery (${gallery})</a>${
           p.picture_id
-            ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove the picture of ${p.name}`}">Remove picture</button>`
+            ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove picture of ${p.name}`}">Remove picture</button>`
             : ''
         }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${`Delete ${p.name}`}">Delete</button></span></li>`;
       },
