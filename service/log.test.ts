@@ -93,7 +93,7 @@ describe('the JSON log', () => {
 
     const error = svc.lines.find((l) => l.level === 50)!;
     expect(error).toMatchObject({ reqId, msg: 'operation failed' });
-    expect(error.err).toMatchObject({ message: 'insert failed', code: '23505' });
+    expect(error.err).toMatchObject({ type: 'Error', message: 'insert failed', code: '23505' });
     const requests = svc.lines.filter((l) => l.msg === 'request');
     expect(requests.map((l) => [l.reqId === reqId, l.method, l.path, l.status])).toEqual([
       [true, 'POST', '/Administrator/Services/Test.ashx', 500],

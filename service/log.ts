@@ -37,13 +37,18 @@ export function createLog(
   destination: pino.DestinationStream = pino.destination({ dest: 1, sync: false }),
 ): ServiceLog {
   const logger = pino(
-    { level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime },
+    {
+      level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      serializers: { err: errorFields },
+    },
     destination,
   );
   const requests = logger.isLevelEnabled('info');
   return {
     error(message, err, reqId) {
-      logger.error({ ...(reqId ? { reqId } : {}), err: errorFields(err) }, message);
+      logger.error({ ...(reqId ? { reqId } : {}), err }, message);
     },
     ...(requests ? { request: (line) => logger.info(line, 'request') } : {}),
     info: (message, fields = {}) => logger.info(fields, message),

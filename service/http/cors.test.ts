@@ -49,6 +49,19 @@ describe('CORS for wrapped apps', () => {
     },
   );
 
+  test('an operation called from a listed origin answers, readable there', async () => {
+    const r = await svc.post(
+      'Service1',
+      [
+        ['flag', 'GetBusinessCategory'],
+        ['User', 'Customer'],
+      ],
+      { Origin: WRAPPED },
+    );
+    // An empty catalogue of business categories: the customer's answer word for none.
+    expect([r.status, r.text]).toEqual([200, 'false']);
+  });
+
   test('an answer to a listed origin is readable there, with the session header exposed', async () => {
     const r = await send(svc.base, 'GET', '/pictures/none', { Origin: WRAPPED });
     expect(r.headers['access-control-allow-origin']).toBe(WRAPPED);
