@@ -13,6 +13,7 @@ import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
+import { ensureSearchKeys } from './stores/rows.ts';
 import { createSessions } from './owners/sessions.ts';
 import { courierFor } from './owners/messages.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
@@ -78,6 +79,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
   const db = await reachDatabase(settings, () => openDb(settings));
   try {
     await reachDatabase(settings, () => migrate(db));
+    // A database from before the search keys (or from an older way of deriving them).
+    await ensureSearchKeys(db);
     const services = servicesFor(db, settings);
     await checkSecretKey(db, services.secrets, settings);
     // Before any request: bytes left behind by a process that stopped mid-write.

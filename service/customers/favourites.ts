@@ -5,6 +5,7 @@ import { html, text, type OpContext, type Operation } from '../http/operation.ts
 import { boundedField } from '../http/fields.ts';
 import { deviceIdOf } from './device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
+import { rankChanged } from '../stores/rows.ts';
 import { sansarKey } from '../stores/words.ts';
 import type { StoreTable } from '../db/schema.ts';
 
@@ -115,6 +116,7 @@ export const insertFavStore: Operation = {
         store.id,
         deviceId,
       ]);
+      await rankChanged(tx, [store.id]);
       return true;
     });
     return text(added ? 'true' : 'false');
@@ -148,6 +150,7 @@ export const removeFavStore: Operation = {
           WHERE id = ? AND ${COUNTED}`,
         [store.id, deviceId],
       );
+      await rankChanged(tx, [store.id]);
       return true;
     });
     return text(removed ? 'true' : 'false');

@@ -2,6 +2,8 @@ import { clientKey } from '../http/client-address.ts';
 import { text, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { deviceIdOf } from './device-id.ts';
+import { rankChanged } from '../stores/rows.ts';
+import type { FavouriteTable } from '../db/schema.ts';
 
 /**
  * Push registration ids: an FCM token runs to about 160 characters, an APNs token to 64 hex
@@ -47,10 +49,18 @@ export const customerSignup: Operation = {
           [deviceId, pushReg, now()],
         );
         if (changes === 0) return false;
+        const favoured = await tx.all<Pick<FavouriteTable, 'store_id'>>(
+          'SELECT store_id FROM favourites WHERE device_id = ?',
+          [deviceId],
+        );
         await tx.run(
           `UPDATE stores SET fav_count = fav_count + 1
             WHERE id IN (SELECT store_id FROM favourites WHERE device_id = ?)`,
           [deviceId],
+        );
+        await rankChanged(
+          tx,
+          favoured.map((f) => f.store_id),
         );
         return true;
       });

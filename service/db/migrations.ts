@@ -208,4 +208,37 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX password_resets_owner ON password_resets(owner_id)`,
     ],
   },
+  {
+    id: 5,
+    name: 'store search keys',
+    statements: [
+      // The search's own index: for every active store, each beginning of each word of its
+      // name and address (see `searchKeys`), with the store's place and the inputs of its rank
+      // copied beside it. Read through the two indexes below, a search by one word reads the
+      // rows it shows in order and stops, however many stores that word begins. The stores'
+      // writer keeps these rows in step with the stores (stores/rows.ts); inactive stores
+      // have none. `whole` (1: the beginning is a whole word of the name) ranks first.
+      `CREATE TABLE store_search (
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        field TEXT NOT NULL,
+        prefix TEXT COLLATE BINARY NOT NULL,
+        whole INTEGER NOT NULL,
+        country_key TEXT NOT NULL,
+        state_key TEXT NOT NULL,
+        city_key TEXT NOT NULL,
+        rank_boost INTEGER NOT NULL,
+        fav_count INTEGER NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (store_id, field, prefix)
+      )`,
+      `CREATE INDEX store_search_city ON store_search(
+        country_key, state_key, city_key, field, prefix,
+        whole DESC, rank_boost DESC, fav_count DESC, created_at DESC, store_id
+      )`,
+      `CREATE INDEX store_search_state ON store_search(
+        country_key, state_key, field, prefix,
+        whole DESC, rank_boost DESC, fav_count DESC, created_at DESC, store_id
+      )`,
+    ],
+  },
 ];

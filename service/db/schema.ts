@@ -117,6 +117,20 @@ export interface StoreWordTable {
   field: string;
 }
 
+export interface StoreSearchTable {
+  store_id: string;
+  /** 'name' or 'address'. */
+  field: string;
+  prefix: string;
+  whole: number;
+  country_key: string;
+  state_key: string;
+  city_key: string;
+  rank_boost: number;
+  fav_count: number;
+  created_at: number;
+}
+
 export interface CategoryTable {
   id: string;
   store_id: string;
@@ -170,6 +184,7 @@ export interface Tables {
   picture_blobs: PictureBlobTable;
   stores: StoreTable;
   store_words: StoreWordTable;
+  store_search: StoreSearchTable;
   categories: CategoryTable;
   products: ProductTable;
   gallery_pictures: GalleryPictureTable;
@@ -228,6 +243,18 @@ export const COLUMNS = {
     'updated_at',
   ],
   store_words: ['word', 'store_id', 'field'],
+  store_search: [
+    'store_id',
+    'field',
+    'prefix',
+    'whole',
+    'country_key',
+    'state_key',
+    'city_key',
+    'rank_boost',
+    'fav_count',
+    'created_at',
+  ],
   categories: ['id', 'store_id', 'name', 'picture_id', 'position', 'created_at'],
   products: [
     'id',

@@ -8,6 +8,7 @@ const TABLES = [
   'products',
   'categories',
   'store_words',
+  'store_search',
   'stores',
   'sessions',
   'password_resets',

@@ -11,10 +11,11 @@
  * `sansar_key` (`isUniqueViolation`), for the caller to answer.
  */
 import type { Db, SqlValue } from '../db/db.ts';
+import { exclusive, LOCK } from '../db/open.ts';
 import { newId } from '../ids.ts';
 import type { Secrets } from '../secrets.ts';
-import { placeKey, sansarKey, storeWordRows } from './words.ts';
-import type { StoreTable } from '../db/schema.ts';
+import { placeKey, sansarKey, searchKeys, storeWordRows } from './words.ts';
+import type { StoreSearchTable, StoreTable } from '../db/schema.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */
 export interface StoreFields {
@@ -114,6 +115,112 @@ export async function indexStoreWords(
   }
 }
 
+/** What the search keys of a store copy from its row. */
+type KeyedStore = Pick<
+  StoreTable,
+  | 'id'
+  | 'name'
+  | 'address'
+  | 'country_key'
+  | 'state_key'
+  | 'city_key'
+  | 'active'
+  | 'rank_boost'
+  | 'fav_count'
+  | 'created_at'
+>;
+
+const KEYED_COLUMNS =
+  'id, name, address, country_key, state_key, city_key, active, rank_boost, fav_count, created_at';
+
+/** Key rows per INSERT: ten values each, well below either dialect's bound. */
+const KEYS_PER_INSERT = 90;
+
+/** Writes the search keys of a store (none for an inactive one) in place of its old ones. */
+async function writeSearchKeys(db: Db, store: KeyedStore): Promise<void> {
+  await db.run('DELETE FROM store_search WHERE store_id = ?', [store.id]);
+  if (!store.active) return;
+  const rows = searchKeys(store.name, store.address).map((k): StoreSearchTable => ({
+    store_id: store.id,
+    field: k.field,
+    prefix: k.prefix,
+    whole: k.whole,
+    country_key: store.country_key,
+    state_key: store.state_key,
+    city_key: store.city_key,
+    rank_boost: store.rank_boost,
+    fav_count: store.fav_count,
+    created_at: store.created_at,
+  }));
+  for (let i = 0; i < rows.length; i += KEYS_PER_INSERT) {
+    const chunk = rows.slice(i, i + KEYS_PER_INSERT);
+    await db.run(
+      `INSERT INTO store_search (store_id, field, prefix, whole, country_key, state_key, city_key,
+        rank_boost, fav_count, created_at)
+        VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap((r) => Object.values(r) as SqlValue[]),
+    );
+  }
+}
+
+/**
+ * After `fav_count` or `rank_boost` of stores changed by other means than `updateStore`
+ * (a favourite, a device that registers, the operator's override): their search keys take
+ * the new rank, so the search keeps ranking as the best stores do. Without ids, every
+ * store's (after a bulk recount). Every writer of those columns calls this in its
+ * transaction.
+ *
+ * @example
+ *   await tx.run('UPDATE stores SET fav_count = fav_count + 1 WHERE id = ?', [id]);
+ *   await rankChanged(tx, [id]);
+ */
+export async function rankChanged(db: Db, storeIds?: readonly string[]): Promise<void> {
+  const copy = `UPDATE store_search SET
+      rank_boost = (SELECT s.rank_boost FROM stores s WHERE s.id = store_search.store_id),
+      fav_count = (SELECT s.fav_count FROM stores s WHERE s.id = store_search.store_id)`;
+  if (storeIds === undefined) {
+    await db.run(copy);
+    return;
+  }
+  for (let i = 0; i < storeIds.length; i += WORDS_PER_INSERT) {
+    const chunk = storeIds.slice(i, i + WORDS_PER_INSERT);
+    await db.run(`${copy} WHERE store_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+  }
+}
+
+/** Marks, in `service_checks`, a database whose search keys are complete. */
+const SEARCH_KEYS_CHECK = 'store_search';
+/** Raise when `searchKeys` derives other keys, so that start-up writes them again. */
+const SEARCH_KEYS_VERSION = '1';
+
+/**
+ * Writes the search keys of every store unless the database says they are complete (a
+ * database from before they existed, or keys derived another way). Start-up calls it once;
+ * one transaction, so a stop midway leaves the marker unset and the next start does it all.
+ * Returns the stores written (0 when nothing was to do).
+ */
+export async function ensureSearchKeys(db: Db): Promise<number> {
+  const done = async (d: Db) =>
+    (
+      await d.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [
+        SEARCH_KEYS_CHECK,
+      ])
+    )?.value === SEARCH_KEYS_VERSION;
+  if (await done(db)) return 0;
+  return db.tx(async (tx) => {
+    await exclusive(tx, LOCK.migrate);
+    if (await done(tx)) return 0;
+    const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
+    for (const store of stores) await writeSearchKeys(tx, store);
+    await tx.run('DELETE FROM service_checks WHERE name = ?', [SEARCH_KEYS_CHECK]);
+    await tx.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [
+      SEARCH_KEYS_CHECK,
+      SEARCH_KEYS_VERSION,
+    ]);
+    return stores.length;
+  });
+}
+
 /**
  * Writes a new store and its search words; returns its id.
  *
@@ -124,6 +231,7 @@ export async function insertStore(db: Db, secrets: Secrets, store: NewStore): Pr
   const row = storeRow(store, secrets);
   await db.run(insertSql('stores', row), Object.values(row) as SqlValue[]);
   await indexStoreWords(db, row.id, row.name, row.address);
+  await writeSearchKeys(db, row);
   return row.id;
 }
 
@@ -158,6 +266,9 @@ const DERIVED: {
   active: (v) => [['active', v ? 1 : 0]],
 };
 
+/** Fields whose change moves a store's search keys (besides its name and address). */
+const SEARCHED = ['city', 'state', 'country', 'active'] as const satisfies (keyof StoreFields)[];
+
 /**
  * Changes the fields given (a field left out keeps its value: an edit without a new logo
  * leaves `logoPictureId` out), the columns derived from them and `updated_at`, and indexes
@@ -191,12 +302,13 @@ export async function updateStore(
     ...set.map(([, v]) => v),
     id,
   ]);
-  if (changes.name !== undefined || changes.address !== undefined) {
-    const now = await db.get<Pick<StoreTable, 'name' | 'address'>>(
-      'SELECT name, address FROM stores WHERE id = ?',
-      [id],
-    );
-    await indexStoreWords(db, id, now!.name, now!.address);
+  const words = changes.name !== undefined || changes.address !== undefined;
+  if (words || SEARCHED.some((field) => changes[field] !== undefined)) {
+    const now = (await db.get<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores WHERE id = ?`, [
+      id,
+    ]))!;
+    if (words) await indexStoreWords(db, id, now.name, now.address);
+    await writeSearchKeys(db, now);
   }
   return { logoPictureId: before.logo_picture_id };
 }

@@ -2,14 +2,18 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import {
   findStores,
+  keyDriver,
+  keyedSearchQuery,
   prefixEnd,
   searchQuery,
   SEARCH_RESULTS,
   type SearchCriteria,
   type SearchPlan,
 } from './search.ts';
+import { ensureSearchKeys, updateStore } from './rows.ts';
 import {
   addBusinessCategories,
+  FIXTURE_TIME,
   addStores,
   fullScans,
   shownIds,
@@ -100,6 +104,12 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
       { sansarId: 'freshbakes', name: 'Fresh Bakes', ...MUMBAI, city: 'Pune' },
       { sansarId: 'freshfarm', name: 'Fresh Farm', ...MUMBAI, state: 'Karnataka' },
       { sansarId: 'bad', name: '<img src=x onerror=alert(1)>', ...MUMBAI, city: 'Evilville' },
+      {
+        sansarId: 'longword',
+        name: 'Supercalifragilisticexpialidocious Sweets',
+        ...MUMBAI,
+        city: 'Nagpur',
+      },
     ];
     const ids = await addStores(svc.services, stores);
     stores.forEach((s, i) => (storeId[s.sansarId] = ids[i]!));
@@ -119,7 +129,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     [
       'no city: the whole state',
       { city: '' },
-      ['freshly', 'cafe1', 'sweetcrumbs', 'bad', 'freshbakes', 'techzone', 'freshmart'],
+      ['freshly', 'cafe1', 'sweetcrumbs', 'longword', 'bad', 'freshbakes', 'techzone', 'freshmart'],
     ],
     ['a name word', { name: 'fresh' }, ['freshmart', 'freshly']],
     ['the beginning of a word', { name: 'FRE' }, ['freshly', 'freshmart']],
@@ -138,6 +148,13 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['a category and a word', { category: 'bakery', name: 'fresh' }, ['freshly']],
     ['an unknown category', { category: 'nosuch' }, []],
     ['another city', { city: 'pune', name: 'fresh' }, ['freshbakes']],
+    [
+      'a word longer than the search keys',
+      { city: 'Nagpur', name: 'SUPERCALIFRAGILISTIC' + 'expi' },
+      ['longword'],
+    ],
+    ['its beginning', { city: 'Nagpur', name: 'supercal sw' }, ['longword']],
+    ['a long word unmatched', { city: 'Nagpur', name: 'supercalifragilisticexpiali-x' }, []],
   ])('%s', async (_, form, expected) => {
     const f = { ...form };
     if (f.category && f.category in category) f.category = category[f.category];
@@ -244,6 +261,38 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     }
   });
 
+  // Through the search keys, one word reads its rows in the order shown; more words sort
+  // only the stores that hold them all.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean]>([
+    ['a name word', { nameWords: ['fre'] }, false],
+    ['a name word in a whole state', { nameWords: ['fre'], city: undefined }, false],
+    ['a name word and a category', { nameWords: ['fre'], category: 'x' }, false],
+    ['an address word', { addressWords: ['ro'] }, false],
+    ['an address word in a whole state', { addressWords: ['ro'], city: undefined }, false],
+    ['name words', { nameWords: ['fresh', 'ma'] }, true],
+    // The name word drives (no rarer than the address word): its order holds.
+    ['a name and an address word', { nameWords: ['fresh'], addressWords: ['ro'] }, false],
+    ['an address word and a rarer name word', { nameWords: ['cr'], addressWords: ['ro'] }, false],
+    ['an address word with a name word', { nameWords: ['fresh'], addressWords: ['linking'] }, true],
+    ['address words', { addressWords: ['linking', 'ro'] }, false],
+  ])('through the search keys, %s: every table through an index', async (_, criteria, sorts) => {
+    const c: SearchCriteria = {
+      nameWords: [],
+      addressWords: [],
+      category: undefined,
+      ...MUMBAI,
+      ...criteria,
+    };
+    const driver = await keyDriver(svc.services.db, c);
+    const { sql, params } = keyedSearchQuery(c, driver);
+    expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
+    expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
+    const plan = await svc.services.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(
+      c.city === undefined ? /store_search_state/ : /store_search_city/,
+    );
+  });
+
   // With words the rows are ranked by their matches, which no index holds: those are sorted,
   // but only the stores that match.
   test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean?, SearchPlan?]>([
@@ -287,4 +336,93 @@ test.each([
   ['a\u{d7ff}', 'a\u{e000}'],
 ])('prefixEnd("%s") is "%s"', (prefix, end) => {
   expect(prefixEnd(prefix)).toBe(end);
+});
+
+// The search keys copy the store's place, state and rank: every writer of those keeps them in
+// step, so a search ranks and finds as the stores say.
+describe.each(dialects)('the search follows the stores on %s', (dialect) => {
+  let svc: TestService;
+  let ids: string[];
+  const corner = async (form: Form = {}) =>
+    found((await search(svc, { state: 'Kerala', city: 'Kochi', name: 'corner', ...form })).text);
+
+  beforeAll(async () => {
+    svc = await startService({ dialect });
+    ids = await addStores(
+      svc.services,
+      ['corner1', 'corner2', 'corner3'].map((sansarId) => ({
+        sansarId,
+        name: 'Corner Shop',
+        address: 'Beach Road',
+        ...MUMBAI,
+        state: 'Kerala',
+        city: 'Kochi',
+      })),
+    );
+  });
+  afterAll(() => svc.close());
+
+  test('a favourite moves a store up, and its removal back', async () => {
+    expect(await corner()).toEqual(['corner3', 'corner2', 'corner1']);
+    const post = (flag: string, fields: [string, string][]) =>
+      svc.post(flag === 'CustomerSignup' ? 'Service1' : 'Customer', [['flag', flag], ...fields]);
+    await post('CustomerSignup', [
+      ['DeviceReg', 'null'],
+      ['DeviceId', 'phone-k'],
+    ]);
+    const fav = (flag: string) =>
+      post(flag, [
+        ['SanSarId', 'corner1'],
+        ['DeviceId', 'phone-k'],
+      ]);
+    expect((await fav('InsertFavStore')).text).toBe('true');
+    expect(await corner()).toEqual(['corner1', 'corner3', 'corner2']);
+    expect(await corner({ name: '', address: 'bea' })).toEqual(['corner1', 'corner3', 'corner2']);
+    expect((await fav('RemoveFavStore')).text).toBe('true');
+    expect(await corner()).toEqual(['corner3', 'corner2', 'corner1']);
+  });
+
+  test('a device that registers late lifts the stores it favoured', async () => {
+    const post = (endpoint: string, fields: [string, string][]) => svc.post(endpoint, fields);
+    await post('Customer', [
+      ['flag', 'InsertFavStore'],
+      ['SanSarId', 'corner2'],
+      ['DeviceId', 'phone-late'],
+    ]);
+    expect(await corner()).toEqual(['corner3', 'corner2', 'corner1']);
+    await post('Service1', [
+      ['flag', 'CustomerSignup'],
+      ['DeviceReg', 'null'],
+      ['DeviceId', 'phone-late'],
+    ]);
+    expect(await corner()).toEqual(['corner2', 'corner3', 'corner1']);
+  });
+
+  test('switched off, moved, renamed: found where the store now is', async () => {
+    const { db, secrets } = svc.services;
+    await db.tx((tx) => updateStore(tx, secrets, ids[1]!, { active: false }, FIXTURE_TIME));
+    expect(await corner()).toEqual(['corner3', 'corner1']);
+    await db.tx((tx) => updateStore(tx, secrets, ids[1]!, { active: true }, FIXTURE_TIME));
+    await db.tx((tx) => updateStore(tx, secrets, ids[0]!, { city: 'Kollam' }, FIXTURE_TIME));
+    expect(await corner()).toEqual(['corner2', 'corner3']);
+    expect(await corner({ city: ' KOLLAM' })).toEqual(['corner1']);
+    await db.tx((tx) =>
+      updateStore(tx, secrets, ids[2]!, { name: 'Harbour Stores', address: '' }, FIXTURE_TIME),
+    );
+    expect(await corner()).toEqual(['corner2']);
+    expect(await corner({ name: 'harb' })).toEqual(['corner3']);
+    expect(await corner({ name: '', address: 'beach' })).toEqual(['corner2']);
+  });
+
+  test('start-up writes the keys of a database that has none', async () => {
+    const { db } = svc.services;
+    const before = await corner({ city: '', name: 'sto' });
+    expect(before).toEqual(['corner3']);
+    await db.run('DELETE FROM store_search');
+    await db.run('DELETE FROM service_checks WHERE name = ?', ['store_search']);
+    expect(await corner({ city: '', name: 'sto' })).toEqual([]);
+    expect(await ensureSearchKeys(db)).toBeGreaterThan(0);
+    expect(await corner({ city: '', name: 'sto' })).toEqual(before);
+    expect(await ensureSearchKeys(db)).toBe(0);
+  });
 });

@@ -4,7 +4,7 @@ import { html, text, type Operation } from '../http/operation.ts';
 import { squareThumb } from '../http/picture-markup.ts';
 import { boundedField } from '../http/fields.ts';
 import { storeLinkPath } from './links.ts';
-import { placeKey, wordsOf } from './words.ts';
+import { KEY_CHARS, placeKey, wordsOf } from './words.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
 /** Results shown at most; past it the customer is asked to narrow the search. */
@@ -137,7 +137,7 @@ export interface SearchPlan {
   grouped?: boolean;
 }
 
-interface TypedWord {
+export interface TypedWord {
   word: string;
   field: string;
 }
@@ -178,9 +178,15 @@ export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 
 
 /**
  * The stores a search finds, best first: at most `SEARCH_RESULTS + 1` (one more tells that
- * there are more), each once.
+ * there are more), each once. Words of up to `KEY_CHARS` letters go through the search keys
+ * (`keyedSearchQuery`); a longer word through `store_words` (`searchQuery`).
  */
 export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const typed = [...c.nameWords, ...c.addressWords];
+  if (typed.every((w) => [...w].length <= KEY_CHARS)) {
+    const q = keyedSearchQuery(c, await keyDriver(db, c));
+    return db.all<Found>(q.sql, q.params);
+  }
   const drive = await searchDrive(db, c);
   const q = searchQuery(c, { drive });
   const rows = await db.all<Found>(q.sql, q.params);
@@ -191,6 +197,117 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
     return db.all<Found>(g.sql, g.params);
   }
   return found.slice(0, SEARCH_RESULTS + 1);
+}
+
+/** Rows of a key counted at most, when choosing which of several words drives a search. */
+export const KEY_COUNT_CAP = 500;
+
+/** The keys of a place: with a city through `store_search_city`, else `store_search_state`. */
+function placeOfKey(alias: string, c: SearchCriteria): Part {
+  return c.city === undefined
+    ? part(
+        `${alias}.country_key = ? AND ${alias}.state_key = ?`,
+        placeKey(c.country),
+        placeKey(c.state),
+      )
+    : part(
+        `${alias}.country_key = ? AND ${alias}.state_key = ? AND ${alias}.city_key = ?`,
+        placeKey(c.country),
+        placeKey(c.state),
+        placeKey(c.city),
+      );
+}
+
+/**
+ * Of several typed words, the one whose key the fewest stores of the place hold (counted up
+ * to `KEY_COUNT_CAP`): the search reads that key's rows and checks the others per store.
+ * One word (or none) needs no counting.
+ */
+export async function keyDriver(db: Db, c: SearchCriteria): Promise<TypedWord | undefined> {
+  const words: TypedWord[] = [
+    ...c.nameWords.map((word) => ({ word, field: 'name' })),
+    ...c.addressWords.map((word) => ({ word, field: 'address' })),
+  ];
+  if (words.length <= 1) return words[0];
+  let best: { w: TypedWord; n: number } | undefined;
+  for (const w of words) {
+    const place = placeOfKey('k', c);
+    const row = await db.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_search k
+        WHERE ${place.sql} AND k.field = ? AND k.prefix = ? LIMIT ${KEY_COUNT_CAP}) c`,
+      [...place.params, w.field, w.word],
+    );
+    const n = Number(row?.n ?? 0);
+    if (!best || n < best.n) best = { w, n };
+    if (n === 0) break;
+  }
+  return best!.w;
+}
+
+/**
+ * The search through `store_search`: without words, the place's active stores off
+ * `stores_place`/`stores_state` as `searchQuery` reads them; with words, the rows of the
+ * driving word's key at the place, which its index holds in the result order for a single
+ * word (whole name words first, then the best-stores order), so the walk stops after the
+ * rows shown. Every other word must be a key of the same store (one lookup by primary key
+ * each), and the name words that are whole add to the rank; with more than one name word
+ * the rank is that sum, and the stores that hold every word are sorted.
+ */
+export function keyedSearchQuery(
+  c: SearchCriteria,
+  driver: TypedWord | undefined,
+): { sql: string; params: SqlValue[] } {
+  if (!driver) {
+    const { sql, params } = searchQuery({ ...c, nameWords: [], addressWords: [] });
+    return { sql, params };
+  }
+  const others = [
+    ...c.nameWords.map((word) => ({ word, field: 'name' })),
+    ...c.addressWords.map((word) => ({ word, field: 'address' })),
+  ].filter((w) => w.word !== driver.word || w.field !== driver.field);
+  const key = (alias: string, w: TypedWord) =>
+    part(
+      `${alias}.store_id = k.store_id AND ${alias}.field = ? AND ${alias}.prefix = ?`,
+      w.field,
+      w.word,
+    );
+  const exactParts: Part[] = [part(driver.field === 'name' ? 'k.whole' : '0')];
+  others.forEach((w, i) => {
+    if (w.field !== 'name') return;
+    exactParts.push(
+      joinParts(
+        [part(`(SELECT e${i}.whole FROM store_search e${i} WHERE`), key(`e${i}`, w), part(')')],
+        ' ',
+      ),
+    );
+  });
+  const exact = joinParts(exactParts, ' + ');
+  const where: Part[] = [
+    placeOfKey('k', c),
+    part('k.field = ? AND k.prefix = ?', driver.field, driver.word),
+    part('s.id = k.store_id'),
+  ];
+  if (c.category !== undefined) where.push(part('s.business_category_id = ?', c.category));
+  others.forEach((w, i) => {
+    where.push(
+      joinParts(
+        [part(`EXISTS (SELECT 1 FROM store_search o${i} WHERE`), key(`o${i}`, w), part(')')],
+        ' ',
+      ),
+    );
+  });
+  const conditions = joinParts(where, ' AND ');
+  // One name word: the index order is the result order. More: the sum of whole words first.
+  const order = exactParts.length > 1 ? 'exact DESC' : 'k.whole DESC';
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${exact.sql} AS exact
+    FROM store_search k CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${conditions.sql}
+    ORDER BY ${order}, k.rank_boost DESC, k.fav_count DESC, k.created_at DESC
+    LIMIT ${SEARCH_RESULTS + 1}`;
+  return { sql, params: [...exact.params, ...conditions.params] };
 }
 
 interface Part {

@@ -4,7 +4,7 @@ import { openTestDb, testDialects } from '../db/testing.ts';
 import { addOwner } from './testing.ts';
 import { indexStoreWords, insertStore } from './rows.ts';
 import { createSecrets } from '../secrets.ts';
-import { foldText, placeKey, sansarKey, wordsOf } from './words.ts';
+import { foldText, KEY_CHARS, placeKey, sansarKey, searchKeys, wordsOf } from './words.ts';
 
 test.each([
   ['Café', 'cafe'],
@@ -85,5 +85,48 @@ describe.each(testDialects)('indexStoreWords on %s', (dialect) => {
     expect(
       await db.get('SELECT COUNT(*) AS n FROM store_words WHERE store_id = ?', [storeId]),
     ).toEqual({ n: 451 });
+  });
+});
+
+describe('searchKeys', () => {
+  const keys = (name: string, address = '') =>
+    searchKeys(name, address).map((k) => `${k.field[0]}:${k.prefix}${k.whole ? '!' : ''}`);
+
+  test.each<[string, string, string[]]>([
+    ['Fresh Mart', '', ['n:fr', 'n:fre', 'n:fres', 'n:fresh!', 'n:ma', 'n:mar', 'n:mart!']],
+    // A beginning that is also a whole word of the name says so, whichever word it came from.
+    ['Bulky Bulk', '', ['n:bu', 'n:bul', 'n:bulk!', 'n:bulky!']],
+    // One letter: only as a whole word; in the address nothing is "whole".
+    ['A Z', 'Road W', ['n:a!', 'n:z!', 'a:ro', 'a:roa', 'a:road', 'a:w']],
+    // The same beginning in both fields is a key of each.
+    [
+      'Hill Café',
+      'Hill Road',
+      [
+        'n:hi',
+        'n:hil',
+        'n:hill!',
+        'n:ca',
+        'n:caf',
+        'n:cafe!',
+        'a:hi',
+        'a:hil',
+        'a:hill',
+        'a:ro',
+        'a:roa',
+        'a:road',
+      ],
+    ],
+    // Code points, not UTF-16 units.
+    ['\u{10428}\u{10429}c', '', ['n:\u{10428}\u{10429}', 'n:\u{10428}\u{10429}c!']],
+  ])('searchKeys(%j, %j)', (name, address, expected) => {
+    expect(keys(name, address)).toEqual(expected);
+  });
+
+  test('a long word keeps its beginnings up to the bound, none of them whole', () => {
+    const long = 'x'.repeat(KEY_CHARS + 5);
+    const k = searchKeys(long, '');
+    expect(k).toHaveLength(KEY_CHARS - 1);
+    expect(k.at(-1)).toEqual({ field: 'name', prefix: 'x'.repeat(KEY_CHARS), whole: 0 });
   });
 });

@@ -59,3 +59,49 @@ export function storeWordRows(storeId: string, name: string, address: string): s
     ...wordsOf(address).map((w) => [w, storeId, 'address']),
   ];
 }
+
+/**
+ * Longest beginning of a word kept as a search key, in code points. A typed word longer than
+ * this is looked up in `store_words` instead (see `findStores`): such words are rare, and
+ * keys of every length would make long words cost many rows.
+ */
+export const KEY_CHARS = 20;
+
+/** One search key of a store: a beginning of a word of its name or address. */
+export interface SearchKey {
+  field: 'name' | 'address';
+  prefix: string;
+  /** 1 when `prefix` is a whole word of the store's name; always 0 for the address. */
+  whole: number;
+}
+
+/**
+ * The keys under which a search finds a store: every beginning of two or more code points
+ * (up to `KEY_CHARS`) of every word of its name and its address, and one-letter words whole
+ * (a one-letter word typed matches only a whole word). Each beginning comes once per field;
+ * for the name it says whether it is also a whole word, which ranks first. The address
+ * ranks by nothing but the best-stores order, so its keys say 0.
+ *
+ * @example
+ *   searchKeys('Fresh Mart', 'A Road') // fr fre fres fresh(whole) ma mar mart(whole); a ro roa road
+ */
+export function searchKeys(name: string, address: string): SearchKey[] {
+  const keys = new Map<string, SearchKey>();
+  const add = (field: SearchKey['field'], text: string) => {
+    for (const word of wordsOf(text)) {
+      const chars = [...word];
+      const from = chars.length === 1 ? 1 : 2;
+      for (let n = from; n <= Math.min(chars.length, KEY_CHARS); n++) {
+        const prefix = chars.slice(0, n).join('');
+        const whole = field === 'name' && n === chars.length ? 1 : 0;
+        const id = `${field} ${prefix}`;
+        const had = keys.get(id);
+        if (!had) keys.set(id, { field, prefix, whole });
+        else if (whole) had.whole = 1;
+      }
+    }
+  };
+  add('name', name);
+  add('address', address);
+  return [...keys.values()];
+}
