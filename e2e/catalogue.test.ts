@@ -49,14 +49,10 @@ async function photo(name: string, seed: number) {
  * A phone on which the demo owner has signed in: a session at the service (minted in its
  * database) and the keys a finished sign-in leaves in local state.
  */
-async function signedInPhone(): Promise<{ page: Page; storeId: string }> {
+async function signedInPhone(): Promise<Page> {
   const db = openSqlite(path.join(inject('serviceDataDir'), 'bazolt.sqlite'));
   let keys: Record<string, string>;
-  let storeId: string;
   try {
-    storeId = (await db.get<{ id: string }>('SELECT id FROM stores WHERE sansar_id = ?', [
-      DEMO_FACTS.stores.freshmart,
-    ]))!.id;
     const owner = (await db.get<{ id: string; name: string }>(
       'SELECT id, name FROM owners WHERE mobile = ?',
       [DEMO_FACTS.owner.mobile],
@@ -84,30 +80,15 @@ async function signedInPhone(): Promise<{ page: Page; storeId: string }> {
   }, keys);
   await page.goto('/#zowner-home');
   await waitForAddress(page, 'zowner-home');
-  return { page, storeId };
+  return page;
 }
 
 describe("an owner's catalogue", () => {
   test('built on a phone and browsed by a customer in another browser', async () => {
-    const { page, storeId } = await signedInPhone();
-    // The owner home's store list leads to the store's categories; where the home does not
-    // list stores yet, its link is followed as the list would write it.
-    const categories = page
-      .locator('#editapplist li')
-      .filter({ hasText: freshmart.name })
-      .getByRole('link', { name: 'Categories' });
-    if (
-      await categories.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await categories.tap();
-    } else {
-      await page.goto(
-        `/#zowner-category?businessId=${storeId}&BusinessName_1=${encodeURIComponent(freshmart.name)}`,
-      );
-    }
+    const page = await signedInPhone();
+    // The owner home's store list leads to the store's categories.
+    const entry = page.locator('#editapplist li').filter({ hasText: freshmart.name });
+    await entry.getByRole('link', { name: 'Categories' }).tap();
     await waitForAddress(page, /^zowner-category\?businessId=/);
     await see(page, `Store: ${freshmart.name}`);
     await see(page, /^Total Category : \d+$/);
