@@ -439,6 +439,20 @@ describe('zownerproductgallery', () => {
     await wait(() => expect(t.address()).toBe('zowner-products'));
   });
 
+  test('a file that is not a picture is left out, the owner is told, and the others are kept', async () => {
+    const c = await category();
+    await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
+    await ready('zownerproductgallery');
+    t.pickFiles('#FileLogo', [
+      { name: 'notes.gif', bytes: 'not a picture' },
+      await jpeg('kept.jpg'),
+    ]);
+    click('[data-action="submitimages"]');
+    await t.waitForDialog('1 file was not added: it is not a picture or it is above 1 mb.');
+    t.dismiss();
+    await wait(() => expect(t.$$('#gallery .f-grid-item')).toHaveLength(1));
+  });
+
   test('"exceed": "Max Limit Exceeded" comes before the reload, which shows the nine kept', async () => {
     const c = await category();
     const pictureIds = [];
