@@ -99,6 +99,7 @@ describe("an owner's catalogue", () => {
     await tapLink(page, 'Create Product Category');
     await waitForAddress(page, 'owner-NewCategory');
     await seeHeading(page, 'Store Category');
+    expect(await seriousViolations(page)).toEqual([]);
     await typeInto(page, 'Enter Products Category', 'Journey Shelf');
     await page.locator('#FileLogo').setInputFiles(await photo('shelf.jpg', 0));
     await tapButton(page, 'Create Category');
@@ -178,6 +179,7 @@ describe("an owner's catalogue", () => {
     await waitForAddress(page, /^owner-EditProducts\?ProductId=/);
     const price = page.getByPlaceholder('Enter Products Price', { exact: true });
     await expect.poll(() => price.inputValue(), { timeout: PATIENCE_MS }).toBe('Rs 100');
+    expect(await seriousViolations(page)).toEqual([]);
     await price.fill('Rs 120');
     await tapButton(page, 'Update Products');
     await waitForAddress(page, /^zowner-products\?CategoryId=/);
