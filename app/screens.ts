@@ -41,6 +41,7 @@ export const screens: ScreenTable = {
   'owner-NewProducts': () => import('./owner/owner-NewProducts.ts'),
   'owner-EditProducts': () => import('./owner/owner-EditProducts.ts'),
   zownerproductgallery: () => import('./owner/zownerproductgallery.ts'),
+  'owner-StorePoster': () => import('./owner/owner-StorePoster.ts'),
   'CustomerPanel/store-link': () => import('./CustomerPanel/store-link.ts'),
   'owner-EditApp': () => import('./owner/owner-EditApp.ts'),
   'owner-NewApp': () => import('./owner/owner-NewApp.ts'),

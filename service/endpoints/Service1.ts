@@ -7,6 +7,7 @@ import { inserBusiness, updateBusiness, viewEditBusiness } from '../stores/owner
 import { checkIsActiveUser, ownerLogin } from '../owners/sign-in.ts';
 import { ownerEdit, ownerEditUpdate, ownerSignup } from '../owners/profile.ts';
 import { forgotLogin, resetPassword } from '../owners/reminder.ts';
+import { storePoster } from '../stores/poster.ts';
 
 /** "/Administrator/Services/Service1.ashx": flag → operation. */
 export const Service1 = defineEndpoint('Service1', [
@@ -27,4 +28,5 @@ export const Service1 = defineEndpoint('Service1', [
   ['InserBusiness', owner(inserBusiness)],
   ['ViewEditBusiness', owner(viewEditBusiness)],
   ['UpdateBusiness', owner(updateBusiness)],
+  ['StorePoster', owner(storePoster)],
 ]);

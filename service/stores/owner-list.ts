@@ -51,6 +51,7 @@ export function storeControls(store: OwnerStoreRow): Markup[] {
     })}">Categories</a>`,
     markup`<a class="f-store-control" href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">Edit Details</a>`,
     markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">Offer</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-StorePoster', { businessId: store.id })}">QR Poster</a>`,
     markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">Share</button>`,
     markup`<button type="button" class="f-store-control" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">Preview</button>`,
   ];

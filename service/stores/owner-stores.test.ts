@@ -316,6 +316,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         ],
         ['owner-EditCreatedApp', { businessId: first }],
         ['owner-NewOffer', { businessId: first }],
+        ['owner-StorePoster', { businessId: first }],
       ]);
       const actions = [...one!.querySelectorAll('button')].map((c) => [
         c.getAttribute('data-action'),

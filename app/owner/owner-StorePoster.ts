@@ -1,0 +1,100 @@
+import { busyArea } from '../core/busy.ts';
+import { escapeHtml } from '../core/html.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { linkBase } from '../core/store-link.ts';
+import { OWNER_HOME } from './store-form.ts';
+import './owner-StorePoster.css';
+
+export const POSTER_NOTICES = {
+  copied: 'Link copied. Paste it into a message, a bio or a post.',
+  notCopied: 'The link could not be copied: it is selected, copy it from there.',
+  notYours: 'This poster is not available: the store is not one of yours.',
+} as const;
+
+/** The two sheets a poster prints on: a shop window and a counter card. */
+const SIZES = {
+  a4: 'A4 · shop window',
+  a6: 'A6 · counter card',
+} as const;
+type Size = keyof typeof SIZES;
+
+const isSize = (size: string | undefined): size is Size =>
+  size !== undefined && Object.hasOwn(SIZES, size);
+
+function chooseSize(ctx: ScreenContext, size: string | undefined): void {
+  if (!isSize(size)) return;
+  const sheet = ctx.el('postersheet');
+  for (const each of Object.keys(SIZES)) sheet.classList.toggle(`ow-poster-${each}`, each === size);
+  for (const button of ctx.el('main').querySelectorAll<HTMLElement>('[data-action="Size"]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.args === JSON.stringify([size])));
+  }
+}
+
+async function copyLink(ctx: ScreenContext): Promise<void> {
+  const line = ctx.el('postersheet').querySelector<HTMLElement>('#posterlink');
+  const link = line?.textContent ?? '';
+  if (!line || link === '') return;
+  try {
+    await navigator.clipboard.writeText(link);
+    await ctx.notice(POSTER_NOTICES.copied);
+  } catch {
+    // No clipboard (an old browser, permission refused): the link is selected for copying.
+    const range = document.createRange();
+    range.selectNodeContents(line);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    await ctx.notice(POSTER_NOTICES.notCopied);
+  }
+}
+
+const sizeButtons = Object.entries(SIZES)
+  .map(
+    ([size, label], i) =>
+      `<button type="button" class="bz-button bz-button-quiet" data-action="Size"` +
+      ` data-args='${escapeHtml(JSON.stringify([size]))}' aria-pressed="${i === 0}">${escapeHtml(label)}</button>`,
+  )
+  .join('');
+
+/**
+ * `owner-StorePoster?businessId=…`: a printable poster of one of the owner's stores, its
+ * store link as a QR code, on A4 for a shop window or A6 for a counter card; "Copy link"
+ * copies the link for chats and posts.
+ */
+export default defineScreen({
+  name: 'owner-StorePoster',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="ow-poster" aria-labelledby="ow-poster-title">' +
+    '<div class="ow-poster-tools">' +
+    '<h1 id="ow-poster-title" class="ow-poster-title">Store Poster</h1>' +
+    `<div class="ow-poster-sizes" role="group" aria-label="Poster size">${sizeButtons}</div>` +
+    '<div class="ow-poster-actions">' +
+    '<button type="button" class="bz-button" data-action="Print">Print</button>' +
+    '<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">Copy link</button>' +
+    '</div></div>' +
+    '<div id="postersheet" class="ow-poster-sheet ow-poster-a4"></div>' +
+    '</section>',
+  enter(ctx) {
+    void ctx.load(
+      'postersheet',
+      'Service1',
+      [
+        ['flag', 'StorePoster'],
+        ['businessId', ctx.param('businessId')],
+        ['StoreLinkBase', linkBase()],
+      ],
+      {
+        shape: (answer) =>
+          answer === 'false'
+            ? `<p class="f-note">${escapeHtml(POSTER_NOTICES.notYours)}</p>`
+            : answer,
+      },
+    );
+  },
+  actions: {
+    Size: chooseSize,
+    Print: () => window.print(),
+    CopyLink: copyLink,
+  },
+});

@@ -1,0 +1,85 @@
+import jsQR from 'jsqr';
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, phoneContext, serviceUrl } from './browser.ts';
+import { DEMO_FACTS, demoStore } from './demo.ts';
+import { dismissNotice, seeHeading, waitForAddress } from './phone.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What a phone's camera makes of a picture of the code. */
+async function readQr(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
+
+describe('the store poster', () => {
+  test("from the owner's store list, a poster whose code opens the store on another phone", async () => {
+    const page = await openApp(browser);
+    await waitForAddress(page, 'home');
+    // The demo owner signs in (the service's own sign-in), and the phone keeps the session.
+    const login = await page.request.post('/Administrator/Services/Service1.ashx', {
+      multipart: {
+        flag: 'OwnerLogin',
+        DeviceId: 'poster-device',
+        txtUsername: DEMO_FACTS.owner.mobile,
+        txtPassword: DEMO_FACTS.owner.password,
+      },
+    });
+    const token = login.headers()['x-session-token'];
+    expect(token).toBeTruthy();
+    const keys = {
+      IsLogin: 'Yes',
+      OwnerId: await login.text(),
+      OwnerName: DEMO_FACTS.owner.name,
+      OwnerPhone: DEMO_FACTS.owner.mobile,
+      SessionToken: token!,
+    };
+    await page.evaluate((entries) => {
+      const storage = (
+        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+      ).localStorage;
+      for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+    }, keys);
+    await page.goto('/#zowner-home');
+    const entry = page.locator('.f-store', { hasText: `Bazolt Id: ${freshmart.sansarId}` });
+    await entry.getByRole('link', { name: 'QR Poster' }).click();
+
+    await waitForAddress(page, /^owner-StorePoster\?businessId=/);
+    await seeHeading(page, freshmart.name);
+    const link = `${serviceUrl()}/s/${freshmart.sansarId}`;
+    await page.getByText(link, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'A6 · counter card' }).click();
+    expect(await readQr(await page.locator('.f-poster-qr').screenshot())).toBe(link);
+    await page.getByRole('button', { name: 'A4 · shop window' }).click();
+    expect(await readQr(await page.locator('.f-poster-qr').screenshot())).toBe(link);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await dismissNotice(page, 'Link copied. Paste it into a message, a bio or a post.');
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+        ).navigator.clipboard.readText(),
+      ),
+    ).toBe(link);
+    await page.context().close();
+
+    // Another phone scans it.
+    const other = await (await phoneContext(browser)).newPage();
+    await other.goto(link);
+    await waitForAddress(other, 'CustomerPanel/customer-store?flag=home');
+    await seeHeading(other, freshmart.name);
+    await other.context().close();
+  });
+});

@@ -1,0 +1,63 @@
+import QRCode from 'qrcode';
+import { fullImg, type PictureCols } from '../catalogue/fragments.ts';
+import { boundedField } from '../http/fields.ts';
+import { markup, unsafeRaw } from '../http/markup.ts';
+import { html, text, type OwnerOperation } from '../http/operation.ts';
+import { ownedStore } from '../owners/ownership.ts';
+import { storeLinkPath } from './links.ts';
+
+interface PosterRow extends PictureCols {
+  sansar_id: string;
+  name: string;
+}
+
+/** The one line of how-to under the code. */
+export const POSTER_HOW_TO =
+  "Scan the code with your phone's camera to open our catalogue, or enter our Bazolt Id in the Bazolt app.";
+
+/**
+ * The scheme and host the app reaches the service at (where store links live), as sent;
+ * undefined unless it is exactly an http(s) origin, so nothing else can go into the code.
+ */
+function linkBase(sent: string): string | undefined {
+  try {
+    const url = new URL(sent);
+    return /^https?:$/.test(url.protocol) && url.origin === sent ? sent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The store link as a QR code in SVG: black modules on white, a quiet zone of four. */
+export async function qrSvg(link: string): Promise<string> {
+  const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+  return svg.trim();
+}
+
+/**
+ * "StorePoster": the printable poster of one of the signed-in owner's stores (`businessId`):
+ * its name, logo, Bazolt Id, the store link as a QR code and a line of how-to. The app sends
+ * where it reaches the service (`StoreLinkBase`), since the service cannot know the address
+ * its customers use. "false" for another owner's store or a base that is not an origin.
+ */
+export const storePoster: OwnerOperation = {
+  fields: ['businessId', 'StoreLinkBase'],
+  async run(ctx) {
+    const { db } = ctx.services;
+    const owned = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'businessId'));
+    const base = linkBase(boundedField(ctx, 'StoreLinkBase'));
+    if (!owned || !base) return text('false');
+    const store = (await db.get<PosterRow>(
+      `SELECT s.sansar_id, s.name, s.logo_picture_id AS picture_id, pic.width, pic.height
+        FROM stores s LEFT JOIN pictures pic ON pic.id = s.logo_picture_id WHERE s.id = ?`,
+      [owned.id],
+    ))!;
+    const link = base + storeLinkPath(store.sansar_id);
+    // The SVG is the library's own drawing of the link: paths only, nothing of the owner's.
+    const code = unsafeRaw(await qrSvg(link));
+    return html(
+      markup`<article id="poster" class="f-poster"><div class="f-poster-logo">${fullImg(store, `${store.name} logo`)}</div><h1 class="f-poster-name">${store.name}</h1><div class="f-poster-qr" role="img" aria-label="${`QR code of ${link}`}">${code}</div><p class="f-poster-how">${POSTER_HOW_TO}</p><p class="f-poster-id">Bazolt Id: <strong>${store.sansar_id}</strong></p><p class="f-poster-link" id="posterlink">${link}</p></article>`
+        .html,
+    );
+  },
+};
