@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { fullImg, type PictureCols } from '../catalogue/fragments.ts';
+import { fullImg, type PictureCols } from '../http/picture-markup.ts';
 import { boundedField } from '../http/fields.ts';
 import { markup, unsafeRaw } from '../http/markup.ts';
 import { html, text, type OwnerOperation } from '../http/operation.ts';
@@ -56,8 +56,7 @@ export const storePoster: OwnerOperation = {
     // The SVG is the library's own drawing of the link: paths only, nothing of the owner's.
     const code = unsafeRaw(await qrSvg(link));
     return html(
-      markup`<article id="poster" class="f-poster"><div class="f-poster-logo">${fullImg(store, `${store.name} logo`)}</div><h1 class="f-poster-name">${store.name}</h1><div class="f-poster-qr" role="img" aria-label="${`QR code of ${link}`}">${code}</div><p class="f-poster-how">${POSTER_HOW_TO}</p><p class="f-poster-id">Bazolt Id: <strong>${store.sansar_id}</strong></p><p class="f-poster-link" id="posterlink">${link}</p></article>`
-        .html,
+      markup`<article id="poster" class="f-poster"><div class="f-poster-logo">${fullImg(store, `${store.name} logo`)}</div><h1 class="f-poster-name">${store.name}</h1><div class="f-poster-qr" role="img" aria-label="${`QR code of ${link}`}">${code}</div><p class="f-poster-how">${POSTER_HOW_TO}</p><p class="f-poster-id">Bazolt Id: <strong>${store.sansar_id}</strong></p><p class="f-poster-link" id="posterlink">${link}</p></article>`,
     );
   },
 };
