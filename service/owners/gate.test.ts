@@ -83,6 +83,12 @@ const GATE: Record<string, GateEntry> = {
   'Service1 UpdateBusiness': {
     parts: (w) => [['BusinessId', w.storeId], ...storeFields(), ['FileLogo', '0']],
   },
+  'Service1 StorePoster': {
+    parts: (w) => [
+      ['businessId', w.storeId],
+      ['StoreLinkBase', 'https://bazolt.example'],
+    ],
+  },
   'Service2 CountTotalStore': {
     own: true,
     parts: (w) => [
