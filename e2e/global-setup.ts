@@ -8,7 +8,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the service under test answers: `http://127.0.0.1:<port>`. */
     serviceUrl: string;
-    /** The data folder of that service (its SQLite database), for journeys that seed it. */
+    /** The data folder of that service (its SQLite database, its outbox), for journeys. */
     serviceDataDir: string;
   }
 }

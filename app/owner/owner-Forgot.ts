@@ -1,0 +1,46 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
+import { passes, presence } from './field-tests.ts';
+import './owner.css';
+
+/**
+ * The reminder screen `owner-Forgot`: the service sends a one-time link for a new password to
+ * the registered number and mail address (never the password itself).
+ */
+export default defineScreen({
+  name: 'owner-Forgot',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card bz-owner-card">' +
+    '<h1>Forgot Password</h1>' +
+    '<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No"' +
+    ' aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>' +
+    '<button type="button" class="bz-button bz-owner-send" data-action="Login">Send Mail/SMS</button>' +
+    '</section>',
+  actions: {
+    Login(ctx) {
+      const mobile = ctx.value('txtUsername');
+      if (!passes(ctx, [presence('txtUsername', NOTICES.noMobile)])) return;
+      ctx.busy(true);
+      void ctx.send(
+        'Service1',
+        [
+          ['flag', 'forgotlogin'],
+          ['DeviceId', ctx.state.read('DeviceId')],
+          ['txtmob', mobile],
+        ],
+        async (answer) => {
+          if (answer === 'false') {
+            ctx.busy(false);
+            void ctx.notice(NOTICES.notRegistered);
+            return;
+          }
+          await ctx.notice(NOTICES.reminderSent);
+          ctx.open(SIGN_IN);
+        },
+      );
+    },
+  },
+});

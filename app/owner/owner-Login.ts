@@ -1,0 +1,71 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { NOTICES, OWNER_HOME, signedIn, signedOut } from './account.ts';
+import { passes, presence } from './field-tests.ts';
+import './owner.css';
+
+const TESTS = [
+  presence('txtUsername', NOTICES.noMobileAtSignIn),
+  presence('txtPassword', NOTICES.noPassword),
+];
+
+/**
+ * The sign-in screen `owner-Login`: the mobile number and the password, both sent exactly as
+ * typed; then the active-account test; then the owner home.
+ */
+export default defineScreen({
+  name: 'owner-Login',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card bz-owner-card">' +
+    '<h1>Login Details</h1>' +
+    '<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No"' +
+    ' aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>' +
+    '<div class="bz-field"><input id="txtPassword" type="password" placeholder="Enter Password"' +
+    ' aria-label="Password" autocomplete="current-password" data-enter="Login"></div>' +
+    '<button type="button" class="bz-button bz-owner-send" data-action="Login">Log In</button>' +
+    '<a class="bz-owner-link" href="#owner-Forgot">Forgot Password?</a>' +
+    '</section>',
+  actions: {
+    Login(ctx) {
+      const mobile = ctx.value('txtUsername');
+      const password = ctx.value('txtPassword');
+      if (!passes(ctx, TESTS)) return;
+      ctx.busy(true);
+      void ctx.send(
+        'Service1',
+        [
+          ['flag', 'OwnerLogin'],
+          ['DeviceId', ctx.state.read('DeviceId')],
+          ['txtUsername', mobile],
+          ['txtPassword', password],
+        ],
+        (ownerId) => {
+          if (ownerId === 'false') {
+            ctx.busy(false);
+            void ctx.notice(NOTICES.wrongCredentials);
+            return;
+          }
+          // Any other answer is the owner's id, "False" and the empty text included.
+          void ctx.send(
+            'Service1',
+            [
+              ['flag', 'CheckIsActiveUser'],
+              ['OwnerId', ownerId],
+            ],
+            async (name) => {
+              if (name === 'Inactive') {
+                signedOut(ctx);
+                await ctx.notice(NOTICES.inactive);
+                ctx.busy(false);
+                return;
+              }
+              signedIn(ctx, ownerId, name, mobile);
+            },
+          );
+        },
+      );
+    },
+  },
+});

@@ -1,0 +1,49 @@
+import { busyArea } from '../core/busy.ts';
+import { defineScreen } from '../core/screen.ts';
+import { NOTICES, OWNER_HOME, PASSWORD_TESTS, SIGN_IN, signedOut } from './account.ts';
+import { passes } from './field-tests.ts';
+import './owner.css';
+
+/**
+ * The screen a reminder's link opens, `owner-Reset?token=…`: a new password, with the tests
+ * of every owner password. The link works once and for a few minutes; after it every session
+ * of the owner has ended, so the device signs in afresh.
+ */
+export default defineScreen({
+  name: 'owner-Reset',
+  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
+  html:
+    busyArea('loading', 'LOADING') +
+    '<section id="main" class="bz-card bz-owner-card">' +
+    '<h1>Set New Password</h1>' +
+    '<div class="bz-field"><input id="txtpassword" type="password" placeholder="Enter new password"' +
+    ' aria-label="New password" autocomplete="new-password" data-enter="Reset"></div>' +
+    '<button type="button" class="bz-button bz-owner-send" data-action="Reset">Save Password</button>' +
+    '</section>',
+  actions: {
+    Reset(ctx) {
+      const password = ctx.value('txtpassword');
+      if (!passes(ctx, PASSWORD_TESTS)) return;
+      ctx.busy(true);
+      void ctx.send(
+        'Service1',
+        [
+          ['flag', 'ResetPassword'],
+          ['token', ctx.param('token') ?? ''],
+          ['txtpassword', password],
+        ],
+        async (answer) => {
+          if (answer !== 'true') {
+            ctx.busy(false);
+            await ctx.notice(NOTICES.linkUsed);
+            ctx.open('owner-Forgot');
+            return;
+          }
+          signedOut(ctx);
+          await ctx.notice(NOTICES.passwordSet);
+          ctx.open(SIGN_IN);
+        },
+      );
+    },
+  },
+});
