@@ -12,6 +12,7 @@ const SERVICE_FOLDERS = [
   'owners',
   'endpoints',
   'demo',
+  'admin',
   'testing',
 ];
 const SERVICE_TOP = ['app.ts', 'boot.ts', 'main.ts'];

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db/db.ts';
 import { openTestDb } from './db/testing.ts';
 import { createSecrets } from './secrets.ts';
+import { insertStore } from './stores/rows.ts';
+import { addOwner } from './stores/testing.ts';
 import { checkSecretKey, StartupError } from './startup.ts';
 import { dialects, startService } from './testing/harness.ts';
 import { runService, startProcess, tempDir } from './testing/process.ts';
@@ -13,15 +15,15 @@ const keyA = randomBytes(32);
 const keyB = randomBytes(32);
 const settings = { secretKey: keyA.toString('hex') };
 
-async function addProtectedStore(db: Db, sealed: string): Promise<void> {
-  await db.run(
-    `INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES ('o1', 'O', '1', 'x', 0)`,
-  );
-  await db.run(
-    `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, password_secret, created_at, updated_at)
-     VALUES ('s1', 'o1', 'shop', 'shop', 'Shop', ?, 0, 0)`,
-    [sealed],
-  );
+/** A protected store whose password is sealed under `key`. */
+async function addProtectedStore(db: Db, key: Buffer): Promise<void> {
+  await insertStore(db, createSecrets(key), {
+    ownerId: await addOwner(db, 0),
+    sansarId: 'shop',
+    name: 'Shop',
+    password: 'pw',
+    createdAt: 0,
+  });
 }
 
 const refusal = (fn: () => Promise<unknown>) =>
@@ -45,7 +47,7 @@ describe.each(dialects)('the secret key check on %s', (dialect) => {
   });
 
   it('on a database sealed before the check existed, tries a sealed store password', async () => {
-    await addProtectedStore(db, createSecrets(keyA).seal('pw'));
+    await addProtectedStore(db, keyA);
     const err = await refusal(() => checkSecretKey(db, createSecrets(keyB), settings));
     expect((err as StartupError).setting).toBe('SECRET_KEY');
     expect(await db.get('SELECT value FROM service_checks')).toBeUndefined();

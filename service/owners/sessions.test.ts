@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
+import { insertOwner } from './rows.ts';
 import {
   createSessions,
   endOwnerSessions,
@@ -17,10 +18,13 @@ describe.each(testDialects)('sessions on %s', (dialect) => {
   beforeEach(async () => {
     db = await openTestDb(dialect);
     for (const id of ['a'.repeat(32), 'b'.repeat(32)]) {
-      await db.run(
-        'INSERT INTO owners (id, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        [id, 'Owner', `98${id.slice(0, 8)}`, 'x', 0],
-      );
+      await insertOwner(db, {
+        id,
+        name: 'Owner',
+        mobile: `98${id.slice(0, 8)}`,
+        passwordHash: 'x',
+        createdAt: 0,
+      });
     }
   });
   afterEach(() => db.close());

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { insertCategory } from '../catalogue/rows.ts';
 import { argsOf, HOSTILE, linkParams, parse } from '../catalogue/testing.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
@@ -282,10 +283,13 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       );
       const second = String(await create(a, { txtBusinessId: 'Second' }));
       await create(b, { txtBusinessId: 'not-mine' });
-      await svc.services.db.run(
-        "INSERT INTO categories (id, store_id, name, position, created_at) VALUES (?, ?, 'Tea', 1, 1)",
-        ['c'.repeat(32), first],
-      );
+      await insertCategory(svc.services.db, {
+        id: 'c'.repeat(32),
+        storeId: first,
+        name: 'Tea',
+        position: 1,
+        createdAt: 1,
+      });
 
       const fragment = String(await list(a));
       expect(fragment).not.toContain('pa55word');
