@@ -17,6 +17,15 @@ export default defineConfig({
       },
       {
         test: {
+          // The native wrap: its build and the Android project that `cap` makes (no SDK needed).
+          name: 'native',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
           globalSetup: ['service/testing/global-setup.ts'],
