@@ -5,7 +5,7 @@ import { argsOf, HOSTILE, linkParams, parse } from '../catalogue/testing.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { NO_STORES, OWNER_STORES_SQL } from './owner-list.ts';
-import { addBusinessCategories, addOwner, fullScans, sortsRows } from './testing.ts';
+import { addBusinessCategories, addOwner, fullScans, sortsRows, tagsOf } from './testing.ts';
 
 const png = (width = 40, height = 30) =>
   sharp({ create: { width, height, channels: 3, background: '#2a7' } })
@@ -295,6 +295,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       expect(fragment).not.toContain('pa55word');
       expect(fragment).not.toContain('not-mine');
       expect(fragment).not.toContain('<img src=x');
+      expect(tagsOf(fragment)).not.toMatch(/\s(on\w+|style)=/i);
       const doc = parse(fragment);
       const entries = [...doc.querySelectorAll('.f-store')];
       expect(entries.map((e) => e.querySelector('.f-store-id strong')?.textContent)).toEqual([
