@@ -94,6 +94,15 @@ describe('browsing without a network', () => {
     expect($('.bz-offline')).toBeNull();
   });
 
+  test('home on a fresh phone: each strip says "You are offline", no notice', async () => {
+    goOffline();
+    await t.mount('home', { state: { DeviceId: 'fresh-offline-device' } });
+    await wait(() => expect(t.$$('.bz-offline')).toHaveLength(2));
+    expect(t.texts('.bz-offline strong')).toEqual([OFFLINE_NOTICE, OFFLINE_NOTICE]);
+    expect(t.$$('.bz-offline [data-frame="reload"]')).toHaveLength(2);
+    expect(t.notices()).toEqual([]);
+  });
+
   test('an action that shows no busy area is answered with the notice', async () => {
     t.seed({ DeviceId: 'offline-device' });
     await t.mount('home');

@@ -106,6 +106,7 @@ export class PageView {
   private shownAddress: string | undefined;
   private builds = 0;
   private readonly cleanups: (() => void)[] = [];
+  private offlineNoticeShown = false;
 
   /** Actions every screen has unless it defines its own. */
   private readonly defaults: Readonly<Record<string, Action>> = {
@@ -407,7 +408,12 @@ export class PageView {
       (area) => !area.closest('[hidden]') && !area.classList.contains(OFFLINE_AREA),
     );
     if (!waiting.length) {
-      if (!this.root.querySelector(`.${OFFLINE_AREA}`)) void notice(OFFLINE_NOTICE);
+      // Several requests failing together tell it once.
+      if (this.root.querySelector(`.${OFFLINE_AREA}`) || this.offlineNoticeShown) return;
+      this.offlineNoticeShown = true;
+      void notice(OFFLINE_NOTICE).finally(() => {
+        this.offlineNoticeShown = false;
+      });
       return;
     }
     for (const area of waiting) {
