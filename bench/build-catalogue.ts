@@ -37,11 +37,18 @@ import {
 } from './words.ts';
 
 export const DATA_DIR = path.resolve(import.meta.dirname, '.data');
+
+/**
+ * The folder of a catalogue of `stores` stores: the default size in `DATA_DIR` itself, others
+ * beside it, so that trying another size does not throw away the default's build.
+ */
+export const catalogueDir = (stores: number): string =>
+  stores === DEFAULT_SIZES.stores ? DATA_DIR : path.join(DATA_DIR, `stores-${stores}`);
 /** The file name the service opens in its data folder. */
 export const DB_FILE = 'bazolt.sqlite';
 const MARKER_FILE = 'catalogue.json';
 /** Raise when the catalogue's content changes, so that an older one is built again. */
-const FORMAT = 1;
+const FORMAT = 2;
 
 export interface CatalogueSizes {
   stores: number;
@@ -53,12 +60,17 @@ export interface CatalogueSizes {
   pictures: number;
 }
 
-/** The catalogue for `stores` stores; the other sizes follow the proportions of 10,000. */
+/**
+ * The catalogue for `stores` stores; the other sizes follow the proportions of 10,000, except
+ * that past 10,000 stores each has fewer categories and products (2 × 5), so that a catalogue
+ * sized for the search (100,000 stores) stays near a million products.
+ */
 export function sizesFor(stores: number): CatalogueSizes {
+  const large = stores > 10_000;
   return {
     stores,
-    categoriesPerStore: 10,
-    productsPerCategory: 10,
+    categoriesPerStore: large ? 2 : 10,
+    productsPerCategory: large ? 5 : 10,
     favourites: stores * 10,
     devices: stores * 2,
     pictures: Math.min(320, Math.max(40, Math.round(stores / 30))),
@@ -503,6 +515,7 @@ function countRows(dataDir: string): Record<string, number> {
     const tables = [
       'stores',
       'store_words',
+      'store_search',
       'categories',
       'products',
       'gallery_pictures',
@@ -572,7 +585,8 @@ export function sizesFromEnv(env: NodeJS.ProcessEnv): CatalogueSizes {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  ensureCatalogue(DATA_DIR, sizesFromEnv(process.env), console.log).then(
+  const sizes = sizesFromEnv(process.env);
+  ensureCatalogue(catalogueDir(sizes.stores), sizes, console.log).then(
     (info) => {
       if (info.reused) console.log(`Catalogue complete (built ${info.builtAt}); reused.`);
     },

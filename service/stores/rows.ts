@@ -340,6 +340,7 @@ export async function setRankBoost(db: Db, storeId: string, boost: number): Prom
     boost,
     storeId,
   ]);
+  await rankChanged(db, [storeId]);
   return changes === 1;
 }
 

@@ -10,7 +10,7 @@ import {
   type SearchCriteria,
   type SearchPlan,
 } from './search.ts';
-import { ensureSearchKeys, updateStore } from './rows.ts';
+import { ensureSearchKeys, setRankBoost, updateStore } from './rows.ts';
 import {
   addBusinessCategories,
   FIXTURE_TIME,
@@ -395,6 +395,14 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
       ['DeviceReg', 'null'],
       ['DeviceId', 'phone-late'],
     ]);
+    expect(await corner()).toEqual(['corner2', 'corner3', 'corner1']);
+  });
+
+  test("the operator's pin puts a store first, and unpinned it goes back", async () => {
+    const { db } = svc.services;
+    await setRankBoost(db, ids[0]!, 3);
+    expect(await corner()).toEqual(['corner1', 'corner2', 'corner3']);
+    await setRankBoost(db, ids[0]!, 0);
     expect(await corner()).toEqual(['corner2', 'corner3', 'corner1']);
   });
 
