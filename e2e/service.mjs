@@ -53,6 +53,8 @@ export async function startService() {
       DATABASE_URL: '',
       PICTURE_STORE: 'fs',
       SECRET_KEY: '',
+      // Two workers: the journeys run across processes, as a production start does.
+      WORKERS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,7 +6,7 @@ import type { Db } from './db/db.ts';
 import type { Services } from './http/operation.ts';
 import { createDbRateLimiter, sleep, type Sleep } from './http/rate-limit.ts';
 import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
-import { watchWrites } from './db/watch.ts';
+import { changeCount, watchWrites } from './db/watch.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
 import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
@@ -29,7 +29,7 @@ export function servicesFor(
   wait: Sleep = sleep,
 ): Services {
   const answers = settings.answerCache
-    ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now })
+    ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now, changes: changeCount(db) })
     : noAnswerCache;
   // Every write drops the kept answers, whichever operation made it.
   const watched = watchWrites(db, () => answers.clear());
@@ -57,6 +57,13 @@ export interface Running {
 export interface BootOptions {
   appDir?: string;
   log?: Log;
+  /**
+   * The work done once per start before any request: migrations, search keys, the picture
+   * sweep, the demo set (default true). A cluster's primary does it before it starts the
+   * workers, which leave it out: one worker's sweep would take files that another is
+   * writing.
+   */
+  startupWork?: boolean;
 }
 
 /**
@@ -78,15 +85,20 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
   }
   const db = await reachDatabase(settings, () => openDb(settings));
   try {
-    await reachDatabase(settings, () => migrate(db));
-    // A database from before the search keys (or from an older way of deriving them).
-    await ensureSearchKeys(db);
+    const startupWork = options.startupWork ?? true;
+    if (startupWork) {
+      await reachDatabase(settings, () => migrate(db));
+      // A database from before the search keys (or from an older way of deriving them).
+      await ensureSearchKeys(db);
+    }
     const services = servicesFor(db, settings);
     await checkSecretKey(db, services.secrets, settings);
-    // Before any request: bytes left behind by a process that stopped mid-write.
-    await services.pictures.sweep(db);
-    if (settings.demoData)
-      await loadDemoData(db, services.pictures, services.secrets, services.now);
+    if (startupWork) {
+      // Before any request: bytes left behind by a process that stopped mid-write.
+      await services.pictures.sweep(db);
+      if (settings.demoData)
+        await loadDemoData(db, services.pictures, services.secrets, services.now);
+    }
     const server = createApp({
       services,
       appDir: options.appDir,

@@ -1,6 +1,7 @@
+import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { boot } from './boot.ts';
-import { createLog } from './log.ts';
+import { createLog, type ServiceLog } from './log.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { StartupError } from './startup.ts';
 
@@ -25,9 +26,16 @@ async function main(): Promise<void> {
   const compiled = import.meta.filename.endsWith('.js');
   const appDir = path.resolve(import.meta.dirname, compiled ? '../app' : '../dist/app');
 
+  const clustered = settings.workers > 1;
+  if (clustered && cluster.isPrimary) {
+    await runPrimary(settings, log);
+    return;
+  }
+
   let running;
   try {
-    running = await boot(settings, { appDir, log });
+    // In a cluster the primary did the start-up work before it started the workers.
+    running = await boot(settings, { appDir, log, startupWork: !clustered });
   } catch (err) {
     if (err instanceof StartupError) refuse(err.message);
     throw err;
@@ -70,6 +78,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (clustered) {
+    // The primary asks by message, so that a Ctrl-C that reaches the worker too is not taken
+    // for a second signal; once the primary is gone, the worker stops by itself.
+    process.on('message', (msg: { stop?: 'drain' | 'now' }) => {
+      if (msg?.stop === 'now') server.closeAllConnections();
+      else if (msg?.stop === 'drain' && !stopping) stop('SIGTERM');
+    });
+    process.on('disconnect', () => {
+      if (!stopping) stop('SIGTERM');
+    });
+  }
 
   server.on('error', (err: NodeJS.ErrnoException) => {
     console.error(
@@ -81,11 +100,93 @@ async function main(): Promise<void> {
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    const where = settings.databaseUrl
-      ? 'PostgreSQL'
-      : path.join(settings.dataDir, 'bazolt.sqlite');
-    log.info(`Bazolt is listening on http://${settings.host}:${port} (${where})`, { port });
+    if (clustered) {
+      // The primary says when every worker listens.
+      process.send?.({ listening: port });
+      return;
+    }
+    log.info(`Bazolt is listening on http://${settings.host}:${port} (${where(settings)})`, {
+      port,
+    });
   });
+}
+
+const where = (settings: Settings) =>
+  settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'bazolt.sqlite');
+
+/**
+ * The primary of a cluster (WORKERS above 1): does the start-up work once, starts the
+ * workers, which share the port (the primary hands out the connections), and replaces a
+ * worker that dies. SIGTERM or SIGINT stops every worker as a single process stops (each
+ * finishes its requests in flight) and exits 0 once all have. A worker that fails before it
+ * listens stops them all, with its exit status (2: a setting to fix).
+ */
+async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
+  try {
+    const prepared = await boot(settings, { log });
+    await prepared.close();
+  } catch (err) {
+    if (err instanceof StartupError) refuse(err.message);
+    throw err;
+  }
+  // Workers run this module itself, whichever script started the primary (`npm start`).
+  cluster.setupPrimary({ exec: import.meta.filename });
+  let stopping = false;
+  let listening = 0;
+  let port = settings.port;
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    let ready = false;
+    worker.on('message', (msg: { listening?: number }) => {
+      if (typeof msg?.listening !== 'number' || ready) return;
+      ready = true;
+      port = msg.listening;
+      if (++listening === settings.workers) {
+        log.info(
+          `Bazolt is listening on http://${settings.host}:${port} (${where(settings)}; ${settings.workers} workers)`,
+          { port, workers: settings.workers },
+        );
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!ready) {
+        // It never served: starting another would fail the same way.
+        stopAll(code || 1);
+        return;
+      }
+      log.error(`worker ${worker.process.pid} stopped (${signal ?? code}): starting another`);
+      listening--;
+      start();
+    });
+    return worker;
+  };
+  const stopAll = (status: number) => {
+    if (stopping) {
+      // A second signal: the workers stop waiting for slow requests too.
+      for (const w of Object.values(cluster.workers ?? {})) w?.send({ stop: 'now' });
+      return;
+    }
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    let worst = status;
+    let left = workers.length;
+    const done = () => {
+      log.flush();
+      process.exit(worst);
+    };
+    if (!left) done();
+    for (const w of workers) {
+      w.once('exit', (code) => {
+        if (code) worst = Math.max(worst, code);
+        if (--left === 0) done();
+      });
+      w.send({ stop: 'drain' });
+    }
+  };
+  for (let i = 0; i < settings.workers; i++) start();
+  process.on('SIGTERM', () => stopAll(0));
+  process.on('SIGINT', () => stopAll(0));
 }
 
 main().catch((err: unknown) => {

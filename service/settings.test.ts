@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import path from 'node:path';
-import { readSettings, SettingsError } from './settings.ts';
+import os from 'node:os';
+import { MAX_DEFAULT_WORKERS, readSettings, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -21,7 +22,15 @@ describe('settings', () => {
       smtpUrl: '',
       smtpFrom: 'Bazolt <no-reply@localhost>',
       smsHookUrl: '',
+      workers: Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
     });
+  });
+
+  test.each([
+    ['1', 1],
+    [' 12 ', 12],
+  ])('WORKERS=%j runs %i processes', (text, n) => {
+    expect(readSettings({ WORKERS: text }).workers).toBe(n);
   });
 
   test('values read from the environment', () => {
@@ -70,6 +79,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['APP_URL', 'ftp://x.example', /APP_URL/],
+    ['WORKERS', '0', /WORKERS/],
+    ['WORKERS', '2.5', /WORKERS/],
+    ['WORKERS', '65', /WORKERS/],
     ['SMTP_URL', 'https://mail.example', /SMTP_URL/],
     ['SMS_HOOK_URL', 'not an address', /SMS_HOOK_URL/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { isAddressOrNetwork } from './http/client-address.ts';
 
@@ -39,7 +40,18 @@ export interface Settings {
   smtpFrom: string;
   /** http(s) address that text messages are posted to as JSON (SMS_HOOK_URL); empty: outbox. */
   smsHookUrl: string;
+  /**
+   * Service processes sharing the port (WORKERS): 1 is a single process; more run as a
+   * cluster, each with its own database connections. Default: one per core, at most
+   * `MAX_DEFAULT_WORKERS`.
+   */
+  workers: number;
 }
+
+/** Workers by default: past this many, a machine's cores are better left to the database. */
+export const MAX_DEFAULT_WORKERS = 8;
+/** Workers at most. */
+export const MAX_WORKERS = 64;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -97,7 +109,20 @@ export function readSettings(env: Env): Settings {
     smtpUrl: readUrl(env, 'SMTP_URL', /^smtps?:$/, 'an smtp:// or smtps:// address'),
     smtpFrom: env.SMTP_FROM?.trim() || 'Bazolt <no-reply@localhost>',
     smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
+    workers: readWorkers(env.WORKERS ?? ''),
   };
+}
+
+function readWorkers(text: string): number {
+  const value = text.trim();
+  if (value === '') return Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > MAX_WORKERS) {
+    throw new SettingsError(
+      `WORKERS must be a whole number from 1 to ${MAX_WORKERS} (got "${value}")`,
+    );
+  }
+  return n;
 }
 
 function countryCode(text: string): string {

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/db.ts';
 import { migrate, openDb } from '../db/open.ts';
+import { watchWrites } from '../db/watch.ts';
 import { createSecrets, loadSecretKey, type Secrets } from '../secrets.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import { reachDatabase, StartupError } from '../startup.ts';
@@ -112,7 +113,8 @@ export async function main(
   let db: Db | undefined;
   try {
     const settings = env.settings();
-    if (command.db) db = await env.openDb(settings);
+    // Watched, so that a running service's kept answers follow what the command changes.
+    if (command.db) db = watchWrites(await env.openDb(settings), () => {});
     let secrets: Secrets | undefined;
     const ctx: AdminContext = {
       settings,

@@ -241,4 +241,17 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 6,
+    name: 'count of changes',
+    statements: [
+      // One row counting the writes made through the service on PostgreSQL, so that every
+      // process's answer cache notices another's write at its next read (SQLite counts
+      // commits itself).
+      `CREATE TABLE data_changes (
+        id INTEGER PRIMARY KEY,
+        version BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];

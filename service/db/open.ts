@@ -6,6 +6,9 @@ import { migrations as schema, type Migration } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 
+/** PostgreSQL connections of each worker when the service runs several (WORKERS). */
+export const WORKER_POOL = 4;
+
 /**
  * The configured database: PostgreSQL when `databaseUrl` is set, else SQLite in
  * `<dataDir>/bazolt.sqlite`. Call `migrate` before serving.
@@ -14,9 +17,14 @@ import { openSqlite } from './sqlite.ts';
  *   const db = await openDb(settings);
  *   await migrate(db);
  */
-export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Db> {
+export async function openDb(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>,
+): Promise<Db> {
   if (settings.databaseUrl) {
-    const db = openPostgres(settings.databaseUrl);
+    // Each worker of a cluster has its own pool: smaller, so that together they stay well
+    // inside the server's connection limit.
+    const max = (settings.workers ?? 1) > 1 ? WORKER_POOL : undefined;
+    const db = openPostgres(settings.databaseUrl, max ? { max } : {});
     // Fail at start-up, with the server's message, rather than at the first request.
     await db.get('SELECT 1 AS ok');
     return db;

@@ -69,6 +69,12 @@ export interface RateLimitTable {
   hits: number;
 }
 
+/** The count of writes through the service on PostgreSQL (db/watch.ts). */
+export interface DataChangeTable {
+  id: number;
+  version: number;
+}
+
 export interface PictureTable {
   id: string;
   content_type: string;
@@ -192,6 +198,7 @@ export interface Tables {
   favourites: FavouriteTable;
   service_checks: ServiceCheckTable;
   rate_limits: RateLimitTable;
+  data_changes: DataChangeTable;
 }
 
 /**
@@ -273,6 +280,7 @@ export const COLUMNS = {
   favourites: ['device_id', 'store_id', 'created_at'],
   service_checks: ['name', 'value'],
   rate_limits: ['bucket', 'window_start', 'expires_at', 'hits'],
+  data_changes: ['id', 'version'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */

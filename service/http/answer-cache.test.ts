@@ -20,6 +20,28 @@ describe('answer cache', () => {
     expect(cache.get('c')).toBeUndefined();
   });
 
+  test("another process's change, read from the database, drops every kept answer", async () => {
+    let count = 7;
+    const cache = createAnswerCache({
+      maxEntries: 10,
+      maxChars: 1000,
+      maxAgeMs: 1e9,
+      now: () => 0,
+      changes: async () => count,
+    });
+    await cache.sync();
+    cache.set('k', html('kept'), cache.generation);
+    await cache.sync();
+    expect(cache.get('k')?.body).toBe('kept');
+    const before = cache.generation;
+    count = 8;
+    await cache.sync();
+    expect(cache.get('k')).toBeUndefined();
+    // An answer computed before the change was seen is not kept either.
+    cache.set('k', html('old'), before);
+    expect(cache.get('k')).toBeUndefined();
+  });
+
   test('an answer computed across a change is not kept', () => {
     const cache = createAnswerCache({
       maxEntries: 10,

@@ -5,10 +5,13 @@ import type { Answer } from './operation.ts';
  * answer the same fragment for the same fields until an owner or a customer writes
  * something, and reading and rendering it again costs several times what serving it does.
  *
- * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept answer, so one
- * process never serves what it has itself outdated. Writes by another process (a second
- * instance on the same PostgreSQL, `npm run seed`) are not seen: `maxAgeMs` bounds how long
- * such an answer may stay. Memory is bounded by entry count and by the answers' length.
+ * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept
+ * answer, so one process never serves what it has itself outdated. Writes by other processes
+ * on the same database (the other workers, another instance, `npm run seed`) are seen through
+ * the database's count of changes (`changeCount`), read before each kept answer is served:
+ * once it moved, every kept answer goes. `maxAgeMs` only bounds how long an answer outlives
+ * a change made by hand in the database. Memory is bounded by entry count and by the answers'
+ * length.
  */
 export interface AnswerCache {
   /** Counts the changes: an answer computed while it moved may be outdated already. */
@@ -18,6 +21,8 @@ export interface AnswerCache {
   set(key: string, answer: Answer, generation: number): void;
   /** Forgets every answer (the data changed). */
   clear(): void;
+  /** Reads the database's count of changes and forgets every answer if it moved. */
+  sync(): Promise<void>;
 }
 
 export interface AnswerCacheOptions {
@@ -26,18 +31,21 @@ export interface AnswerCacheOptions {
   maxChars: number;
   maxAgeMs: number;
   now(): number;
+  /** The database's count of changes by any process (`changeCount`); absent: this process only. */
+  changes?: () => Promise<number>;
 }
 
 export const DEFAULT_CACHE_OPTIONS: Omit<AnswerCacheOptions, 'now'> = {
   maxEntries: 20_000,
   maxChars: 16 * 1024 * 1024,
-  maxAgeMs: 10_000,
+  maxAgeMs: 60_000,
 };
 
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   const entries = new Map<string, { answer: Answer; at: number }>();
   let chars = 0;
   let generation = 0;
+  let seen: number | undefined;
   const drop = (key: string) => {
     const e = entries.get(key);
     if (!e) return;
@@ -74,6 +82,12 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       entries.clear();
       chars = 0;
     },
+    async sync() {
+      if (!options.changes) return;
+      const count = await options.changes();
+      if (seen !== undefined && count !== seen) this.clear();
+      seen = count;
+    },
   };
 }
 
@@ -83,4 +97,5 @@ export const noAnswerCache: AnswerCache = {
   get: () => undefined,
   set: () => {},
   clear: () => {},
+  sync: async () => {},
 };

@@ -177,6 +177,7 @@ async function answerOf(
   const cache = services.answers;
   let key = declared(op).id;
   for (const name of op.cacheBy) key += `\u0000${form.fields.get(name) ?? ''}`;
+  await cache.sync();
   const kept = cache.get(key);
   if (kept) return kept;
   const generation = cache.generation;

@@ -35,6 +35,8 @@ export function runService(env: Record<string, string>): Promise<ServiceProcess>
     DATABASE_URL: '',
     SECRET_KEY: '',
     LOG_LEVEL: 'info',
+    // One process unless a test asks for a cluster.
+    WORKERS: '1',
     ...env,
   });
 }
