@@ -98,6 +98,17 @@ describe('the framing reuses kept answers', () => {
     answers.clear();
     expect(await read('x', '1')).toBe('x:3');
   });
+
+  test('the answer says whether it was kept', async () => {
+    const kept = async (a: string) => {
+      const form = new FormData();
+      form.append('flag', 'Read');
+      form.append('a', a);
+      form.append('b', '');
+      return (await fetch(base, { method: 'POST', body: form })).headers.get('x-answer-cache');
+    };
+    expect([await kept('z'), await kept('z')]).toEqual(['miss', 'hit']);
+  });
 });
 
 describe('answers reused until the data changes', () => {

@@ -68,7 +68,14 @@ function sendNotSignedIn(res: ServerResponse): void {
   sendPlain(res, 401, 'sign in again');
 }
 
-function sendAnswer(res: ServerResponse, answer: Answer): void {
+/**
+ * Whether a kept answer was served ("hit") or one was rendered for an operation whose
+ * answers are kept ("miss"), in `X-Answer-Cache`, for load tests and operators to see what
+ * the cache does; absent for the other operations.
+ */
+type Kept = 'hit' | 'miss' | undefined;
+
+function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
   const type = answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
   const length = String(Buffer.byteLength(answer.body));
   if (answer.headers || res.getHeaderNames().length > 0) {
@@ -78,17 +85,20 @@ function sendAnswer(res: ServerResponse, answer: Answer): void {
       'Content-Length': length,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      ...(kept ? { 'X-Answer-Cache': kept } : {}),
       ...answer.headers,
     });
   } else {
     // The body goes as a string with the headers: Node then writes both in one go, where a
     // Buffer body would cost a second write.
-    res.writeHead(200, [
+    const headers = [
       ['Content-Type', type],
       ['Content-Length', length],
       ['Cache-Control', 'no-store'],
       ['X-Content-Type-Options', 'nosniff'],
-    ]);
+    ];
+    if (kept) headers.push(['X-Answer-Cache', kept]);
+    res.writeHead(200, headers);
   }
   res.end(answer.body);
 }
@@ -146,10 +156,13 @@ export async function dispatch(
     } else {
       const op = entry.op;
       checkFields(form, op);
-      sendAnswer(
-        res,
-        await answerOf(op, form, () => contextFor(form, op, services, req), services),
+      const [answer, kept] = await answerOf(
+        op,
+        form,
+        () => contextFor(form, op, services, req),
+        services,
       );
+      sendAnswer(res, answer, kept);
     }
   } catch (err) {
     if (err instanceof NotSignedIn) sendNotSignedIn(res);
@@ -172,18 +185,18 @@ async function answerOf(
   form: ParsedForm,
   context: () => OpContext,
   services: Services,
-): Promise<Answer> {
-  if (!op.cacheBy) return op.run(context());
+): Promise<[Answer, Kept]> {
+  if (!op.cacheBy || !services.settings.answerCache) return [await op.run(context()), undefined];
   const cache = services.answers;
   let key = declared(op).id;
   for (const name of op.cacheBy) key += `\u0000${form.fields.get(name) ?? ''}`;
   await cache.sync();
   const kept = cache.get(key);
-  if (kept) return kept;
+  if (kept) return [kept, 'hit'];
   const generation = cache.generation;
   const answer = await op.run(context());
   cache.set(key, answer, generation);
-  return answer;
+  return [answer, 'miss'];
 }
 
 /** Owner operations are checked like the others; they only never reach the answer cache. */
