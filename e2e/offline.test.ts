@@ -80,6 +80,12 @@ describe('browsing without a network', () => {
       await picture.evaluate((img: { naturalWidth: number }) => img.naturalWidth),
     ).toBeGreaterThan(0);
 
+    // Its store link too: the worker takes it into the app, which enters the store as before.
+    await page.goto(`/s/${freshmart.sansarId}`);
+    await waitForAddress(page, 'CustomerPanel/customer-store?flag=home');
+    await seeHeading(page, freshmart.name);
+    expect(await offlineLine(page).textContent()).toMatch(OFFLINE_LINE);
+
     // A store never visited: the notice takes the place of the busy area.
     await reopen(page, 'home');
     await typeInto(page, 'Enter Bazolt Id', DEMO_FACTS.stores.toyland);
