@@ -303,6 +303,9 @@ function price(rnd: Rnd, trade: Trade, place: Place): string {
   return money(place.currency, amount < 20 ? Math.round(amount * 10) / 10 : Math.round(amount));
 }
 
+/** The password every owner of the catalogue has (the sign-in row of the benchmark uses it). */
+export const BENCH_OWNER_PASSWORD = 'bench-owner-password';
+
 /** Only letters and digits of a name, as owners type a Bazolt Id. */
 const slug = (text: string): string => foldText(text).replace(/[^a-z0-9]/g, '');
 
@@ -320,7 +323,7 @@ async function writeCatalogue(
   log: (line: string) => void,
 ): Promise<void> {
   const secrets = createSecrets(loadSecretKey('', dataDir));
-  const ownerHash = await hashPassword('bench-owner-password');
+  const ownerHash = await hashPassword(BENCH_OWNER_PASSWORD);
   const db = openSqlite(path.join(dataDir, DB_FILE));
   try {
     // Nothing else has the file open; a crash mid-build leaves no marker and is built again.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { escapeHtml } from '../service/http/markup.ts';
 import { wordsOf } from '../service/stores/words.ts';
-import { DB_FILE, random } from './build-catalogue.ts';
+import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';
 
 /** One prepared request and the texts that a right answer holds. */
 export interface Variant {
@@ -222,6 +222,36 @@ export function buildPlans(dataDir: string, count: number, seed = 7): OperationP
         })),
       },
     ];
+  } finally {
+    conn.close();
+  }
+}
+
+/**
+ * Sign-ins ("OwnerLogin") of `count` owners of the catalogue with their right password, each
+ * answered by the owner's id. Every sign-in is one password hash at the service, so this
+ * measures hashing under load; each number is its own, so no sign-in limit is reached.
+ */
+export function signInPlan(dataDir: string, count: number): OperationPlan {
+  const conn = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  try {
+    const owners = conn
+      .prepare('SELECT id, mobile FROM owners ORDER BY mobile LIMIT ?')
+      .all(count) as { id: string; mobile: string }[];
+    return {
+      flag: 'OwnerLogin',
+      endpoint: 'Service1',
+      target: 'single-store',
+      variants: owners.map((o) => ({
+        body: multipartBody([
+          ['flag', 'OwnerLogin'],
+          ['DeviceId', 'bench-device'],
+          ['txtUsername', o.mobile],
+          ['txtPassword', BENCH_OWNER_PASSWORD],
+        ]),
+        expect: [o.id],
+      })),
+    };
   } finally {
     conn.close();
   }

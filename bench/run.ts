@@ -15,7 +15,13 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { DATA_DIR, ensureCatalogue, sizesFromEnv } from './build-catalogue.ts';
-import { buildPlans, CONTENT_TYPE, type OperationPlan, type Variant } from './requests.ts';
+import {
+  buildPlans,
+  CONTENT_TYPE,
+  signInPlan,
+  type OperationPlan,
+  type Variant,
+} from './requests.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RESULTS_FILE = path.join(DATA_DIR, 'results.json');
@@ -28,6 +34,18 @@ const TARGETS = {
   searchP99Ms: 25,
   peakMemoryMB: 250,
 } as const;
+
+/**
+ * The sign-in row: owners signing in at the usual connections while a customer operation
+ * runs beside it at a few, to show that a burst of password hashes (bounded at the service)
+ * costs sign-ins time but neither memory nor the customers' answers.
+ */
+const SIGN_IN = {
+  flag: 'OwnerLogin',
+  owners: 64,
+  besideConnections: 8,
+  beside: 'GetCustomerStore',
+};
 
 /** A failure of the run itself (not a missed target): the message says what went wrong. */
 class BenchError extends Error {}
@@ -385,6 +403,28 @@ function markdownTable(rows: readonly Row[]): string {
   return lines.join('\n');
 }
 
+interface SignInRow {
+  connections: number;
+  signInsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  beside: string;
+  besideConnections: number;
+  besideAlone: { requestsPerSecond: number; p99Ms: number };
+  besideDuring: { requestsPerSecond: number; p99Ms: number };
+}
+
+function signInTable(r: SignInRow): string {
+  return [
+    `| Sign-in at ${r.connections} connections | sign-ins (hashes)/s | p50 ms | p99 ms | ` +
+      `${r.beside} at ${r.besideConnections} beside it: req/s, p99 ms | the same alone |`,
+    '|---|--:|--:|--:|--:|--:|',
+    `| ${SIGN_IN.flag} | ${fmt(r.signInsPerSecond, 1)} | ${int(r.p50Ms)} | ${int(r.p99Ms)} | ` +
+      `${int(r.besideDuring.requestsPerSecond)}, ${fmt(r.besideDuring.p99Ms)} | ` +
+      `${int(r.besideAlone.requestsPerSecond)}, ${fmt(r.besideAlone.p99Ms)} |`,
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const options = optionsFrom(process.env);
   // Other work on the machine moves the figures: the report says how busy it was.
@@ -393,12 +433,18 @@ async function main(): Promise<void> {
   const catalogue = await ensureCatalogue(DATA_DIR, sizes, console.log);
   if (catalogue.reused) console.log(`Catalogue reused (built ${catalogue.builtAt}).`);
 
-  let plans = buildPlans(DATA_DIR, options.variants);
+  const allPlans = buildPlans(DATA_DIR, options.variants);
+  let plans = allPlans;
+  const withSignIn = !options.only || options.only.includes(SIGN_IN.flag);
   if (options.only) {
-    const unknown = options.only.filter((f) => !plans.some((p) => p.flag === f));
+    const unknown = options.only.filter(
+      (f) => f !== SIGN_IN.flag && !plans.some((p) => p.flag === f),
+    );
     if (unknown.length) throw new BenchError(`BENCH_ONLY: no operation ${unknown.join(', ')}`);
     plans = plans.filter((p) => options.only!.includes(p.flag));
   }
+  // The bare server answers the size of the operations measured, or of the first one.
+  const sized = plans.length ? plans : allPlans.slice(0, 1);
 
   const children: Child[] = [];
   const stopAll = () => Promise.all(children.map((c) => c.stop()));
@@ -433,9 +479,9 @@ async function main(): Promise<void> {
     children.push(service);
     const serviceBase = `http://127.0.0.1:${servicePort}`;
 
-    console.log(`Checking ${plans.length * options.variants} answers …`);
+    console.log(`Checking ${sized.length * options.variants} answers …`);
     const sizesByFlag = new Map<string, number>();
-    for (const plan of plans) sizesByFlag.set(plan.flag, await preflight(serviceBase, plan));
+    for (const plan of sized) sizesByFlag.set(plan.flag, await preflight(serviceBase, plan));
     const meanSizes = [...sizesByFlag.values()].sort((a, b) => a - b);
     const bareBytes = Math.round(meanSizes[Math.floor(meanSizes.length / 2)]!);
 
@@ -477,8 +523,8 @@ async function main(): Promise<void> {
     // It is measured first and last, and the service is compared with the mean of the two,
     // so that a machine that slows down or speeds up in between shows in the figures.
     const barePlan: OperationPlan = {
-      ...plans[0]!,
-      variants: plans[0]!.variants.map((v) => ({ body: v.body, expect: ['<ul class="f-list">'] })),
+      ...sized[0]!,
+      variants: sized[0]!.variants.map((v) => ({ body: v.body, expect: ['<ul class="f-list">'] })),
     };
     const bareLabel = `bare node:http (${bareBytes} B)`;
     const bareBase = `http://127.0.0.1:${barePort}`;
@@ -500,6 +546,46 @@ async function main(): Promise<void> {
       ...measured.map(([plan, m]) => rowOf(plan, m, bareRps)),
       bareRow(`${bareLabel}, last`, bareLast),
     ];
+
+    const peakBeforeSignInMB = peakMemoryMB(service.pid);
+    let signIn: SignInRow | undefined;
+    if (withSignIn) {
+      const plan = signInPlan(DATA_DIR, SIGN_IN.owners);
+      const beside = allPlans.find((p) => p.flag === SIGN_IN.beside)!;
+      console.log(`Checking ${plan.variants.length} sign-ins …`);
+      await preflight(serviceBase, plan);
+      const besideOptions = {
+        connections: SIGN_IN.besideConnections,
+        warmup: options.warmup,
+        seconds: options.duration,
+        workers: 1,
+        pid: service.pid,
+      };
+      const alone = await load(serviceBase, beside.endpoint, beside.variants, besideOptions);
+      const [signIns, alongside] = await Promise.all([
+        load(serviceBase, plan.endpoint, plan.variants, {
+          ...besideOptions,
+          connections: options.connections,
+          workers: 2,
+        }),
+        load(serviceBase, beside.endpoint, beside.variants, besideOptions),
+      ]);
+      signIn = {
+        connections: options.connections,
+        signInsPerSecond: signIns.requestsPerSecond,
+        p50Ms: signIns.p50Ms,
+        p99Ms: signIns.p99Ms,
+        beside: SIGN_IN.beside,
+        besideConnections: SIGN_IN.besideConnections,
+        besideAlone: { requestsPerSecond: alone.requestsPerSecond, p99Ms: alone.p99Ms },
+        besideDuring: { requestsPerSecond: alongside.requestsPerSecond, p99Ms: alongside.p99Ms },
+      };
+      console.log(
+        `  ${SIGN_IN.flag}: ${fmt(signIns.requestsPerSecond, 1)} sign-ins (hashes) per second, ` +
+          `p99 ${int(signIns.p99Ms)} ms; ${SIGN_IN.beside} beside it: p99 ${fmt(alongside.p99Ms)} ms ` +
+          `(alone ${fmt(alone.p99Ms)} ms)`,
+      );
+    }
 
     const peakMB = peakMemoryMB(service.pid);
     const memoryMet = peakMB < TARGETS.peakMemoryMB;
@@ -523,7 +609,9 @@ async function main(): Promise<void> {
         [...sizesByFlag].map(([flag, n]) => [flag, Math.round(n)]),
       ),
       rows,
+      signIn,
       peakMemory: {
+        beforeSignInMB: Math.round(peakBeforeSignInMB * 10) / 10,
         mb: Math.round(peakMB * 10) / 10,
         targetMB: TARGETS.peakMemoryMB,
         met: memoryMet,
@@ -546,10 +634,14 @@ async function main(): Promise<void> {
     console.log('');
     console.log(markdownTable(rows));
     console.log('');
+    if (signIn) {
+      console.log(signInTable(signIn));
+      console.log('');
+    }
     console.log(
       `Service peak memory (VmHWM): ${fmt(peakMB, 1)} MB (target < ${TARGETS.peakMemoryMB} MB: ${
         memoryMet ? 'met' : 'missed'
-      })`,
+      })` + (signIn ? `; ${fmt(peakBeforeSignInMB, 1)} MB before the sign-ins` : ''),
     );
     const busy = rows.filter((r) => r.loadToolCpu > 0.9 * options.workers);
     if (busy.length) {

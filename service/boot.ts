@@ -40,7 +40,8 @@ export function servicesFor(
     pictures: createPictures(blobStoreFor(settings), now),
     // The unwatched database: counting an attempt changes nothing that kept answers show.
     limiter: createDbRateLimiter(db, { now, wait }),
-    sessions: createSessions(watched, now),
+    // The unwatched database: sessions change nothing that kept answers show.
+    sessions: createSessions(db, now),
     courier: courierFor(settings, now),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,

@@ -61,6 +61,8 @@ beforeAll(async () => {
     sessions: {
       ownerFor: async (token: string | undefined) =>
         token === GOOD_TOKEN ? { id: 'owner-1' } : undefined,
+      start: () => Promise.reject(new Error('no sessions start here')),
+      end: async () => {},
     },
     now: () => Date.now(),
   } as unknown as Services;

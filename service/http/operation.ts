@@ -63,6 +63,10 @@ export interface Sessions {
    * or ended, or its owner is switched off. Using a session keeps it alive.
    */
   ownerFor(token: string | undefined): Promise<SignedInOwner | undefined>;
+  /** Starts a session for the owner and returns its token (sign-in, registration). */
+  start(ownerId: string): Promise<string>;
+  /** Ends the session of `token`, if there is one (sign-out). */
+  end(token: string): Promise<void>;
 }
 
 export interface OpContext {

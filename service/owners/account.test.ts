@@ -195,6 +195,16 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       expect((await signInReply(svc, mobile, 'demo12345')).text).toBe('false');
     });
 
+    test('signing in and out keeps the customers\u2019 kept answers', async () => {
+      const mobile = freshMobile();
+      await signUp(svc, { mobile });
+      const before = svc.services.answers.generation;
+      const session = await signIn(svc, mobile, FIXTURE_PASSWORD);
+      await signInReply(svc, mobile, 'wrong');
+      await svc.post('Service1', [['flag', 'OwnerLogout']], bearer(session));
+      expect(svc.services.answers.generation).toBe(before);
+    });
+
     test('past 10 wrong passwords the number is refused until the window passes', async () => {
       const mobile = freshMobile();
       const asha = await signUp(svc, { mobile });

@@ -8,10 +8,11 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 export const COST = { N: 1 << 15, r: 8, p: 3 } as const;
 /**
  * Hashes computed at once. Each holds 32 MiB while it runs; the rest wait their turn, so a
- * burst of sign-ins costs time, not memory, and leaves libuv's other threads to the files
- * and the database.
+ * burst of sign-ins costs time, not memory: one at a time keeps a service that peaks near
+ * 200 MB under its 250 MB goal (two would not), at about six sign-ins a second per process,
+ * and leaves libuv's other threads to the files and the database.
  */
-export const HASH_CONCURRENCY = 2;
+export const HASH_CONCURRENCY = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 /**

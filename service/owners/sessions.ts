@@ -43,9 +43,15 @@ export async function endOwnerSessions(db: Db, ownerId: string): Promise<void> {
 
 type SessionRow = Pick<SessionTable, 'owner_id' | 'expires_at'> & Pick<OwnerTable, 'active'>;
 
-/** The framing's view of sessions: who a bearer token signs in. */
+/**
+ * The service's sessions: who a bearer token signs in, and starting and ending them. Given
+ * the database without the answer cache's watch: a session changes nothing that customers
+ * see, so signing in must not drop their kept answers.
+ */
 export function createSessions(db: Db, now: () => number): Sessions {
   return {
+    start: (ownerId) => startSession(db, ownerId, now()),
+    end: (token) => endSession(db, token),
     async ownerFor(token): Promise<SignedInOwner | undefined> {
       if (token === undefined || !TOKEN.test(token)) return undefined;
       const hash = tokenHash(token);

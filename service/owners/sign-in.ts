@@ -9,7 +9,6 @@ import { isId } from '../ids.ts';
 import { LIMITS, signInKey } from './limits.ts';
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from './password.ts';
 import { setOwnerPassword } from './rows.ts';
-import { startSession } from './sessions.ts';
 import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 
 /** The response header that carries a new session's token to the app, once. */
@@ -17,7 +16,7 @@ export const SESSION_HEADER = 'X-Session-Token';
 
 /** An answer that starts a session for `ownerId`: the body as given, the token in a header. */
 export async function withSession(ctx: OpContext, ownerId: string, body: string): Promise<Answer> {
-  const token = await startSession(ctx.services.db, ownerId, ctx.services.now());
+  const token = await ctx.services.sessions.start(ownerId);
   return { ...text(body), headers: { [SESSION_HEADER]: token } };
 }
 

@@ -1,5 +1,4 @@
 import { text, type Operation } from '../http/operation.ts';
-import { endSession } from './sessions.ts';
 
 /**
  * "OwnerLogout": ends the session whose token the request carries. Open to anyone, so that a
@@ -9,7 +8,7 @@ import { endSession } from './sessions.ts';
 export const ownerLogout: Operation = {
   fields: [],
   async run(ctx) {
-    if (ctx.bearer) await endSession(ctx.services.db, ctx.bearer);
+    if (ctx.bearer) await ctx.services.sessions.end(ctx.bearer);
     return text('true');
   },
 };
