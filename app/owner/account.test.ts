@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { setOwnerActive } from '../../service/owners/rows.ts';
 import { SESSION_ENDED } from '../core/page-view.ts';
 import { DEMO_FACTS, screenTest } from '../testing/screen-test.ts';
@@ -85,6 +85,26 @@ describe('owner-Login', () => {
     ]);
     expect(localStorage.getItem('SessionToken')).toMatch(/^[\w-]{43}$/);
     expect(t.text('#ownerdetailsx')).toContain(DEMO_FACTS.owner.name);
+  });
+
+  test('an answer that differs from "false" only in case is taken as an id', async () => {
+    // The service never answers so; a stand-in answers the sign-in, the rest is real.
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() =>
+      Promise.resolve(new Response('False')),
+    );
+    try {
+      await signInWith(DEMO_MOBILE, DEMO_PASSWORD);
+      await t.wait(() =>
+        expect(t.sentWith('CheckIsActiveUser')).toEqual([
+          [
+            ['flag', 'CheckIsActiveUser'],
+            ['OwnerId', 'False'],
+          ],
+        ]),
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   test('an inactive owner: the notice, and a device signed in before is signed out', async () => {
