@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
+import { BodyBudget, limitConnections, requestCounter } from './http/load-limits.ts';
 import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
@@ -33,6 +34,8 @@ export interface AppOptions {
   log?: AppLog;
   endpoints?: ReadonlyMap<string, Endpoint>;
   pictureRoutes?: readonly PictureRoute[];
+  /** Room for request bodies in memory; by default `settings.bodyBudgetBytes`. */
+  bodies?: BodyBudget;
 }
 
 const ENDPOINT_PATH = /^\/Administrator\/Services\/([A-Za-z0-9]+)\.ashx$/;
@@ -140,7 +143,7 @@ export function createApp(options: AppOptions): http.Server {
         req.resume();
         sendPlain(res, 403, 'request from another site refused', true);
       } else {
-        await dispatch(req, res, endpoint, services, log);
+        await dispatch(req, res, endpoint, services, log, bodies);
       }
       return;
     }
@@ -165,7 +168,16 @@ export function createApp(options: AppOptions): http.Server {
   // Request ids: unique within the process, and apart between processes by the prefix.
   const idPrefix = randomBytes(3).toString('hex');
   let requests = 0;
-  const server = http.createServer((req, res) => {
+  const trustProxy = services.settings.trustProxy;
+  const bodies = options.bodies ?? new BodyBudget(services.settings.bodyBudgetBytes);
+  const admit = requestCounter(trustProxy);
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    if (!admit(req, res)) {
+      req.resume();
+      res.setHeader('Retry-After', '1');
+      sendPlain(res, 503, 'too many requests at once');
+      return;
+    }
     const reqId = `${idPrefix}-${(++requests).toString(36)}`;
     // A failure is logged with the request id, and the 500 answer carries the same id, so a
     // report from a user leads to its log line. The header is set only then: answers write
@@ -194,10 +206,8 @@ export function createApp(options: AppOptions): http.Server {
       else res.destroy();
     });
   });
-  // Bounds on slow or stalled clients: a request must arrive whole within these times.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
-  server.keepAliveTimeout = 5_000;
+  // Bounds on slow or stalled clients and on how much one client may hold open.
+  limitConnections(server, trustProxy);
   server.maxHeadersCount = 50;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

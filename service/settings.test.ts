@@ -23,6 +23,7 @@ describe('settings', () => {
       smtpFrom: 'Bazolt <no-reply@localhost>',
       smsHookUrl: '',
       workers: Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
+      bodyBudgetBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -84,6 +85,8 @@ describe('settings', () => {
     ['WORKERS', '65', /WORKERS/],
     ['SMTP_URL', 'https://mail.example', /SMTP_URL/],
     ['SMS_HOOK_URL', 'not an address', /SMS_HOOK_URL/],
+    ['BODY_BUDGET_MB', '8', /BODY_BUDGET_MB/],
+    ['BODY_BUDGET_MB', '1.5e3', /BODY_BUDGET_MB/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

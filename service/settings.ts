@@ -46,6 +46,8 @@ export interface Settings {
    * `MAX_DEFAULT_WORKERS`.
    */
   workers: number;
+  /** Request body bytes held in memory at once, all requests together (BODY_BUDGET_MB). */
+  bodyBudgetBytes: number;
 }
 
 /** Workers by default: past this many, a machine's cores are better left to the database. */
@@ -110,6 +112,7 @@ export function readSettings(env: Env): Settings {
     smtpFrom: env.SMTP_FROM?.trim() || 'Bazolt <no-reply@localhost>',
     smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
     workers: readWorkers(env.WORKERS ?? ''),
+    bodyBudgetBytes: readBodyBudget(env.BODY_BUDGET_MB?.trim() || '64'),
   };
 }
 
@@ -185,4 +188,15 @@ function readProxies(text: string): string[] {
     }
   }
   return proxies;
+}
+
+/** Megabytes of bodies in flight: at least one whole upload (12 MB), whole numbers only. */
+function readBodyBudget(text: string): number {
+  const mb = Number(text);
+  if (!/^\d+$/.test(text) || mb < 12 || mb > 4096) {
+    throw new SettingsError(
+      `BODY_BUDGET_MB must be a whole number from 12 to 4096 (got "${text}")`,
+    );
+  }
+  return mb * 1024 * 1024;
 }

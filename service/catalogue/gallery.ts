@@ -31,6 +31,7 @@ const GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width,
 export const getCustomerGallery: Operation = {
   fields: ['ProductId'],
   cacheBy: ['ProductId'],
+  ids: ['ProductId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
     const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];

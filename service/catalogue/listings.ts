@@ -32,6 +32,7 @@ const SERIAL_SQL = `SELECT p.id, p.category_id, p.code, p.name, p.price,
 export const getSerialStoreList: Operation = {
   fields: ['BusinessId'],
   cacheBy: ['BusinessId'],
+  ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
@@ -67,6 +68,7 @@ const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
 export const getCustomerCategory: Operation = {
   fields: ['BusinessId'],
   cacheBy: ['BusinessId'],
+  ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<CategoryRow>(CATEGORIES_SQL, [id]) : [];
@@ -102,6 +104,7 @@ const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.wi
 export const customerViewProductsList: Operation = {
   fields: ['CategoryId'],
   cacheBy: ['CategoryId'],
+  ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');
     const rows = isId(id) ? await ctx.services.db.all<ListedProductRow>(PRODUCTS_SQL, [id]) : [];

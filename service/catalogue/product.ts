@@ -55,6 +55,7 @@ const productMessage = (p: ProductRow): string =>
 export const customerViewProducts: Operation = {
   fields: ['ProductId'],
   cacheBy: ['ProductId', 'CategoryId'],
+  ids: ['ProductId'],
   optional: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('ProductId');

@@ -73,6 +73,7 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
 export const getCustomerStore: Operation = {
   fields: ['BusinessId'],
   cacheBy: ['BusinessId', 'ShortDetail'],
+  ids: ['BusinessId'],
   optional: ['ShortDetail'],
   async run(ctx) {
     const id = ctx.field('BusinessId');

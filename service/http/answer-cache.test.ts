@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../app.ts';
-import { createAnswerCache } from './answer-cache.ts';
-import { anyone, defineEndpoint, html, text, type Services } from './operation.ts';
+import { createAnswerCache, MAX_KEY_CHARS } from './answer-cache.ts';
+import { anyone, defineEndpoint, html, text, type Answer, type Services } from './operation.ts';
 import { startService, type TestService } from '../testing/harness.ts';
 import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
@@ -42,6 +42,23 @@ describe('answer cache', () => {
     expect(cache.get('k')).toBeUndefined();
   });
 
+  test('keys count against its bound as much as answers; an oversized key is never kept', () => {
+    const cache = createAnswerCache({
+      maxEntries: 100,
+      maxChars: 1600,
+      maxAgeMs: 1e9,
+      now: () => 0,
+    });
+    cache.set('a'.repeat(95), html('A'), cache.generation);
+    for (let i = 0; i < 16; i++) cache.set(`${i}`.padEnd(95, '-'), html('B'), cache.generation);
+    // 17 keys of 95 characters and 17 answers of one do not fit in 1,600: the oldest went.
+    expect(cache.get('a'.repeat(95))).toBeUndefined();
+    expect(cache.get('1'.padEnd(95, '-'))?.body).toBe('B');
+    const huge = createAnswerCache({ maxEntries: 10, maxChars: 1e9, maxAgeMs: 1e9, now: () => 0 });
+    huge.set('k'.repeat(MAX_KEY_CHARS + 1), html('A'), huge.generation);
+    expect(huge.get('k'.repeat(MAX_KEY_CHARS + 1))).toBeUndefined();
+  });
+
   test('an answer computed across a change is not kept', () => {
     const cache = createAnswerCache({
       maxEntries: 10,
@@ -70,11 +87,35 @@ describe('the framing reuses kept answers', () => {
         run: (ctx) => text(`${ctx.field('a')}:${++runs}`),
       }),
     ],
+    [
+      'ById',
+      anyone({
+        fields: ['id', 'a'],
+        cacheBy: ['id', 'a'],
+        ids: ['id'],
+        run: () => text(`${++runs}`),
+      }),
+    ],
   ]);
+  /** Every key the framing asked the cache to keep. */
+  const kept: string[] = [];
 
   beforeAll(async () => {
     server = createApp({
-      services: { answers, settings: readSettings({}) } as unknown as Services,
+      services: {
+        answers: {
+          get generation() {
+            return answers.generation;
+          },
+          get: (key: string) => answers.get(key),
+          set(key: string, answer: Answer, generation: number) {
+            kept.push(key);
+            answers.set(key, answer, generation);
+          },
+          clear: () => answers.clear(),
+        },
+        settings: readSettings({}),
+      } as unknown as Services,
       defaultPicture: async () => Buffer.alloc(0),
       endpoints: new Map([['Count', counted]]),
     });
@@ -108,6 +149,30 @@ describe('the framing reuses kept answers', () => {
       return (await fetch(base, { method: 'POST', body: form })).headers.get('x-answer-cache');
     };
     expect([await kept('z'), await kept('z')]).toEqual(['miss', 'hit']);
+  });
+
+  test('ids of another shape and oversized fields are answered, never kept', async () => {
+    const byId = async (id: string, a = '') => {
+      const form = new FormData();
+      form.append('flag', 'ById');
+      form.append('id', id);
+      form.append('a', a);
+      return (await fetch(base, { method: 'POST', body: form })).text();
+    };
+    const id = 'ab'.repeat(16);
+    const first = await byId(id);
+    expect(await byId(id)).toBe(first);
+    kept.length = 0;
+    for (const [badId, a] of [
+      ['x'.repeat(20_000), ''],
+      ['null', ''],
+      [id.toUpperCase(), ''],
+      [id, 'y'.repeat(20_000)],
+    ]) {
+      const once = await byId(badId!, a);
+      expect(await byId(badId!, a)).not.toBe(once);
+    }
+    expect(kept).toEqual([]);
   });
 });
 

@@ -12,6 +12,11 @@ import type { Answer } from './operation.ts';
  * once it moved, every kept answer goes. `maxAgeMs` only bounds how long an answer outlives
  * a change made by hand in the database. Memory is bounded by entry count and by the answers'
  * length.
+ * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept answer, so one
+ * process never serves what it has itself outdated. Writes by another process (a second
+ * instance on the same PostgreSQL, `npm run seed`) are not seen: `maxAgeMs` bounds how long
+ * such an answer may stay. Memory is bounded by entry count and by the length of keys and
+ * answers together.
  */
 export interface AnswerCache {
   /** Counts the changes: an answer computed while it moved may be outdated already. */
@@ -25,9 +30,12 @@ export interface AnswerCache {
   sync(): Promise<void>;
 }
 
+/** Keys longer than this are never kept: no real request makes one (see the framing). */
+export const MAX_KEY_CHARS = 1024;
+
 export interface AnswerCacheOptions {
   maxEntries: number;
-  /** Sum of the answers' lengths in characters. */
+  /** Sum of the keys' and answers' lengths in characters. */
   maxChars: number;
   maxAgeMs: number;
   now(): number;
@@ -43,13 +51,15 @@ export const DEFAULT_CACHE_OPTIONS: Omit<AnswerCacheOptions, 'now'> = {
 
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   const entries = new Map<string, { answer: Answer; at: number }>();
+  /** Characters of keys and answers together: a key costs memory as much as an answer. */
   let chars = 0;
   let generation = 0;
   let seen: number | undefined;
+  const sizeOf = (key: string, answer: Answer) => key.length + answer.body.length;
   const drop = (key: string) => {
     const e = entries.get(key);
     if (!e) return;
-    chars -= e.answer.body.length;
+    chars -= sizeOf(key, e.answer);
     entries.delete(key);
   };
   return {
@@ -66,16 +76,19 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       return e.answer;
     },
     set(key, answer, seen) {
-      if (seen !== generation || answer.body.length > options.maxChars / 16) return;
+      const size = sizeOf(key, answer);
+      if (seen !== generation || size > options.maxChars / 16 || key.length > MAX_KEY_CHARS) {
+        return;
+      }
       drop(key);
       // Oldest first out: a Map iterates in insertion order.
-      while (entries.size >= options.maxEntries || chars + answer.body.length > options.maxChars) {
+      while (entries.size >= options.maxEntries || chars + size > options.maxChars) {
         const oldest = entries.keys().next().value;
         if (oldest === undefined) break;
         drop(oldest);
       }
       entries.set(key, { answer, at: options.now() });
-      chars += answer.body.length;
+      chars += size;
     },
     clear() {
       generation++;

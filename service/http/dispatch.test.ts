@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { createApp } from '../app.ts';
 import { anyone, defineEndpoint, html, owner, text, type Services } from './operation.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
+import { STRANGER_BODY_BYTES } from './dispatch.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
 
@@ -88,6 +89,8 @@ function form(parts: [string, string | Blob, string?][]): FormData {
 
 const post = (body: string | FormData, headers: Record<string, string> = {}) =>
   fetch(base, { method: 'POST', body, headers });
+/** Only a signed-in owner may send bodies past the small bound of strangers. */
+const asOwner = { authorization: `Bearer ${GOOD_TOKEN}` };
 
 describe('answers', () => {
   test('plain text and fragments come with status 200 and their type', async () => {
@@ -104,6 +107,10 @@ describe('answers', () => {
     const r2 = await post(form([['flag', 'Frag']]));
     expect(r2.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await r2.text()).toBe('<p>hi</p>');
+    // A fragment opened on its own runs nothing and is framed by nobody.
+    expect(r2.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
   });
 
   test('a file part may come as a text in its place', async () => {
@@ -131,6 +138,7 @@ describe('answers', () => {
         ['file1', new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)])],
         ['file2', new Blob([new Uint8Array(MAX_PICTURE_BYTES)])],
       ]),
+      asOwner,
     );
     expect(await r.text()).toBe('file0,file1,file2');
   });
@@ -195,8 +203,9 @@ describe('client faults are 400 with a short reason', () => {
             ['a', 'x'.repeat(70_000)],
             ['b', ''],
           ]),
+          asOwner,
         ),
-      /too large/,
+      /field "a" too large/,
     ],
     [
       'too many parts',
@@ -217,8 +226,9 @@ describe('client faults are 400 with a short reason', () => {
             ['flag', 'Upload'],
             ['file', new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)])],
           ]),
+          asOwner,
         ),
-      /too large/,
+      /picture too large/,
     ],
     [
       'body over the bound',
@@ -228,8 +238,21 @@ describe('client faults are 400 with a short reason', () => {
             ['flag', 'Frag'],
             ['x', new Blob([new Uint8Array(13 * 1024 * 1024)])],
           ]),
+          asOwner,
         ),
-      /too large/,
+      /request too large/,
+    ],
+    [
+      "a stranger's body past the small bound",
+      () =>
+        post(
+          form([
+            ['flag', 'Plain'],
+            ['a', 'x'.repeat(STRANGER_BODY_BYTES)],
+            ['b', ''],
+          ]),
+        ),
+      /request too large/,
     ],
   ])('%s', async (_name, send, reason) => {
     const r = await send();

@@ -9,7 +9,9 @@ import {
   type Operation,
   type OwnerOperation,
   type Services,
+  type SignedInOwner,
 } from './operation.ts';
+import type { BodyBudget } from './load-limits.ts';
 import {
   DEFAULT_FORM_LIMITS,
   multipartBoundary,
@@ -18,38 +20,69 @@ import {
 } from './multipart.ts';
 import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures/pictures.ts';
 import { clientAddress } from './client-address.ts';
+import { MAX_TEXT } from './fields.ts';
+import { isId } from '../ids.ts';
 
-/** A whole request: room for a full gallery upload of pictures at the bound, and headers. */
+/** A whole request of a signed-in owner: room for a full gallery upload, and headers. */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/**
+ * A whole request of anyone else: every operation open to strangers takes text fields only,
+ * the longest a few hundred characters, so this is ample, and a crowd of unfinished bodies
+ * from strangers holds little memory.
+ */
+export const STRANGER_BODY_BYTES = 32 * 1024;
 
 export interface Log {
   /** `reqId`: the request the failure happened in, when there is one. */
   error(message: string, err?: unknown, reqId?: string): void;
 }
 
-/** Reads a body up to `max` bytes; past that it stops reading and reports too large. */
-function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large'> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (declared > max) {
-      resolve('too-large');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        req.removeAllListeners('data');
-        req.pause();
-        resolve('too-large');
-        return;
-      }
-      chunks.push(chunk);
+type Body = Buffer | 'too-large' | 'busy' | 'gone';
+
+/**
+ * Reads a body up to `max` bytes: past that it stops reading and reports too large. The
+ * bytes are reserved in `budget` first (the declared length, or `max` when none is declared),
+ * and the caller releases what `reserved` says once the request is answered.
+ */
+function readBody(
+  req: IncomingMessage,
+  max: number,
+  budget: BodyBudget | undefined,
+  reserved: { bytes: number },
+): Promise<Body> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > max) return Promise.resolve('too-large');
+  const want = declared >= 0 ? declared : max;
+  const admitted = budget ? budget.reserve(want) : true;
+  const read = (ok: boolean): Promise<Body> => {
+    if (!ok) return Promise.resolve('busy');
+    reserved.bytes = want;
+    // It may have gone while it waited for room.
+    if (req.destroyed) return Promise.resolve('gone');
+    return new Promise((resolve, reject) => {
+      let chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > max) {
+          req.removeAllListeners('data');
+          req.pause();
+          chunks = [];
+          resolve('too-large');
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
+      // A client that goes away before the end leaves nothing held for it.
+      req.on('close', () => {
+        chunks = [];
+        resolve('gone');
+      });
+      req.on('error', reject);
     });
-    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
-    req.on('error', reject);
-  });
+  };
+  return admitted === true || admitted === false ? read(admitted) : admitted.then(read);
 }
 
 export function sendPlain(res: ServerResponse, status: number, body: string, close = false): void {
@@ -63,10 +96,16 @@ export function sendPlain(res: ServerResponse, status: number, body: string, clo
   res.end(body);
 }
 
-function sendNotSignedIn(res: ServerResponse): void {
+function sendNotSignedIn(res: ServerResponse, close = false): void {
   res.setHeader('WWW-Authenticate', 'Bearer');
-  sendPlain(res, 401, 'sign in again');
+  sendPlain(res, 401, 'sign in again', close);
 }
+
+/**
+ * A fragment is markup for the app to insert, never a page: opened on its own (a link, a
+ * frame of another site) it may load and run nothing and be framed by nobody.
+ */
+export const FRAGMENT_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * Whether a kept answer was served ("hit") or one was rendered for an operation whose
@@ -85,6 +124,7 @@ function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
       'Content-Length': length,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      ...(answer.type === 'html' ? { 'Content-Security-Policy': FRAGMENT_CSP } : {}),
       ...(kept ? { 'X-Answer-Cache': kept } : {}),
       ...answer.headers,
     });
@@ -97,6 +137,7 @@ function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
       ['Cache-Control', 'no-store'],
       ['X-Content-Type-Options', 'nosniff'],
     ];
+    if (answer.type === 'html') headers.push(['Content-Security-Policy', FRAGMENT_CSP]);
     if (kept) headers.push(['X-Answer-Cache', kept]);
     res.writeHead(200, headers);
   }
@@ -121,6 +162,7 @@ export async function dispatch(
   endpoint: Endpoint,
   services: Services,
   log: Log,
+  bodies?: BodyBudget,
 ): Promise<void> {
   const boundary = multipartBoundary(req.headers['content-type']);
   if (!boundary) {
@@ -128,17 +170,47 @@ export async function dispatch(
     sendPlain(res, 400, 'expected a multipart/form-data body');
     return;
   }
-  let body: Buffer | 'too-large';
+  // Who asks decides how large a body may be, so it is known before a byte of the body is
+  // read: only a signed-in owner may send picture-sized bodies.
+  const bearer = bearerOf(req);
+  const signedIn = bearer ? await services.sessions.ownerFor(bearer) : undefined;
+  const reserved = { bytes: 0 };
   try {
-    body = await readBody(req, MAX_BODY_BYTES);
-  } catch {
-    sendPlain(res, 400, 'request body could not be read', true);
-    return;
+    let body: Body;
+    try {
+      body = await readBody(req, signedIn ? MAX_BODY_BYTES : STRANGER_BODY_BYTES, bodies, reserved);
+    } catch {
+      sendPlain(res, 400, 'request body could not be read', true);
+      return;
+    }
+    if (body === 'gone') return;
+    if (body === 'busy') {
+      res.setHeader('Retry-After', '5');
+      sendPlain(res, 503, 'busy, try again shortly', true);
+      return;
+    }
+    if (body === 'too-large') {
+      // A large body with a token that signs nobody in is an owner whose session ended.
+      if (bearer && !signedIn) sendNotSignedIn(res, true);
+      else sendPlain(res, 400, 'request too large', true);
+      return;
+    }
+    await answer(req, res, body, boundary, endpoint, services, log, signedIn);
+  } finally {
+    if (reserved.bytes) bodies?.release(reserved.bytes);
   }
-  if (body === 'too-large') {
-    sendPlain(res, 400, 'request too large', true);
-    return;
-  }
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  boundary: string,
+  endpoint: Endpoint,
+  services: Services,
+  log: Log,
+  signedIn: SignedInOwner | undefined,
+): Promise<void> {
   try {
     const form = parseMultipart(body, boundary, DEFAULT_FORM_LIMITS);
     const flag = form.fields.get('flag');
@@ -149,7 +221,6 @@ export async function dispatch(
       // The gate: no owner operation runs, nor learns anything of its fields, without a live
       // session; the operation gets the session's owner, never an owner named by the form.
       const op = entry.op;
-      const signedIn = await services.sessions.ownerFor(bearerOf(req));
       if (!signedIn) throw new NotSignedIn();
       checkFields(form, op);
       sendAnswer(res, await op.run({ ...contextFor(form, op, services, req), owner: signedIn }));
@@ -187,9 +258,21 @@ async function answerOf(
   services: Services,
 ): Promise<[Answer, Kept]> {
   if (!op.cacheBy || !services.settings.answerCache) return [await op.run(context()), undefined];
+  // Fields are checked before the lookup, so that no oversized or made-up value can become a
+  // key: such a request is answered by the operation itself, and nothing is kept.
+  if (op.ids) {
+    for (const name of op.ids) {
+      const v = form.fields.get(name);
+      if (v !== undefined && !isId(v)) return [await op.run(context()), undefined];
+    }
+  }
   const cache = services.answers;
   let key = declared(op).id;
-  for (const name of op.cacheBy) key += `\u0000${form.fields.get(name) ?? ''}`;
+  for (const name of op.cacheBy) {
+    const v = form.fields.get(name) ?? '';
+    if (v.length > MAX_TEXT) return [await op.run(context()), undefined];
+    key += `\u0000${v}`;
+  }
   await cache.sync();
   const kept = cache.get(key);
   if (kept) return [kept, 'hit'];

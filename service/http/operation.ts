@@ -105,6 +105,11 @@ export interface Operation {
    * An empty list: the same answer for every request.
    */
   cacheBy?: readonly string[];
+  /**
+   * Fields of `cacheBy` that carry an id issued by the service. A value of another shape
+   * cannot name anything: the operation answers it (not found) and the answer is not kept.
+   */
+  ids?: readonly string[];
   run(ctx: OpContext): Promise<Answer> | Answer;
 }
 

@@ -26,8 +26,7 @@ function sendPicture(req: IncomingMessage, res: ServerResponse, served: ServedPi
     'Content-Security-Policy': "default-src 'none'; sandbox",
   };
   if (served.downloadAs !== undefined) {
-    const filename = downloadName(served.downloadAs, pic.contentType);
-    headers['Content-Disposition'] = `attachment; filename="${filename}"`;
+    headers['Content-Disposition'] = attachment(served.downloadAs, pic.contentType);
   }
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
@@ -38,9 +37,18 @@ function sendPicture(req: IncomingMessage, res: ServerResponse, served: ServedPi
   res.end(req.method === 'HEAD' ? undefined : pic.data);
 }
 
-/** A file name for a download: the product's name reduced to safe characters. */
-function downloadName(base: string, contentType: string): string {
-  const stem =
+/**
+ * The `Content-Disposition` of a download named after the product: the name as it is, in
+ * UTF-8 (`filename*`, which browsers prefer), and beside it an ASCII form for those that do
+ * not read it. Characters that file systems refuse, and control characters, become blanks.
+ *
+ * @example
+ *   attachment('日本語', 'image/jpeg')
+ *   // attachment; filename="picture.jpg"; filename*=UTF-8''%E6%97%A5%E6%9C%AC%E8%AA%9E.jpg
+ */
+export function attachment(base: string, contentType: string): string {
+  const ext = EXT[contentType] ?? 'bin';
+  const ascii =
     base
       .normalize('NFKD')
       // Accents go, their letters stay: "Crème" is "Creme", not "Cre-me".
@@ -48,7 +56,23 @@ function downloadName(base: string, contentType: string): string {
       .replace(/[^\w.-]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 60) || 'picture';
-  return `${stem}.${EXT[contentType] ?? 'bin'}`;
+  const full =
+    [
+      ...base
+        .normalize('NFC')
+        .replace(/[\p{Cc}\p{Cf}"\\/:*?<>|]+/gu, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    ]
+      .slice(0, 60)
+      .join('')
+      .trim() || 'picture';
+  // RFC 5987: what encodeURIComponent leaves as it is, less the characters it reserves.
+  const encoded = encodeURIComponent(`${full}.${ext}`).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}.${ext}"; filename*=UTF-8''${encoded}`;
 }
 
 /** What a picture address may use. */

@@ -1,0 +1,134 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { clientAddress, clientKey, viaTrustedProxy } from './client-address.ts';
+
+/**
+ * Bounds that keep one client, or a crowd of unfinished requests, from taking the memory,
+ * connections or time that others' answers need. The numbers are documented in the README.
+ */
+export const LOAD_LIMITS = {
+  /** Open connections from one address (an IPv6 /64), trusted proxies excepted. */
+  connectionsPerClient: 128,
+  /** Requests of one client being answered at once; past that 503 with Retry-After. */
+  requestsPerClient: 64,
+  /** Open connections of the whole process. */
+  connections: 10_000,
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: 10_000,
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: 60_000,
+  /** How often the two timeouts above are checked. */
+  checkEveryMs: 1_000,
+  keepAliveTimeoutMs: 5_000,
+} as const;
+
+/**
+ * Body bytes that requests may hold in memory at once, whoever sends them. A request
+ * reserves its declared length before its body is read; when the budget is spent it waits,
+ * first come first served, for at most `maxWaitMs`, and is then refused (503). Released when
+ * the request is answered or its connection goes, so the memory is returned either way.
+ */
+export class BodyBudget {
+  #inFlight = 0;
+  readonly #waiting: { bytes: number; go: () => void }[] = [];
+
+  constructor(
+    readonly limit: number,
+    readonly maxWaitMs = 10_000,
+  ) {}
+
+  /** Bytes reserved now. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** Reserves `bytes`; false when they did not fit in time (nothing is then reserved). */
+  reserve(bytes: number): Promise<boolean> | boolean {
+    if (bytes > this.limit) return false;
+    if (this.#waiting.length === 0 && this.#inFlight + bytes <= this.limit) {
+      this.#inFlight += bytes;
+      return true;
+    }
+    return new Promise((resolve) => {
+      const entry = {
+        bytes,
+        go: () => {
+          clearTimeout(timer);
+          this.#inFlight += bytes;
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.splice(this.#waiting.indexOf(entry), 1);
+        resolve(false);
+        this.#wake();
+      }, this.maxWaitMs);
+      this.#waiting.push(entry);
+    });
+  }
+
+  release(bytes: number): void {
+    this.#inFlight -= bytes;
+    this.#wake();
+  }
+
+  #wake(): void {
+    while (this.#waiting.length && this.#inFlight + this.#waiting[0]!.bytes <= this.limit) {
+      this.#waiting.shift()!.go();
+    }
+  }
+}
+
+const peerKeys = new WeakMap<Socket, string>();
+
+/**
+ * Caps open connections per client address and for the process, and sets the header and
+ * request timeouts. A connection past its client's cap is closed at once, before a byte of it
+ * is read; connections of trusted proxies carry many clients and are not capped per address.
+ */
+export function limitConnections(server: Server, trustProxy: readonly string[]): void {
+  server.headersTimeout = LOAD_LIMITS.headersTimeoutMs;
+  server.requestTimeout = LOAD_LIMITS.requestTimeoutMs;
+  server.keepAliveTimeout = LOAD_LIMITS.keepAliveTimeoutMs;
+  server.maxConnections = LOAD_LIMITS.connections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    peerKeys.set(socket, key);
+    if (viaTrustedProxy({ socket } as IncomingMessage, trustProxy)) return;
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > LOAD_LIMITS.connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/**
+ * Counts the requests each client has in flight. `admit` answers false (and the caller
+ * refuses the request) when the client already has `requestsPerClient` being answered;
+ * otherwise the request counts until its response closes.
+ */
+export function requestCounter(trustProxy: readonly string[]) {
+  const inFlight = new Map<string, number>();
+  return function admit(req: IncomingMessage, res: ServerResponse): boolean {
+    const key =
+      (trustProxy.length ? undefined : peerKeys.get(req.socket)) ??
+      clientKey(clientAddress(req, trustProxy));
+    const n = (inFlight.get(key) ?? 0) + 1;
+    if (n > LOAD_LIMITS.requestsPerClient) return false;
+    inFlight.set(key, n);
+    res.once('close', () => {
+      const left = inFlight.get(key)! - 1;
+      if (left === 0) inFlight.delete(key);
+      else inFlight.set(key, left);
+    });
+    return true;
+  };
+}
