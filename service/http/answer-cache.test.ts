@@ -113,6 +113,7 @@ describe('the framing reuses kept answers', () => {
             answers.set(key, answer, generation);
           },
           clear: () => answers.clear(),
+          sync: () => answers.sync(),
         },
         settings: readSettings({}),
       } as unknown as Services,
