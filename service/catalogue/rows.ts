@@ -212,6 +212,18 @@ export async function deleteGalleryPicture(db: Db, id: string): Promise<string |
 }
 
 /**
+ * Holds the store's offer until the transaction ends, so that two offer writes of one store
+ * take turns: each reads the picture it replaces only once the other has committed, and no
+ * replaced picture is left without its row. The store row is the lock, as it exists before
+ * the store's first offer does. SQLite admits one writing transaction at a time already.
+ */
+async function holdOffer(db: Db, storeId: string): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.get('SELECT id FROM stores WHERE id = ? FOR NO KEY UPDATE', [storeId]);
+  }
+}
+
+/**
  * Makes `pictureId` the store's offer, replacing the one it had. Returns the replaced
  * offer's picture, undefined when the store had none.
  */
@@ -219,6 +231,7 @@ export async function setOffer(
   db: Db,
   offer: { storeId: string; pictureId: string; createdAt: number },
 ): Promise<string | undefined> {
+  await holdOffer(db, offer.storeId);
   const before = await db.get<Pick<OfferTable, 'picture_id'>>(
     'SELECT picture_id FROM offers WHERE store_id = ?',
     [offer.storeId],
@@ -234,6 +247,7 @@ export async function setOffer(
 
 /** Removes the store's offer; returns its picture, undefined when there was none. */
 export async function removeOffer(db: Db, storeId: string): Promise<string | undefined> {
+  await holdOffer(db, storeId);
   const row = await db.get<Pick<OfferTable, 'picture_id'>>(
     'SELECT picture_id FROM offers WHERE store_id = ?',
     [storeId],
