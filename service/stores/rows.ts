@@ -286,8 +286,11 @@ export async function updateStore(
   changes: Partial<StoreFields>,
   updatedAt: number,
 ): Promise<{ logoPictureId: string | null } | undefined> {
+  // Two edits of one store take turns (on SQLite one transaction writes at a time): the
+  // logo each returns as replaced is the one the other committed, so none loses its row.
+  const hold = db.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
   const before = await db.get<Pick<StoreTable, 'logo_picture_id'>>(
-    'SELECT logo_picture_id FROM stores WHERE id = ?',
+    `SELECT logo_picture_id FROM stores WHERE id = ?${hold}`,
     [id],
   );
   if (!before) return undefined;
