@@ -12,8 +12,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { COLUMNS } from '../db/schema.ts';
 import { endpoints } from '../endpoints/index.ts';
-import { insertCategory, insertGalleryPicture, insertProduct } from '../catalogue/rows.ts';
-import { insertStore } from '../stores/rows.ts';
+import {
+  insertCategory,
+  insertGalleryPicture,
+  insertProduct,
+  setOffer,
+} from '../catalogue/rows.ts';
+import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { insertOwner, updateOwnerProfile } from './rows.ts';
 import { SESSION_IDLE_MS, startSession } from './sessions.ts';
@@ -23,9 +28,15 @@ interface World {
   ownerId: string;
   mobile: string;
   storeId: string;
+  /** The store's Bazolt Id. */
+  sansarId: string;
+  /** A business category a new store may have. */
+  businessCategoryId: string;
   categoryId: string;
   productId: string;
   galleryId: string;
+  /** The picture of the store's offer. */
+  offerPictureId: string;
   /** A small real PNG, for the operations that take a picture. */
   picture: Blob;
 }
@@ -37,6 +48,11 @@ interface GateEntry {
    * with owner B's session it may act for B, so only A's data is held unchanged.
    */
   own?: boolean;
+  /**
+   * What A's own session gets, where a bare 200 would not show the request was taken:
+   * checks the answer and the data it changed.
+   */
+  done?(reply: string, w: World, db: Db): Promise<void>;
 }
 
 const picture = (w: World, name: string): Part => [name, w.picture, 'picture.png'];
@@ -66,7 +82,14 @@ const GATE: Record<string, GateEntry> = {
       ['txtphone', w.mobile],
     ],
   },
-  'Service1 ViewDemoSansar': { own: true, parts: (w) => [['OwnerId', w.ownerId]] },
+  'Service1 ViewDemoSansar': {
+    own: true,
+    parts: (w) => [['OwnerId', w.ownerId]],
+    async done(reply, w) {
+      expect(reply).toContain('Gate Store A');
+      expect(reply).toContain(w.sansarId);
+    },
+  },
   'Service1 InserBusiness': {
     own: true,
     parts: (w) => [
@@ -74,14 +97,36 @@ const GATE: Record<string, GateEntry> = {
       ['DeviceReg', 'push-1'],
       ['DeviceId', 'device-1'],
       ['txtBusinessId', 'gate-new-store'],
-      ['drpBCategory', '0'],
+      ['drpBCategory', w.businessCategoryId],
       ...storeFields(),
       picture(w, 'file'),
     ],
+    async done(reply, w, db) {
+      const made = await db.get<{ id: string; owner_id: string; logo_picture_id: string }>(
+        'SELECT id, owner_id, logo_picture_id FROM stores WHERE sansar_id = ?',
+        ['gate-new-store'],
+      );
+      expect(made).toMatchObject({ id: reply, owner_id: w.ownerId });
+      expect(made?.logo_picture_id).toBeTruthy();
+    },
   },
-  'Service1 ViewEditBusiness': { parts: (w) => [['businessId', w.storeId]] },
+  'Service1 ViewEditBusiness': {
+    parts: (w) => [['businessId', w.storeId]],
+    async done(reply, w) {
+      expect(JSON.parse(reply)).toMatchObject({
+        BusinessUniqueID: w.sansarId,
+        BusinessPassword: 'store-secret',
+        BusniessName: 'Gate Store A',
+      });
+    },
+  },
   'Service1 UpdateBusiness': {
     parts: (w) => [['BusinessId', w.storeId], ...storeFields(), ['FileLogo', '0']],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      const s = await db.get('SELECT name, city FROM stores WHERE id = ?', [w.storeId]);
+      expect(s).toEqual({ name: 'Gate Store B', city: 'Pune' });
+    },
   },
   'Service1 StorePoster': {
     parts: (w) => [
@@ -95,9 +140,28 @@ const GATE: Record<string, GateEntry> = {
       ['OwnerPhone', w.mobile],
       ['DeviceId', 'device-1'],
     ],
+    async done(reply) {
+      expect(reply).toBe('1');
+    },
   },
-  'Service2 InsertOffers': { parts: (w) => [['BusinessId', w.storeId], picture(w, 'file')] },
-  'Service2 RemoveOffers': { parts: (w) => [['BusinessId', w.storeId]] },
+  'Service2 InsertOffers': {
+    parts: (w) => [['BusinessId', w.storeId], picture(w, 'file')],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      const offer = await db.get<{ picture_id: string }>(
+        'SELECT picture_id FROM offers WHERE store_id = ?',
+        [w.storeId],
+      );
+      expect(offer?.picture_id).not.toBe(w.offerPictureId);
+    },
+  },
+  'Service2 RemoveOffers': {
+    parts: (w) => [['BusinessId', w.storeId]],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      expect(await db.get('SELECT 1 FROM offers WHERE store_id = ?', [w.storeId])).toBeUndefined();
+    },
+  },
   'Service2 CategoryCount': { parts: (w) => [['BusinessId', w.storeId]] },
   'Service2 ViewCategory': { parts: (w) => [['BusinessId', w.storeId]] },
   'Service2 InsertCategory': {
@@ -200,7 +264,10 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  /** Owner A with a store, a category, a product and a gallery picture; owner B with nothing. */
+  /**
+   * Owner A with a store (with an offer), a category, a product and a gallery picture; owner
+   * B with nothing.
+   */
   async function world(): Promise<{ w: World; b: string }> {
     const { db, secrets, pictures } = svc.services;
     const n = ++worlds;
@@ -217,9 +284,15 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
       passwordHash: 'x',
       createdAt: clock,
     });
+    const sansarId = `gate-a-${n}`;
+    const businessCategoryId = await insertBusinessCategory(db, {
+      name: `Gate Trade ${n}`,
+      position: n,
+    });
     const storeId = await insertStore(db, secrets, {
       ownerId,
-      sansarId: `gate-a-${n}`,
+      sansarId,
+      businessCategoryId,
       name: 'Gate Store A',
       password: 'store-secret',
       createdAt: clock,
@@ -249,7 +322,21 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
       pictureId: await addPicture(),
       createdAt: clock,
     });
-    return { w: { ownerId, mobile, storeId, categoryId, productId, galleryId, picture: png }, b };
+    const offerPictureId = await addPicture();
+    await setOffer(db, { storeId, pictureId: offerPictureId, createdAt: clock });
+    const w: World = {
+      ownerId,
+      mobile,
+      storeId,
+      sansarId,
+      businessCategoryId,
+      categoryId,
+      productId,
+      galleryId,
+      offerPictureId,
+      picture: png,
+    };
+    return { w, b };
   }
 
   /** Tokens that sign nobody in any more, each ended its own way. */
@@ -317,6 +404,8 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
 
     // The entry is a request the operation takes: A's own session is let through.
     const mine = await startSession(db, w.ownerId, clock);
-    expect((await svc.post(endpoint, parts, bearerOf(mine))).status).toBe(200);
+    const done = await svc.post(endpoint, parts, bearerOf(mine));
+    expect(done.status).toBe(200);
+    await entry.done?.(done.text, w, db);
   });
 });
