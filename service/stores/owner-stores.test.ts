@@ -5,6 +5,7 @@ import { argsOf, HOSTILE, linkParams, parse } from '../catalogue/testing.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { NO_STORES, OWNER_STORES_SQL } from './owner-list.ts';
+import { retireBusinessCategory } from './rows.ts';
 import { addBusinessCategories, addOwner, fullScans, sortsRows, tagsOf } from './testing.ts';
 
 const png = (width = 40, height = 30) =>
@@ -70,6 +71,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
   let a: Owner;
   let b: Owner;
   let category: string;
+  let retired: string;
 
   const as = (owner: Owner) => ({ Authorization: `Bearer ${owner.token}` });
   const send = async (owner: Owner, endpoint: string, parts: readonly Part[]) => {
@@ -103,7 +105,8 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       return { id, token: await startSession(db, id, svc.services.now()) };
     };
     [a, b] = [await owner(), await owner()];
-    [category] = await addBusinessCategories(db, ['Grocery', 'Bakery']);
+    [category, , retired] = await addBusinessCategories(db, ['Grocery', 'Bakery', 'Telegrams']);
+    await retireBusinessCategory(db, retired!, svc.services.now());
   });
   afterAll(() => svc.close());
   beforeEach(async () => {
@@ -173,10 +176,11 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       ['no Bazolt Id', { txtBusinessId: '' }],
       ['the prompt for a category', { drpBCategory: '0' }],
       ['an unknown category', { drpBCategory: 'f'.repeat(32) }],
+      ['a category offered no more', () => ({ drpBCategory: retired })],
       ['a password with a blank inside', { txtPassword: 'open sesame' }],
       ['a password of blanks only', { txtPassword: '   ' }],
     ])('%s: "false", nothing written', async (_case, over) => {
-      expect(await create(a, over)).toBe('false');
+      expect(await create(a, typeof over === 'function' ? over() : over)).toBe('false');
       expect([await count('stores'), await count('pictures')]).toEqual([0, 0]);
     });
 

@@ -74,7 +74,7 @@ const DETAIL_FIELDS = [
  * text "undefined" in its place is a store without one). "Already Exists" when the Bazolt Id
  * is taken ignoring letter case; the database's unique key decides, so of two owners racing
  * for one id exactly one gets the store. "false" for a refusal (a missing name or id, an
- * unknown business category, a password with a blank); "InvalidImage" for a logo that is
+ * unknown or retired business category, a password with a blank); "InvalidImage" for a logo that is
  * not a picture. Otherwise the new store's `BusinessId`.
  */
 export const inserBusiness: OwnerOperation = {
@@ -88,7 +88,12 @@ export const inserBusiness: OwnerOperation = {
     const category = boundedField(ctx, 'drpBCategory');
     const d = details(ctx);
     if (sansarId === '' || !detailsAcceptable(d) || !isId(category)) return text('false');
-    const known = await db.get('SELECT id FROM business_categories WHERE id = ?', [category]);
+    // Only a category the drop-down still offers: a retired one is kept for the stores that
+    // chose it, not handed to new ones.
+    const known = await db.get(
+      'SELECT id FROM business_categories WHERE id = ? AND retired_at IS NULL',
+      [category],
+    );
     if (!known) return text('false');
     // A taken id is told at once, before any picture work; the insert below still decides.
     if (await db.get('SELECT id FROM stores WHERE sansar_key = ?', [sansarKey(sansarId)])) {
