@@ -35,6 +35,9 @@ const DETAILS = [
   ['txtCountry', 'BusinessCountry'],
 ] as const;
 
+/** The form opens filled in: each field's name shows above it, not only as its placeholder. */
+const caption = true;
+
 /** Showings whose short-number notice is up. */
 const pointingOut = new WeakSet<ScreenContext>();
 
@@ -74,19 +77,20 @@ export default defineScreen({
     busyArea('loading', 'LOADING') +
     '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">' +
     '<h1 id="ow-edit-title" class="ow-form-title">Edit Store Details</h1>' +
-    textField('txtBusinessId', 'Enter Business Unique ID', { extra: 'readonly' }) +
-    protectionFields +
-    textField('txtname', 'Business Name') +
+    textField('txtBusinessId', 'Enter Business Unique ID', { extra: 'readonly', caption }) +
+    protectionFields({ caption }) +
+    textField('txtname', 'Business Name', { caption }) +
     textField('txtBPhone', 'Business Contact Number', {
       type: 'tel',
       extra: 'data-blur="checkLength"',
+      caption,
     }) +
-    textField('txtBEmail', 'Business Email', { type: 'email' }) +
-    textField('txtBAddress', 'Business Address...', { lines: true }) +
-    textField('txtPincode', 'Enter Pincode') +
-    textField('txtCity', 'Enter City') +
-    textField('txtState', 'Enter State') +
-    textField('txtCountry', 'Enter Country') +
+    textField('txtBEmail', 'Business Email', { type: 'email', caption }) +
+    textField('txtBAddress', 'Business Address...', { lines: true, caption }) +
+    textField('txtPincode', 'Enter Pincode', { caption }) +
+    textField('txtCity', 'Enter City', { caption }) +
+    textField('txtState', 'Enter State', { caption }) +
+    textField('txtCountry', 'Enter Country', { caption }) +
     '<label class="bz-field"><span>Update Business Logo</span>' +
     '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
     '<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>' +

@@ -47,7 +47,7 @@ export default defineScreen({
     textField('txtBusinessId', 'Set Bazolt Id', {
       extra: 'autocapitalize="none" spellcheck="false"',
     }) +
-    protectionFields +
+    protectionFields() +
     '<label class="bz-field"><span>Business Logo Img</span>' +
     '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
     '<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>' +

@@ -13,31 +13,40 @@ export const OWNER_HOME = 'zowner-home';
 export const OPEN_STORE = 'HidePass';
 export const PROTECTED_STORE = 'ShowPass';
 
+export interface FieldOptions {
+  type?: 'text' | 'password' | 'tel' | 'email';
+  extra?: string;
+  lines?: boolean;
+  /**
+   * The label shows above the field too: on a form that opens filled in, a placeholder is
+   * hidden behind the value and would leave the owner guessing which field is which.
+   */
+  caption?: boolean;
+}
+
 /**
  * A labelled field. The label is the field's name for screen readers and its placeholder for
- * the eye, as on the owner's other forms. Labels are this module's own constants.
+ * the eye, as on the owner's other forms (with `caption`, also a small line above it).
+ * Labels are this module's own constants.
  */
-export function textField(
-  id: string,
-  label: string,
-  options: { type?: 'text' | 'password' | 'tel' | 'email'; extra?: string; lines?: boolean } = {},
-): string {
+export function textField(id: string, label: string, options: FieldOptions = {}): string {
   const extra = options.extra ? ` ${options.extra}` : '';
   const control = options.lines
     ? `<textarea id="${id}" rows="3" placeholder="${label}"${extra}></textarea>`
     : `<input id="${id}" type="${options.type ?? 'text'}" placeholder="${label}"` +
       ` autocomplete="off"${extra}>`;
-  return `<label class="bz-field"><span class="bz-visually-hidden">${label}</span>${control}</label>`;
+  const labelClass = options.caption ? 'ow-caption' : 'bz-visually-hidden';
+  return `<label class="bz-field"><span class="${labelClass}">${label}</span>${control}</label>`;
 }
 
 /** "Who should see your App Store?" with its drop-down, and the password block under it. */
-export const protectionFields =
+export const protectionFields = (options: Pick<FieldOptions, 'caption'> = {}): string =>
   '<label class="bz-field"><span>Who should see your App Store?</span>' +
   '<select id="drpPasswordSelect" data-change="checkcondition">' +
   `<option value="${OPEN_STORE}" selected>Anybody</option>` +
   `<option value="${PROTECTED_STORE}">Protected</option></select></label>` +
   '<div id="divPassword" hidden>' +
-  textField('txtPassword', 'Customer Password', { type: 'password' }) +
+  textField('txtPassword', 'Customer Password', { type: 'password', ...options }) +
   '</div>';
 
 /** Whether "Protected" is the chosen protection. */
