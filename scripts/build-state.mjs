@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-export const STAMP_FILE = path.join(ROOT, 'dist/build-stamp.json');
+const stampFile = (root) => path.join(root, 'dist/build-stamp.json');
+export const STAMP_FILE = stampFile(ROOT);
 /** The compiled service's entry points. */
 export const SERVICE_DIST = path.join(ROOT, 'dist/service');
 
@@ -35,14 +36,14 @@ function filesUnder(dir) {
 }
 
 /** The hash of every file the build reads (tests left out). */
-export function sourcesHash() {
+export function sourcesHash(root = ROOT) {
   const hash = createHash('sha256');
   const files = [
-    ...SOURCE_DIRS.flatMap((d) => filesUnder(path.join(ROOT, d))),
-    ...SOURCE_FILES.map((f) => path.join(ROOT, f)).filter((f) => fs.existsSync(f)),
+    ...SOURCE_DIRS.flatMap((d) => filesUnder(path.join(root, d))),
+    ...SOURCE_FILES.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f)),
   ].sort();
   for (const file of files) {
-    hash.update(path.relative(ROOT, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+    hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   }
   return hash.digest('hex');
 }
@@ -52,33 +53,33 @@ export function buildSettings(env = process.env) {
   return Object.fromEntries(BUILD_SETTINGS.map((name) => [name, (env[name] ?? '').trim()]));
 }
 
-function readStamp() {
+function readStamp(root) {
   try {
-    return JSON.parse(fs.readFileSync(STAMP_FILE, 'utf8'));
+    return JSON.parse(fs.readFileSync(stampFile(root), 'utf8'));
   } catch {
     return undefined;
   }
 }
 
 /** Why the build in dist/ cannot be used as it is, or undefined when it can. */
-export function staleReason(env = process.env) {
-  const stamp = readStamp();
-  if (!stamp || !fs.existsSync(path.join(SERVICE_DIST, 'main.js'))) return 'there is no build';
+export function staleReason(env = process.env, root = ROOT) {
+  const stamp = readStamp(root);
+  if (!stamp || !fs.existsSync(path.join(root, 'dist/service/main.js'))) return 'there is no build';
   const settings = buildSettings(env);
   for (const name of BUILD_SETTINGS) {
     if (stamp.settings?.[name] !== settings[name]) return `${name} changed since the build`;
   }
-  if (stamp.sources !== sourcesHash()) return 'the sources changed since the build';
+  if (stamp.sources !== sourcesHash(root)) return 'the sources changed since the build';
   return undefined;
 }
 
-export function writeStamp(env = process.env) {
+export function writeStamp(env = process.env, root = ROOT) {
   const stamp = {
-    sources: sourcesHash(),
+    sources: sourcesHash(root),
     settings: buildSettings(env),
     builtAt: new Date().toISOString(),
   };
-  fs.writeFileSync(STAMP_FILE, JSON.stringify(stamp, null, 2) + '\n');
+  fs.writeFileSync(stampFile(root), JSON.stringify(stamp, null, 2) + '\n');
 }
 
 /**

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { staleReason, writeStamp } from '../scripts/build-state.mjs';
+import { tempDir } from './testing/process.ts';
+
+/** A repository in miniature: sources, build settings files and a build. */
+function miniRepo(): string {
+  const root = tempDir('bazolt-stamp-');
+  const files: Record<string, string> = {
+    'app/core/index.ts': 'export const a = 1;',
+    'app/core/index.test.ts': 'test',
+    'service/main.ts': 'main',
+    'vite.config.ts': 'config',
+    'package.json': '{}',
+    'dist/service/main.js': 'built',
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+describe('the build stamp', () => {
+  let root: string;
+  beforeEach(() => (root = miniRepo()));
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const env = { BAZOLT_SERVICE_BASE: 'https://api.example.com' };
+
+  it('keeps a build fresh until a source or a build setting changes', () => {
+    expect(staleReason(env, root)).toBe('there is no build');
+    writeStamp(env, root);
+    expect(staleReason(env, root)).toBeUndefined();
+    // Whitespace around a setting is what the build ignores too.
+    expect(staleReason({ BAZOLT_SERVICE_BASE: ' https://api.example.com ' }, root)).toBeUndefined();
+    expect(staleReason({}, root)).toBe('BAZOLT_SERVICE_BASE changed since the build');
+    expect(staleReason({ ...env, BAZOLT_STORE_LISTING_LINK: 'https://x.example' }, root)).toBe(
+      'BAZOLT_STORE_LISTING_LINK changed since the build',
+    );
+  });
+
+  it.each([
+    ['a source of the app', 'app/core/index.ts', 'stale'],
+    ['a source of the service', 'service/main.ts', 'stale'],
+    ['a new source', 'service/new.ts', 'stale'],
+    ['the build settings file', 'vite.config.ts', 'stale'],
+    ['a test', 'app/core/index.test.ts', 'fresh'],
+  ])('a change to %s leaves the build %s', (_, file, expected) => {
+    writeStamp(env, root);
+    fs.writeFileSync(path.join(root, file), 'changed');
+    expect(staleReason(env, root) ?? 'fresh').toBe(
+      expected === 'stale' ? 'the sources changed since the build' : 'fresh',
+    );
+  });
+
+  it('a missing compiled service is no build, whatever the stamp says', () => {
+    writeStamp(env, root);
+    fs.rmSync(path.join(root, 'dist/service'), { recursive: true });
+    expect(staleReason(env, root)).toBe('there is no build');
+  });
+});
