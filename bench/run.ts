@@ -273,7 +273,15 @@ async function load(
   base: string,
   endpoint: string,
   variants: readonly Variant[],
-  options: { connections: number; warmup: number; seconds: number; workers: number; pid: number },
+  options: {
+    connections: number;
+    warmup: number;
+    seconds: number;
+    workers: number;
+    pid: number;
+    /** Seconds an answer may take before it counts as a timeout (10). */
+    timeout?: number;
+  },
 ): Promise<Measured> {
   const run = `run-${process.pid}-${++runs}`;
   const g: Gathered = { batches: [], responses: 0, wrong: 0 };
@@ -306,7 +314,7 @@ async function load(
           connections: options.connections,
           workers: options.workers,
           duration: options.warmup + options.seconds,
-          timeout: 10,
+          timeout: options.timeout ?? 10,
           requests,
           setupClient: path.join(HOOKS, 'setup-client.cjs'),
         },
@@ -471,6 +479,9 @@ async function main(): Promise<void> {
         SECRET_KEY: '',
         DEMO_DATA: 'off',
         CORS_ORIGINS: '',
+        // One process: the figures and the memory goal are those of one service process (in
+        // a cluster the process measured would be the primary, which serves nothing).
+        WORKERS: '1',
         HOST: '127.0.0.1',
         PORT: String(servicePort),
       },
@@ -567,6 +578,8 @@ async function main(): Promise<void> {
           ...besideOptions,
           connections: options.connections,
           workers: 2,
+          // Sign-ins wait their turn for the hash: at 100 connections that is many seconds.
+          timeout: 120,
         }),
         load(serviceBase, beside.endpoint, beside.variants, besideOptions),
       ]);
