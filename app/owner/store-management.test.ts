@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
+import { retireBusinessCategory } from '../../service/stores/rows.ts';
 import { DEFAULT_STORE_LISTING_LINK } from '../core/config.ts';
 import { NOT_A_PICTURE, PICTURE_REQUIRED } from '../core/picture-test.ts';
 import type { ShareResult } from '../platform/bridge.ts';
@@ -7,7 +8,7 @@ import { DEMO_FACTS, fakeBridge, pictureBytes, screenTest } from '../testing/scr
 import { EDIT_STORE_NOTICES } from './owner-EditCreatedApp.ts';
 import { NEW_STORE_NOTICES } from './owner-NewApp.ts';
 import { OFFER_NOTICES } from './owner-NewOffer.ts';
-import { ENTER_PASSWORD } from './store-form.ts';
+import { ENTER_PASSWORD, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import { SHARE_COPIED, shareText } from './store-share.ts';
 import { COUNT_LABEL, SIGN_IN_FIRST } from './zowner-home.ts';
 
@@ -271,6 +272,75 @@ describe('owner-NewApp', () => {
     expect([row.password_secret, row.logo_picture_id]).toEqual(['', null]);
   });
 
+  test('the tests run in their order: each notice only once those before it pass', async () => {
+    await newApp();
+    t.type('#drpPasswordSelect', 'ShowPass');
+    t.pickFiles('#FileLogo', [{ name: 'logo.gif' }]);
+    t.service.clear();
+    const notices: string[] = [];
+    const steps = [
+      () => t.type('#txtname', 'Shop'),
+      () => ((document.getElementById('drpBCategory') as HTMLSelectElement).selectedIndex = 1),
+      () => t.type('#txtPassword', 'pass word'),
+      () => t.type('#txtPassword', 'password'),
+      () => t.type('#txtBusinessId', 'order-shop'),
+    ];
+    for (const fix of [...steps, undefined]) {
+      t.click('[data-action="CreateStore"]');
+      notices.push(await t.waitForDialog());
+      t.dismiss();
+      fix?.();
+    }
+    expect(notices).toEqual([
+      NEW_STORE_NOTICES.noName,
+      NEW_STORE_NOTICES.noCategory,
+      ENTER_PASSWORD,
+      NEW_STORE_NOTICES.blankInPassword,
+      NEW_STORE_NOTICES.noId,
+      NOT_A_PICTURE,
+    ]);
+    await t.service.idle();
+    expect(t.sent()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a category offered no more by the time it is sent',
+      async () => {
+        const { db } = t.service.services;
+        const chosen = field('drpBCategory').value;
+        await retireBusinessCategory(db, chosen, 1);
+        // The service outlives the test: the category comes back for the others.
+        return () => retireBusinessCategory(db, chosen, null);
+      },
+      NEW_STORE_NOTICES.failed,
+    ],
+    [
+      'a logo whose content is no picture',
+      async () => {
+        t.pickFiles('#FileLogo', [{ name: 'logo.png', bytes: 'not a picture at all' }]);
+        return () => Promise.resolve(true);
+      },
+      PICTURE_NOT_ACCEPTED,
+    ],
+  ])('%s: told, the form back as typed, no store', async (_case, act, notice) => {
+    await newApp();
+    fill('Refused Shop', 1, 'refused-shop');
+    const undo = await act();
+    t.click('[data-action="CreateStore"]');
+    await t.waitForDialog(notice).finally(undo);
+    t.dismiss();
+    expect([t.address(), t.$('#main')!.hidden, field('txtname').value]).toEqual([
+      'owner-NewApp',
+      false,
+      'Refused Shop',
+    ]);
+    const made = await t.service.services.db.get('SELECT id FROM stores WHERE sansar_key = ?', [
+      'refused-shop',
+    ]);
+    expect(made).toBeUndefined();
+  });
+
   test('a taken Bazolt Id: the notice, and the form back as typed', async () => {
     await newApp();
     fill('Another Fresh Mart', 1, 'FreshMart');
@@ -378,6 +448,54 @@ describe('owner-EditCreatedApp', () => {
     expect(t.sentWith('UpdateBusiness')).toEqual([]);
   });
 
+  test('the tests run in their order: each notice only once those before it pass', async () => {
+    await edit();
+    t.type('#drpPasswordSelect', 'ShowPass');
+    t.type('#txtBEmail', 'not an e-mail');
+    t.pickFiles('#FileLogo', [{ name: 'logo.JPG' }]);
+    const notices: string[] = [];
+    const steps = [
+      () => t.type('#txtBusinessId', 'any-id'),
+      () => t.type('#txtPassword', 'pass word'),
+      () => t.type('#txtPassword', 'password'),
+      () => t.type('#txtname', 'Shop'),
+      () => t.type('#txtBEmail', 'shop@example.com'),
+    ];
+    for (const fix of [...steps, undefined]) {
+      t.click('[data-action="EditStore"]');
+      notices.push(await t.waitForDialog());
+      t.dismiss();
+      fix?.();
+    }
+    expect(notices).toEqual([
+      EDIT_STORE_NOTICES.noId,
+      ENTER_PASSWORD,
+      EDIT_STORE_NOTICES.blankInPassword,
+      EDIT_STORE_NOTICES.noName,
+      EDIT_STORE_NOTICES.badEmail,
+      NOT_A_PICTURE,
+    ]);
+    expect(t.sentWith('UpdateBusiness')).toEqual([]);
+  });
+
+  test('a store that is not the owner\'s: "Something went wrong", the form kept', async () => {
+    await t.signIn();
+    const other = await storeId('techzone');
+    await t.mount(`owner-EditCreatedApp?businessId=${other}`);
+    await t.ready('owner-EditCreatedApp');
+    t.type('#txtBusinessId', 'techzone');
+    t.type('#txtname', 'Taken Over');
+    t.click('[data-action="EditStore"]');
+    await t.waitForDialog(EDIT_STORE_NOTICES.failed);
+    t.dismiss();
+    expect([t.address().split('?')[0], t.$('#main')!.hidden, field('txtname').value]).toEqual([
+      'owner-EditCreatedApp',
+      false,
+      'Taken Over',
+    ]);
+    expect((await storeOf(other))!.name).not.toBe('Taken Over');
+  });
+
   test('leaving the contact number short: the notice, and the focus back', async () => {
     await edit('StyleHub');
     t.type('#txtBPhone', '12345');
@@ -439,6 +557,17 @@ describe('owner-NewOffer', () => {
     t.dismiss();
     expect([t.address().split('?')[0], t.$('#main')!.hidden]).toEqual(['owner-NewOffer', false]);
     expect(await offerOf('techzone')).toBe(before);
+  });
+
+  test('an offer whose content is no picture: told, the screen kept, the offer untouched', async () => {
+    const before = await offerOf('freshmart');
+    await offerScreen();
+    t.pickFiles('#FileLogo', [{ name: 'offer.jpg', bytes: 'not a picture at all' }]);
+    t.click('[data-action="AddOffers"]');
+    await t.waitForDialog(PICTURE_NOT_ACCEPTED);
+    t.dismiss();
+    expect([t.address().split('?')[0], t.$('#main')!.hidden]).toEqual(['owner-NewOffer', false]);
+    expect(await offerOf('freshmart')).toBe(before);
   });
 
   test('"Go Back" leads to the older store list, which lists the stores', async () => {
