@@ -7,6 +7,12 @@ import { StartupError } from './startup.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
+/**
+ * A signal this soon after the first is the same stop, not a second one: a terminal's Ctrl-C
+ * reaches npm and the service together, and npm passes it on as well; so does a supervisor
+ * that signals the whole group. Only a later one means "stop waiting".
+ */
+const SAME_STOP_MS = 1_000;
 
 function refuse(message: string): never {
   console.error(`bazolt: ${message}`);
@@ -43,13 +49,20 @@ async function main(): Promise<void> {
   const { server } = running;
 
   let stopping = false;
+  let stoppedAt = 0;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
+      if (Date.now() - stoppedAt < SAME_STOP_MS) {
+        log.info('already stopping', { signal });
+        return;
+      }
       // A second signal: do not wait for slow requests any longer.
+      log.warn('stopping now: closing the connections of the requests in flight', { signal });
       server.closeAllConnections();
       return;
     }
     stopping = true;
+    stoppedAt = Date.now();
     log.info('stopping: finishing the requests in flight', { signal });
     const force = setTimeout(() => {
       log.warn(`requests still running after ${DRAIN_MS / 1000} s: closing their connections`);
@@ -132,6 +145,7 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   // Workers run this module itself, whichever script started the primary (`npm start`).
   cluster.setupPrimary({ exec: import.meta.filename });
   let stopping = false;
+  let stoppedAt = 0;
   let listening = 0;
   let port = settings.port;
   const start = (): Worker => {
@@ -164,10 +178,12 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   const stopAll = (status: number) => {
     if (stopping) {
       // A second signal: the workers stop waiting for slow requests too.
+      if (Date.now() - stoppedAt < SAME_STOP_MS) return;
       for (const w of Object.values(cluster.workers ?? {})) w?.send({ stop: 'now' });
       return;
     }
     stopping = true;
+    stoppedAt = Date.now();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     let worst = status;
     let left = workers.length;

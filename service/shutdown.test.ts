@@ -72,9 +72,13 @@ describe('stopping the service', () => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'on %s finishes the requests in flight, then closes and exits 0',
-    async (signal) => {
+  it.each([
+    { signal: 'SIGTERM' as const, times: 1 },
+    // A terminal's Ctrl-C reaches npm and the service, and npm passes it on: two at once.
+    { signal: 'SIGINT' as const, times: 2 },
+  ])(
+    'on $signal (sent $times times) finishes the requests in flight, then closes and exits 0',
+    async ({ signal, times }) => {
       const dir = tempDir();
       dirs.push(dir);
       svc = await runService({ DATA_DIR: dir });
@@ -93,6 +97,10 @@ describe('stopping the service', () => {
 
       svc.child.kill(signal);
       await svc.waitFor(/stopping/);
+      if (times === 2) {
+        svc.child.kill(signal);
+        await svc.waitFor(/already stopping/);
+      }
       const replies = await Promise.all(slow.map((s) => s.finish()));
       for (const reply of replies) {
         expect(reply).toMatch(/^HTTP\/1\.1 200 /);
