@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { addStores, FIXTURE_TIME, shownIds } from '../stores/testing.ts';
 import { FAVOURITE_CHANGES_LIMIT, FAVOURITE_CHANGES_WINDOW_MS } from './favourites.ts';
+import { migrations } from '../db/migrations.ts';
+import { migrate } from '../db/open.ts';
+import { openBlankTestDb } from '../db/testing.ts';
 
 type Flag = 'InsertFavStore' | 'RemoveFavStore';
 
@@ -200,5 +203,45 @@ describe.each(dialects)('favourites on %s', (dialect) => {
     expect(text).toMatch(/^<div class="f-strip"><button type="button" class="f-tile"/);
     expect(text).toContain('data-args="[&quot;sweetcrumbs&quot;,&quot;&quot;]"');
     expect(text).not.toContain('crumbs123');
+  });
+});
+
+describe.each(dialects)('favourites counted before the rule on %s', (dialect) => {
+  test('the upgrade recounts every rank from registered devices only', async () => {
+    const db = await openBlankTestDb(dialect);
+    try {
+      await migrate(
+        db,
+        migrations.filter((m) => m.id < 7),
+      );
+      await db.run(
+        `INSERT INTO owners (id, name, mobile, password_hash, created_at)
+          VALUES ('o', 'O', '9800000009', 'x', 1)`,
+      );
+      await db.run(
+        `INSERT INTO stores (id, owner_id, sansar_id, sansar_key, name, fav_count, created_at, updated_at)
+          VALUES ('s', 'o', 'shop', 'shop', 'Shop', 3, 1, 1)`,
+      );
+      await db.run(
+        `INSERT INTO store_search (store_id, field, prefix, whole, country_key, state_key,
+          city_key, rank_boost, fav_count, created_at)
+          VALUES ('s', 'name', 'shop', 1, 'in', 'mh', 'mumbai', 0, 3, 1)`,
+      );
+      await db.run("INSERT INTO devices (id, push_reg, registered_at) VALUES ('real', '', 1)");
+      for (const device of ['real', 'made-up-1', 'made-up-2']) {
+        await db.run(
+          "INSERT INTO favourites (device_id, store_id, created_at) VALUES (?, 's', 1)",
+          [device],
+        );
+      }
+      await migrate(db);
+      const counts = await Promise.all([
+        db.get<{ n: number }>("SELECT fav_count AS n FROM stores WHERE id = 's'"),
+        db.get<{ n: number }>("SELECT fav_count AS n FROM store_search WHERE store_id = 's'"),
+      ]);
+      expect(counts.map((c) => Number(c!.n))).toEqual([1, 1]);
+    } finally {
+      await db.close();
+    }
   });
 });

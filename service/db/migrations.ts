@@ -254,4 +254,18 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 7,
+    name: 'favourites of registered devices only',
+    statements: [
+      // A store's rank counts the favourites of registered devices, each once; favourites
+      // made before that rule under made-up device ids stop counting here.
+      `UPDATE stores SET fav_count = (
+        SELECT COUNT(*) FROM favourites f JOIN devices d ON d.id = f.device_id
+         WHERE f.store_id = stores.id
+      )`,
+      `UPDATE store_search SET
+        fav_count = (SELECT s.fav_count FROM stores s WHERE s.id = store_search.store_id)`,
+    ],
+  },
 ];
