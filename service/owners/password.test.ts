@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest';
+import { TryLater } from '../http/operation.ts';
 import {
+  createTurns,
   hashesWaiting,
   hashPassword,
   HASH_CONCURRENCY,
@@ -45,4 +47,29 @@ test('hashes beyond the bound wait their turn, and all finish', async () => {
   const hashes = await Promise.all(burst);
   expect(new Set(hashes).size).toBe(burst.length);
   expect(hashesWaiting()).toBe(0);
+});
+
+test('turns: a few run, a few wait in order, the rest are told to come back', async () => {
+  const turns = createTurns(1, 2);
+  const order: string[] = [];
+  const releases: (() => void)[] = [];
+  const job = (name: string) =>
+    turns.run(async () => {
+      order.push(`start ${name}`);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return name;
+    });
+  const [a, b, c] = [job('a'), job('b'), job('c')];
+  await expect(job('d')).rejects.toBeInstanceOf(TryLater);
+  expect(turns.waiting()).toBe(2);
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases.shift()!();
+  }
+  expect(await Promise.all([a, b, c])).toEqual(['a', 'b', 'c']);
+  expect(order).toEqual(['start a', 'start b', 'start c']);
+  expect(turns.waiting()).toBe(0);
+  // A failing work passes its turn on too.
+  await expect(turns.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+  expect(await turns.run(async () => 'after')).toBe('after');
 });

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { TryLater } from '../http/operation.ts';
 
 /**
  * 32 MiB per hash (128·N·r bytes); p = 3 makes it as slow to guess as N = 2^17 with p = 1 at
@@ -21,30 +22,56 @@ const SALT_BYTES = 16;
  */
 const MAX = { bytes: 64 * 1024 * 1024, p: 16 } as const;
 
-/** Turns for the slow part: at most `HASH_CONCURRENCY` run, the others queue in order. */
-let running = 0;
-const waiting: (() => void)[] = [];
+/**
+ * Hashes that may wait for a turn: about twenty seconds of sign-ins. Past it a request is
+ * told to come back (503 with Retry-After) at once, rather than joining a queue that a flood
+ * of made-up sign-ins could make longer than any phone waits.
+ */
+export const MAX_WAITING_HASHES = 128;
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_CONCURRENCY) await new Promise<void>((go) => waiting.push(go));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The turn passes straight to the next in line, so `running` never dips between them.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
+export interface Turns {
+  /** Runs `work` in its turn; throws `TryLater` at once when the queue is full. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Works waiting for a turn right now. */
+  waiting(): number;
 }
 
-/** Hashes waiting for a turn right now (the benchmark reports it). */
+/**
+ * Turns for a slow part: at most `concurrency` works run, up to `maxWaiting` more wait in
+ * order, and the turn passes from one to the next without a gap.
+ */
+export function createTurns(concurrency: number, maxWaiting: number): Turns {
+  let running = 0;
+  const queue: (() => void)[] = [];
+  return {
+    async run(work) {
+      if (running >= concurrency) {
+        if (queue.length >= maxWaiting) throw new TryLater(10);
+        await new Promise<void>((go) => queue.push(go));
+      } else {
+        running++;
+      }
+      try {
+        return await work();
+      } finally {
+        const next = queue.shift();
+        if (next) next();
+        else running--;
+      }
+    },
+    waiting: () => queue.length,
+  };
+}
+
+const hashTurns = createTurns(HASH_CONCURRENCY, MAX_WAITING_HASHES);
+
+/** Hashes waiting for a turn right now. */
 export function hashesWaiting(): number {
-  return waiting.length;
+  return hashTurns.waiting();
 }
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
-  return inTurn(() => deriveNow(password, salt, cost));
+  return hashTurns.run(() => deriveNow(password, salt, cost));
 }
 
 function deriveNow(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
