@@ -133,6 +133,10 @@ const GATE: Record<string, GateEntry> = {
       ['businessId', w.storeId],
       ['StoreLinkBase', 'https://bazolt.example'],
     ],
+    async done(reply, w) {
+      expect(reply).toContain('Gate Store A');
+      expect(reply).toContain(`https://bazolt.example/s/${w.sansarId}`);
+    },
   },
   'Service2 CountTotalStore': {
     own: true,
