@@ -114,7 +114,7 @@ const allCategories = (db: Db) =>
 
 async function findCategory(db: Db, ref: string): Promise<CategoryRow> {
   const rows = await allCategories(db);
-  const category = rows.find((c) => c.id === ref) ?? rows.filter((c) => c.name === ref)[0];
+  const category = rows.find((c) => c.id === ref) ?? rows.find((c) => c.name === ref);
   if (!category) throw new AdminError(`no business category with the id or name "${ref}"`);
   return category;
 }
