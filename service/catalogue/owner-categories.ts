@@ -133,12 +133,14 @@ export const updateCategoryOp: OwnerOperation = {
     const owned = await ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId'));
     if (!owned || name === '') return text(REFUSED);
     const done = await writeWithPictures(services, async (tx, pictures) => {
-      const before = await updateCategory(tx, owned.id, {
-        name,
-        ...(picture ? { pictureId: await pictures.add(picture) } : {}),
-      });
-      if (before && picture) pictures.drop(before.pictureId);
-      return before !== undefined;
+      // The row first: a category deleted since the check above gets no picture stored.
+      const before = await updateCategory(tx, owned.id, { name });
+      if (!before) return false;
+      if (picture) {
+        await updateCategory(tx, owned.id, { pictureId: await pictures.add(picture) });
+        pictures.drop(before.pictureId);
+      }
+      return true;
     });
     return text(done ? DONE : REFUSED);
   },

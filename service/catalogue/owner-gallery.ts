@@ -1,4 +1,3 @@
-import type { Db } from '../db/db.ts';
 import { actionArgs, markup } from '../http/markup.ts';
 import { html, text, type OwnerOperation } from '../http/operation.ts';
 import { ownedGalleryPicture, ownedProduct } from '../owners/ownership.ts';
@@ -6,7 +5,7 @@ import { PictureRefused, pictureUrl, type PreparedPicture } from '../pictures/pi
 import { note } from '../http/fragments.ts';
 import { thumbImg } from '../http/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
-import { deleteGalleryPicture, insertGalleryPicture } from './rows.ts';
+import { deleteGalleryPicture, insertGalleryPicture, lockedGalleryCount } from './rows.ts';
 import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';
 import type { GalleryPictureTable, PictureTable, ProductTable } from '../db/schema.ts';
 
@@ -60,16 +59,13 @@ export const insertProductGallery: OwnerOperation = {
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
     if (!owned) return text(REFUSED);
     const files = ctx.files().filter((f) => /^file\d+$/.test(f.name));
-    const count = async (db: Db) => {
-      const row = await db.get<{ n: number | string }>(
-        'SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?',
-        [owned.id],
-      );
-      return Number(row?.n ?? 0);
-    };
     // Checked before the transaction (the slow part), each on its own and in the order sent,
     // until the gallery would be full: one bad file costs neither the others nor a place.
-    const room = GALLERY_LIMIT - (await count(services.db));
+    const row = await services.db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?',
+      [owned.id],
+    );
+    const room = GALLERY_LIMIT - Number(row?.n ?? 0);
     let skipped = 0;
     let next = 0;
     const prepared: PreparedPicture[] = [];
@@ -82,8 +78,11 @@ export const insertProductGallery: OwnerOperation = {
       }
     }
     const stored = await writeWithPictures(services, async (tx, pictures) => {
-      // Counted again inside: another upload may have filled places meanwhile.
-      const fits = prepared.slice(0, Math.max(0, GALLERY_LIMIT - (await count(tx))));
+      // Counted again inside, the product locked: another upload may have filled places
+      // meanwhile, and none fills them while this one stores its pictures.
+      const held = await lockedGalleryCount(tx, owned.id);
+      if (held === undefined) return undefined;
+      const fits = prepared.slice(0, Math.max(0, GALLERY_LIMIT - held));
       const now = services.now();
       for (const picture of fits) {
         await insertGalleryPicture(tx, {
@@ -94,6 +93,7 @@ export const insertProductGallery: OwnerOperation = {
       }
       return fits.length;
     });
+    if (stored === undefined) return text(REFUSED);
     if (next < files.length || stored < prepared.length) return text(GALLERY_FULL);
     return text(skipped ? `skipped ${skipped}` : DONE);
   },
@@ -113,9 +113,11 @@ export const delImageGallery: OwnerOperation = {
       ctx.field('ProductGalleryId'),
     );
     if (!owned) return text(REFUSED);
-    await writeWithPictures(services, async (tx, pictures) => {
-      pictures.drop(await deleteGalleryPicture(tx, owned.id));
+    const dropped = await writeWithPictures(services, async (tx, pictures) => {
+      const picture = await deleteGalleryPicture(tx, owned.id);
+      pictures.drop(picture);
+      return picture;
     });
-    return text(DONE);
+    return text(dropped ? DONE : REFUSED);
   },
 };

@@ -167,12 +167,14 @@ export const updateProductsOp: OwnerOperation = {
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
     if (!owned || texts.name === '') return text(REFUSED);
     const done = await writeWithPictures(services, async (tx, pictures) => {
-      const before = await updateProduct(tx, owned.id, {
-        ...texts,
-        ...(picture ? { pictureId: await pictures.add(picture) } : {}),
-      });
-      if (before && picture) pictures.drop(before.pictureId);
-      return before !== undefined;
+      // The row first: a product deleted since the check above gets no picture stored.
+      const before = await updateProduct(tx, owned.id, texts);
+      if (!before) return false;
+      if (picture) {
+        await updateProduct(tx, owned.id, { pictureId: await pictures.add(picture) });
+        pictures.drop(before.pictureId);
+      }
+      return true;
     });
     return text(done ? DONE : REFUSED);
   },
@@ -205,10 +207,11 @@ export const deleteProductImg: OwnerOperation = {
     const { services } = ctx;
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
     if (!owned) return text(REFUSED);
-    await writeWithPictures(services, async (tx, pictures) => {
+    const done = await writeWithPictures(services, async (tx, pictures) => {
       const before = await updateProduct(tx, owned.id, { pictureId: null });
       pictures.drop(before?.pictureId);
+      return before !== undefined;
     });
-    return text(DONE);
+    return text(done ? DONE : REFUSED);
   },
 };

@@ -11,10 +11,11 @@ import { newId } from '../ids.ts';
 import { dbBlobStore, fsBlobStore } from '../pictures/blob-stores.ts';
 import type { BlobStore, Pictures } from '../pictures/pictures.ts';
 import { createPictures } from '../pictures/sharp-pictures.ts';
-import { updateCategoryOp } from './owner-categories.ts';
+import { deleteCategoryOp, updateCategoryOp } from './owner-categories.ts';
 import { insertProductGallery } from './owner-gallery.ts';
-import { deleteProductOp } from './owner-products.ts';
+import { deleteProductImg, deleteProductOp, updateProductsOp } from './owner-products.ts';
 import { writeWithPictures } from './picture-writes.ts';
+import { updateProduct } from './rows.ts';
 import { addCategory, addGalleryPicture, addProduct, addStore } from './testing.ts';
 
 /** The same database, but every statement that `fails` matches throws, as a crash would. */
@@ -29,6 +30,59 @@ function failing(db: Db, fails: (sql: string) => boolean): Db {
     close: () => d.close(),
   });
   return wrap(db);
+}
+
+/**
+ * The same database, but each transaction first runs `meanwhile` inside it: what another
+ * request that committed between an operation's ownership check and its transaction did.
+ */
+function racing(db: Db, meanwhile: (tx: Db) => Promise<unknown>): Db {
+  return {
+    ...db,
+    dialect: db.dialect,
+    tx: (fn) => db.tx(async (t) => (await meanwhile(t), fn(t))),
+  };
+}
+
+/** The same database, but the `nth` statement that `matches` waits for `gate` once it ran. */
+function pausing(db: Db, matches: (sql: string) => boolean, nth: number, gate: Promise<void>) {
+  let seen = 0;
+  let reached!: () => void;
+  const paused = new Promise<void>((resolve) => (reached = resolve));
+  const wrap = (d: Db): Db => ({
+    dialect: d.dialect,
+    all: (sql, params) => d.all(sql, params),
+    get: (sql, params) => d.get(sql, params),
+    async run(sql, params) {
+      const result = await d.run(sql, params);
+      if (matches(sql) && ++seen === nth) {
+        reached();
+        await gate;
+      }
+      return result;
+    },
+    tx: (fn) => d.tx((t) => fn(wrap(t))),
+    close: () => d.close(),
+  });
+  return { db: wrap(db), paused };
+}
+
+/**
+ * Resolves once `pending` waits for a lock held by another PostgreSQL session, or once it is
+ * done without waiting (at once on SQLite, where a second transaction simply waits its turn).
+ */
+async function blockedOrDone(db: Db, pending: Promise<unknown>): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  let done = false;
+  void pending.finally(() => (done = true)).catch(() => {});
+  while (!done) {
+    const row = await db.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if (Number(row?.n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** An owner operation run directly, with text fields and files as the framing hands them. */
@@ -109,6 +163,18 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       return out;
     };
 
+    /** Picture rows that no store, category, product, gallery entry or offer names. */
+    const unnamedPictures = async () =>
+      (
+        await db.all<{ id: string }>(
+          `SELECT id FROM pictures p WHERE NOT EXISTS (SELECT 1 FROM stores s WHERE s.logo_picture_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM categories c WHERE c.picture_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM products d WHERE d.picture_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM gallery_pictures g WHERE g.picture_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.picture_id = p.id)`,
+        )
+      ).map((r) => r.id);
+
     async function fixture() {
       const store = await addStore(db);
       const ownerId = (await db.get<{ owner_id: string }>(
@@ -122,6 +188,14 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       await addGalleryPicture(db, product, galleryPicture, 1);
       return { ownerId, category, product, oldPicture, galleryPicture };
     }
+    type Fixture = Awaited<ReturnType<typeof fixture>>;
+    const productTexts = (productId: string) => ({
+      ProductId: productId,
+      txtProductCode: '',
+      txtProductName: 'P',
+      txtProductPrice: '',
+      txtdesc: '',
+    });
 
     test('a failure between the files and the row leaves neither behind', async () => {
       const f = await fixture();
@@ -210,6 +284,116 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       ).toEqual({ n: 1 });
       expect((await pictures.read(db, f.galleryPicture, 'full'))?.data).toEqual(photo.data);
       expect(await filelessRows()).toEqual([]);
+    });
+
+    test('a row deleted between the ownership check and the write gets no picture: "false", nothing stored', async () => {
+      const cases: [
+        string,
+        OwnerOperation,
+        (f: Fixture) => Record<string, string>,
+        string,
+        string,
+      ][] = [
+        [
+          'UpdateCategory',
+          updateCategoryOp,
+          (f) => ({ txtCategory: 'New', CategoryId: f.category }),
+          'FileLogo',
+          'categories',
+        ],
+        ['UpdateProducts', updateProductsOp, (f) => productTexts(f.product), 'file', 'products'],
+        [
+          'InsertProductGallery',
+          insertProductGallery,
+          (f) => ({ ProductId: f.product }),
+          'file0',
+          'products',
+        ],
+        [
+          'DeleteProductImg',
+          deleteProductImg,
+          (f) => ({ ProductId: f.product }),
+          'file',
+          'products',
+        ],
+      ];
+      // The rows the fixtures' own pictures lose to the simulated deletion stay unnamed.
+      const fixtures: string[] = [];
+      for (const [flag, op, fields, fileField, table] of cases) {
+        const f = await fixture();
+        fixtures.push(f.oldPicture, f.galleryPicture);
+        const gone = table === 'categories' ? f.category : f.product;
+        const raced = racing(db, (tx) => tx.run(`DELETE FROM ${table} WHERE id = ?`, [gone]));
+        const answer = await run(op, { ...services, db: raced }, f.ownerId, fields(f), {
+          [fileField]: photo,
+        });
+        expect(answer.body, flag).toBe('false');
+        expect(
+          (await unnamedPictures()).filter((id) => !fixtures.includes(id)),
+          flag,
+        ).toEqual([]);
+        expect(await orphanBlobs(), flag).toEqual([]);
+      }
+    });
+
+    test('a deletion waits for a picture change under way and takes the new picture with it', async () => {
+      const f = await fixture();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let changed!: () => void;
+      const hasChanged = new Promise<void>((resolve) => (changed = resolve));
+      const prepared = await pictures.prepare(photo);
+      const change = writeWithPictures(services, async (tx, changes) => {
+        const before = await updateProduct(tx, f.product, {
+          pictureId: await changes.add(prepared),
+        });
+        changes.drop(before?.pictureId);
+        changed();
+        await held;
+      });
+      await hasChanged;
+      const deletion = run(deleteCategoryOp, services, f.ownerId, { CategoryId: f.category });
+      await blockedOrDone(db, deletion);
+      release();
+      await change;
+      expect((await deletion).body).toBe('true');
+      expect(await db.get('SELECT id FROM products WHERE id = ?', [f.product])).toBeUndefined();
+      expect(await unnamedPictures()).toEqual([]);
+      expect(await orphanBlobs()).toEqual([]);
+    });
+
+    test('two uploads to one gallery at once fill it to nine, never past', async () => {
+      const f = await fixture();
+      for (let i = 0; i < 7; i++)
+        await addGalleryPicture(db, f.product, await pictures.add(db, photo), i + 2);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const slow = pausing(db, (sql) => /INSERT INTO gallery_pictures/.test(sql), 1, gate);
+      const first = run(
+        insertProductGallery,
+        { ...services, db: slow.db },
+        f.ownerId,
+        { ProductId: f.product },
+        { file0: photo },
+      );
+      await slow.paused;
+      const second = run(
+        insertProductGallery,
+        services,
+        f.ownerId,
+        { ProductId: f.product },
+        { file0: photo, file1: photo },
+      );
+      await blockedOrDone(db, second);
+      release();
+      expect([(await first).body, (await second).body]).toEqual(['true', 'exceed']);
+      const count = await db.get<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?',
+        [f.product],
+      );
+      expect(Number(count?.n)).toBe(9);
+      expect(await unnamedPictures()).toEqual([]);
+      expect(await orphanBlobs()).toEqual([]);
     });
 
     test('the start-up sweep removes bytes that a stopped process left without a row', async () => {

@@ -11,6 +11,11 @@
  * Deleting rows does not delete their pictures, which live in the picture store too: the
  * delete functions return the picture ids the removed rows held, for the caller to remove
  * (`pictures.remove`) in the same transaction.
+ *
+ * A write that reads the pictures a row holds before it changes or deletes the row locks the
+ * row first (`FOR UPDATE` on PostgreSQL, where transactions run side by side; SQLite runs one
+ * writing transaction at a time). Otherwise a picture set by a transaction that commits in
+ * between would lose its last row and stay behind, named by nothing.
  */
 import type { Db } from '../db/db.ts';
 import type { CategoryTable, GalleryPictureTable, OfferTable, ProductTable } from '../db/schema.ts';
@@ -33,6 +38,9 @@ async function nextPosition(db: Db, table: string, column: string, value: string
   // PostgreSQL answers a BIGINT aggregate as text.
   return Number(row?.last ?? 0) + 1;
 }
+
+/** Locks the rows a query reads until the transaction ends (PostgreSQL; see above). */
+const forUpdate = (db: Db): string => (db.dialect === 'postgres' ? ' FOR UPDATE' : '');
 
 const present = <T>(ids: readonly (T | null | undefined)[]): T[] =>
   ids.filter((id): id is T => id !== null && id !== undefined);
@@ -70,7 +78,7 @@ export async function updateCategory(
   changes: Partial<CategoryFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
   const before = await db.get<Pick<CategoryTable, 'picture_id'>>(
-    'SELECT picture_id FROM categories WHERE id = ?',
+    `SELECT picture_id FROM categories WHERE id = ?${forUpdate(db)}`,
     [id],
   );
   if (!before) return undefined;
@@ -88,6 +96,10 @@ export async function updateCategory(
  * (empty when there was no such category).
  */
 export async function deleteCategory(db: Db, id: string): Promise<string[]> {
+  // The category first (no product joins it meanwhile), then its products (no picture or
+  // gallery picture joins them).
+  await db.get(`SELECT id FROM categories WHERE id = ?${forUpdate(db)}`, [id]);
+  await db.all(`SELECT id FROM products WHERE category_id = ?${forUpdate(db)}`, [id]);
   const held = await db.all<{ picture_id: string | null }>(
     `SELECT picture_id FROM categories WHERE id = ?
      UNION ALL SELECT picture_id FROM products WHERE category_id = ?
@@ -155,7 +167,7 @@ export async function updateProduct(
   changes: Partial<ProductFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
   const before = await db.get<Pick<ProductTable, 'picture_id'>>(
-    'SELECT picture_id FROM products WHERE id = ?',
+    `SELECT picture_id FROM products WHERE id = ?${forUpdate(db)}`,
     [id],
   );
   if (!before) return undefined;
@@ -173,6 +185,7 @@ export async function updateProduct(
 
 /** Deletes a product with its gallery; returns the pictures they held. */
 export async function deleteProduct(db: Db, id: string): Promise<string[]> {
+  await db.get(`SELECT id FROM products WHERE id = ?${forUpdate(db)}`, [id]);
   const held = await db.all<{ picture_id: string | null }>(
     `SELECT picture_id FROM products WHERE id = ?
      UNION ALL SELECT picture_id FROM gallery_pictures WHERE product_id = ?`,
@@ -185,6 +198,21 @@ export async function deleteProduct(db: Db, id: string): Promise<string[]> {
 export interface NewGalleryPicture extends Placed {
   productId: string;
   pictureId: string;
+}
+
+/**
+ * How many pictures the product's gallery holds, with the product locked until the
+ * transaction ends, so two uploads cannot both fill its last places; undefined when there is
+ * no such product.
+ */
+export async function lockedGalleryCount(db: Db, productId: string): Promise<number | undefined> {
+  const product = await db.get(`SELECT id FROM products WHERE id = ?${forUpdate(db)}`, [productId]);
+  if (!product) return undefined;
+  const row = await db.get<{ n: number | string }>(
+    'SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?',
+    [productId],
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** Adds a picture to a product's gallery; returns the gallery entry's id. */
@@ -203,7 +231,7 @@ export async function insertGalleryPicture(db: Db, g: NewGalleryPicture): Promis
 /** Removes a gallery entry; returns the picture it held, undefined when there was none. */
 export async function deleteGalleryPicture(db: Db, id: string): Promise<string | undefined> {
   const row = await db.get<Pick<GalleryPictureTable, 'picture_id'>>(
-    'SELECT picture_id FROM gallery_pictures WHERE id = ?',
+    `SELECT picture_id FROM gallery_pictures WHERE id = ?${forUpdate(db)}`,
     [id],
   );
   if (!row) return undefined;
