@@ -11,7 +11,6 @@ import {
   PATIENCE_MS,
   see,
   seeHeading,
-  tapBottomBar,
   tapButton,
   tapLink,
   typeInto,
@@ -171,7 +170,8 @@ describe("an owner's catalogue", () => {
       .tap();
     await dismissNotice(page, 'Are you sure?');
     await expect.poll(() => items.count(), { timeout: PATIENCE_MS }).toBe(2);
-    await tapBottomBar(page, 'Back');
+    // The "X" on the top bar goes back too (a tap on it, not on the bar under it).
+    await page.getByRole('button', { name: 'Close the gallery' }).tap();
 
     // A new price.
     await waitForAddress(page, /^zowner-products\?CategoryId=/);

@@ -7,6 +7,7 @@ import {
   insertProduct,
 } from '../../service/catalogue/rows.ts';
 import { DEMO_FACTS, pictureBytes, screenTest, type SignedIn } from '../testing/screen-test.ts';
+import { MAX_DESCRIPTION, MAX_NAME } from '../../service/catalogue/owner-shared.ts';
 import { NOT_A_PICTURE_NOTICE, percentSent, SOMETHING_WRONG } from './catalogue.ts';
 
 const t = screenTest({ demo: true });
@@ -439,6 +440,16 @@ describe('zownerproductgallery', () => {
     await wait(() => expect(t.address()).toBe('zowner-products'));
   });
 
+  test('"X" goes back to the screen that opened the gallery', async () => {
+    const c = await category();
+    await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }), {
+      from: 'zowner-products',
+    });
+    await ready('zownerproductgallery');
+    click('.oc-gallery-close');
+    await wait(() => expect(t.address()).toBe('zowner-products'));
+  });
+
   test('a file that is not a picture is left out, the owner is told, and the others are kept', async () => {
     const c = await category();
     await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
@@ -480,6 +491,26 @@ describe('zownerproductgallery', () => {
     await wait(() => expect(t.$$('#gallery .f-grid-item')).toHaveLength(9));
     expect(await noticesShown(1)).toEqual(['Max Limit Exceeded']);
   });
+});
+
+test.each([
+  ['owner-NewCategory', { txtCategory: MAX_NAME }],
+  [
+    'owner-EditProducts',
+    {
+      txtProductCode: MAX_NAME,
+      txtProductName: MAX_NAME,
+      txtProductPrice: MAX_NAME,
+      txtdesc: MAX_DESCRIPTION,
+    },
+  ],
+])('the fields of %s stop at the lengths the service takes', async (screen, bounds) => {
+  await t.mount(screen);
+  await ready(screen);
+  const lengths = Object.fromEntries(
+    Object.keys(bounds).map((id) => [id, $<HTMLInputElement>(`#${id}`)!.maxLength]),
+  );
+  expect(lengths).toEqual(bounds);
 });
 
 test('the percentage sent is whole, and 100 only once everything is sent', () => {

@@ -63,11 +63,18 @@ export function hideProgress(ctx: ScreenContext): void {
   ctx.el('uploadprogress').hidden = true;
 }
 
+/**
+ * The longest texts the service takes in the catalogue forms (a longer one is refused whole,
+ * which the screen could only wait on): the fields stop there as the owner types or pastes.
+ */
+export const MAX_TEXT_LENGTH = 200;
+export const MAX_NOTE_LENGTH = 4000;
+
 /** A text field of an owner form, with its placeholder as its accessible name. */
 export function textField(id: string, placeholder: string): string {
   return (
     `<label class="bz-field"><span class="bz-visually-hidden">${escapeHtml(placeholder)}</span>` +
-    `<input id="${id}" type="text" placeholder="${escapeHtml(placeholder)}" autocomplete="off"></label>`
+    `<input id="${id}" type="text" placeholder="${escapeHtml(placeholder)}" maxlength="${MAX_TEXT_LENGTH}" autocomplete="off"></label>`
   );
 }
 

@@ -5,6 +5,7 @@ import type { Action, Frame, ScreenContext } from '../core/screen.ts';
 import {
   chosenFiles,
   hideProgress,
+  MAX_NOTE_LENGTH,
   NOT_A_PICTURE_ANSWER,
   NOT_A_PICTURE_NOTICE,
   picturePicker,
@@ -30,7 +31,7 @@ export function productForm(action: string, button: string): string {
     textField('txtProductName', 'Enter Products Name') +
     textField('txtProductPrice', 'Enter Products Price') +
     '<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span>' +
-    '<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.."></textarea></label>' +
+    `<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>` +
     picturePicker('Products Image:') +
     `<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>` +
     '</section>'
