@@ -6,23 +6,35 @@ import { escapeHtml } from '../service/http/markup.ts';
 import { wordsOf } from '../service/stores/words.ts';
 import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';
 
-/** One prepared request and the texts that a right answer holds. */
+/**
+ * One request of a plan: the values of the plan's fields, in order, and the texts that a
+ * right answer holds. Kept as values, not bodies, so that a plan over a whole catalogue
+ * stays small enough to hand to every load thread; the threads build each body as they send.
+ */
 export interface Variant {
-  body: Buffer;
+  values: string[];
   expect: readonly string[];
 }
 
 export type Target = 'single-store' | 'search';
 
 export interface OperationPlan {
+  /** What the table calls it: the operation's `flag`, and for searches the shape. */
+  name: string;
   /** The operation's `flag`. */
   flag: string;
   endpoint: string;
   target: Target;
+  /** The fields of every request, in the order sent. */
+  names: readonly string[];
   variants: Variant[];
 }
 
-const BOUNDARY = '----BazoltBench7f3a91c2';
+/** The multipart body of a variant of `plan`. */
+export const bodyOf = (plan: Pick<OperationPlan, 'names'>, v: Variant): Buffer =>
+  multipartBody(plan.names.map((n, i) => [n, v.values[i]!] as const));
+
+export const BOUNDARY = '----BazoltBench7f3a91c2';
 export const CONTENT_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 
 /**
@@ -64,48 +76,151 @@ function typed(rnd: Rnd, word: string, prefix: boolean): string {
   return rnd() < 0.4 ? text[0]!.toUpperCase() + text.slice(1) : text;
 }
 
-/** Search forms a customer fills in, each derived from a real store so it finds that one. */
-function searchFields(rnd: Rnd, s: StoreRow): [string, string][] {
+const SEARCH_NAMES = [
+  'flag',
+  'txtBusinessName',
+  'CategoryList',
+  'txtCountry',
+  'txtState',
+  'txtPinCode',
+  'txtCity',
+  'txtAddress',
+] as const;
+
+interface SearchForm {
+  name?: string;
+  category?: string;
+  city?: string;
+  address?: string;
+  pin?: string;
+}
+
+const searchValues = (s: StoreRow, f: SearchForm): string[] => [
+  'SearchStore',
+  f.name ?? '',
+  f.category ?? '0',
+  s.country,
+  s.state,
+  f.pin ?? '',
+  f.city ?? '',
+  f.address ?? '',
+];
+
+/** The mixed searches a customer fills in, each derived from a real store so it finds that one. */
+function mixedSearch(rnd: Rnd, s: StoreRow): SearchForm | undefined {
   const nameWords = wordsOf(s.name).filter((w) => w.length >= 3);
   const addressWords = wordsOf(s.address).filter((w) => w.length >= 4 && !/^\d+$/.test(w));
-  let name = '';
-  let address = '';
-  let category = '0';
-  let city = s.city;
+  if (!nameWords.length) return undefined;
   const kind = rnd();
-  if (kind < 0.4) {
-    name = typed(rnd, pick(rnd, nameWords), true);
-  } else if (kind < 0.6) {
-    // The whole state: many more stores to rank.
-    name = typed(rnd, pick(rnd, nameWords), true);
-    city = '';
-  } else if (kind < 0.75) {
-    name = typed(rnd, pick(rnd, nameWords), true);
-    category = s.business_category_id;
-  } else if (kind < 0.85) {
-    address = typed(rnd, pick(rnd, addressWords.length ? addressWords : nameWords), true);
-  } else if (kind < 0.95 && nameWords.length > 1) {
-    name = `${typed(rnd, nameWords[0]!, false)} ${typed(rnd, nameWords[1]!, true)}`;
-  } else {
-    category = rnd() < 0.5 ? s.business_category_id : '0';
+  const pin = rnd() < 0.2 ? s.pincode : '';
+  if (kind < 0.4) return { name: typed(rnd, pick(rnd, nameWords), true), city: s.city, pin };
+  // The whole state: many more stores to rank.
+  if (kind < 0.6) return { name: typed(rnd, pick(rnd, nameWords), true), pin };
+  if (kind < 0.75) {
+    return {
+      name: typed(rnd, pick(rnd, nameWords), true),
+      category: s.business_category_id,
+      city: s.city,
+    };
   }
-  return [
-    ['flag', 'SearchStore'],
-    ['txtBusinessName', name],
-    ['CategoryList', category],
-    ['txtCountry', s.country],
-    ['txtState', s.state],
-    ['txtPinCode', rnd() < 0.2 ? s.pincode : ''],
-    ['txtCity', city],
-    ['txtAddress', address],
-  ];
+  if (kind < 0.85) {
+    return {
+      address: typed(rnd, pick(rnd, addressWords.length ? addressWords : nameWords), true),
+      city: s.city,
+    };
+  }
+  if (kind < 0.95 && nameWords.length > 1) {
+    return {
+      name: `${typed(rnd, nameWords[0]!, false)} ${typed(rnd, nameWords[1]!, true)}`,
+      city: s.city,
+    };
+  }
+  return { category: rnd() < 0.5 ? s.business_category_id : '0', city: s.city };
 }
 
 /**
- * The plans of the six hot operations, `count` variants each, over active stores and their
- * categories and products drawn at random (seeded) from the catalogue in `dataDir`.
+ * The search shapes measured one by one, each over forms derived from real stores: a place
+ * alone (a state, then a city), the common short beginnings that the most stores share (one
+ * letter: a whole one-letter word, the building numbers of addresses; two and three letters
+ * of a name word; three of an address word; all over a whole state), a store's rarest name
+ * word, several words of a name, and the mix that customers type.
  */
-export function buildPlans(dataDir: string, count: number, seed = 7): OperationPlan[] {
+function searchShapes(
+  rnd: Rnd,
+  stores: readonly StoreRow[],
+): [string, (s: StoreRow) => SearchForm | undefined][] {
+  const frequency = new Map<string, number>();
+  for (const s of stores) {
+    for (const w of wordsOf(s.name)) frequency.set(w, (frequency.get(w) ?? 0) + 1);
+  }
+  const cut = (word: string, n: number) => [...word].slice(0, n).join('');
+  const nameWord = (s: StoreRow, min: number) => {
+    const words = wordsOf(s.name).filter((w) => [...w].length >= min);
+    return words.length ? pick(rnd, words) : undefined;
+  };
+  return [
+    ['place (state)', () => ({})],
+    ['place + city', (s) => ({ city: s.city })],
+    [
+      'one letter (address)',
+      (s) => {
+        const ones = wordsOf(s.address).filter((w) => [...w].length === 1);
+        return ones.length ? { address: pick(rnd, ones) } : undefined;
+      },
+    ],
+    [
+      'two letters (name)',
+      (s) => {
+        const w = nameWord(s, 2);
+        return w ? { name: cut(w, 2) } : undefined;
+      },
+    ],
+    [
+      'three letters (name)',
+      (s) => {
+        const w = nameWord(s, 3);
+        return w ? { name: typed(rnd, cut(w, 3), false) } : undefined;
+      },
+    ],
+    [
+      'three letters (address)',
+      (s) => {
+        const words = wordsOf(s.address).filter((w) => [...w].length >= 3 && !/^\d+$/.test(w));
+        return words.length ? { address: cut(pick(rnd, words), 3) } : undefined;
+      },
+    ],
+    [
+      'a rare word',
+      (s) => {
+        const words = wordsOf(s.name).sort((a, b) => frequency.get(a)! - frequency.get(b)!);
+        return words.length ? { name: words[0], city: rnd() < 0.5 ? s.city : '' } : undefined;
+      },
+    ],
+    [
+      'several words',
+      (s) => {
+        const words = wordsOf(s.name).filter((w) => w.length >= 3);
+        if (words.length < 2) return undefined;
+        const text = words.map((w, i) => typed(rnd, w, i === words.length - 1)).join(' ');
+        return { name: text, city: rnd() < 0.5 ? s.city : '' };
+      },
+    ],
+    ['mix', (s) => mixedSearch(rnd, s)],
+  ];
+}
+
+/** Variants at most per plan; of the products, a random sample of this many. */
+export const MAX_VARIANTS = 250_000;
+
+/**
+ * The plans of the hot operations over active stores and their categories and products,
+ * drawn from the catalogue in `dataDir`. `count` undefined: every store, category and
+ * product id once (products a random `MAX_VARIANTS` of them), in a random order, so that the
+ * answer cache meets ids as a real service would; a number: that many ids drawn at random
+ * with repeats (a cache-friendly load). Searches: `count` forms per shape (20,000 when
+ * undefined), each from a store drawn at random.
+ */
+export function buildPlans(dataDir: string, count: number | undefined, seed = 7): OperationPlan[] {
   const conn = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     const rnd = random(seed);
@@ -115,15 +230,26 @@ export function buildPlans(dataDir: string, count: number, seed = 7): OperationP
          FROM stores WHERE active = 1`,
       )
       .all() as StoreRow[];
-    const sample = (): StoreRow => pick(rnd, stores);
-    const firstCategory = conn.prepare(
-      'SELECT id FROM categories WHERE store_id = ? ORDER BY position, id LIMIT 1',
-    );
-    const categoriesOf = conn.prepare('SELECT id FROM categories WHERE store_id = ?');
-    const firstProduct = conn.prepare(
-      'SELECT id FROM products WHERE category_id = ? ORDER BY position, id LIMIT 1',
-    );
-    const productsOf = conn.prepare('SELECT id, category_id FROM products WHERE store_id = ?');
+    const categories = conn
+      .prepare(
+        `SELECT c.id, c.store_id FROM categories c JOIN stores s ON s.id = c.store_id
+         WHERE s.active = 1 ORDER BY c.store_id, c.position, c.id`,
+      )
+      .all() as { id: string; store_id: string }[];
+    const firstCategory = new Map<string, string>();
+    for (const c of categories)
+      if (!firstCategory.has(c.store_id)) firstCategory.set(c.store_id, c.id);
+    const firstProduct = new Map<string, string>();
+    const products: { id: string; category_id: string }[] = [];
+    for (const p of conn
+      .prepare(
+        `SELECT p.id, p.category_id FROM products p JOIN stores s ON s.id = p.store_id
+         WHERE s.active = 1 ORDER BY p.category_id, p.position, p.id`,
+      )
+      .iterate() as Iterable<{ id: string; category_id: string }>) {
+      if (!firstProduct.has(p.category_id)) firstProduct.set(p.category_id, p.id);
+      products.push(p);
+    }
     const devices = (conn.prepare('SELECT id FROM devices').all() as { id: string }[]).map(
       (d) => d.id,
     );
@@ -135,93 +261,92 @@ export function buildPlans(dataDir: string, count: number, seed = 7): OperationP
       )
       .get() as { sansar_id: string };
 
-    const many = (make: () => Variant): Variant[] => Array.from({ length: count }, make);
-    const id = (row: unknown): string => (row as { id: string }).id;
+    /** Every item once in a random order, or `count` drawn with repeats. */
+    const rotation = <T>(items: readonly T[], cap = Infinity): T[] => {
+      if (count !== undefined) return Array.from({ length: count }, () => pick(rnd, items));
+      const all = [...items];
+      for (let i = all.length - 1; i > 0; i--) {
+        const j = Math.floor(rnd() * (i + 1));
+        [all[i], all[j]] = [all[j]!, all[i]!];
+      }
+      return all.slice(0, Math.min(cap, MAX_VARIANTS));
+    };
 
-    return [
+    const plans: OperationPlan[] = [
       {
+        name: 'GetCustomerStore',
         flag: 'GetCustomerStore',
         endpoint: 'Customer',
         target: 'single-store',
-        variants: many(() => {
-          const s = sample();
-          return {
-            body: multipartBody([
-              ['flag', 'GetCustomerStore'],
-              ['BusinessId', s.id],
-            ]),
-            expect: [`id="sansarid">${escapeHtml(s.sansar_id)}</strong>`],
-          };
-        }),
+        names: ['flag', 'BusinessId'],
+        variants: rotation(stores).map((s) => ({
+          values: ['GetCustomerStore', s.id],
+          expect: [`id="sansarid">${escapeHtml(s.sansar_id)}</strong>`],
+        })),
       },
       {
+        name: 'GetCustomerCategory',
         flag: 'GetCustomerCategory',
         endpoint: 'Customer',
         target: 'single-store',
-        variants: many(() => {
-          const s = sample();
-          return {
-            body: multipartBody([
-              ['flag', 'GetCustomerCategory'],
-              ['BusinessId', s.id],
-            ]),
-            expect: ['class="f-grid"', `CategoryId=${id(firstCategory.get(s.id))}`],
-          };
-        }),
+        names: ['flag', 'BusinessId'],
+        variants: rotation(stores).map((s) => ({
+          values: ['GetCustomerCategory', s.id],
+          expect: ['class="f-grid"', `CategoryId=${firstCategory.get(s.id)}`],
+        })),
       },
       {
+        name: 'CustomerViewProductsList',
         flag: 'CustomerViewProductsList',
         endpoint: 'Customer',
         target: 'single-store',
-        variants: many(() => {
-          const category = id(pick(rnd, categoriesOf.all(sample().id)));
-          return {
-            body: multipartBody([
-              ['flag', 'CustomerViewProductsList'],
-              ['CategoryId', category],
-            ]),
-            expect: ['class="f-list"', `ProductId=${id(firstProduct.get(category))}`],
-          };
-        }),
+        names: ['flag', 'CategoryId'],
+        variants: rotation(categories).map((c) => ({
+          values: ['CustomerViewProductsList', c.id],
+          expect: ['class="f-list"', `ProductId=${firstProduct.get(c.id)}`],
+        })),
       },
       {
+        name: 'CustomerViewProducts',
         flag: 'CustomerViewProducts',
         endpoint: 'Customer',
         target: 'single-store',
-        variants: many(() => {
-          const p = pick(rnd, productsOf.all(sample().id) as { id: string; category_id: string }[]);
-          return {
-            body: multipartBody([
-              ['flag', 'CustomerViewProducts'],
-              ['ProductId', p.id],
-              ['CategoryId', p.category_id],
-            ]),
-            expect: [`ProductId=${p.id}`, 'data-action="Next"'],
-          };
-        }),
+        names: ['flag', 'ProductId', 'CategoryId'],
+        variants: rotation(products).map((p) => ({
+          values: ['CustomerViewProducts', p.id, p.category_id],
+          expect: [`ProductId=${p.id}`, 'data-action="Next"'],
+        })),
       },
       {
+        name: 'GetBestStore_EnterSanSarHome',
         flag: 'GetBestStore_EnterSanSarHome',
         endpoint: 'Customer',
         target: 'single-store',
-        variants: many(() => ({
-          body: multipartBody([
-            ['flag', 'GetBestStore_EnterSanSarHome'],
-            ['deviceid_', pick(rnd, devices)],
-          ]),
+        names: ['flag', 'deviceid_'],
+        variants: rotation(devices).map((d) => ({
+          values: ['GetBestStore_EnterSanSarHome', d],
           expect: ['class="f-strip"', `&quot;${escapeHtml(best.sansar_id)}&quot;`],
         })),
       },
-      {
+    ];
+    const searches = count ?? 20_000;
+    for (const [shape, form] of searchShapes(rnd, stores)) {
+      const variants: Variant[] = [];
+      for (let tries = 0; variants.length < searches && tries < searches * 20; tries++) {
+        const s = pick(rnd, stores);
+        const f = form(s);
+        if (f) variants.push({ values: searchValues(s, f), expect: ['<ul class="f-list">'] });
+      }
+      plans.push({
+        name: `SearchStore: ${shape}`,
         flag: 'SearchStore',
         endpoint: 'Customer',
         target: 'search',
-        variants: many(() => ({
-          body: multipartBody(searchFields(rnd, sample())),
-          expect: ['<ul class="f-list">'],
-        })),
-      },
-    ];
+        names: SEARCH_NAMES,
+        variants,
+      });
+    }
+    return plans;
   } finally {
     conn.close();
   }
@@ -239,16 +364,13 @@ export function signInPlan(dataDir: string, count: number): OperationPlan {
       .prepare('SELECT id, mobile FROM owners ORDER BY mobile LIMIT ?')
       .all(count) as { id: string; mobile: string }[];
     return {
+      name: 'OwnerLogin',
       flag: 'OwnerLogin',
       endpoint: 'Service1',
       target: 'single-store',
+      names: ['flag', 'DeviceId', 'txtUsername', 'txtPassword'],
       variants: owners.map((o) => ({
-        body: multipartBody([
-          ['flag', 'OwnerLogin'],
-          ['DeviceId', 'bench-device'],
-          ['txtUsername', o.mobile],
-          ['txtPassword', BENCH_OWNER_PASSWORD],
-        ]),
+        values: ['OwnerLogin', 'bench-device', o.mobile, BENCH_OWNER_PASSWORD],
         expect: [o.id],
       })),
     };

@@ -1,21 +1,31 @@
 // `npm run bench`: the load benchmark of the hot customer operations. It builds (or reuses)
 // the large catalogue, starts the real service and a bare node:http server as child
 // processes, loads each with autocannon, checks every answer, and prints req/s, p50 and p99,
-// the ratio to the bare server and the service's peak memory. It measures; missed targets
-// are reported, not failed (the exit status is non-zero only on errors).
+// the ratio to the bare server, the share of answers the answer cache served, and the
+// service's peak memory. The service runs with one worker and with BENCH_SERVICE_WORKERS,
+// each with the answer cache on and off, against a bare server of as many processes. It
+// measures; missed targets are reported, not failed (the exit status is non-zero only on
+// errors).
 //
 // Environment: BENCH_DURATION (seconds measured, 10), BENCH_WARMUP (seconds before, 2),
-// BENCH_CONNECTIONS (32), BENCH_WORKERS (load threads, 4), BENCH_VARIANTS (bodies per
-// operation, 1000), BENCH_ONLY (flags, comma-separated), BENCH_STORES (catalogue size,
-// 10000), BENCH_CPU_PROF=1 (the service writes a CPU profile into bench/.data/profiles).
+// BENCH_CONNECTIONS (32), BENCH_WORKERS (load threads, 4), BENCH_SERVICE_WORKERS (the
+// cluster's size, 4; 1: one process only), BENCH_CACHE (`on,off`: the answer cache settings
+// run), BENCH_VARIANTS (empty: every store, category and product id once in a random order;
+// a number: that many ids drawn with repeats), BENCH_ONLY (operations or search shapes by
+// the start of their names, comma-separated), BENCH_STORES (catalogue size, 10000),
+// BENCH_DATABASE_URL (postgres://…: the catalogue copied there and the service on it),
+// BENCH_CPU_PROF=1 (the service writes a CPU profile into bench/.data/profiles).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
-import { DATA_DIR, ensureCatalogue, sizesFromEnv } from './build-catalogue.ts';
+import { catalogueDir, DATA_DIR, ensureCatalogue, sizesFromEnv } from './build-catalogue.ts';
+import { ensurePostgresCatalogue } from './postgres-catalogue.ts';
 import {
+  BOUNDARY,
+  bodyOf,
   buildPlans,
   CONTENT_TYPE,
   signInPlan,
@@ -24,8 +34,8 @@ import {
 } from './requests.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const RESULTS_FILE = path.join(DATA_DIR, 'results.json');
 const PROFILE_DIR = path.join(DATA_DIR, 'profiles');
+const PLAN_DIR = path.join(DATA_DIR, 'plans');
 
 /** What the operations must reach, at 32 connections on SQLite. */
 const TARGETS = {
@@ -38,7 +48,7 @@ const TARGETS = {
 /**
  * The sign-in row: owners signing in at the usual connections while a customer operation
  * runs beside it at a few, to show that a burst of password hashes (bounded at the service)
- * costs sign-ins time but neither memory nor the customers' answers.
+ * costs sign-ins time but neither memory nor the customers' answers. One service process.
  */
 const SIGN_IN = {
   flag: 'OwnerLogin',
@@ -54,10 +64,13 @@ interface Options {
   duration: number;
   warmup: number;
   connections: number;
-  variants: number;
+  variants: number | undefined;
   workers: number;
+  serviceWorkers: number;
+  caches: boolean[];
   only: string[] | undefined;
   cpuProfile: boolean;
+  databaseUrl: string;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -74,14 +87,25 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
   const only = env.BENCH_ONLY?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const caches = (env.BENCH_CACHE?.trim() || 'on,off').split(',').map((c) => c.trim());
+  if (!caches.every((c) => c === 'on' || c === 'off')) {
+    throw new BenchError(`BENCH_CACHE must list on and/or off (got "${env.BENCH_CACHE}")`);
+  }
+  const databaseUrl = env.BENCH_DATABASE_URL?.trim() ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new BenchError('BENCH_DATABASE_URL must be a postgres:// address');
+  }
   return {
     duration: positive(env, 'BENCH_DURATION', 10),
     warmup: positive(env, 'BENCH_WARMUP', 2),
     connections: positive(env, 'BENCH_CONNECTIONS', 32),
-    variants: positive(env, 'BENCH_VARIANTS', 1000),
+    variants: env.BENCH_VARIANTS?.trim() ? positive(env, 'BENCH_VARIANTS', 1) : undefined,
     workers: positive(env, 'BENCH_WORKERS', 4),
+    serviceWorkers: positive(env, 'BENCH_SERVICE_WORKERS', 4),
+    caches: [...new Set(caches)].map((c) => c === 'on'),
     only: only?.length ? only : undefined,
     cpuProfile: env.BENCH_CPU_PROF === '1',
+    databaseUrl,
   };
 }
 
@@ -110,7 +134,7 @@ function startChild(
   name: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  ready: RegExp,
+  ready: RegExp | { url: string },
 ): Promise<Child> {
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -144,13 +168,28 @@ function startChild(
       reject(new BenchError(`${name} did not start within 60 s:\n${child.output()}`));
     }, 60_000);
     proc.stderr!.on('data', keep);
+    let done = false;
+    const isReady = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(child);
+    };
     proc.stdout!.on('data', (chunk: Buffer) => {
       keep(chunk);
-      if (ready.test(chunk.toString('utf8'))) {
-        clearTimeout(timer);
-        resolve(child);
-      }
+      if (ready instanceof RegExp && ready.test(chunk.toString('utf8'))) isReady();
     });
+    if (!(ready instanceof RegExp)) {
+      // Quiet children (a service logging warnings only) are ready once they answer.
+      const poll = () => {
+        if (done || exited) return;
+        fetch(ready.url).then(
+          (r) => (r.ok ? isReady() : setTimeout(poll, 100)),
+          () => setTimeout(poll, 100),
+        );
+      };
+      poll();
+    }
     proc.on('exit', (code) => {
       clearTimeout(timer);
       reject(new BenchError(`${name} exited (${code}) before it was ready:\n${child.output()}`));
@@ -158,19 +197,51 @@ function startChild(
   });
 }
 
-/** Peak resident memory of a process, from the kernel's high-water mark, in MB (10^6 bytes). */
-function peakMemoryMB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1]);
-  if (!Number.isFinite(kb)) throw new BenchError(`no VmHWM in /proc/${pid}/status`);
-  return (kb * 1024) / 1e6;
+/** A process and its descendants (a cluster's primary and its workers). */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    for (const task of fs.readdirSync(`/proc/${out[i]}/task`)) {
+      try {
+        const children = fs.readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8');
+        out.push(...children.split(' ').filter(Boolean).map(Number));
+      } catch {
+        // A thread that ended meanwhile.
+      }
+    }
+  }
+  return out;
 }
 
-/** CPU seconds (user + system) a process has used so far. */
+/**
+ * Peak resident memory of the most demanding process of a tree, from the kernel's
+ * high-water mark, in MB (10^6 bytes): each worker is a process of its own, with its own
+ * bound.
+ */
+function peakMemoryMB(pid: number): number {
+  let peak = 0;
+  for (const p of processTree(pid)) {
+    const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+    const kb = Number(/^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1]);
+    if (!Number.isFinite(kb)) throw new BenchError(`no VmHWM in /proc/${p}/status`);
+    peak = Math.max(peak, (kb * 1024) / 1e6);
+  }
+  return peak;
+}
+
+/** CPU seconds (user + system) a process and its descendants have used so far. */
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime are fields 14 and 15 of the line, 12 and 13 after "pid (comm) ".
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  let total = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after "pid (comm) ".
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return total;
 }
 
 const endpointPath = (endpoint: string) => `/Administrator/Services/${endpoint}.ashx`;
@@ -182,38 +253,44 @@ function wrongAnswer(variant: Variant, status: number, body: string): string | u
   return missing === undefined ? undefined : `no "${missing}" in: ${body.slice(0, 300)}`;
 }
 
-/** Fields of a body, for messages. */
-const fieldsOf = (body: Buffer): string =>
-  [...body.toString('utf8').matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)]
-    .map((m) => `${m[1]}=${JSON.stringify(m[2])}`)
-    .join(' ');
+/** Fields of a variant, for messages. */
+const fieldsOf = (plan: OperationPlan, v: Variant): string =>
+  plan.names.map((n, i) => `${n}=${JSON.stringify(v.values[i])}`).join(' ');
+
+/** Variants checked one by one before the load (the load checks every answer too). */
+const PREFLIGHT = 400;
 
 /**
- * Sends every variant once, a few at a time, and checks its answer before any load: a wrong
- * answer stops the run here, with the request that got it. Returns the mean answer size.
+ * Sends a sample of the variants once, a few at a time, and checks each answer before any
+ * load: a wrong answer stops the run here, with the request that got it. Returns the mean
+ * answer size.
  */
 async function preflight(base: string, plan: OperationPlan): Promise<number> {
   let bytes = 0;
   let next = 0;
+  const step = Math.max(1, Math.floor(plan.variants.length / PREFLIGHT));
+  const sample = plan.variants.filter((_, i) => i % step === 0).slice(0, PREFLIGHT);
   const url = base + endpointPath(plan.endpoint);
   const worker = async () => {
-    while (next < plan.variants.length) {
-      const variant = plan.variants[next++]!;
+    while (next < sample.length) {
+      const variant = sample[next++]!;
       const r = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': CONTENT_TYPE },
-        body: variant.body,
+        body: bodyOf(plan, variant),
       });
       const body = await r.text();
       const wrong = wrongAnswer(variant, r.status, body);
       if (wrong) {
-        throw new BenchError(`${plan.flag}: wrong answer to ${fieldsOf(variant.body)}\n  ${wrong}`);
+        throw new BenchError(
+          `${plan.name}: wrong answer to ${fieldsOf(plan, variant)}\n  ${wrong}`,
+        );
       }
       bytes += Buffer.byteLength(body);
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  return bytes / plan.variants.length;
+  return bytes / sample.length;
 }
 
 interface Measured {
@@ -221,6 +298,8 @@ interface Measured {
   p50Ms: number;
   p99Ms: number;
   requests: number;
+  /** Of the answers of kept operations, the share the answer cache served; null: none kept. */
+  hitRatio: number | null;
   /** Cores the server kept busy, and its CPU time per request: steadier than req/s on a shared machine. */
   serviceCpu: number;
   cpuMicrosPerRequest: number;
@@ -237,6 +316,8 @@ interface Gathered {
   batches: Float64Array[];
   responses: number;
   wrong: number;
+  hits: number;
+  misses: number;
   firstWrong?: string;
 }
 
@@ -246,7 +327,14 @@ const channel = new BroadcastChannel('bazolt-bench');
 channel.unref();
 channel.onmessage = (event) => {
   const msg = (event as MessageEvent).data as
-    | { run: string; kind: 'batch'; latencies: Float64Array; wrong: number }
+    | {
+        run: string;
+        kind: 'batch';
+        latencies: Float64Array;
+        wrong: number;
+        hits: number;
+        misses: number;
+      }
     | { run: string; kind: 'wrong'; request: string; answer: string };
   const g = gathered.get(msg.run);
   if (!g) return;
@@ -254,12 +342,29 @@ channel.onmessage = (event) => {
     g.batches.push(msg.latencies);
     g.responses += msg.latencies.length / 2;
     g.wrong += msg.wrong;
+    g.hits += msg.hits;
+    g.misses += msg.misses;
   } else {
     g.firstWrong ??= `${msg.request}\n  ${msg.answer}`;
   }
 };
 
 let runs = 0;
+
+/** The plan's variants in a file that the load threads read (hooks/setup-client.cjs). */
+function planFile(plan: OperationPlan): string {
+  fs.mkdirSync(PLAN_DIR, { recursive: true });
+  const file = path.join(PLAN_DIR, `${plan.name.replace(/[^A-Za-z0-9]+/g, '-')}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      names: plan.names,
+      boundary: BOUNDARY,
+      variants: plan.variants.map((v) => [v.values, v.expect]),
+    }),
+  );
+  return file;
+}
 
 /**
  * One autocannon run over the variants, its connections spread over worker threads so that
@@ -271,8 +376,7 @@ let runs = 0;
  */
 async function load(
   base: string,
-  endpoint: string,
-  variants: readonly Variant[],
+  plan: OperationPlan,
   options: {
     connections: number;
     warmup: number;
@@ -284,20 +388,18 @@ async function load(
   },
 ): Promise<Measured> {
   const run = `run-${process.pid}-${++runs}`;
-  const g: Gathered = { batches: [], responses: 0, wrong: 0 };
+  const g: Gathered = { batches: [], responses: 0, wrong: 0, hits: 0, misses: 0 };
   gathered.set(run, g);
-  const requests: Request[] = variants.map((variant) => ({
-    method: 'POST',
-    path: endpointPath(endpoint),
-    headers: { 'content-type': CONTENT_TYPE },
-    // Strings: the requests are copied into the worker threads, where a Buffer would
-    // arrive as a plain Uint8Array that autocannon does not take.
-    body: variant.body.toString('utf8'),
-    onResponse: path.join(HOOKS, 'on-response.cjs'),
-    expect: variant.expect,
-    label: fieldsOf(variant.body),
-    run,
-  }));
+  const requests: Request[] = [
+    {
+      method: 'POST',
+      path: endpointPath(plan.endpoint),
+      headers: { 'content-type': CONTENT_TYPE },
+      onResponse: path.join(HOOKS, 'on-response.cjs'),
+      variantsFile: planFile(plan),
+      run,
+    },
+  ];
   let cpuBefore = cpuSeconds(options.pid);
   let ownBefore = process.cpuUsage();
   let windowStarted = process.hrtime.bigint();
@@ -348,6 +450,7 @@ async function load(
       p50Ms: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
       requests: sorted.length,
+      hitRatio: g.hits + g.misses ? g.hits / (g.hits + g.misses) : null,
       serviceCpu,
       cpuMicrosPerRequest: (serviceCpu * 1e6) / (sorted.length / options.seconds),
       loadToolCpu: (own.user + own.system) / 1e6 / wall,
@@ -370,7 +473,7 @@ function rowOf(plan: OperationPlan, m: Measured, bareRps: number): Row {
   const ratioToBare = m.requestsPerSecond / bareRps;
   if (plan.target === 'search') {
     return {
-      operation: plan.flag,
+      operation: plan.name,
       ...m,
       ratioToBare,
       target: `p99 < ${TARGETS.searchP99Ms} ms`,
@@ -378,10 +481,10 @@ function rowOf(plan: OperationPlan, m: Measured, bareRps: number): Row {
     };
   }
   return {
-    operation: plan.flag,
+    operation: plan.name,
     ...m,
     ratioToBare,
-    target: `≥ ${TARGETS.singleStoreRatio * 100} % of bare, p99 < ${TARGETS.singleStoreP99Ms} ms`,
+    target: `≥ ${TARGETS.singleStoreRatio} of bare, p99 < ${TARGETS.singleStoreP99Ms} ms`,
     met: ratioToBare >= TARGETS.singleStoreRatio && m.p99Ms < TARGETS.singleStoreP99Ms,
   };
 }
@@ -391,8 +494,8 @@ const int = (n: number) => Math.round(n).toLocaleString('en-US');
 
 function markdownTable(rows: readonly Row[]): string {
   const lines = [
-    '| Operation | req/s | p50 ms | p99 ms | vs bare | Server CPU µs/req | Target | Met |',
-    '|---|--:|--:|--:|--:|--:|---|---|',
+    '| Operation | req/s | p50 ms | p99 ms | vs bare | Server CPU µs/req | Kept answers | Target | Met |',
+    '|---|--:|--:|--:|--:|--:|--:|---|---|',
     ...rows
       .map((r) =>
         [
@@ -402,6 +505,7 @@ function markdownTable(rows: readonly Row[]): string {
           fmt(r.p99Ms),
           fmt(r.ratioToBare),
           int(r.cpuMicrosPerRequest),
+          r.hitRatio === null ? '—' : `${Math.round(r.hitRatio * 100)} %`,
           r.target || '—',
           r.met === null ? '—' : r.met ? 'yes' : 'no',
         ].join(' | '),
@@ -420,6 +524,7 @@ interface SignInRow {
   besideConnections: number;
   besideAlone: { requestsPerSecond: number; p99Ms: number };
   besideDuring: { requestsPerSecond: number; p99Ms: number };
+  peakMemoryMB: number;
 }
 
 function signInTable(r: SignInRow): string {
@@ -433,138 +538,212 @@ function signInTable(r: SignInRow): string {
   ].join('\n');
 }
 
+/** One way the service runs: its worker count and whether it keeps answers. */
+interface Config {
+  workers: number;
+  cache: boolean;
+}
+
+const configLabel = (c: Config) =>
+  `${c.workers} worker${c.workers > 1 ? 's' : ''}, ANSWER_CACHE=${c.cache ? 'on' : 'off'}`;
+
+interface ConfigResult {
+  config: Config;
+  label: string;
+  bareRequestsPerSecond: number;
+  rows: Row[];
+  peakMemoryMB: number;
+}
+
 async function main(): Promise<void> {
   const options = optionsFrom(process.env);
   // Other work on the machine moves the figures: the report says how busy it was.
   const loadAverage = os.loadavg();
   const sizes = sizesFromEnv(process.env);
-  const catalogue = await ensureCatalogue(DATA_DIR, sizes, console.log);
+  const dataDir = catalogueDir(sizes.stores);
+  const catalogue = await ensureCatalogue(dataDir, sizes, console.log);
   if (catalogue.reused) console.log(`Catalogue reused (built ${catalogue.builtAt}).`);
+  const databaseUrl = options.databaseUrl
+    ? await ensurePostgresCatalogue(options.databaseUrl, dataDir, catalogue, console.log)
+    : '';
+  const database = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
-  const allPlans = buildPlans(DATA_DIR, options.variants);
+  const allPlans = buildPlans(dataDir, options.variants);
   let plans = allPlans;
   const withSignIn = !options.only || options.only.includes(SIGN_IN.flag);
   if (options.only) {
+    const matches = (p: OperationPlan) => options.only!.some((o) => p.name.startsWith(o));
     const unknown = options.only.filter(
-      (f) => f !== SIGN_IN.flag && !plans.some((p) => p.flag === f),
+      (o) => o !== SIGN_IN.flag && !plans.some((p) => p.name.startsWith(o)),
     );
     if (unknown.length) throw new BenchError(`BENCH_ONLY: no operation ${unknown.join(', ')}`);
-    plans = plans.filter((p) => options.only!.includes(p.flag));
+    plans = plans.filter(matches);
   }
   // The bare server answers the size of the operations measured, or of the first one.
   const sized = plans.length ? plans : allPlans.slice(0, 1);
+  const workerCounts = [...new Set([1, options.serviceWorkers])];
+  const configs: Config[] = workerCounts.flatMap((workers) =>
+    options.caches.map((cache) => ({ workers, cache })),
+  );
 
-  const children: Child[] = [];
-  const stopAll = () => Promise.all(children.map((c) => c.stop()));
+  const children = new Set<Child>();
+  const stopAll = () => Promise.all([...children].map((c) => c.stop()));
   const onSignal = () => void stopAll().then(() => process.exit(130));
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
-  try {
-    const servicePort = await freePort();
-    if (options.cpuProfile) fs.mkdirSync(PROFILE_DIR, { recursive: true });
-    const service = await startChild(
-      'the service',
-      [
-        ...(options.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-        '--import',
-        'tsx',
-        'service/main.ts',
-      ],
-      {
-        ...process.env,
-        NODE_ENV: 'production',
-        DATA_DIR,
-        DATABASE_URL: '',
-        PICTURE_STORE: 'fs',
-        SECRET_KEY: '',
-        DEMO_DATA: 'off',
-        CORS_ORIGINS: '',
-        // One process: the figures and the memory goal are those of one service process (in
-        // a cluster the process measured would be the primary, which serves nothing).
-        WORKERS: '1',
-        HOST: '127.0.0.1',
-        PORT: String(servicePort),
-      },
-      /listening on/,
+  const started = async (child: Promise<Child>) => {
+    const c = await child;
+    children.add(c);
+    return c;
+  };
+  const stopped = async (c: Child) => {
+    await c.stop();
+    children.delete(c);
+  };
+
+  const startService = async (config: Config, port: number) =>
+    started(
+      startChild(
+        `the service (${configLabel(config)})`,
+        [
+          ...(options.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+          '--import',
+          'tsx',
+          'service/main.ts',
+        ],
+        {
+          ...process.env,
+          NODE_ENV: 'production',
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl,
+          PICTURE_STORE: 'fs',
+          SECRET_KEY: '',
+          DEMO_DATA: 'off',
+          CORS_ORIGINS: '',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          WORKERS: String(config.workers),
+          ANSWER_CACHE: config.cache ? 'on' : 'off',
+          // One line per request would measure the log more than the service.
+          LOG_LEVEL: 'warn',
+        },
+        { url: `http://127.0.0.1:${port}/healthz` },
+      ),
     );
-    children.push(service);
-    const serviceBase = `http://127.0.0.1:${servicePort}`;
 
-    console.log(`Checking ${sized.length * options.variants} answers …`);
-    const sizesByFlag = new Map<string, number>();
-    for (const plan of sized) sizesByFlag.set(plan.flag, await preflight(serviceBase, plan));
-    const meanSizes = [...sizesByFlag.values()].sort((a, b) => a - b);
-    const bareBytes = Math.round(meanSizes[Math.floor(meanSizes.length / 2)]!);
-
-    const barePort = await freePort();
-    const bare = await startChild(
-      'the bare server',
-      ['--import', 'tsx', 'bench/bare-server.ts'],
-      {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(barePort),
-        BARE_BYTES: String(bareBytes),
-      },
-      /ready/,
-    );
-    children.push(bare);
-
-    const run = async (label: string, base: string, plan: OperationPlan, pid: number) => {
-      const m = await load(base, plan.endpoint, plan.variants, {
-        connections: options.connections,
-        warmup: options.warmup,
-        seconds: options.duration,
-        workers: options.workers,
-        pid,
-      }).catch((err: unknown) => {
-        throw err instanceof BenchError ? new BenchError(`${label}: ${err.message}`) : err;
-      });
-      console.log(
-        `  ${label}: ${int(m.requestsPerSecond)} req/s, p50 ${fmt(m.p50Ms)} ms, p99 ${fmt(m.p99Ms)} ms, ` +
-          `server CPU ${int(m.cpuMicrosPerRequest)} µs per request`,
-      );
-      return m;
-    };
-
+  const run = async (label: string, base: string, plan: OperationPlan, pid: number) => {
+    const m = await load(base, plan, {
+      connections: options.connections,
+      warmup: options.warmup,
+      seconds: options.duration,
+      workers: options.workers,
+      pid,
+    }).catch((err: unknown) => {
+      throw err instanceof BenchError ? new BenchError(`${label}: ${err.message}`) : err;
+    });
     console.log(
-      `Load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s per operation`,
+      `  ${label}: ${int(m.requestsPerSecond)} req/s, p50 ${fmt(m.p50Ms)} ms, p99 ${fmt(m.p99Ms)} ms, ` +
+        `server CPU ${int(m.cpuMicrosPerRequest)} µs per request` +
+        (m.hitRatio === null ? '' : `, ${Math.round(m.hitRatio * 100)} % kept answers`),
     );
+    return m;
+  };
+
+  try {
+    if (options.cpuProfile) fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    // Answers checked once, and their mean size for the bare server's fragment.
+    const checkPort = await freePort();
+    const checker = await startService({ workers: 1, cache: false }, checkPort);
+    console.log(`Checking ${sized.length} × up to ${PREFLIGHT} answers …`);
+    const sizesByPlan = new Map<string, number>();
+    for (const plan of sized) {
+      sizesByPlan.set(plan.name, await preflight(`http://127.0.0.1:${checkPort}`, plan));
+    }
+    await stopped(checker);
+    const meanSizes = [...sizesByPlan.values()].sort((a, b) => a - b);
+    const bareBytes = Math.round(meanSizes[Math.floor(meanSizes.length / 2)]!);
     // The bare server gets the same kind of request; any answer of the right size will do.
-    // It is measured first and last, and the service is compared with the mean of the two,
-    // so that a machine that slows down or speeds up in between shows in the figures.
     const barePlan: OperationPlan = {
       ...sized[0]!,
-      variants: sized[0]!.variants.map((v) => ({ body: v.body, expect: ['<ul class="f-list">'] })),
+      name: 'bare',
+      variants: sized[0]!.variants.slice(0, 10_000).map((v) => ({
+        values: v.values,
+        expect: ['<ul class="f-list">'],
+      })),
     };
-    const bareLabel = `bare node:http (${bareBytes} B)`;
-    const bareBase = `http://127.0.0.1:${barePort}`;
-    const bareFirst = await run(`${bareLabel}, first`, bareBase, barePlan, bare.pid);
-    const measured: [OperationPlan, Measured][] = [];
-    for (const plan of plans)
-      measured.push([plan, await run(plan.flag, serviceBase, plan, service.pid)]);
-    const bareLast = await run(`${bareLabel}, last`, bareBase, barePlan, bare.pid);
-    const bareRps = (bareFirst.requestsPerSecond + bareLast.requestsPerSecond) / 2;
-    const bareRow = (label: string, m: Measured): Row => ({
-      operation: label,
-      ...m,
-      ratioToBare: m.requestsPerSecond / bareRps,
-      target: '',
-      met: null,
-    });
-    const rows: Row[] = [
-      bareRow(`${bareLabel}, first`, bareFirst),
-      ...measured.map(([plan, m]) => rowOf(plan, m, bareRps)),
-      bareRow(`${bareLabel}, last`, bareLast),
-    ];
+    const bareLabel = (workers: number) =>
+      `bare node:http (${bareBytes} B${workers > 1 ? `, ${workers} processes` : ''})`;
 
-    const peakBeforeSignInMB = peakMemoryMB(service.pid);
+    console.log(
+      `Load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s per operation; ${database}`,
+    );
+    const results: ConfigResult[] = [];
+    for (const workers of workerCounts) {
+      const barePort = await freePort();
+      const bare = await started(
+        startChild(
+          bareLabel(workers),
+          ['--import', 'tsx', 'bench/bare-server.ts'],
+          {
+            ...process.env,
+            NODE_ENV: 'production',
+            PORT: String(barePort),
+            BARE_BYTES: String(bareBytes),
+            BARE_WORKERS: String(workers),
+          },
+          /ready/,
+        ),
+      );
+      const bareBase = `http://127.0.0.1:${barePort}`;
+      // The bare server is measured first and last, and the service is compared with the
+      // mean of the two, so that a machine that slows down or speeds up in between shows.
+      const bareFirst = await run(`${bareLabel(workers)}, first`, bareBase, barePlan, bare.pid);
+      const measured: [Config, [OperationPlan, Measured][], number][] = [];
+      for (const config of configs.filter((c) => c.workers === workers)) {
+        console.log(`${configLabel(config)}:`);
+        const port = await freePort();
+        const service = await startService(config, port);
+        const base = `http://127.0.0.1:${port}`;
+        const ms: [OperationPlan, Measured][] = [];
+        for (const plan of plans) ms.push([plan, await run(plan.name, base, plan, service.pid)]);
+        const peak = peakMemoryMB(service.pid);
+        await stopped(service);
+        measured.push([config, ms, peak]);
+      }
+      const bareLast = await run(`${bareLabel(workers)}, last`, bareBase, barePlan, bare.pid);
+      await stopped(bare);
+      const bareRps = (bareFirst.requestsPerSecond + bareLast.requestsPerSecond) / 2;
+      const bareRow = (label: string, m: Measured): Row => ({
+        operation: label,
+        ...m,
+        ratioToBare: m.requestsPerSecond / bareRps,
+        target: '',
+        met: null,
+      });
+      for (const [config, ms, peak] of measured) {
+        results.push({
+          config,
+          label: configLabel(config),
+          bareRequestsPerSecond: bareRps,
+          rows: [
+            bareRow(`${bareLabel(workers)}, first`, bareFirst),
+            ...ms.map(([plan, m]) => rowOf(plan, m, bareRps)),
+            bareRow(`${bareLabel(workers)}, last`, bareLast),
+          ],
+          peakMemoryMB: peak,
+        });
+      }
+    }
+
     let signIn: SignInRow | undefined;
     if (withSignIn) {
-      const plan = signInPlan(DATA_DIR, SIGN_IN.owners);
-      const beside = allPlans.find((p) => p.flag === SIGN_IN.beside)!;
+      const plan = signInPlan(dataDir, SIGN_IN.owners);
+      const beside = allPlans.find((p) => p.name === SIGN_IN.beside)!;
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      const service = await startService({ workers: 1, cache: true }, port);
       console.log(`Checking ${plan.variants.length} sign-ins …`);
-      await preflight(serviceBase, plan);
+      await preflight(base, plan);
       const besideOptions = {
         connections: SIGN_IN.besideConnections,
         warmup: options.warmup,
@@ -572,16 +751,16 @@ async function main(): Promise<void> {
         workers: 1,
         pid: service.pid,
       };
-      const alone = await load(serviceBase, beside.endpoint, beside.variants, besideOptions);
+      const alone = await load(base, beside, besideOptions);
       const [signIns, alongside] = await Promise.all([
-        load(serviceBase, plan.endpoint, plan.variants, {
+        load(base, plan, {
           ...besideOptions,
           connections: options.connections,
           workers: 2,
           // Sign-ins wait their turn for the hash: at 100 connections that is many seconds.
           timeout: 120,
         }),
-        load(serviceBase, beside.endpoint, beside.variants, besideOptions),
+        load(base, beside, besideOptions),
       ]);
       signIn = {
         connections: options.connections,
@@ -592,7 +771,9 @@ async function main(): Promise<void> {
         besideConnections: SIGN_IN.besideConnections,
         besideAlone: { requestsPerSecond: alone.requestsPerSecond, p99Ms: alone.p99Ms },
         besideDuring: { requestsPerSecond: alongside.requestsPerSecond, p99Ms: alongside.p99Ms },
+        peakMemoryMB: peakMemoryMB(service.pid),
       };
+      await stopped(service);
       console.log(
         `  ${SIGN_IN.flag}: ${fmt(signIns.requestsPerSecond, 1)} sign-ins (hashes) per second, ` +
           `p99 ${int(signIns.p99Ms)} ms; ${SIGN_IN.beside} beside it: p99 ${fmt(alongside.p99Ms)} ms ` +
@@ -600,37 +781,31 @@ async function main(): Promise<void> {
       );
     }
 
-    const peakMB = peakMemoryMB(service.pid);
-    const memoryMet = peakMB < TARGETS.peakMemoryMB;
-    await stopAll();
-
-    const results = {
+    const report = {
       date: new Date().toISOString(),
       loadAverageAtStart: loadAverage,
       node: process.version,
       cpus: os.cpus().length,
       cpuModel: os.cpus()[0]?.model ?? '',
-      database: 'SQLite',
+      database,
       connections: options.connections,
       durationSeconds: options.duration,
       warmupSeconds: options.warmup,
-      variantsPerOperation: options.variants,
+      variantsPerOperation: options.variants ?? 'every id',
       catalogue: { sizes: catalogue.sizes, counts: catalogue.counts, dbBytes: catalogue.dbBytes },
       bareFragmentBytes: bareBytes,
-      bareRequestsPerSecond: bareRps,
       meanAnswerBytes: Object.fromEntries(
-        [...sizesByFlag].map(([flag, n]) => [flag, Math.round(n)]),
+        [...sizesByPlan].map(([name, n]) => [name, Math.round(n)]),
       ),
-      rows,
+      targets: TARGETS,
+      results,
       signIn,
-      peakMemory: {
-        beforeSignInMB: Math.round(peakBeforeSignInMB * 10) / 10,
-        mb: Math.round(peakMB * 10) / 10,
-        targetMB: TARGETS.peakMemoryMB,
-        met: memoryMet,
-      },
     };
-    fs.writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n');
+    const resultsFile = path.join(
+      DATA_DIR,
+      `results-${database.toLowerCase()}-${sizes.stores}.json`,
+    );
+    fs.writeFileSync(resultsFile, JSON.stringify(report, null, 2) + '\n');
 
     const catalogueLine = `${int(catalogue.counts.stores ?? 0)} stores, ${int(
       catalogue.counts.categories ?? 0,
@@ -639,32 +814,41 @@ async function main(): Promise<void> {
     )} favourites`;
     console.log('');
     console.log(
-      `SQLite, ${catalogueLine}; ${options.connections} connections, ${options.duration} s per operation; ` +
-        `Node ${process.version}, ${results.cpus} × ${results.cpuModel}, load average ${loadAverage
+      `${database}, ${catalogueLine}; ${options.connections} connections, ${options.duration} s per operation, ` +
+        `${options.variants === undefined ? 'every id in a random order' : `${options.variants} ids drawn at random`}; ` +
+        `Node ${process.version}, ${report.cpus} × ${report.cpuModel}, load average ${loadAverage
           .map((n) => fmt(n))
           .join(' ')} at start`,
     );
-    console.log('');
-    console.log(markdownTable(rows));
-    console.log('');
+    for (const r of results) {
+      console.log('');
+      console.log(`${r.label}:`);
+      console.log('');
+      console.log(markdownTable(r.rows));
+      console.log('');
+      console.log(
+        `Peak memory of a service process (VmHWM): ${fmt(r.peakMemoryMB, 1)} MB (target < ${TARGETS.peakMemoryMB} MB: ${
+          r.peakMemoryMB < TARGETS.peakMemoryMB ? 'met' : 'missed'
+        })`,
+      );
+      const busy = r.rows.filter((row) => row.loadToolCpu > 0.9 * options.workers);
+      if (busy.length) {
+        console.log(
+          `Note: the load tool's threads were all busy during ${busy.map((b) => b.operation).join(', ')}; ` +
+            'those figures are bounded by it, not by the server.',
+        );
+      }
+    }
     if (signIn) {
+      console.log('');
       console.log(signInTable(signIn));
       console.log('');
-    }
-    console.log(
-      `Service peak memory (VmHWM): ${fmt(peakMB, 1)} MB (target < ${TARGETS.peakMemoryMB} MB: ${
-        memoryMet ? 'met' : 'missed'
-      })` + (signIn ? `; ${fmt(peakBeforeSignInMB, 1)} MB before the sign-ins` : ''),
-    );
-    const busy = rows.filter((r) => r.loadToolCpu > 0.9 * options.workers);
-    if (busy.length) {
       console.log(
-        `Note: the load tool's threads were all busy during ${busy.map((r) => r.operation).join(', ')}; ` +
-          'those figures are bounded by it, not by the server.',
+        `Peak memory of the service during the sign-ins: ${fmt(signIn.peakMemoryMB, 1)} MB`,
       );
     }
-    if (options.cpuProfile) console.log(`CPU profile of the service: ${PROFILE_DIR}`);
-    console.log(`Results: ${path.relative(ROOT, RESULTS_FILE)}`);
+    if (options.cpuProfile) console.log(`CPU profiles of the service: ${PROFILE_DIR}`);
+    console.log(`Results: ${path.relative(ROOT, resultsFile)}`);
   } finally {
     await stopAll();
     process.off('SIGINT', onSignal);

@@ -10,7 +10,7 @@ const channel = new BroadcastChannel('bazolt-bench');
 // An open channel would keep the worker alive after its run.
 channel.unref();
 
-const state = { latencies: [], wrong: 0, run: '' };
+const state = { latencies: [], wrong: 0, hits: 0, misses: 0, run: '' };
 
 /** Sends the latencies and the count of wrong answers gathered so far. */
 function flush() {
@@ -20,9 +20,13 @@ function flush() {
     kind: 'batch',
     latencies: Float64Array.from(state.latencies),
     wrong: state.wrong,
+    hits: state.hits,
+    misses: state.misses,
   });
   state.latencies = [];
   state.wrong = 0;
+  state.hits = 0;
+  state.misses = 0;
 }
 
 module.exports = { channel, state, flush };

@@ -1,16 +1,54 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- autocannon's worker threads load hooks with require() */
-// autocannon's setupClient, in each worker: every connection walks the prepared requests
-// from its own random offset, so that concurrent requests ask for different rows, and each
-// response's completion time and exact latency are recorded (autocannon's histogram keeps
-// whole milliseconds, and the bench leaves the warm-up out of the figures).
+// autocannon's setupClient, in each worker: every connection walks the plan's variants (read
+// once per thread from the file the bench wrote) from its own random offset, building each
+// body as it sends it, so that a plan over a whole catalogue costs no prepared request per
+// id. Each response's completion time and exact latency are recorded (autocannon's histogram
+// keeps whole milliseconds, and the bench leaves the warm-up out of the figures).
+const fs = require('node:fs');
 const { state, flush } = require('./channel.cjs');
 
+const plans = new Map();
+
+/** The plan in `file`: `{ names, boundary, variants: [[values, expect], …] }`. */
+function planOf(file) {
+  let plan = plans.get(file);
+  if (!plan) {
+    plan = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const head = plan.names.map(
+      (name) => `--${plan.boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`,
+    );
+    plan.body = (values) =>
+      values.map((v, i) => `${head[i]}${v}\r\n`).join('') + `--${plan.boundary}--\r\n`;
+    plans.set(file, plan);
+  }
+  return plan;
+}
+
 module.exports = function setupClient(client) {
-  const requests = client.opts.requests;
-  state.run = requests[0].run;
-  const from = Math.floor(Math.random() * requests.length);
-  client.setRequests([...requests.slice(from), ...requests.slice(0, from)]);
+  const template = client.opts.requests[0];
+  state.run = template.run;
+  const plan = planOf(template.variantsFile);
+  const n = plan.variants.length;
+  let next = Math.floor(Math.random() * n);
+  const request = {
+    method: 'POST',
+    path: template.path,
+    headers: template.headers,
+    onResponse: template.onResponse,
+    run: template.run,
+    expect: [],
+    label: '',
+    setupRequest(req) {
+      const [values, expect] = plan.variants[next];
+      next = (next + 1) % n;
+      // The answer that comes next is this request's: one request at a time per connection.
+      request.expect = expect;
+      request.label = values.join(' | ');
+      return { ...req, body: plan.body(values) };
+    },
+  };
+  client.setRequests([request]);
   client.on('response', (_status, _bytes, ms) => {
     // When it completed (epoch milliseconds, comparable across threads) and how long it took.
     state.latencies.push(performance.timeOrigin + performance.now(), ms);
