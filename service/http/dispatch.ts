@@ -116,7 +116,9 @@ type Kept = 'hit' | 'miss' | undefined;
 
 function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
   const type = answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
-  const length = String(Buffer.byteLength(answer.body));
+  // Encoded once: its length is the Content-Length, and the socket takes the bytes as they are.
+  const bytes = Buffer.from(answer.body, 'utf8');
+  const length = String(bytes.length);
   if (answer.headers || res.getHeaderNames().length > 0) {
     // Headers set before (CORS) or extra ones: Node takes a list only when none were set.
     res.writeHead(200, {
@@ -129,8 +131,6 @@ function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
       ...answer.headers,
     });
   } else {
-    // The body goes as a string with the headers: Node then writes both in one go, where a
-    // Buffer body would cost a second write.
     const headers = [
       ['Content-Type', type],
       ['Content-Length', length],
@@ -141,7 +141,8 @@ function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
     if (kept) headers.push(['X-Answer-Cache', kept]);
     res.writeHead(200, headers);
   }
-  res.end(answer.body);
+  // `end` corks the socket: the headers and the body leave in one write.
+  res.end(bytes);
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
