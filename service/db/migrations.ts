@@ -268,4 +268,15 @@ export const migrations: readonly Migration[] = [
         fav_count = (SELECT s.fav_count FROM stores s WHERE s.id = store_search.store_id)`,
     ],
   },
+  {
+    id: 8,
+    name: 'search keys complete in a database without stores',
+    statements: [
+      // A database without stores has every search key there is: the stores' writer keeps
+      // them from here on, and start-up need not write them again (see ensureSearchKeys).
+      `INSERT INTO service_checks (name, value)
+        SELECT 'store_search', '1' WHERE NOT EXISTS (SELECT 1 FROM stores)
+          AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'store_search')`,
+    ],
+  },
 ];

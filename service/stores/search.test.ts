@@ -424,6 +424,8 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
 
   test('start-up writes the keys of a database that has none', async () => {
     const { db } = svc.services;
+    // Stores written through their writer since the database was new: nothing to do.
+    expect(await ensureSearchKeys(db)).toBe(0);
     const before = await corner({ city: '', name: 'sto' });
     expect(before).toEqual(['corner3']);
     await db.run('DELETE FROM store_search');
