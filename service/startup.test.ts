@@ -7,7 +7,7 @@ import { openTestDb } from './db/testing.ts';
 import { createSecrets } from './secrets.ts';
 import { insertStore } from './stores/rows.ts';
 import { addOwner } from './stores/testing.ts';
-import { checkSecretKey, StartupError } from './startup.ts';
+import { checkSecretKey, KEY_CHECK, StartupError } from './startup.ts';
 import { dialects, startService } from './testing/harness.ts';
 import { runService, startProcess, tempDir } from './testing/process.ts';
 
@@ -50,9 +50,11 @@ describe.each(dialects)('the secret key check on %s', (dialect) => {
     await addProtectedStore(db, keyA);
     const err = await refusal(() => checkSecretKey(db, createSecrets(keyB), settings));
     expect((err as StartupError).setting).toBe('SECRET_KEY');
-    expect(await db.get('SELECT value FROM service_checks')).toBeUndefined();
+    // The key's own check value; the table holds others (the search keys' mark).
+    const keyCheck = () => db.get('SELECT value FROM service_checks WHERE name = ?', [KEY_CHECK]);
+    expect(await keyCheck()).toBeUndefined();
     await checkSecretKey(db, createSecrets(keyA), settings);
-    expect(await db.get('SELECT value FROM service_checks')).toBeDefined();
+    expect(await keyCheck()).toBeDefined();
   });
 });
 
