@@ -13,6 +13,23 @@ export const OWNER_HOME = 'zowner-home';
 export const OPEN_STORE = 'HidePass';
 export const PROTECTED_STORE = 'ShowPass';
 
+/**
+ * The longest text the service keeps in each store field. A longer one would be refused
+ * outright, leaving the form behind its busy overlay, so the fields stop at the same length.
+ */
+export const STORE_FIELD_LIMITS: Readonly<Record<string, number>> = {
+  txtBusinessId: 100,
+  txtname: 200,
+  txtPassword: 100,
+  txtBEmail: 200,
+  txtBPhone: 40,
+  txtBAddress: 1000,
+  txtPincode: 20,
+  txtCity: 100,
+  txtState: 100,
+  txtCountry: 100,
+};
+
 export interface FieldOptions {
   type?: 'text' | 'password' | 'tel' | 'email';
   extra?: string;
@@ -30,7 +47,8 @@ export interface FieldOptions {
  * Labels are this module's own constants.
  */
 export function textField(id: string, label: string, options: FieldOptions = {}): string {
-  const extra = options.extra ? ` ${options.extra}` : '';
+  const limit = STORE_FIELD_LIMITS[id];
+  const extra = (limit ? ` maxlength="${limit}"` : '') + (options.extra ? ` ${options.extra}` : '');
   const control = options.lines
     ? `<textarea id="${id}" rows="3" placeholder="${label}"${extra}></textarea>`
     : `<input id="${id}" type="${options.type ?? 'text'}" placeholder="${label}"` +

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
+import { STORE_TEXT_BOUNDS } from '../../service/stores/owner-stores.ts';
 import { retireBusinessCategory } from '../../service/stores/rows.ts';
 import { DEFAULT_STORE_LISTING_LINK } from '../core/config.ts';
 import { NOT_A_PICTURE, PICTURE_REQUIRED } from '../core/picture-test.ts';
@@ -348,6 +349,22 @@ describe('owner-NewApp', () => {
     await t.waitForDialog(NEW_STORE_NOTICES.idTaken);
     expect(t.address()).toBe('owner-NewApp');
     expect([t.$('#main')!.hidden, field('txtBusinessId').value]).toEqual([false, 'FreshMart']);
+  });
+});
+
+describe('the store forms stop each field where the service does', () => {
+  test.each(['owner-NewApp', 'owner-EditCreatedApp'])('%s', async (screen) => {
+    await t.signIn();
+    await t.mount(screen);
+    const limits = [
+      ...document.querySelectorAll<HTMLInputElement>('input[id^="txt"], textarea'),
+    ].map((el) => [el.id, el.maxLength]);
+    expect(limits.length).toBeGreaterThanOrEqual(3);
+    expect(Object.fromEntries(limits)).toEqual(
+      Object.fromEntries(
+        limits.map(([id]) => [id, STORE_TEXT_BOUNDS[id as keyof typeof STORE_TEXT_BOUNDS]]),
+      ),
+    );
   });
 });
 

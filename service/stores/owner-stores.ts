@@ -10,7 +10,7 @@ import { insertStore, updateStore, type StoreFields } from './rows.ts';
 import { sansarKey } from './words.ts';
 
 /** Longest texts a store keeps: an address runs to a few lines, the rest to a line. */
-const BOUNDS = {
+export const STORE_TEXT_BOUNDS = {
   txtBusinessId: 100,
   txtname: 200,
   txtPassword: 100,
@@ -23,8 +23,9 @@ const BOUNDS = {
   txtCountry: 100,
 } as const;
 
-type Bounded = keyof typeof BOUNDS;
-const field = (ctx: OwnerContext, name: Bounded): string => boundedField(ctx, name, BOUNDS[name]);
+type Bounded = keyof typeof STORE_TEXT_BOUNDS;
+const field = (ctx: OwnerContext, name: Bounded): string =>
+  boundedField(ctx, name, STORE_TEXT_BOUNDS[name]);
 
 /** The shape of e-mail address the owner's forms accept. */
 const EMAIL = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
