@@ -5,7 +5,13 @@ import { boundedField } from '../http/fields.ts';
 import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
 import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
-import { deleteProduct, insertProduct, updateProduct, type ProductFields } from './rows.ts';
+import {
+  categoryHeld,
+  deleteProduct,
+  insertProduct,
+  updateProduct,
+  type ProductFields,
+} from './rows.ts';
 import {
   DONE,
   MAX_DESCRIPTION,
@@ -112,7 +118,9 @@ export const insertProductsOp: OwnerOperation = {
     if (!store || !category || category.store_id !== store.id || texts.name === '') {
       return text(REFUSED);
     }
-    await writeWithPictures(services, async (tx, pictures) => {
+    const done = await writeWithPictures(services, async (tx, pictures) => {
+      // A category deleted since the check above takes no product (nor its picture).
+      if (!(await categoryHeld(tx, category.id))) return false;
       await insertProduct(tx, {
         storeId: store.id,
         categoryId: category.id,
@@ -120,8 +128,9 @@ export const insertProductsOp: OwnerOperation = {
         pictureId: picture ? await pictures.add(picture) : null,
         createdAt: services.now(),
       });
+      return true;
     });
-    return text(DONE);
+    return text(done ? DONE : REFUSED);
   },
 };
 

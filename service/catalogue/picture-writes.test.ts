@@ -13,7 +13,12 @@ import type { BlobStore, Pictures } from '../pictures/pictures.ts';
 import { createPictures } from '../pictures/sharp-pictures.ts';
 import { deleteCategoryOp, updateCategoryOp } from './owner-categories.ts';
 import { insertProductGallery } from './owner-gallery.ts';
-import { deleteProductImg, deleteProductOp, updateProductsOp } from './owner-products.ts';
+import {
+  deleteProductImg,
+  deleteProductOp,
+  insertProductsOp,
+  updateProductsOp,
+} from './owner-products.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { updateProduct } from './rows.ts';
 import { addCategory, addGalleryPicture, addProduct, addStore } from './testing.ts';
@@ -186,7 +191,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       const product = await addProduct(db, store, category, { name: 'P' });
       const galleryPicture = await pictures.add(db, photo);
       await addGalleryPicture(db, product, galleryPicture, 1);
-      return { ownerId, category, product, oldPicture, galleryPicture };
+      return { ownerId, store, category, product, oldPicture, galleryPicture };
     }
     type Fixture = Awaited<ReturnType<typeof fixture>>;
     const productTexts = (productId: string) => ({
@@ -299,6 +304,13 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
           updateCategoryOp,
           (f) => ({ txtCategory: 'New', CategoryId: f.category }),
           'FileLogo',
+          'categories',
+        ],
+        [
+          'InsertProducts',
+          insertProductsOp,
+          (f) => ({ ...productTexts(''), BusinessId: f.store, CategoryId: f.category }),
+          'file',
           'categories',
         ],
         ['UpdateProducts', updateProductsOp, (f) => productTexts(f.product), 'file', 'products'],

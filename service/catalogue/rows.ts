@@ -111,6 +111,15 @@ export async function deleteCategory(db: Db, id: string): Promise<string[]> {
   return changes ? present(held.map((r) => r.picture_id)) : [];
 }
 
+/**
+ * Whether the category exists, kept so until the transaction ends (on PostgreSQL its
+ * deletion waits), so that a product written next cannot lose its category meanwhile.
+ */
+export async function categoryHeld(db: Db, id: string): Promise<boolean> {
+  const share = db.dialect === 'postgres' ? ' FOR SHARE' : '';
+  return (await db.get(`SELECT id FROM categories WHERE id = ?${share}`, [id])) !== undefined;
+}
+
 export interface ProductFields {
   code: string;
   name: string;
