@@ -1,5 +1,6 @@
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { offerShare } from '../core/share.ts';
 import { storeLink } from '../core/store-link.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
@@ -39,8 +40,11 @@ async function shareStore(ctx: ScreenContext): Promise<void> {
   const id = sansarId(ctx);
   if (id === '') return;
   const name = ctx.el('cust_store').querySelector('h1')?.textContent?.trim() || id;
-  const result = await ctx.bridge.share(`${name} on Bazolt: ${storeLink(id)}`);
-  if (result === 'copied') await ctx.notice('Link copied: paste it to share the store.');
+  await offerShare(
+    ctx,
+    `${name} on Bazolt: ${storeLink(id)}`,
+    'Link copied: paste it to share the store.',
+  );
 }
 
 /** The store front: the store's header and the ways into it. */

@@ -11,6 +11,7 @@ import { NEW_STORE_NOTICES } from './owner-NewApp.ts';
 import { OFFER_NOTICES } from './owner-NewOffer.ts';
 import { ENTER_PASSWORD, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import { SHARE_COPIED, shareText } from './store-share.ts';
+import { SHARE_BY_HAND } from '../core/share.ts';
 import { COUNT_LABEL, SIGN_IN_FIRST } from './zowner-home.ts';
 
 const t = screenTest({ demo: true });
@@ -113,7 +114,9 @@ describe('zowner-home signed in', () => {
 
   test.each([
     ['shared', []],
+    ['none', []],
     ['copied', [SHARE_COPIED]],
+    ['unavailable', [`${SHARE_BY_HAND}\n\n${shareText('sweetcrumbs')}`]],
   ] as const)('Share: the text to the share sheet (%s)', async (result, notices) => {
     await t.signIn();
     const { bridge, shared } = sharingBridge(result);
@@ -123,7 +126,7 @@ describe('zowner-home signed in', () => {
     await t.wait(() => expect(shared).toEqual([shareText('sweetcrumbs')]));
     expect(shared[0]).toContain(`Application link \u2013 ${DEFAULT_STORE_LISTING_LINK} \n\r`);
     expect(shared[0]).not.toContain(DEMO_FACTS.protectedStore.password);
-    if (notices.length) await t.waitForDialog(SHARE_COPIED);
+    if (notices.length) await t.waitForDialog(notices[0]!);
     expect(t.notices()).toEqual(notices);
   });
 

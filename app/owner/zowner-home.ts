@@ -5,6 +5,7 @@ import { hubActions } from '../hub/hub-actions.ts';
 import { tileEntry } from '../hub/store-entry.ts';
 import { loginIcon, logoutIcon, registerIcon, storeIcon } from './owner-art.ts';
 import { SHARE_COPIED, shareText } from './store-share.ts';
+import { offerShare } from '../core/share.ts';
 import './owner.css';
 import './store-list.css';
 
@@ -122,9 +123,7 @@ export default defineScreen({
     },
     async sharestore(ctx, sansarId = '') {
       // The second argument would be the store password: it never goes into the text.
-      if ((await ctx.bridge.share(shareText(sansarId))) === 'copied') {
-        await ctx.notice(SHARE_COPIED);
-      }
+      await offerShare(ctx, shareText(sansarId), SHARE_COPIED);
     },
     // The preview enters the store as a customer would; the service lets its own signed-in
     // owner into a protected store without the password, which the list never carries.

@@ -13,7 +13,12 @@ export interface DeviceIds {
   pushReg: string;
 }
 
-export type ShareResult = 'shared' | 'copied' | 'none';
+/**
+ * How a share went: through the share sheet, copied to the clipboard, dropped by the user
+ * ('none'), or impossible here ('unavailable': no share sheet and no clipboard, as on a page
+ * served over plain http), where the screen shows the text for the user to copy by hand.
+ */
+export type ShareResult = 'shared' | 'copied' | 'none' | 'unavailable';
 
 export interface Bridge {
   deviceIds(): Promise<DeviceIds>;
@@ -27,7 +32,7 @@ export interface Bridge {
   exitApp(): void;
   /** Opens `url` in the system browser, outside the app (downloads, external pages). */
   openExternal(url: string): void;
-  /** Offers `text` to the share sheet; copies it where there is none. */
+  /** Offers `text` to the share sheet; copies it where there is none (see `ShareResult`). */
   share(text: string): Promise<ShareResult>;
 }
 

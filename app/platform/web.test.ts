@@ -38,3 +38,8 @@ test.each([
   expect(await webBridge().share('Visit shop1')).toBe(expected);
   expect(writeText).toHaveBeenCalledTimes(expected === 'copied' ? 1 : 0);
 });
+
+test('sharing where there is neither a share sheet nor a clipboard (plain http)', async () => {
+  vi.stubGlobal('navigator', { share: undefined, clipboard: undefined });
+  expect(await webBridge().share('Visit shop1')).toBe('unavailable');
+});

@@ -58,7 +58,8 @@ async function share(text: string): Promise<ShareResult> {
     await navigator.clipboard.writeText(text);
     return 'copied';
   } catch {
-    return 'none';
+    // Outside a secure context there is no clipboard either.
+    return 'unavailable';
   }
 }
 
