@@ -142,6 +142,21 @@ describe('owner-Forgot', () => {
     expect(t.$('#main')!.hidden).toBe(false);
   });
 
+  test('no message could be sent: said so, nothing claimed as sent, the form back', async () => {
+    const courier = t.service.services.courier;
+    const send = vi.spyOn(courier, 'send').mockRejectedValue(new Error('mail server down'));
+    try {
+      await remind(DEMO_FACTS.otherOwners[0]!.mobile);
+      await t.waitForDialog(NOTICES.reminderNotSent);
+      t.dismiss();
+      expect(t.notices()).toEqual([NOTICES.reminderNotSent]);
+      expect(t.address()).toBe('owner-Forgot');
+      expect(t.$('#main')!.hidden).toBe(false);
+    } finally {
+      send.mockRestore();
+    }
+  });
+
   test('a registered number: the notice, then the sign-in screen', async () => {
     await remind(DEMO_FACTS.otherOwners[1]!.mobile);
     await t.waitForDialog(NOTICES.reminderSent);

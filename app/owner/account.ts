@@ -19,6 +19,7 @@ export const NOTICES = {
   noMobile: 'Please Enter Mobile No',
   notRegistered: 'Opps! Phone number is not registered with us',
   reminderSent: 'Details Send on your Registered Mobile Number & Mail Id..',
+  reminderNotSent: 'Sorry, the message could not be sent just now, please try again later..',
   noName: 'please enter name',
   noPhone: 'please enter phone',
   noProfilePassword: 'please enter password',

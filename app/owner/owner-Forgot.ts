@@ -4,6 +4,9 @@ import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
 import { passes, presence } from './field-tests.ts';
 import './owner.css';
 
+/** The service's answer when neither the text message nor the mail could be handed on. */
+const REMINDER_NOT_SENT = 'NotSent';
+
 /**
  * The reminder screen `owner-Forgot`: the service sends a one-time link for a new password to
  * the registered number and mail address (never the password itself).
@@ -32,9 +35,9 @@ export default defineScreen({
           ['txtmob', mobile],
         ],
         async (answer) => {
-          if (answer === 'false') {
+          if (answer === 'false' || answer === REMINDER_NOT_SENT) {
             ctx.busy(false);
-            void ctx.notice(NOTICES.notRegistered);
+            void ctx.notice(answer === 'false' ? NOTICES.notRegistered : NOTICES.reminderNotSent);
             return;
           }
           await ctx.notice(NOTICES.reminderSent);

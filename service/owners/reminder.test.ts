@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { LIMITS, signupKey } from './limits.ts';
 import { OUTBOX, outboxName } from './messages.ts';
-import { RESET_LINK_MS } from './reminder.ts';
+import { NOT_SENT, RESET_LINK_MS } from './reminder.ts';
 import { bearer, FIXTURE_PASSWORD, signIn, signInReply, signUp } from './testing.ts';
 
 let mobiles = 0;
@@ -101,6 +101,22 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     expect((await signIn(svc, mobile, 'brand-new')).id).toBe(asha.id);
   });
 
+  test('one link used twice at once: one new password is set, the other try changes nothing', async () => {
+    const mobile = freshMobile();
+    await signUp(svc, { mobile });
+    await remind(svc, mobile);
+    const token = lastToken(svc, mobile);
+    const answers = await Promise.all([
+      reset(svc, token, 'first-one'),
+      reset(svc, token, 'second-one'),
+    ]);
+    expect(answers.map((a) => a.text).sort()).toEqual(['false', 'true']);
+    const won = answers[0]!.text === 'true' ? 'first-one' : 'second-one';
+    const lost = won === 'first-one' ? 'second-one' : 'first-one';
+    expect((await signInReply(svc, mobile, lost)).text).toBe('false');
+    expect((await signIn(svc, mobile, won)).token).toBeTruthy();
+  });
+
   test('a link older than 10 minutes, a replaced link and a made-up one do nothing', async () => {
     const mobile = freshMobile();
     await signUp(svc, { mobile });
@@ -183,5 +199,46 @@ describe('with a text message hook', () => {
     expect(outbox(svc).map((m) => m.name)).toEqual([
       expect.stringMatching(/-mail-asha_example\.com-/),
     ]);
+  });
+});
+
+describe('when no message can be handed on', () => {
+  let svc: TestService;
+  let hook: http.Server;
+  let closedPort: number;
+
+  beforeAll(async () => {
+    // A hook that fails every text message, and a mail server address where nobody listens.
+    hook = http.createServer((_req, res) => {
+      res.statusCode = 500;
+      res.end('down');
+    });
+    await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = (hook.address() as AddressInfo).port;
+    svc = await startService({
+      env: {
+        SMS_HOOK_URL: `http://127.0.0.1:${port}/sms`,
+        SMTP_URL: `smtp://127.0.0.1:${closedPort}`,
+      },
+    });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await new Promise<void>((resolve) => hook.close(() => resolve()));
+  });
+
+  test(`"${NOT_SENT}", no live link, and the reminders of the number not used up`, async () => {
+    const mobile = '9500000002';
+    await signUp(svc, { mobile, email: 'asha@example.com' });
+    for (let i = 0; i <= LIMITS.reminder.limit; i++) {
+      const answer = await remind(svc, mobile);
+      expect([answer.status, answer.text]).toEqual([200, NOT_SENT]);
+    }
+    expect(await svc.services.db.all('SELECT owner_id FROM password_resets')).toEqual([]);
+    expect(outbox(svc)).toEqual([]);
   });
 });

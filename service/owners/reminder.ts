@@ -57,9 +57,14 @@ interface ReminderRow {
   email: string;
 }
 
+/** The reminder's answer when no message could be handed on (mail server, text hook down). */
+export const NOT_SENT = 'NotSent';
+
 /**
  * "forgotlogin": "false" for a number that is not registered; otherwise a one-time link to
- * set a new password goes to the owner's number and mail address, and the answer is "true".
+ * set a new password goes to the owner's number and mail address, and the answer is "true"
+ * once at least one of them was handed on, or `NOT_SENT` when none was (nothing is claimed
+ * as sent, and the link is dropped).
  * The password itself is never sent (only its hash is kept). A new reminder replaces the
  * links sent before it. Past `LIMITS.reminder` reminders for a number in the window the
  * answer is still "true", but nothing more is sent until the window passes: the owner has
@@ -92,8 +97,13 @@ export const forgotLogin: Operation = {
       );
     });
     const messages = reminderMessages(owner, resetLink(settings.appUrl, token));
-    await Promise.all(messages.map((m) => courier.send(m)));
-    return text('true');
+    const sent = await Promise.allSettled(messages.map((m) => courier.send(m)));
+    if (sent.some((s) => s.status === 'fulfilled')) return text('true');
+    // Nobody holds the link: it is dropped, and the attempt does not use up the owner's
+    // reminders, so a mail server that was down for a while locks nobody out.
+    await db.run('DELETE FROM password_resets WHERE token_hash = ?', [tokenHash(token)]);
+    await limiter.reset(reminderKey(mobile));
+    return text(NOT_SENT);
   },
 };
 
