@@ -138,3 +138,20 @@ test('an owner registers, signs out, forgets the password, resets it and signs i
   await waitForAddress(page, 'zowner-home');
   await page.context().close();
 });
+
+test('the registration form tests the e-mail address exactly as typed', async () => {
+  const page = await openApp(browser, 'owner-Signup');
+  await seeHeading(page, 'Registration');
+  await typeInto(page, 'Your Name...', 'Kavya Rao');
+  await typeInto(page, 'Your phone...', `97${String(Date.now()).slice(-8)}`);
+  await typeInto(page, 'Enter password', 'first-secret');
+  // A blank before the address, and a domain outside ASCII: both refused, as typed.
+  for (const email of [' kavya@example.com', 'kavya@bücher.de']) {
+    await typeInto(page, 'Your email...', email);
+    expect(await page.getByPlaceholder('Your email...', { exact: true }).inputValue()).toBe(email);
+    await tapButton(page, 'Send');
+    await dismissNotice(page, 'please enter valid email id');
+    await waitForAddress(page, 'owner-Signup');
+  }
+  await page.context().close();
+});

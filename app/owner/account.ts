@@ -65,7 +65,9 @@ export function profileForm(heading: string): string {
       'txtemail',
       'Your email...',
       'E-mail',
-      'type="email" autocomplete="email" autocapitalize="none" spellcheck="false"',
+      // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII
+      // domain into its "xn--" form before the pattern test saw what was typed.
+      'type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"',
     ) +
     '<div class="bz-field"><textarea id="txtaddress" placeholder="Your Address..."' +
     ' aria-label="Address" rows="3" autocomplete="street-address"></textarea></div>' +

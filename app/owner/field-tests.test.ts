@@ -21,7 +21,9 @@ describe('the password blank test', () => {
     ['  secret\t', 'secret', true],
     ['sec ret', 'sec ret', false],
     [' sec ret ', 'sec ret', false],
-    ['sec\tret', 'sec\tret', false],
+    ['sec\tret', 'sec\tret', true],
+    ['\u00a0sec\u00a0', 'sec', true],
+    ['\tsec ret\n', 'sec ret', false],
     ['   ', '', true],
   ])('%j leaves %j and passes: %s', (typed, trimmed, passes) => {
     expect(passwordBlankTest(typed)).toEqual({ trimmed, passes });

@@ -28,12 +28,14 @@ export function isPresent(text: string): boolean {
 }
 
 /**
- * What the password blank test leaves in the field (`trimmed`) and whether it passes: the
- * trimmed text must hold no white space. A password of blanks only passes, as nothing is left.
+ * What the password blank test leaves in the field (`trimmed`) and whether it passes: white
+ * space goes from both ends, then what remains must hold no space character (" "; other
+ * white space inside, a tab say, is not refused). A password of blanks only passes, as
+ * nothing is left.
  */
 export function passwordBlankTest(text: string): { trimmed: string; passes: boolean } {
   const trimmed = text.trim();
-  return { trimmed, passes: !/\s/.test(trimmed) };
+  return { trimmed, passes: !trimmed.includes(' ') };
 }
 
 /**
