@@ -1,7 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
-import { insertOwner } from './rows.ts';
+import { confirmPasswordHash, insertOwner } from './rows.ts';
+import { startSession } from './sessions.ts';
 import { setOwnerActive } from './rows.ts';
 import { LIMITS, signupKey } from './limits.ts';
 import {
@@ -193,6 +194,51 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       expect(row!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
       expect((await signIn(svc, mobile, 'demo1234')).id).toBe(id);
       expect((await signInReply(svc, mobile, 'demo12345')).text).toBe('false');
+    });
+
+    test('a password changed during a sign-in: the old one neither signs in nor comes back', async () => {
+      const mobile = freshMobile();
+      const id = await insertOwner(svc.services.db, {
+        name: 'Old',
+        mobile,
+        passwordHash: oldCostHash('demo1234'),
+        createdAt: clock,
+      });
+      const token = await startSession(svc.services.db, id, clock);
+      // The sign-in checks (and would upgrade) the old hash while the profile sets a new one.
+      const [signInAnswer, updated] = await Promise.all([
+        signInReply(svc, mobile, 'demo1234'),
+        update({ id, token, mobile } as SignedIn, { txtphone: mobile, txtpassword: 'brand-new' }),
+      ]);
+      expect(updated.text).toBe('true');
+      if (signInAnswer.text !== 'false') {
+        // It finished first: its session ended with the update.
+        expect(
+          (await edit({ id, token: signInAnswer.headers.get(SESSION_HEADER)! } as SignedIn)).status,
+        ).toBe(401);
+      }
+      expect((await signInReply(svc, mobile, 'demo1234')).text).toBe('false');
+      expect((await signIn(svc, mobile, 'brand-new')).id).toBe(id);
+    });
+
+    test('a sign-in whose proved hash is no longer the owner\u2019s writes nothing', async () => {
+      const mobile = freshMobile();
+      const stale = oldCostHash('demo1234');
+      const id = await insertOwner(svc.services.db, {
+        name: 'Old',
+        mobile,
+        passwordHash: 'scrypt$32768$8$3$current$hash',
+        createdAt: clock,
+      });
+      const { db } = svc.services;
+      expect(await confirmPasswordHash(db, id, stale)).toBe(false);
+      expect(await confirmPasswordHash(db, id, stale, 'scrypt$32768$8$3$upgrade$hash')).toBe(false);
+      const row = await db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM owners WHERE id = ?',
+        [id],
+      );
+      expect(row!.password_hash).toBe('scrypt$32768$8$3$current$hash');
+      expect(await confirmPasswordHash(db, id, row!.password_hash)).toBe(true);
     });
 
     test('signing in and out keeps the customers\u2019 kept answers', async () => {

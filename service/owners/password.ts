@@ -120,7 +120,7 @@ function costOf(stored: string): { N: number; r: number; p: number } | undefined
  * once the owner has given the right password.
  *
  * @example
- *   if (ok && needsRehash(row.password_hash)) await setOwnerPassword(db, id, await hashPassword(typed), false);
+ *   if (ok && needsRehash(row.password_hash)) await confirmPasswordHash(db, id, row.password_hash, await hashPassword(typed));
  */
 export function needsRehash(stored: string): boolean {
   const cost = costOf(stored);

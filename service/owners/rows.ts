@@ -96,6 +96,32 @@ export async function setOwnerPassword(
   });
 }
 
+/**
+ * True when the owner's password hash is still `proved` (the one a sign-in just checked the
+ * typed password against), replacing it by `upgradeTo` when given (an old-cost hash). False
+ * when a profile update or a reset changed the password meanwhile: then nothing is written,
+ * so a sign-in that began before the change neither undoes it nor goes on with the old one.
+ */
+export async function confirmPasswordHash(
+  db: Db,
+  ownerId: string,
+  proved: string,
+  upgradeTo?: string,
+): Promise<boolean> {
+  if (upgradeTo === undefined) {
+    const row = await db.get<{ id: string }>(
+      'SELECT id FROM owners WHERE id = ? AND password_hash = ?',
+      [ownerId, proved],
+    );
+    return row !== undefined;
+  }
+  const { changes } = await db.run(
+    'UPDATE owners SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    [upgradeTo, ownerId, proved],
+  );
+  return changes === 1;
+}
+
 /** Switches an owner on or off; switching off ends every session of theirs. */
 export async function setOwnerActive(db: Db, ownerId: string, active: boolean): Promise<void> {
   await db.tx(async (tx) => {

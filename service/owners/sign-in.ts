@@ -8,7 +8,7 @@ import {
 import { isId } from '../ids.ts';
 import { LIMITS, signInKey } from './limits.ts';
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from './password.ts';
-import { setOwnerPassword } from './rows.ts';
+import { confirmPasswordHash } from './rows.ts';
 import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 
 /** The response header that carries a new session's token to the app, once. */
@@ -56,10 +56,13 @@ export const ownerLogin: Operation = {
       ? await verifyPassword(password, owner.password_hash)
       : await verifyNothing(password);
     if (!owner || !right) return text('false');
-    await limiter.reset(key);
-    if (needsRehash(owner.password_hash)) {
-      await setOwnerPassword(db, owner.id, await hashPassword(password), false);
+    const upgrade = needsRehash(owner.password_hash) ? await hashPassword(password) : undefined;
+    // The password may have changed while it was being checked (a profile update, a reset
+    // elsewhere): the old one then signs nobody in, and its new hash does not replace the new.
+    if (!(await confirmPasswordHash(db, owner.id, owner.password_hash, upgrade))) {
+      return text('false');
     }
+    await limiter.reset(key);
     return owner.active ? withSession(ctx, owner.id, owner.id) : text(owner.id);
   },
 };
