@@ -3,7 +3,12 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
-import { BodyBudget, limitConnections, requestCounter } from './http/load-limits.ts';
+import {
+  BodyBudget,
+  limitConnections,
+  requestCounter,
+  type LoadLimits,
+} from './http/load-limits.ts';
 import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
@@ -36,6 +41,8 @@ export interface AppOptions {
   pictureRoutes?: readonly PictureRoute[];
   /** Room for request bodies in memory; by default `settings.bodyBudgetBytes`. */
   bodies?: BodyBudget;
+  /** Caps and timeouts on clients (tests shorten them); by default `LOAD_LIMITS`. */
+  loadLimits?: LoadLimits;
 }
 
 const ENDPOINT_PATH = /^\/Administrator\/Services\/([A-Za-z0-9]+)\.ashx$/;
@@ -170,7 +177,7 @@ export function createApp(options: AppOptions): http.Server {
   let requests = 0;
   const trustProxy = services.settings.trustProxy;
   const bodies = options.bodies ?? new BodyBudget(services.settings.bodyBudgetBytes);
-  const admit = requestCounter(trustProxy);
+  const admit = requestCounter(trustProxy, options.loadLimits);
   const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     if (!admit(req, res)) {
       req.resume();
@@ -207,7 +214,7 @@ export function createApp(options: AppOptions): http.Server {
     });
   });
   // Bounds on slow or stalled clients and on how much one client may hold open.
-  limitConnections(server, trustProxy);
+  limitConnections(server, trustProxy, options.loadLimits);
   server.maxHeadersCount = 50;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

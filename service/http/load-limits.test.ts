@@ -217,3 +217,63 @@ describe('connections and requests per client', () => {
     expect(await request('Ping')).toEqual({ status: 200, body: 'pong' });
   });
 });
+
+describe('slow clients', () => {
+  const limits = {
+    ...LOAD_LIMITS,
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 600,
+    checkEveryMs: 50,
+  };
+  let slow: http.Server;
+  let slowPort: number;
+  beforeAll(async () => {
+    slow = createApp({
+      services: {
+        settings: readSettings({}),
+        sessions: { ownerFor: async () => undefined },
+      } as unknown as Services,
+      defaultPicture: async () => Buffer.alloc(0),
+      endpoints: new Map([['Load', endpoint]]),
+      loadLimits: limits,
+      log: { error: () => {} },
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    slowPort = (slow.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    slow.closeAllConnections();
+    return new Promise((resolve) => slow.close(resolve));
+  });
+
+  const openSlow = async (first: string) => {
+    const s = net.connect({ port: slowPort, host: '127.0.0.1' });
+    sockets.push(s);
+    s.on('error', () => {});
+    await new Promise((resolve) => s.once('connect', resolve));
+    s.write(first);
+    return s;
+  };
+  const closedSoon = (s: net.Socket) => new Promise<void>((resolve) => s.once('close', resolve));
+
+  test.each([
+    ['nothing at all', ''],
+    ['headers that never end', `POST ${PATH} HTTP/1.1\r\nHost: x\r\n`],
+    ['a body that never ends', head(1000) + 'x'.repeat(10)],
+  ])('a connection sending %s is closed', async (_name, first) => {
+    const s = await openSlow(first);
+    // Trickling keeps no connection open: a byte now and then is not a request.
+    const trickle = setInterval(() => s.write(first ? 'x' : ''), 100);
+    await closedSoon(s);
+    clearInterval(trickle);
+  });
+
+  test('a request that has arrived whole may take its time to be answered', async () => {
+    held = new Promise((resolve) => setTimeout(resolve, 3 * limits.requestTimeoutMs));
+    const s = await openSlow('');
+    const reply = replyOf(s, 'done');
+    const body = formOf('Hold');
+    s.write(head(Buffer.byteLength(body)) + body);
+    expect(await reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*done$/);
+  });
+});

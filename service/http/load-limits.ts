@@ -81,33 +81,74 @@ export class BodyBudget {
 
 const peerKeys = new WeakMap<Socket, string>();
 
+export type LoadLimits = { -readonly [K in keyof typeof LOAD_LIMITS]: number };
+
 /**
- * Caps open connections per client address and for the process, and sets the header and
- * request timeouts. A connection past its client's cap is closed at once, before a byte of it
- * is read; connections of trusted proxies carry many clients and are not capped per address.
+ * Caps open connections per client address and for the process, and holds slow clients to
+ * the header and request timeouts. A connection past its client's cap is closed at once,
+ * before a byte of it is read; connections of trusted proxies carry many clients and are not
+ * capped per address.
+ *
+ * The timeouts are kept here rather than left to node:http's own `headersTimeout`, which did
+ * not close connections that trickle their headers in the Node versions this runs on: a
+ * connection must bring a request's headers within `headersTimeoutMs` of opening or of its
+ * last answer, and the request's body within `requestTimeoutMs` of its headers, or it is
+ * closed. One sweep a second checks every deadline.
  */
-export function limitConnections(server: Server, trustProxy: readonly string[]): void {
-  server.headersTimeout = LOAD_LIMITS.headersTimeoutMs;
-  server.requestTimeout = LOAD_LIMITS.requestTimeoutMs;
-  server.keepAliveTimeout = LOAD_LIMITS.keepAliveTimeoutMs;
-  server.maxConnections = LOAD_LIMITS.connections;
+export function limitConnections(
+  server: Server,
+  trustProxy: readonly string[],
+  limits: LoadLimits = LOAD_LIMITS,
+): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxConnections = limits.connections;
   const open = new Map<string, number>();
+  /** Connections waiting for a request's headers, and until when. */
+  const awaitingHeaders = new Map<Socket, number>();
+  /** Requests whose bodies are still arriving, and until when. */
+  const receiving = new Map<IncomingMessage, number>();
+
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress ?? '');
     peerKeys.set(socket, key);
-    if (viaTrustedProxy({ socket } as IncomingMessage, trustProxy)) return;
+    const trusted = viaTrustedProxy({ socket } as IncomingMessage, trustProxy);
     const n = (open.get(key) ?? 0) + 1;
-    if (n > LOAD_LIMITS.connectionsPerClient) {
+    if (!trusted && n > limits.connectionsPerClient) {
       socket.destroy();
       return;
     }
-    open.set(key, n);
+    awaitingHeaders.set(socket, Date.now() + limits.headersTimeoutMs);
+    if (!trusted) open.set(key, n);
     socket.once('close', () => {
+      awaitingHeaders.delete(socket);
+      if (trusted) return;
       const left = open.get(key)! - 1;
       if (left === 0) open.delete(key);
       else open.set(key, left);
     });
   });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    awaitingHeaders.delete(socket);
+    receiving.set(req, Date.now() + limits.requestTimeoutMs);
+    res.once('close', () => {
+      receiving.delete(req);
+      if (!socket.destroyed) awaitingHeaders.set(socket, Date.now() + limits.headersTimeoutMs);
+    });
+  });
+  const sweep = setInterval(() => {
+    const t = Date.now();
+    for (const [socket, until] of awaitingHeaders) if (until <= t) socket.destroy();
+    for (const [req, until] of receiving) {
+      if (until > t) continue;
+      receiving.delete(req);
+      if (!req.complete) req.socket.destroy();
+    }
+  }, limits.checkEveryMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 }
 
 /**
@@ -115,14 +156,14 @@ export function limitConnections(server: Server, trustProxy: readonly string[]):
  * refuses the request) when the client already has `requestsPerClient` being answered;
  * otherwise the request counts until its response closes.
  */
-export function requestCounter(trustProxy: readonly string[]) {
+export function requestCounter(trustProxy: readonly string[], limits: LoadLimits = LOAD_LIMITS) {
   const inFlight = new Map<string, number>();
   return function admit(req: IncomingMessage, res: ServerResponse): boolean {
     const key =
       (trustProxy.length ? undefined : peerKeys.get(req.socket)) ??
       clientKey(clientAddress(req, trustProxy));
     const n = (inFlight.get(key) ?? 0) + 1;
-    if (n > LOAD_LIMITS.requestsPerClient) return false;
+    if (n > limits.requestsPerClient) return false;
     inFlight.set(key, n);
     res.once('close', () => {
       const left = inFlight.get(key)! - 1;
