@@ -3,12 +3,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
 import type { Endpoint, Services } from './http/operation.ts';
-import {
-  BodyBudget,
-  limitConnections,
-  requestCounter,
-  type LoadLimits,
-} from './http/load-limits.ts';
+import { BodyBudget, limitClients, type LoadLimits } from './http/load-limits.ts';
 import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
@@ -177,8 +172,10 @@ export function createApp(options: AppOptions): http.Server {
   let requests = 0;
   const trustProxy = services.settings.trustProxy;
   const bodies = options.bodies ?? new BodyBudget(services.settings.bodyBudgetBytes);
-  const admit = requestCounter(trustProxy, options.loadLimits);
-  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: 1000 });
+  // Bounds on slow or stalled clients and on how much one client may hold open.
+  const admit = limitClients(server, trustProxy, options.loadLimits);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!admit(req, res)) {
       req.resume();
       res.setHeader('Retry-After', '1');
@@ -213,8 +210,6 @@ export function createApp(options: AppOptions): http.Server {
       else res.destroy();
     });
   });
-  // Bounds on slow or stalled clients and on how much one client may hold open.
-  limitConnections(server, trustProxy, options.loadLimits);
   server.maxHeadersCount = 50;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

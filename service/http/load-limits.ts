@@ -84,31 +84,39 @@ const peerKeys = new WeakMap<Socket, string>();
 export type LoadLimits = { -readonly [K in keyof typeof LOAD_LIMITS]: number };
 
 /**
- * Caps open connections per client address and for the process, and holds slow clients to
- * the header and request timeouts. A connection past its client's cap is closed at once,
- * before a byte of it is read; connections of trusted proxies carry many clients and are not
- * capped per address.
+ * Caps open connections per client address and for the process, counts each client's
+ * requests in flight, and holds slow clients to the header and request timeouts. A
+ * connection past its client's cap is closed at once, before a byte of it is read;
+ * connections of trusted proxies carry many clients and are not capped per address.
  *
  * The timeouts are kept here rather than left to node:http's own `headersTimeout`, which did
  * not close connections that trickle their headers in the Node versions this runs on: a
  * connection must bring a request's headers within `headersTimeoutMs` of opening or of its
  * last answer, and the request's body within `requestTimeoutMs` of its headers, or it is
  * closed. One sweep a second checks every deadline.
+ *
+ * Returns `admit`, which the server calls first for every request: false (and the caller
+ * refuses the request with a 503) when the client already has `requestsPerClient` requests
+ * being answered; the request counts until its response closes.
  */
-export function limitConnections(
+export function limitClients(
   server: Server,
   trustProxy: readonly string[],
   limits: LoadLimits = LOAD_LIMITS,
-): void {
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.maxConnections = limits.connections;
   const open = new Map<string, number>();
+  const inFlight = new Map<string, number>();
   /** Connections waiting for a request's headers, and until when. */
   const awaitingHeaders = new Map<Socket, number>();
   /** Requests whose bodies are still arriving, and until when. */
   const receiving = new Map<IncomingMessage, number>();
+  // Deadlines are whole seconds apart from what they guard: a clock read once per sweep
+  // saves reading it twice per request.
+  let clock = Date.now();
 
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress ?? '');
@@ -119,7 +127,7 @@ export function limitConnections(
       socket.destroy();
       return;
     }
-    awaitingHeaders.set(socket, Date.now() + limits.headersTimeoutMs);
+    awaitingHeaders.set(socket, clock + limits.headersTimeoutMs);
     if (!trusted) open.set(key, n);
     socket.once('close', () => {
       awaitingHeaders.delete(socket);
@@ -129,17 +137,8 @@ export function limitConnections(
       else open.set(key, left);
     });
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    awaitingHeaders.delete(socket);
-    receiving.set(req, Date.now() + limits.requestTimeoutMs);
-    res.once('close', () => {
-      receiving.delete(req);
-      if (!socket.destroyed) awaitingHeaders.set(socket, Date.now() + limits.headersTimeoutMs);
-    });
-  });
   const sweep = setInterval(() => {
-    const t = Date.now();
+    const t = (clock = Date.now());
     for (const [socket, until] of awaitingHeaders) if (until <= t) socket.destroy();
     for (const [req, until] of receiving) {
       if (until > t) continue;
@@ -149,27 +148,25 @@ export function limitConnections(
   }, limits.checkEveryMs);
   sweep.unref();
   server.once('close', () => clearInterval(sweep));
-}
 
-/**
- * Counts the requests each client has in flight. `admit` answers false (and the caller
- * refuses the request) when the client already has `requestsPerClient` being answered;
- * otherwise the request counts until its response closes.
- */
-export function requestCounter(trustProxy: readonly string[], limits: LoadLimits = LOAD_LIMITS) {
-  const inFlight = new Map<string, number>();
-  return function admit(req: IncomingMessage, res: ServerResponse): boolean {
+  return function admit(req, res) {
+    const socket = req.socket;
+    awaitingHeaders.delete(socket);
+    receiving.set(req, clock + limits.requestTimeoutMs);
     const key =
-      (trustProxy.length ? undefined : peerKeys.get(req.socket)) ??
+      (trustProxy.length ? undefined : peerKeys.get(socket)) ??
       clientKey(clientAddress(req, trustProxy));
     const n = (inFlight.get(key) ?? 0) + 1;
-    if (n > limits.requestsPerClient) return false;
-    inFlight.set(key, n);
+    const admitted = n <= limits.requestsPerClient;
+    if (admitted) inFlight.set(key, n);
     res.once('close', () => {
+      receiving.delete(req);
+      if (!socket.destroyed) awaitingHeaders.set(socket, clock + limits.headersTimeoutMs);
+      if (!admitted) return;
       const left = inFlight.get(key)! - 1;
       if (left === 0) inFlight.delete(key);
       else inFlight.set(key, left);
     });
-    return true;
+    return admitted;
   };
 }
