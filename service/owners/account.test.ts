@@ -196,6 +196,47 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       expect((await signInReply(svc, mobile, 'demo12345')).text).toBe('false');
     });
 
+    test('a new sign-in or registration on a device ends the session it held before', async () => {
+      const asha = await signUp(svc, { mobile: freshMobile() });
+      const mobile = freshMobile();
+      const ravi = await signUp(svc, { mobile });
+      const before = { ...asha };
+      // A wrong password leaves the device signed in as it was.
+      await svc.post(
+        'Service1',
+        [
+          ['flag', 'OwnerLogin'],
+          ['DeviceId', 'd'],
+          ['txtUsername', mobile],
+          ['txtPassword', 'wrong'],
+        ],
+        bearer(before),
+      );
+      expect((await edit(before)).status).toBe(200);
+      const reply = await svc.post(
+        'Service1',
+        [
+          ['flag', 'OwnerLogin'],
+          ['DeviceId', 'd'],
+          ['txtUsername', mobile],
+          ['txtPassword', FIXTURE_PASSWORD],
+        ],
+        bearer(before),
+      );
+      expect(reply.text).toBe(ravi.id);
+      expect((await edit(before)).status).toBe(401);
+      expect((await edit({ ...ravi, token: reply.headers.get(SESSION_HEADER)! })).status).toBe(200);
+      // Registration alike.
+      const other = await signIn(svc, mobile, FIXTURE_PASSWORD);
+      const fresh = await svc.post(
+        'Service1',
+        signupParts({ mobile: freshMobile() }),
+        bearer(other),
+      );
+      expect(fresh.headers.get(SESSION_HEADER)).toBeTruthy();
+      expect((await edit(other)).status).toBe(401);
+    });
+
     test('a password changed during a sign-in: the old one neither signs in nor comes back', async () => {
       const mobile = freshMobile();
       const id = await insertOwner(svc.services.db, {

@@ -14,8 +14,18 @@ import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 /** The response header that carries a new session's token to the app, once. */
 export const SESSION_HEADER = 'X-Session-Token';
 
+/**
+ * The session the request came with, if any, ends: the device is about to keep another owner's
+ * token (or none, for an inactive owner) in its place, and a token nobody holds any more should
+ * not stay live for weeks.
+ */
+async function endReplacedSession(ctx: OpContext): Promise<void> {
+  if (ctx.bearer) await ctx.services.sessions.end(ctx.bearer);
+}
+
 /** An answer that starts a session for `ownerId`: the body as given, the token in a header. */
 export async function withSession(ctx: OpContext, ownerId: string, body: string): Promise<Answer> {
+  await endReplacedSession(ctx);
   const token = await ctx.services.sessions.start(ownerId);
   return { ...text(body), headers: { [SESSION_HEADER]: token } };
 }
@@ -63,7 +73,9 @@ export const ownerLogin: Operation = {
       return text('false');
     }
     await limiter.reset(key);
-    return owner.active ? withSession(ctx, owner.id, owner.id) : text(owner.id);
+    if (owner.active) return withSession(ctx, owner.id, owner.id);
+    await endReplacedSession(ctx);
+    return text(owner.id);
   },
 };
 
