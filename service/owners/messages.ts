@@ -39,9 +39,18 @@ export function outboxCourier(folder: string, now: () => number): Courier {
   };
 }
 
-/** Mail through an SMTP server (`SMTP_URL`, with its user and password in the address). */
-export function smtpCourier(smtpUrl: string, from: string): Courier {
-  const transport = nodemailer.createTransport(smtpUrl);
+/**
+ * Mail through an SMTP server (`SMTP_URL`, with its user and password in the address).
+ * Bounded in time like the hook: a server that takes the connection and then says nothing
+ * fails the send within seconds (the library would wait minutes) while the owner waits.
+ */
+export function smtpCourier(smtpUrl: string, from: string, timeoutMs = 10_000): Courier {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+  });
   return {
     async send(message) {
       await transport.sendMail({

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { LIMITS, signupKey } from './limits.ts';
-import { OUTBOX, outboxName } from './messages.ts';
+import { OUTBOX, outboxName, smtpCourier } from './messages.ts';
 import { NOT_SENT, RESET_LINK_MS } from './reminder.ts';
 import { bearer, FIXTURE_PASSWORD, signIn, signInReply, signUp } from './testing.ts';
 
@@ -241,4 +242,18 @@ describe('when no message can be handed on', () => {
     expect(await svc.services.db.all('SELECT owner_id FROM password_resets')).toEqual([]);
     expect(outbox(svc)).toEqual([]);
   });
+});
+
+test('a mail server that takes the connection and says nothing fails the send', async () => {
+  const silent = net.createServer(() => {}); // never greets
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const port = (silent.address() as AddressInfo).port;
+  try {
+    const courier = smtpCourier(`smtp://127.0.0.1:${port}`, 'Bazolt <no-reply@localhost>', 200);
+    await expect(
+      courier.send({ channel: 'mail', to: 'asha@example.com', subject: 's', text: 't' }),
+    ).rejects.toThrow();
+  } finally {
+    silent.close();
+  }
 });
