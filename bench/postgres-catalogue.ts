@@ -93,6 +93,8 @@ export async function ensurePostgresCatalogue(
         batch = [];
         rows = 0;
       };
+      // The migrations may have written a row or two (service_checks): the copy replaces them.
+      await db.run(`DELETE FROM ${table}`);
       await db.run(`ALTER TABLE ${table} DISABLE TRIGGER ALL`).catch(() => undefined);
       const select = conn.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw(true);
       for (const row of select.iterate() as Iterable<SqlValue[]>) {
