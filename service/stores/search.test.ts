@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import {
   findStores,
-  keyDriver,
+  keyOrder,
   keyedSearchQuery,
   prefixEnd,
   searchQuery,
@@ -283,8 +283,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
       ...MUMBAI,
       ...criteria,
     };
-    const driver = await keyDriver(svc.services.db, c);
-    const { sql, params } = keyedSearchQuery(c, driver);
+    const { sql, params } = keyedSearchQuery(c, await keyOrder(svc.services.db, c));
     expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
     expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
     const plan = await svc.services.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);

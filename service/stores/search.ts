@@ -184,7 +184,7 @@ export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 
 export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
   const typed = [...c.nameWords, ...c.addressWords];
   if (typed.every((w) => [...w].length <= KEY_CHARS)) {
-    const q = keyedSearchQuery(c, await keyDriver(db, c));
+    const q = keyedSearchQuery(c, await keyOrder(db, c));
     return db.all<Found>(q.sql, q.params);
   }
   const drive = await searchDrive(db, c);
@@ -200,7 +200,35 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
 }
 
 /** Rows of a key counted at most, when choosing which of several words drives a search. */
-export const KEY_COUNT_CAP = 500;
+export const KEY_COUNT_CAP = 50_000;
+/** Counts remembered per database, the oldest forgotten first past this many. */
+const KEY_COUNTS_KEPT = 20_000;
+
+/**
+ * How many stores of a place hold a key, as counted when first asked. Only the cost of a
+ * search follows from it (which word drives), never its answer, so a count that a write has
+ * since moved is good enough and is kept; the words customers type are few, and counting a
+ * common one again for every search would cost what the driving word saves.
+ */
+const keyCounts = new WeakMap<Db, Map<string, number>>();
+
+async function keyCount(db: Db, c: SearchCriteria, w: TypedWord): Promise<number> {
+  let counts = keyCounts.get(db);
+  if (!counts) keyCounts.set(db, (counts = new Map()));
+  const place = placeOfKey('k', c);
+  const id = JSON.stringify([...place.params, w.field, w.word]);
+  const known = counts.get(id);
+  if (known !== undefined) return known;
+  const row = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_search k
+      WHERE ${place.sql} AND k.field = ? AND k.prefix = ? LIMIT ${KEY_COUNT_CAP}) c`,
+    [...place.params, w.field, w.word],
+  );
+  const n = Number(row?.n ?? 0);
+  if (counts.size >= KEY_COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  counts.set(id, n);
+  return n;
+}
 
 /** The keys of a place: with a city through `store_search_city`, else `store_search_state`. */
 function placeOfKey(alias: string, c: SearchCriteria): Part {
@@ -219,29 +247,24 @@ function placeOfKey(alias: string, c: SearchCriteria): Part {
 }
 
 /**
- * Of several typed words, the one whose key the fewest stores of the place hold (counted up
- * to `KEY_COUNT_CAP`): the search reads that key's rows and checks the others per store.
- * One word (or none) needs no counting.
+ * The typed words, the one whose key the fewest stores of the place hold first (see
+ * `keyCount`): the search reads that key's rows and checks the others per store, the rarer
+ * first. One word (or none) needs no counting.
  */
-export async function keyDriver(db: Db, c: SearchCriteria): Promise<TypedWord | undefined> {
+export async function keyOrder(db: Db, c: SearchCriteria): Promise<TypedWord[]> {
   const words: TypedWord[] = [
     ...c.nameWords.map((word) => ({ word, field: 'name' })),
     ...c.addressWords.map((word) => ({ word, field: 'address' })),
   ];
-  if (words.length <= 1) return words[0];
-  let best: { w: TypedWord; n: number } | undefined;
+  if (words.length <= 1) return words;
+  const counted: { w: TypedWord; n: number }[] = [];
   for (const w of words) {
-    const place = placeOfKey('k', c);
-    const row = await db.get<{ n: number | string }>(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_search k
-        WHERE ${place.sql} AND k.field = ? AND k.prefix = ? LIMIT ${KEY_COUNT_CAP}) c`,
-      [...place.params, w.field, w.word],
-    );
-    const n = Number(row?.n ?? 0);
-    if (!best || n < best.n) best = { w, n };
-    if (n === 0) break;
+    const n = await keyCount(db, c, w);
+    counted.push({ w, n });
+    // No store holds it: nothing is found, whichever word drives.
+    if (n === 0) return [w, ...words.filter((o) => o !== w)];
   }
-  return best!.w;
+  return counted.sort((x, y) => x.n - y.n).map((x) => x.w);
 }
 
 /**
@@ -255,16 +278,13 @@ export async function keyDriver(db: Db, c: SearchCriteria): Promise<TypedWord | 
  */
 export function keyedSearchQuery(
   c: SearchCriteria,
-  driver: TypedWord | undefined,
+  words: readonly TypedWord[],
 ): { sql: string; params: SqlValue[] } {
+  const [driver, ...others] = words;
   if (!driver) {
     const { sql, params } = searchQuery({ ...c, nameWords: [], addressWords: [] });
     return { sql, params };
   }
-  const others = [
-    ...c.nameWords.map((word) => ({ word, field: 'name' })),
-    ...c.addressWords.map((word) => ({ word, field: 'address' })),
-  ].filter((w) => w.word !== driver.word || w.field !== driver.field);
   const key = (alias: string, w: TypedWord) =>
     part(
       `${alias}.store_id = k.store_id AND ${alias}.field = ? AND ${alias}.prefix = ?`,
@@ -282,32 +302,48 @@ export function keyedSearchQuery(
     );
   });
   const exact = joinParts(exactParts, ' + ');
-  const where: Part[] = [
-    placeOfKey('k', c),
-    part('k.field = ? AND k.prefix = ?', driver.field, driver.word),
-    part('s.id = k.store_id'),
-  ];
-  if (c.category !== undefined) where.push(part('s.business_category_id = ?', c.category));
-  others.forEach((w, i) => {
-    where.push(
-      joinParts(
-        [part(`EXISTS (SELECT 1 FROM store_search o${i} WHERE`), key(`o${i}`, w), part(')')],
-        ' ',
-      ),
-    );
-  });
-  const conditions = joinParts(where, ' AND ');
-  // One name word: the index order is the result order. More: the sum of whole words first.
-  const order = exactParts.length > 1 ? 'exact DESC' : 'k.whole DESC';
-  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+  // The other words in the order given (the rarest first: most stores fail at the first).
+  const held: Part[] = others.map((w, i) =>
+    joinParts(
+      [part(`EXISTS (SELECT 1 FROM store_search o${i} WHERE`), key(`o${i}`, w), part(')')],
+      ' ',
+    ),
+  );
+  const keys = joinParts(
+    [placeOfKey('k', c), part('k.field = ? AND k.prefix = ?', driver.field, driver.word), ...held],
+    ' AND ',
+  );
+  const category =
+    c.category === undefined ? part('') : part(' AND s.business_category_id = ?', c.category);
+  const columns = `s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
       CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
-      bc.name AS category, ${exact.sql} AS exact
-    FROM store_search k CROSS JOIN stores s
+      bc.name AS category`;
+  const limit = SEARCH_RESULTS + 1;
+  if (exactParts.length === 1) {
+    // One name word (or none): the index order is the result order, and the walk stops at
+    // the rows shown.
+    const sql = `SELECT ${columns}, ${exact.sql} AS exact
+      FROM store_search k CROSS JOIN stores s
+      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+      WHERE ${keys.sql} AND s.id = k.store_id${category.sql}
+      ORDER BY k.whole DESC, k.rank_boost DESC, k.fav_count DESC, k.created_at DESC
+      LIMIT ${limit}`;
+    return { sql, params: [...exact.params, ...keys.params, ...category.params] };
+  }
+  // More name words rank by the sum of whole ones, which no index holds: the stores that
+  // hold every word are gathered first from the keys alone, and only those are read and
+  // sorted.
+  const sql = `WITH m AS MATERIALIZED (
+      SELECT k.store_id, ${exact.sql} AS exact, k.rank_boost, k.fav_count, k.created_at
+      FROM store_search k WHERE ${keys.sql}
+    )
+    SELECT ${columns}, m.exact
+    FROM m CROSS JOIN stores s
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
-    WHERE ${conditions.sql}
-    ORDER BY ${order}, k.rank_boost DESC, k.fav_count DESC, k.created_at DESC
-    LIMIT ${SEARCH_RESULTS + 1}`;
-  return { sql, params: [...exact.params, ...conditions.params] };
+    WHERE s.id = m.store_id${category.sql}
+    ORDER BY m.exact DESC, m.rank_boost DESC, m.fav_count DESC, m.created_at DESC
+    LIMIT ${limit}`;
+  return { sql, params: [...exact.params, ...keys.params, ...category.params] };
 }
 
 interface Part {

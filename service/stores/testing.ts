@@ -102,7 +102,8 @@ export async function addBusinessCategories(db: Db, names: readonly string[]): P
 
 /**
  * The steps of SQLite's plan that walk a table or a whole index instead of searching one
- * (the materialised subquery `d` read back is not a table and is left out).
+ * (the materialised subquery `d` and common table `m` read back are not tables and are left
+ * out).
  */
 export async function fullScans(
   db: Db,
@@ -110,7 +111,9 @@ export async function fullScans(
   params: readonly SqlValue[] = [],
 ): Promise<string[]> {
   const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
-  return plan.map((p) => p.detail).filter((d) => /^SCAN /.test(d) && d !== 'SCAN d');
+  return plan
+    .map((p) => p.detail)
+    .filter((d) => /^SCAN /.test(d) && d !== 'SCAN d' && d !== 'SCAN m');
 }
 
 /** Whether SQLite sorts rows for the query instead of reading them in index order. */
