@@ -30,7 +30,6 @@ const GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width,
  */
 export const getCustomerGallery: Operation = {
   fields: ['ProductId'],
-  cacheBy: ['ProductId'],
   ids: ['ProductId'],
   async run(ctx) {
     const id = ctx.field('ProductId');

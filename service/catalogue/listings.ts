@@ -31,7 +31,6 @@ const SERIAL_SQL = `SELECT p.id, p.category_id, p.code, p.name, p.price,
  */
 export const getSerialStoreList: Operation = {
   fields: ['BusinessId'],
-  cacheBy: ['BusinessId'],
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
@@ -67,7 +66,6 @@ const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
  */
 export const getCustomerCategory: Operation = {
   fields: ['BusinessId'],
-  cacheBy: ['BusinessId'],
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
@@ -103,7 +101,6 @@ const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.wi
  */
 export const customerViewProductsList: Operation = {
   fields: ['CategoryId'],
-  cacheBy: ['CategoryId'],
   ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');

@@ -54,7 +54,6 @@ const productMessage = (p: ProductRow): string =>
  */
 export const customerViewProducts: Operation = {
   fields: ['ProductId'],
-  cacheBy: ['ProductId', 'CategoryId'],
   ids: ['ProductId'],
   optional: ['CategoryId'],
   async run(ctx) {

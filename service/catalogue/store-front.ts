@@ -72,7 +72,6 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
  */
 export const getCustomerStore: Operation = {
   fields: ['BusinessId'],
-  cacheBy: ['BusinessId', 'ShortDetail'],
   ids: ['BusinessId'],
   optional: ['ShortDetail'],
   async run(ctx) {
@@ -120,7 +119,6 @@ const OFFER_SQL = `SELECT s.name, s.active, o.picture_id, pic.width, pic.height
  */
 export const customerOffer: Operation = {
   fields: ['SansarId'],
-  cacheBy: ['SansarId'],
   async run(ctx) {
     const typed = boundedField(ctx, 'SansarId');
     const store = typed

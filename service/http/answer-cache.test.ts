@@ -59,6 +59,22 @@ describe('answer cache', () => {
     expect(huge.get('k'.repeat(MAX_KEY_CHARS + 1))).toBeUndefined();
   });
 
+  test('answers are kept as bytes and bounded by their bytes', () => {
+    const cache = createAnswerCache({
+      maxEntries: 10,
+      maxChars: 1600,
+      maxAgeMs: 1e9,
+      now: () => 0,
+    });
+    // 60 characters, 120 bytes: past the bound of one answer (a sixteenth of the whole).
+    cache.set('wide', html('é'.repeat(60)), cache.generation);
+    expect(cache.get('wide')).toBeUndefined();
+    cache.set('narrow', html('e'.repeat(60)), cache.generation);
+    const kept = cache.get('narrow')!;
+    expect(kept.bytes).toEqual(Buffer.from('e'.repeat(60)));
+    expect(kept.body).toBe('e'.repeat(60));
+  });
+
   test('an answer computed across a change is not kept', () => {
     const cache = createAnswerCache({
       maxEntries: 10,

@@ -35,7 +35,7 @@ export const MAX_KEY_CHARS = 1024;
 
 export interface AnswerCacheOptions {
   maxEntries: number;
-  /** Sum of the keys' and answers' lengths in characters. */
+  /** Sum of the keys' lengths in characters and the answers' in bytes (UTF-8). */
   maxChars: number;
   maxAgeMs: number;
   now(): number;
@@ -55,7 +55,8 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   let chars = 0;
   let generation = 0;
   let seen: number | undefined;
-  const sizeOf = (key: string, answer: Answer) => key.length + answer.body.length;
+  const sizeOf = (key: string, answer: Answer) =>
+    key.length + (answer.bytes?.length ?? answer.body.length);
   const drop = (key: string) => {
     const e = entries.get(key);
     if (!e) return;
@@ -75,11 +76,14 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       }
       return e.answer;
     },
-    set(key, answer, seen) {
+    set(key, given, seen) {
+      if (seen !== generation || key.length > MAX_KEY_CHARS) return;
+      // Kept as bytes: a rendered body is a string made of many pieces, which costs several
+      // times its length until it is flattened; bytes cost what they count, and go to the
+      // socket as they are.
+      const answer = keptAnswer(given);
       const size = sizeOf(key, answer);
-      if (seen !== generation || size > options.maxChars / 16 || key.length > MAX_KEY_CHARS) {
-        return;
-      }
+      if (size > options.maxChars / 16) return;
       drop(key);
       // Oldest first out: a Map iterates in insertion order.
       while (entries.size >= options.maxEntries || chars + size > options.maxChars) {
@@ -100,6 +104,19 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       const count = await options.changes();
       if (seen !== undefined && count !== seen) this.clear();
       seen = count;
+    },
+  };
+}
+
+/** An answer as kept: its bytes, and its text read from them only when asked for. */
+function keptAnswer(answer: Answer): Answer {
+  const bytes = answer.bytes ?? Buffer.from(answer.body, 'utf8');
+  return {
+    type: answer.type,
+    ...(answer.headers ? { headers: answer.headers } : {}),
+    bytes,
+    get body() {
+      return bytes.toString('utf8');
     },
   };
 }

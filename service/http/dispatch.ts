@@ -117,7 +117,7 @@ type Kept = 'hit' | 'miss' | undefined;
 function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
   const type = answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
   // Encoded once: its length is the Content-Length, and the socket takes the bytes as they are.
-  const bytes = Buffer.from(answer.body, 'utf8');
+  const bytes = answer.bytes ?? Buffer.from(answer.body, 'utf8');
   const length = String(bytes.length);
   if (answer.headers || res.getHeaderNames().length > 0) {
     // Headers set before (CORS) or extra ones: Node takes a list only when none were set.
@@ -278,7 +278,9 @@ async function answerOf(
   const kept = cache.get(key);
   if (kept) return [kept, 'hit'];
   const generation = cache.generation;
-  const answer = await op.run(context());
+  const rendered = await op.run(context());
+  // Encoded once, for the cache and the socket alike.
+  const answer = { ...rendered, bytes: Buffer.from(rendered.body, 'utf8') };
   cache.set(key, answer, generation);
   return [answer, 'miss'];
 }

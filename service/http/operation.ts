@@ -12,6 +12,8 @@ export interface Answer {
   body: string;
   /** Extra response headers, e.g. the `X-Session-Token` of a sign-in (never kept in a cache). */
   headers?: Readonly<Record<string, string>>;
+  /** The body encoded (UTF-8), when it is at hand already: a kept answer. */
+  bytes?: Buffer;
 }
 
 export const text = (body: string): Answer => ({ type: 'text', body });
@@ -102,7 +104,10 @@ export interface Operation {
   /**
    * For an operation that only reads and whose answer depends on nothing but these fields
    * and the stored data: its answer is kept and reused until a write (see http/answer-cache).
-   * An empty list: the same answer for every request.
+   * An empty list: the same answer for every request. Only where the same fields come back
+   * often: the best stores, a device's favourites, searches. Reads of one store, category
+   * or product by id spread over the whole catalogue, and keeping their answers costs more
+   * on the answers missed (and memory) than it saves on the few met again.
    */
   cacheBy?: readonly string[];
   /**
