@@ -107,6 +107,28 @@ describe('send', () => {
     expect(localStorage.getItem('SessionToken')).toBe('new-token');
   });
 
+  test('a 401 of a request older than the last sign-in leaves the new session be', async () => {
+    localStorage.setItem('IsLogin', 'Yes');
+    localStorage.setItem('SessionToken', 'tok');
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    try {
+      let answer!: (r: Response) => void;
+      stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+      const pending = send('Service2', [['flag', 'CategoryCount']], vi.fn());
+      localStorage.setItem('SessionToken', 'newer');
+      answer(new Response('sign in again', { status: 401 }));
+      await pending;
+      expect(ended).not.toHaveBeenCalled();
+      expect([localStorage.getItem('IsLogin'), localStorage.getItem('SessionToken')]).toEqual([
+        'Yes',
+        'newer',
+      ]);
+    } finally {
+      onSessionEnded(undefined);
+    }
+  });
+
   test('a 401 ends the signed-in state, tells the page view, and calls nobody back', async () => {
     localStorage.setItem('IsLogin', 'Yes');
     localStorage.setItem('SessionToken', 'tok');

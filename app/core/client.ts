@@ -159,7 +159,10 @@ export function send(
     .then(
       (response) => {
         if (response.status === 401) {
-          if (!signal?.aborted) endSessionHere();
+          // Only the session this request went with is over: a sign-in since it left keeps
+          // the device signed in.
+          const same = (read('SessionToken') ?? '') === (token ?? '');
+          if (same && !signal?.aborted) endSessionHere();
           return undefined;
         }
         // A gateway that could not reach the service: as unreachable as no network at all.
