@@ -87,10 +87,13 @@ describe('owner-Login', () => {
     expect(t.text('#ownerdetailsx')).toContain(DEMO_FACTS.owner.name);
   });
 
-  test('an answer that differs from "false" only in case is taken as an id', async () => {
+  test.each([
+    ['differs from "false" only in case', 'False'],
+    ['is empty', ''],
+  ])('an answer that %s is taken as an id', async (_case, answer) => {
     // The service never answers so; a stand-in answers the sign-in, the rest is real.
     vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() =>
-      Promise.resolve(new Response('False')),
+      Promise.resolve(new Response(answer)),
     );
     try {
       await signInWith(DEMO_MOBILE, DEMO_PASSWORD);
@@ -98,7 +101,7 @@ describe('owner-Login', () => {
         expect(t.sentWith('CheckIsActiveUser')).toEqual([
           [
             ['flag', 'CheckIsActiveUser'],
-            ['OwnerId', 'False'],
+            ['OwnerId', answer],
           ],
         ]),
       );
@@ -217,6 +220,39 @@ describe('owner-Signup', () => {
     expect(state('IsLogin', 'OwnerName', 'OwnerPhone')).toEqual(['Yes', 'Meera', mobile]);
     expect(localStorage.getItem('OwnerId')).toMatch(/^[0-9a-f]{32}$/);
     expect(localStorage.getItem('SessionToken')).toMatch(/^[\w-]{43}$/);
+  });
+
+  test.each([
+    ['"false": the failure notice, the typing kept', 'false', NOTICES.failed],
+    ['"Mobile Already Exists" only in another case: an id', 'mobile already exists', undefined],
+    ['an empty answer: an id', '', undefined],
+  ])('registration answered %s', async (_case, answer, notice) => {
+    // The service never answers so; a stand-in answers the registration.
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() =>
+      Promise.resolve(new Response(answer)),
+    );
+    try {
+      await t.mount('owner-Signup');
+      fillProfile({ txtname: 'Meera', txtphone: '9810000999', txtpassword: 'pw' });
+      t.click('[data-action="RegisterNow"]');
+      if (notice) {
+        await t.waitForDialog(notice);
+        expect(t.$<HTMLInputElement>('#txtname')!.value).toBe('Meera');
+        expect(t.$('#main')!.hidden).toBe(false);
+        expect(localStorage.getItem('IsLogin')).toBeNull();
+      } else {
+        await t.wait(() => expect(t.address()).toBe('zowner-home'));
+        // (Without the session a real registration brings, the owner home's first request
+        // then ends the signed-in state again: `IsLogin` is not looked at here.)
+        expect(state('OwnerId', 'OwnerName', 'OwnerPhone')).toEqual([
+          answer,
+          'Meera',
+          '9810000999',
+        ]);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   test('a number already registered: the notice, and the typing kept', async () => {
