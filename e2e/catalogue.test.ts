@@ -132,6 +132,19 @@ describe("an owner's catalogue", () => {
     await jar.getByRole('link', { name: /^Gallery/ }).tap();
     await waitForAddress(page, /^zownerproductgallery\?ProductId=/);
     await seeHeading(page, 'Image Gallery');
+    // Four photos straight off a phone are more than one upload carries: the owner is told.
+    await page.locator('#FileLogo').setInputFiles(
+      [1, 2, 3, 4].map((n) => ({
+        name: `IMG_${n}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: Buffer.alloc(3_500_000, n),
+      })),
+    );
+    await tapButton(page, 'Upload Images');
+    await dismissNotice(
+      page,
+      'These pictures are too large to send together. Choose fewer pictures, each below 1 mb.',
+    );
     await page
       .locator('#FileLogo')
       .setInputFiles([await photo('a.jpg', 2), await photo('b.jpg', 3), await photo('c.jpg', 4)]);

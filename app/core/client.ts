@@ -54,6 +54,12 @@ export interface SendOptions {
    * (fetch cannot without streamed bodies, which need HTTP/2).
    */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Runs when the request could not be answered: the service refused the body as too large
+   * (413), or it could not be reached. For uploads, whose owner would otherwise watch a
+   * progress bar that never moves again.
+   */
+  onFailed?: (why: 'too-large' | 'unreachable') => void;
 }
 
 /** What the transports have in common: the status, the session header and the body. */
@@ -120,7 +126,8 @@ function viaXhr(
  * request or its answer broke off, a gateway answering 502/503/504), so that the caller can
  * fall back on what the device kept; not after `signal` aborted.
  *
- * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads.
+ * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads;
+ * `options.onFailed` hears of a body refused as too large and of an unreachable service.
  *
  * The returned promise settles once the answer was handled (or dropped); callers need not
  * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
@@ -138,7 +145,9 @@ export function send(
   options: SendOptions = {},
 ): Promise<void> {
   const unreachable = () => {
-    if (!signal?.aborted) onUnreachable?.();
+    if (signal?.aborted) return;
+    onUnreachable?.();
+    options.onFailed?.('unreachable');
   };
   const headers: Record<string, string> = {};
   const token = read('SessionToken');
@@ -167,6 +176,7 @@ export function send(
         }
         // A gateway that could not reach the service: as unreachable as no network at all.
         if (GATEWAY_FAILURES.has(response.status)) unreachable();
+        if (response.status === 413 && !signal?.aborted) options.onFailed?.('too-large');
         if (response.status < 200 || response.status > 299) return undefined;
         const started = response.session;
         if (started && !signal?.aborted) write('SessionToken', started);

@@ -8,7 +8,12 @@ import {
 } from '../../service/catalogue/rows.ts';
 import { DEMO_FACTS, pictureBytes, screenTest, type SignedIn } from '../testing/screen-test.ts';
 import { MAX_DESCRIPTION, MAX_NAME } from '../../service/catalogue/owner-shared.ts';
-import { NOT_A_PICTURE_NOTICE, percentSent, SOMETHING_WRONG } from './catalogue.ts';
+import {
+  NOT_A_PICTURE_NOTICE,
+  percentSent,
+  SOMETHING_WRONG,
+  UPLOAD_TOO_LARGE,
+} from './catalogue.ts';
 
 const t = screenTest({ demo: true });
 const { $, click, ready, sentWith, wait } = t;
@@ -438,6 +443,22 @@ describe('zownerproductgallery', () => {
 
     click('.bz-bottom-button');
     await wait(() => expect(t.address()).toBe('zowner-products'));
+  });
+
+  test('phone photos too large to go together: the owner is told and the form is back', async () => {
+    const c = await category();
+    await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
+    await ready('zownerproductgallery');
+    // Four photos straight off a phone: more than one request may carry.
+    t.pickFiles(
+      '#FileLogo',
+      [1, 2, 3, 4].map((n) => ({ name: `IMG_${n}.jpg`, size: 3_500_000 })),
+    );
+    click('[data-action="submitimages"]');
+    await t.waitForDialog(UPLOAD_TOO_LARGE);
+    expect($('#uploadprogress')!.hidden).toBe(true);
+    expect($('#main')!.hidden).toBe(false);
+    expect(t.$$('#gallery .f-grid-item')).toHaveLength(0);
   });
 
   test('"X" goes back to the screen that opened the gallery', async () => {

@@ -55,8 +55,21 @@ export function showingProgress(ctx: ScreenContext): SendOptions {
     onUploadProgress: (sent, total) => {
       if (!ctx.disposed) show(percentSent(sent, total));
     },
+    onFailed: (why) => {
+      if (ctx.disposed) return;
+      hideProgress(ctx);
+      ctx.busy(false);
+      void ctx.notice(why === 'too-large' ? UPLOAD_TOO_LARGE : UPLOAD_UNREACHABLE);
+    },
   };
 }
+
+/** The whole upload is over what the service takes in one request (several phone photos). */
+export const UPLOAD_TOO_LARGE =
+  'These pictures are too large to send together. Choose fewer pictures, each below 1 mb.';
+/** The upload broke off: nothing was saved, and the form is back for another try. */
+export const UPLOAD_UNREACHABLE =
+  'The pictures could not be sent. Check the connection and try again.';
 
 /** Hides the progress bar again (the answer came and the screen stays). */
 export function hideProgress(ctx: ScreenContext): void {

@@ -230,6 +230,16 @@ describe('client faults are 400 with a short reason', () => {
         ),
       /picture too large/,
     ],
+  ])('%s', async (_name, send, reason) => {
+    const r = await send();
+    expect(r.status).toBe(400);
+    expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await r.text()).toMatch(reason);
+  });
+
+  // Over the body bound is the standard "Payload Too Large", which the app tells apart from a
+  // malformed request: an owner's upload of too many phone photos at once gets a notice.
+  test.each([
     [
       'body over the bound',
       () =>
@@ -254,10 +264,9 @@ describe('client faults are 400 with a short reason', () => {
         ),
       /request too large/,
     ],
-  ])('%s', async (_name, send, reason) => {
+  ])('%s: 413', async (_name, send, reason) => {
     const r = await send();
-    expect(r.status).toBe(400);
-    expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(r.status).toBe(413);
     expect(await r.text()).toMatch(reason);
   });
 

@@ -85,6 +85,36 @@ function readBody(
   return admitted === true || admitted === false ? read(admitted) : admitted.then(read);
 }
 
+/** What an owner's too-large upload may still send, unread, before the answer goes. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 15_000;
+
+/**
+ * Reads and drops the rest of a body (up to `DRAIN_BYTES`, for at most `DRAIN_MS`). A browser
+ * still sending when the connection closes reports a network error, not the answer: an owner
+ * whose upload was too large is told so only if the service waits for the end. Nothing is kept.
+ */
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded || req.destroyed) return resolve();
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      req.removeListener('data', onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_BYTES) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    req.on('data', onData);
+    req.once('end', done);
+    req.once('close', done);
+    req.resume();
+  });
+}
+
 export function sendPlain(res: ServerResponse, status: number, body: string, close = false): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -193,7 +223,11 @@ export async function dispatch(
     if (body === 'too-large') {
       // A large body with a token that signs nobody in is an owner whose session ended.
       if (bearer && !signedIn) sendNotSignedIn(res, true);
-      else sendPlain(res, 400, 'request too large', true);
+      else {
+        // Only an owner's upload is waited for; a stranger's connection just closes.
+        if (signedIn) await drain(req);
+        sendPlain(res, 413, 'request too large', true);
+      }
       return;
     }
     await answer(req, res, body, boundary, endpoint, services, log, signedIn);

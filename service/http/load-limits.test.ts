@@ -125,7 +125,7 @@ describe('bodies', () => {
       s.write(Buffer.alloc(STRANGER_BODY_BYTES + 1, 'x'));
     }
     for (const reply of await Promise.all(replies)) {
-      expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+      expect(reply).toMatch(/^HTTP\/1\.1 413 /);
       expect(reply).toContain('request too large');
     }
     expect(budget.inFlight).toBe(0);
