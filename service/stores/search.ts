@@ -200,7 +200,7 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
 }
 
 /** Rows of a key counted at most, when choosing which of several words drives a search. */
-export const KEY_COUNT_CAP = 50_000;
+export const KEY_COUNT_CAP = 2_000;
 /** Counts remembered per database, the oldest forgotten first past this many. */
 const KEY_COUNTS_KEPT = 20_000;
 
