@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 /** A phone: small portrait screen, dense pixels, touch. */
@@ -24,6 +24,24 @@ export function launchBrowser(): Promise<Browser> {
     args: [...CHROMIUM_ARGS],
     headless: true,
   });
+}
+
+/**
+ * One browser for the journeys of a file: launched before the first, closed after the last.
+ * Call at the top of the file; the returned function hands the browser out inside a test.
+ */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is only there inside a test');
+    return browser;
+  };
 }
 
 /** The address of the service under test (started by the global setup). */
@@ -46,14 +64,19 @@ export const FAILURE_DIR = path.join(import.meta.dirname, '.data');
 export async function openApp(browser: Browser, address = ''): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  keepScreenOnFailure(page);
+  await page.goto(`/${address ? `#${address}` : ''}`);
+  return page;
+}
+
+/** If the running test fails, keeps a picture of `page` as it was then in `FAILURE_DIR`. */
+export function keepScreenOnFailure(page: Page): void {
   onTestFailed(async ({ task }) => {
     if (page.isClosed()) return;
     fs.mkdirSync(FAILURE_DIR, { recursive: true });
     const name = task.name.replace(/[^\w-]+/g, '-').slice(0, 80);
     await page.screenshot({ path: path.join(FAILURE_DIR, `${name}.png`) }).catch(() => {});
   });
-  await page.goto(`/${address ? `#${address}` : ''}`);
-  return page;
 }
 
 let axeSource: string | undefined;

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, seriousViolations } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openApp, seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import {
   dismissNotice,
@@ -13,13 +13,7 @@ import {
   waitForAddress,
 } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 const techzone = demoStore(DEMO_FACTS.stores.techzone);
@@ -29,7 +23,7 @@ const [, firstPick, stepTo] = laptops.products;
 
 /** A fresh phone on home, once the best stores have shown. */
 async function home(): Promise<Page> {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForAddress(page, 'home');
   await see(page.locator('#BestStore'), freshmart.name);
   return page;

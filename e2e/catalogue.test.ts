@@ -1,13 +1,14 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { openSqlite } from '../service/db/sqlite.ts';
 import { startSession } from '../service/owners/sessions.ts';
-import { launchBrowser, openApp, seriousViolations } from './browser.ts';
+import { openApp, seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import {
   dismissNotice,
+  enterSignedIn,
   PATIENCE_MS,
   see,
   seeHeading,
@@ -17,13 +18,7 @@ import {
   waitForAddress,
 } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 
@@ -66,19 +61,9 @@ async function signedInPhone(): Promise<Page> {
   } finally {
     await db.close();
   }
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForAddress(page, 'home');
-  await page.evaluate((entries) => {
-    // Runs in the page; this file is type-checked without the DOM library.
-    const storage = (
-      globalThis as unknown as {
-        localStorage: Map<string, string> & { setItem(k: string, v: string): void };
-      }
-    ).localStorage;
-    for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
-  }, keys);
-  await page.goto('/#zowner-home');
-  await waitForAddress(page, 'zowner-home');
+  await enterSignedIn(page, keys);
   return page;
 }
 
@@ -202,7 +187,7 @@ describe("an owner's catalogue", () => {
     await page.context().close();
 
     // The customer, on a phone of their own.
-    const customer = await openApp(browser);
+    const customer = await openApp(browser());
     await waitForAddress(customer, 'home');
     await typeInto(customer, 'Enter Bazolt Id', DEMO_FACTS.stores.freshmart);
     await tapButton(customer, 'GO');

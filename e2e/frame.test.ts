@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, seriousViolations } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openApp, seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import {
   address,
@@ -17,17 +17,11 @@ import {
   waitForAddress,
 } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** A fresh phone that has just launched the app and shows the home screen. */
 async function launched(): Promise<Page> {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForAddress(page, 'home');
   await see(bottomBar(page), 'Disclaimer');
   return page;
@@ -131,7 +125,7 @@ describe('accessibility', () => {
     ['CustomerPanel/enter-sansar', 'Enter SanSar Details'],
     ['CustomerPanel/search-sansar', 'Search Request'],
   ])('%s has no serious or critical violations', async (screen, shows) => {
-    const page = await openApp(browser, screen);
+    const page = await openApp(browser(), screen);
     await waitForAddress(page, screen);
     await see(page, shows);
     expect(await seriousViolations(page)).toEqual([]);

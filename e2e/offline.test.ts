@@ -1,16 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openApp, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import { see, seeHeading, tapButton, typeInto, waitForAddress } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 const fruits = freshmart.categories[0]!;
@@ -19,7 +13,7 @@ const OFFLINE_LINE = /^offline — showing what you saw on \d{1,2} \w{3} \d{4}$/
 
 /** A fresh phone on home, once the service worker looks after the page. */
 async function homeWithWorker(): Promise<Page> {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForAddress(page, 'home');
   // Runs in the page; this file is type-checked without the DOM library.
   await page.waitForFunction(

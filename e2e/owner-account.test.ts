@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, openApp, seriousViolations } from './browser.ts';
+import { expect, inject, test } from 'vitest';
+import { openApp, seriousViolations, useBrowser } from './browser.ts';
 import {
   dismissNotice,
   PATIENCE_MS,
@@ -14,13 +13,7 @@ import {
   waitForAddress,
 } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The reset link of the newest text message to `mobile` in the service's outbox. */
 async function resetLinkFor(mobile: string): Promise<string> {
@@ -43,7 +36,7 @@ async function resetLinkFor(mobile: string): Promise<string> {
 
 test('an owner registers, signs out, forgets the password, resets it and signs in', async () => {
   const mobile = `98${String(Date.now()).slice(-8)}`;
-  const page = await openApp(browser, 'home');
+  const page = await openApp(browser(), 'home');
   await waitForAddress(page, 'home');
 
   // Registration from the owner home.
@@ -140,7 +133,7 @@ test('an owner registers, signs out, forgets the password, resets it and signs i
 });
 
 test('the registration form tests the e-mail address exactly as typed', async () => {
-  const page = await openApp(browser, 'owner-Signup');
+  const page = await openApp(browser(), 'owner-Signup');
   await seeHeading(page, 'Registration');
   await typeInto(page, 'Your Name...', 'Kavya Rao');
   await typeInto(page, 'Your phone...', `97${String(Date.now()).slice(-8)}`);

@@ -98,3 +98,19 @@ export async function dismissNotice(page: Page, text: string): Promise<void> {
   await tapButton(dialog, 'OK');
   await dialog.waitFor({ state: 'hidden', timeout: PATIENCE_MS });
 }
+
+/**
+ * Leaves on `page` the local state a finished owner sign-in leaves (`keys`: IsLogin, OwnerId,
+ * OwnerName, OwnerPhone, SessionToken), then opens the owner home.
+ */
+export async function enterSignedIn(page: Page, keys: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    // Runs in the page; this file is type-checked without the DOM library.
+    const storage = (
+      globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+    ).localStorage;
+    for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+  }, keys);
+  await page.goto('/#zowner-home');
+  await waitForAddress(page, 'zowner-home');
+}

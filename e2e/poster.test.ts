@@ -1,18 +1,11 @@
 import jsQR from 'jsqr';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp, phoneContext, serviceUrl } from './browser.ts';
+import { describe, expect, test } from 'vitest';
+import { openApp, phoneContext, serviceUrl, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
-import { dismissNotice, seeHeading, waitForAddress } from './phone.ts';
+import { dismissNotice, enterSignedIn, seeHeading, waitForAddress } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** What a phone's camera makes of a picture of the code. */
 async function readQr(png: Buffer): Promise<string | undefined> {
@@ -24,7 +17,7 @@ const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 
 describe('the store poster', () => {
   test("from the owner's store list, a poster whose code opens the store on another phone", async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await waitForAddress(page, 'home');
     // The demo owner signs in (the service's own sign-in), and the phone keeps the session.
     const login = await page.request.post('/Administrator/Services/Service1.ashx', {
@@ -44,13 +37,7 @@ describe('the store poster', () => {
       OwnerPhone: DEMO_FACTS.owner.mobile,
       SessionToken: token!,
     };
-    await page.evaluate((entries) => {
-      const storage = (
-        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
-      ).localStorage;
-      for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
-    }, keys);
-    await page.goto('/#zowner-home');
+    await enterSignedIn(page, keys);
     const entry = page.locator('.f-store', { hasText: `Bazolt Id: ${freshmart.sansarId}` });
     await entry.getByRole('link', { name: 'QR Poster' }).click();
 
@@ -76,7 +63,7 @@ describe('the store poster', () => {
     await page.context().close();
 
     // Another phone scans it.
-    const other = await (await phoneContext(browser)).newPage();
+    const other = await (await phoneContext(browser())).newPage();
     await other.goto(link);
     await waitForAddress(other, 'CustomerPanel/customer-store?flag=home');
     await seeHeading(other, freshmart.name);

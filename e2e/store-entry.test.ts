@@ -1,23 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openApp } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openApp, useBrowser } from './browser.ts';
 import { ACTIVE_STORES, DEMO_FACTS, demoStore } from './demo.ts';
 import { dismissNotice, see, seeHeading, tapButton, typeInto, waitForAddress } from './phone.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const protectedStore = demoStore(DEMO_FACTS.protectedStore.sansarId);
 const openStore = demoStore(DEMO_FACTS.stores.freshmart);
 
 /** A fresh phone on home, once both strips have answered. */
 async function homeWithStrips(): Promise<Page> {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForAddress(page, 'home');
   await seeHeading(page, 'View Best Stores');
   await see(page.locator('#BestStore'), openStore.name);

@@ -1,11 +1,9 @@
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEFAULT_STORE_LISTING_LINK } from '../app/core/config.ts';
 import { shareText } from '../app/owner/store-share.ts';
-import { FAILURE_DIR, launchBrowser, PHONE, seriousViolations } from './browser.ts';
+import { keepScreenOnFailure, PHONE, seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS } from './demo.ts';
 import {
   address,
@@ -23,19 +21,18 @@ import { startService } from './service.mjs';
  * This journey adds a store, which would change the demo stores that other journeys count,
  * so it runs against a service of its own.
  */
-let browser: Browser;
+const browser = useBrowser();
 let service: { url: string; stop(): Promise<void> };
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+  service = await startService();
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
 });
 
 /** A phone of its own, fresh as on first install; its share sheet keeps what it was given. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, baseURL: service.url });
+  const context = await browser().newContext({ ...PHONE, baseURL: service.url });
   await context.addInitScript(() => {
     const w = globalThis as unknown as { shared: string[]; navigator: object };
     w.shared = [];
@@ -47,12 +44,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
     });
   });
   const page = await context.newPage();
-  onTestFailed(async ({ task }) => {
-    if (page.isClosed()) return;
-    fs.mkdirSync(FAILURE_DIR, { recursive: true });
-    const name = task.name.replace(/[^\w-]+/g, '-').slice(0, 60);
-    await page.screenshot({ path: path.join(FAILURE_DIR, `${name}.png`) }).catch(() => {});
-  });
+  keepScreenOnFailure(page);
   return { context, page };
 }
 
