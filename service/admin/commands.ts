@@ -119,9 +119,29 @@ async function findCategory(db: Db, ref: string): Promise<CategoryRow> {
   return category;
 }
 
+/** The whole number given as `--name`, or `fallback` when the option is not given. */
+function numberOption<T extends number | undefined>(
+  values: Values,
+  name: string,
+  fallback: T,
+  min: number,
+  max: number,
+): number | T {
+  const text = values[name];
+  return text === undefined ? fallback : wholeNumber(String(text), `--${name}`, min, max);
+}
+
 const LIMIT_OPTION: Options = { limit: { type: 'string', short: 'n' } };
-const limitOf = (values: Values) =>
-  values.limit === undefined ? 50 : wholeNumber(String(values.limit), '--limit', 1, 10_000);
+const limitOf = (values: Values) => numberOption(values, 'limit', 50, 1, 10_000);
+
+/** Refuses a business category name another category (not `except`) already has. */
+async function refuseTakenCategoryName(db: Db, name: string, except = ''): Promise<void> {
+  const taken = await db.get<{ id: string }>(
+    'SELECT id FROM business_categories WHERE name = ? AND id <> ?',
+    [name, except],
+  );
+  if (taken) throw new AdminError(`there is already a business category "${name}"`);
+}
 
 const owners: Command = {
   args: '[TEXT] [--limit N]',
@@ -254,8 +274,7 @@ const pin: Command = {
   positionals: 1,
   db: true,
   async run(ctx, [ref], values) {
-    const rank =
-      values.rank === undefined ? 1 : wholeNumber(String(values.rank), '--rank', 1, 1_000_000);
+    const rank = numberOption(values, 'rank', 1, 1, 1_000_000);
     const store = await findStore(ctx.db, ref!);
     await setRankBoost(ctx.db, store.id, rank);
     ctx.out(`store ${store.sansar_id} is pinned at rank ${rank}`);
@@ -317,13 +336,9 @@ const categoryAdd: Command = {
   db: true,
   async run(ctx, [nameText], values) {
     const name = cleanText(nameText!, 'the name');
-    const place =
-      values.position === undefined
-        ? undefined
-        : wholeNumber(String(values.position), '--position', 1, 10_000);
+    const place = numberOption(values, 'position', undefined, 1, 10_000);
     await ctx.db.tx(async (tx) => {
-      const taken = await tx.get('SELECT id FROM business_categories WHERE name = ?', [name]);
-      if (taken) throw new AdminError(`there is already a business category "${name}"`);
+      await refuseTakenCategoryName(tx, name);
       const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM business_categories'))!;
       const id = await insertBusinessCategory(tx, { name, position: n + 1 });
       await placeCategory(tx, id, place);
@@ -341,11 +356,7 @@ const categoryRename: Command = {
     const name = cleanText(nameText!, 'the name');
     await ctx.db.tx(async (tx) => {
       const category = await findCategory(tx, ref!);
-      const taken = await tx.get<{ id: string }>(
-        'SELECT id FROM business_categories WHERE name = ? AND id <> ?',
-        [name, category.id],
-      );
-      if (taken) throw new AdminError(`there is already a business category "${name}"`);
+      await refuseTakenCategoryName(tx, name, category.id);
       await renameBusinessCategory(tx, category.id, name);
     });
     await printCategories(ctx);
