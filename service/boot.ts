@@ -14,7 +14,7 @@ import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { ensureSearchKeys } from './stores/rows.ts';
-import { createSessions } from './owners/sessions.ts';
+import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor } from './owners/messages.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
 
@@ -97,6 +97,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     if (startupWork) {
       // Before any request: bytes left behind by a process that stopped mid-write.
       await services.pictures.sweep(db);
+      await sweepExpiredCredentials(db, services.now());
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);
     }

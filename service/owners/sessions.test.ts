@@ -8,6 +8,7 @@ import {
   endSession,
   SESSION_IDLE_MS,
   startSession,
+  sweepExpiredCredentials,
 } from './sessions.ts';
 
 describe.each(testDialects)('sessions on %s', (dialect) => {
@@ -68,5 +69,28 @@ describe.each(testDialects)('sessions on %s', (dialect) => {
     const token = await startSession(db, 'a'.repeat(32), clock);
     await db.run('UPDATE owners SET active = 0 WHERE id = ?', ['a'.repeat(32)]);
     expect(await sessions().ownerFor(token)).toBeUndefined();
+  });
+
+  test('expired sessions and reset links are cleared away, live ones kept', async () => {
+    const stale = await startSession(db, 'a'.repeat(32), clock);
+    await db.run(
+      'INSERT INTO password_resets (token_hash, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ['r'.repeat(64), 'a'.repeat(32), clock, clock + 600_000],
+    );
+    clock += SESSION_IDLE_MS + 1;
+    const fresh = await startSession(db, 'b'.repeat(32), clock);
+    await sweepExpiredCredentials(db, clock);
+    expect(await db.all('SELECT token_hash FROM sessions')).toHaveLength(1);
+    expect(await db.all('SELECT token_hash FROM password_resets')).toEqual([]);
+    expect(await sessions().ownerFor(fresh)).toEqual({ id: 'b'.repeat(32) });
+    expect(await sessions().ownerFor(stale)).toBeUndefined();
+  });
+
+  test('starting a session sweeps now and then, without being asked', async () => {
+    await startSession(db, 'a'.repeat(32), clock);
+    clock += SESSION_IDLE_MS + 2 * 60 * 60 * 1000;
+    await startSession(db, 'b'.repeat(32), clock);
+    const owners = await db.all<{ owner_id: string }>('SELECT owner_id FROM sessions');
+    expect(owners).toEqual([{ owner_id: 'b'.repeat(32) }]);
   });
 });

@@ -27,7 +27,28 @@ export async function startSession(db: Db, ownerId: string, now: number): Promis
     'INSERT INTO sessions (token_hash, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     [tokenHash(token), ownerId, now, now + SESSION_IDLE_MS],
   );
+  await sweepNowAndThen(db, now);
   return token;
+}
+
+/** How often a process clears away the credentials that can no longer sign anybody in. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const lastSweep = new WeakMap<Db, number>();
+
+/**
+ * Deletes expired sessions and reset links. An expired row is refused when it is used, but a
+ * session nobody uses again, or a link nobody opens, would otherwise stay for good.
+ */
+export async function sweepExpiredCredentials(db: Db, now: number): Promise<void> {
+  lastSweep.set(db, now);
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+  await db.run('DELETE FROM password_resets WHERE expires_at <= ?', [now]);
+}
+
+function sweepNowAndThen(db: Db, now: number): Promise<void> | undefined {
+  const last = lastSweep.get(db);
+  if (last !== undefined && now - last < SWEEP_EVERY_MS) return undefined;
+  return sweepExpiredCredentials(db, now);
 }
 
 /** Ends one session (sign-out). An unknown token ends nothing. */
