@@ -3,8 +3,10 @@
  * for the service's refusals, and the markup of their forms.
  */
 
+import { busyArea } from '../core/busy.ts';
 import { escapeHtml } from '../core/html.ts';
-import type { SendOptions } from '../core/client.ts';
+import type { Endpoint, Part, SendOptions } from '../core/client.ts';
+import { testPicture, type NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import './catalogue.css';
 
@@ -102,6 +104,82 @@ export function picturePicker(label: string, accept = 'image/jpeg,image/png'): s
 /** The chosen files of the picker `FileLogo`. */
 export const chosenFiles = (ctx: ScreenContext): FileList | null =>
   ctx.el<HTMLInputElement>('FileLogo').files;
+
+/**
+ * The body of a category or product form: the busy overlay and the upload's progress, then a
+ * card with `heading`, the `fields`, the picture picker and the button that runs `action`.
+ */
+export function catalogueForm(
+  heading: string,
+  fields: string,
+  pictureLabel: string,
+  action: string,
+  button: string,
+): string {
+  return (
+    busyArea('loading', 'LOADING') +
+    UPLOAD_PROGRESS +
+    '<section id="main" class="bz-card bz-owner-card">' +
+    `<h1>${heading}</h1>` +
+    fields +
+    picturePicker(pictureLabel) +
+    `<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>` +
+    '</section>'
+  );
+}
+
+/**
+ * The two tests of a category or product form, in order: its name `nameId` (blanks count as
+ * one; `missing` is the notice), then the picture test when a picture is chosen. Returns the
+ * picture part to send, or undefined after the notice of the test that failed.
+ */
+export async function checkedNameAndPicture(
+  ctx: ScreenContext,
+  nameId: string,
+  missing: string,
+  nothingChosen: NothingChosen,
+): Promise<File | string | undefined> {
+  if (ctx.value(nameId) === '') {
+    await ctx.notice(missing);
+    ctx.focus(nameId);
+    return undefined;
+  }
+  const picture = testPicture(chosenFiles(ctx), nothingChosen);
+  if (!picture.ok) {
+    await ctx.notice(picture.notice);
+    ctx.focus('FileLogo');
+    return undefined;
+  }
+  return picture.part;
+}
+
+/**
+ * Sends a category or product form to `endpoint` behind the busy overlay (with the upload's
+ * progress); "true" runs `done`, a refusal comes down with its notice and leaves the form as
+ * filled.
+ */
+export function sendCatalogueForm(
+  ctx: ScreenContext,
+  endpoint: Endpoint,
+  parts: readonly Part[],
+  done: () => void,
+): void {
+  ctx.busy(true);
+  void ctx.send(
+    endpoint,
+    parts,
+    async (answer) => {
+      if (answer === 'true') {
+        done();
+        return;
+      }
+      ctx.busy(false);
+      hideProgress(ctx);
+      await ctx.notice(answer === NOT_A_PICTURE_ANSWER ? NOT_A_PICTURE_NOTICE : SOMETHING_WRONG);
+    },
+    showingProgress(ctx),
+  );
+}
 
 /** A small hand-pointer icon for the buttons that open a form ("click icon"). */
 export const CLICK_ICON =

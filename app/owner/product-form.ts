@@ -1,18 +1,13 @@
-import { busyArea } from '../core/busy.ts';
 import { testPicture } from '../core/picture-test.ts';
 import type { Part } from '../core/client.ts';
 import type { Action, Frame, ScreenContext } from '../core/screen.ts';
 import {
+  catalogueForm,
+  checkedNameAndPicture,
   chosenFiles,
-  hideProgress,
   MAX_NOTE_LENGTH,
-  NOT_A_PICTURE_ANSWER,
-  NOT_A_PICTURE_NOTICE,
-  picturePicker,
-  showingProgress,
-  SOMETHING_WRONG,
+  sendCatalogueForm,
   textField,
-  UPLOAD_PROGRESS,
 } from './catalogue.ts';
 
 export const PRODUCT_FORM_FRAME: Frame = {
@@ -22,19 +17,16 @@ export const PRODUCT_FORM_FRAME: Frame = {
 
 /** The body shared by the new and the edit product forms; `action` runs the button. */
 export function productForm(action: string, button: string): string {
-  return (
-    busyArea('loading', 'LOADING') +
-    UPLOAD_PROGRESS +
-    '<section id="main" class="bz-card bz-owner-card">' +
-    '<h1>Store Products</h1>' +
+  return catalogueForm(
+    'Store Products',
     textField('txtProductCode', 'Enter Products Code') +
-    textField('txtProductName', 'Enter Products Name') +
-    textField('txtProductPrice', 'Enter Products Price') +
-    '<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span>' +
-    `<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>` +
-    picturePicker('Products Image:') +
-    `<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>` +
-    '</section>'
+      textField('txtProductName', 'Enter Products Name') +
+      textField('txtProductPrice', 'Enter Products Price') +
+      '<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span>' +
+      `<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>`,
+    'Products Image:',
+    action,
+    button,
   );
 }
 
@@ -43,18 +35,13 @@ export function productForm(action: string, button: string): string {
  * test when a picture is chosen; both passed, the form's `Submit` sends it.
  */
 export const checkProduct: Action = async (ctx) => {
-  if (ctx.value('txtProductName') === '') {
-    await ctx.notice('Enter Product Name');
-    ctx.focus('txtProductName');
-    return;
-  }
-  const picture = testPicture(chosenFiles(ctx), 'undefined');
-  if (!picture.ok) {
-    await ctx.notice(picture.notice);
-    ctx.focus('FileLogo');
-    return;
-  }
-  ctx.run('Submit');
+  const picture = await checkedNameAndPicture(
+    ctx,
+    'txtProductName',
+    'Enter Product Name',
+    'undefined',
+  );
+  if (picture !== undefined) ctx.run('Submit');
 };
 
 /** The four texts and the picture part of a product form, in the order the service takes them. */
@@ -78,19 +65,5 @@ export const backclicka: Action = (ctx) =>
  * to the product list; a refusal comes down with its notice and leaves the form as filled.
  */
 export function sendProduct(ctx: ScreenContext, parts: readonly Part[]): void {
-  ctx.busy(true);
-  void ctx.send(
-    'Service3',
-    parts,
-    async (answer) => {
-      if (answer === 'true') {
-        backclicka(ctx);
-        return;
-      }
-      ctx.busy(false);
-      hideProgress(ctx);
-      await ctx.notice(answer === NOT_A_PICTURE_ANSWER ? NOT_A_PICTURE_NOTICE : SOMETHING_WRONG);
-    },
-    showingProgress(ctx),
-  );
+  sendCatalogueForm(ctx, 'Service3', parts, () => backclicka(ctx));
 }
