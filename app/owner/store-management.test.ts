@@ -32,6 +32,21 @@ const storeOf = (id: string) =>
     [id],
   );
 
+/**
+ * Taps the form's `action` once with the form as it is and once after each of `fixes`; the
+ * notices each tap brought up, in order.
+ */
+async function noticesInTurn(action: string, fixes: (() => void)[]): Promise<string[]> {
+  const notices: string[] = [];
+  for (const fix of [...fixes, undefined]) {
+    t.click(`[data-action="${action}"]`);
+    notices.push(await t.waitForDialog());
+    t.dismiss();
+    fix?.();
+  }
+  return notices;
+}
+
 /** A bridge whose share sheet records each text and answers `result`. */
 function sharingBridge(result: ShareResult) {
   const shared: string[] = [];
@@ -281,7 +296,6 @@ describe('owner-NewApp', () => {
     t.type('#drpPasswordSelect', 'ShowPass');
     t.pickFiles('#FileLogo', [{ name: 'logo.gif' }]);
     t.service.clear();
-    const notices: string[] = [];
     const steps = [
       () => t.type('#txtname', 'Shop'),
       () => ((document.getElementById('drpBCategory') as HTMLSelectElement).selectedIndex = 1),
@@ -289,12 +303,7 @@ describe('owner-NewApp', () => {
       () => t.type('#txtPassword', 'password'),
       () => t.type('#txtBusinessId', 'order-shop'),
     ];
-    for (const fix of [...steps, undefined]) {
-      t.click('[data-action="CreateStore"]');
-      notices.push(await t.waitForDialog());
-      t.dismiss();
-      fix?.();
-    }
+    const notices = await noticesInTurn('CreateStore', steps);
     expect(notices).toEqual([
       NEW_STORE_NOTICES.noName,
       NEW_STORE_NOTICES.noCategory,
@@ -473,7 +482,6 @@ describe('owner-EditCreatedApp', () => {
     t.type('#drpPasswordSelect', 'ShowPass');
     t.type('#txtBEmail', 'not an e-mail');
     t.pickFiles('#FileLogo', [{ name: 'logo.JPG' }]);
-    const notices: string[] = [];
     const steps = [
       () => t.type('#txtBusinessId', 'any-id'),
       () => t.type('#txtPassword', 'pass word'),
@@ -481,12 +489,7 @@ describe('owner-EditCreatedApp', () => {
       () => t.type('#txtname', 'Shop'),
       () => t.type('#txtBEmail', 'shop@example.com'),
     ];
-    for (const fix of [...steps, undefined]) {
-      t.click('[data-action="EditStore"]');
-      notices.push(await t.waitForDialog());
-      t.dismiss();
-      fix?.();
-    }
+    const notices = await noticesInTurn('EditStore', steps);
     expect(notices).toEqual([
       EDIT_STORE_NOTICES.noId,
       ENTER_PASSWORD,
