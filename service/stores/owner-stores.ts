@@ -1,6 +1,7 @@
 import { NOT_A_PICTURE, preparedPicture } from '../catalogue/owner-shared.ts';
 import { writeWithPictures } from '../catalogue/picture-writes.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import type { StoreTable } from '../db/schema.ts';
 import { text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
@@ -121,18 +122,19 @@ export const inserBusiness: OwnerOperation = {
   },
 };
 
-interface EditRow {
-  sansar_id: string;
-  password_secret: string;
-  name: string;
-  phone: string;
-  email: string;
-  address: string;
-  pincode: string;
-  city: string;
-  state: string;
-  country: string;
-}
+type EditRow = Pick<
+  StoreTable,
+  | 'sansar_id'
+  | 'password_secret'
+  | 'name'
+  | 'phone'
+  | 'email'
+  | 'address'
+  | 'pincode'
+  | 'city'
+  | 'state'
+  | 'country'
+>;
 
 /**
  * "ViewEditBusiness": the record of one of the owner's stores for its edit form, the store
