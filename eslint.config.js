@@ -17,6 +17,15 @@ const SERVICE_FOLDERS = [
 ];
 const SERVICE_TOP = ['app.ts', 'boot.ts', 'main.ts'];
 
+/**
+ * What no app module imports. A later config's rule replaces an earlier one's, so a folder
+ * with rules of its own repeats these.
+ */
+const APP_IMPORTS = [
+  { group: ['**/service/**'], message: 'App code must not import the service.' },
+  { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
+];
+
 /** One config per layer of service/: imports of the folders and files above it are errors. */
 function serviceLayers(layers) {
   return layers.map(([folders, below]) => {
@@ -66,10 +75,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['**/service/**'], message: 'App code must not import the service.' },
-            { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
-          ],
+          patterns: APP_IMPORTS,
         },
       ],
     },
@@ -84,8 +90,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/service/**'], message: 'App code must not import the service.' },
-            { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
+            ...APP_IMPORTS,
             {
               group: ['../*', '!../platform', '../platform/*', '!../platform/bridge.ts'],
               message: 'app/core imports only itself and the phone bridge.',
