@@ -40,6 +40,22 @@ async function category(name = 'Test shelf') {
   return { id, name, product };
 }
 
+/**
+ * A delete asks first: `tap` and "No" send nothing; `tap` again and "Yes" goes ahead (what it
+ * sends is the caller's to check).
+ */
+async function declineThenConfirm(tap: () => void): Promise<void> {
+  t.service.clear();
+  tap();
+  await t.waitForDialog('Are you sure?');
+  t.decline();
+  await t.service.idle();
+  expect(t.sent()).toEqual([]);
+  tap();
+  await t.waitForDialog('Are you sure?');
+  t.confirm();
+}
+
 /** The texts of the notices shown since the test began, waiting for `count` of them. */
 async function noticesShown(count: number): Promise<string[]> {
   return wait(() => {
@@ -143,16 +159,9 @@ describe('zowner-category', () => {
     expect(row.querySelector('a[href^="#owner-EditCategory"]')?.getAttribute('href')).toBe(
       `#owner-EditCategory?Categoryid=${c.id}`,
     );
-    t.service.clear();
-    row.querySelector<HTMLElement>('[data-action="delete_"]')!.click();
-    await t.waitForDialog('Are you sure?');
-    t.decline();
-    await t.service.idle();
-    expect(t.sent()).toEqual([]);
-
-    row.querySelector<HTMLElement>('[data-action="delete_"]')!.click();
-    await t.waitForDialog('Are you sure?');
-    t.confirm();
+    await declineThenConfirm(() =>
+      row.querySelector<HTMLElement>('[data-action="delete_"]')!.click(),
+    );
     await wait(() =>
       expect(sentWith('DeleteCategory')).toEqual([
         [
@@ -365,15 +374,7 @@ describe('zowner-products and the product forms', () => {
     t.pickFiles('#FileLogo', [await jpeg()]);
     click('[data-action="EditProducts"]');
     await ready('zowner-products');
-    t.service.clear();
-    click('[data-action="delete_img"]');
-    await t.waitForDialog('Are you sure?');
-    t.decline();
-    await t.service.idle();
-    expect(t.sent()).toEqual([]);
-    click('[data-action="delete_img"]');
-    await t.waitForDialog('Are you sure?');
-    t.confirm();
+    await declineThenConfirm(() => click('[data-action="delete_img"]'));
     await wait(() =>
       expect(sentWith('DeleteProductImg')).toEqual([
         [
@@ -430,15 +431,7 @@ describe('zownerproductgallery', () => {
     click('#gallery [data-action="showPicture"]');
     expect($<HTMLDialogElement>('#cp-picture')!.open).toBe(true);
     click('[data-action="closePicture"]');
-    t.service.clear();
-    click('#gallery [data-action="delete_img"]');
-    await t.waitForDialog('Are you sure?');
-    t.decline();
-    await t.service.idle();
-    expect(t.sent()).toEqual([]);
-    click('#gallery [data-action="delete_img"]');
-    await t.waitForDialog('Are you sure?');
-    t.confirm();
+    await declineThenConfirm(() => click('#gallery [data-action="delete_img"]'));
     await wait(() => expect(t.$$('#gallery .f-grid-item')).toHaveLength(2));
 
     click('.bz-bottom-button');
