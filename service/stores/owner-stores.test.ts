@@ -18,9 +18,16 @@ interface Owner {
   token: string;
 }
 
+/** Form fields as parts, in their order; a picture goes as the file "logo.png". */
+function partsOf(fields: Record<string, string | Blob>): Part[] {
+  return Object.entries(fields).map(([k, v]): Part =>
+    typeof v === 'string' ? [k, v] : [k, v, 'logo.png'],
+  );
+}
+
 /** The fields of "InserBusiness" as the new-store form sends them, with `over` changed. */
 function newStore(owner: Owner, over: Record<string, string | Blob> = {}): Part[] {
-  const fields: Record<string, string | Blob> = {
+  return partsOf({
     flag: 'InserBusiness',
     OwnerId: owner.id,
     DeviceId: 'device-1',
@@ -38,15 +45,12 @@ function newStore(owner: Owner, over: Record<string, string | Blob> = {}): Part[
     txtCountry: '',
     file: 'undefined',
     ...over,
-  };
-  return Object.entries(fields).map(([k, v]): Part =>
-    typeof v === 'string' ? [k, v] : [k, v, 'logo.png'],
-  );
+  });
 }
 
 /** The fields of "UpdateBusiness" as the edit form sends them, with `over` changed. */
 function update(businessId: string, over: Record<string, string | Blob> = {}): Part[] {
-  const fields: Record<string, string | Blob> = {
+  return partsOf({
     flag: 'UpdateBusiness',
     txtPassword: '',
     BusinessId: businessId,
@@ -60,10 +64,7 @@ function update(businessId: string, over: Record<string, string | Blob> = {}): P
     txtCountry: 'India',
     FileLogo: '0',
     ...over,
-  };
-  return Object.entries(fields).map(([k, v]): Part =>
-    typeof v === 'string' ? [k, v] : [k, v, 'logo.png'],
-  );
+  });
 }
 
 describe.each(dialects)("the owner's stores on %s", (dialect) => {
