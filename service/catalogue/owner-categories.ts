@@ -4,7 +4,7 @@ import { ownedCategory, ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../http/fields.ts';
 import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
 import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
-import { writeWithPictures } from './picture-writes.ts';
+import { updateWithPicture, writeWithPictures } from './picture-writes.ts';
 import { deleteCategory, insertCategory, updateCategory } from './rows.ts';
 import { DONE, MAX_NAME, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
 import type { CategoryTable } from '../db/schema.ts';
@@ -132,16 +132,7 @@ export const updateCategoryOp: OwnerOperation = {
     const { services } = ctx;
     const owned = await ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId'));
     if (!owned || name === '') return text(REFUSED);
-    const done = await writeWithPictures(services, async (tx, pictures) => {
-      // The row first: a category deleted since the check above gets no picture stored.
-      const before = await updateCategory(tx, owned.id, { name });
-      if (!before) return false;
-      if (picture) {
-        await updateCategory(tx, owned.id, { pictureId: await pictures.add(picture) });
-        pictures.drop(before.pictureId);
-      }
-      return true;
-    });
+    const done = await updateWithPicture(services, updateCategory, owned.id, { name }, picture);
     return text(done ? DONE : REFUSED);
   },
 };

@@ -4,7 +4,7 @@ import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts'
 import { boundedField } from '../http/fields.ts';
 import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
 import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
-import { writeWithPictures } from './picture-writes.ts';
+import { updateWithPicture, writeWithPictures } from './picture-writes.ts';
 import {
   categoryHeld,
   deleteProduct,
@@ -175,16 +175,7 @@ export const updateProductsOp: OwnerOperation = {
     const { services } = ctx;
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
     if (!owned || texts.name === '') return text(REFUSED);
-    const done = await writeWithPictures(services, async (tx, pictures) => {
-      // The row first: a product deleted since the check above gets no picture stored.
-      const before = await updateProduct(tx, owned.id, texts);
-      if (!before) return false;
-      if (picture) {
-        await updateProduct(tx, owned.id, { pictureId: await pictures.add(picture) });
-        pictures.drop(before.pictureId);
-      }
-      return true;
-    });
+    const done = await updateWithPicture(services, updateProduct, owned.id, texts, picture);
     return text(done ? DONE : REFUSED);
   },
 };

@@ -56,3 +56,30 @@ export async function writeWithPictures<T>(
   await Promise.all(dropped.map((id) => pictures.discard(db, id))).catch(() => {});
   return result;
 }
+
+/**
+ * Changes a category's or product's row (`update`: its row writer) and, with `picture`, makes
+ * that its picture, the one it replaces going with the commit. The row is written first: one
+ * deleted since the caller's check gets no picture stored. False when the row is gone.
+ */
+export function updateWithPicture<C extends object>(
+  services: Pick<Services, 'db' | 'pictures'>,
+  update: (
+    db: Db,
+    id: string,
+    changes: C | { pictureId: string },
+  ) => Promise<{ pictureId: string | null } | undefined>,
+  id: string,
+  changes: C,
+  picture: PreparedPicture | undefined,
+): Promise<boolean> {
+  return writeWithPictures(services, async (tx, pictures) => {
+    const before = await update(tx, id, changes);
+    if (!before) return false;
+    if (picture) {
+      await update(tx, id, { pictureId: await pictures.add(picture) });
+      pictures.drop(before.pictureId);
+    }
+    return true;
+  });
+}
