@@ -15,7 +15,7 @@ describe('storeRow', () => {
         ownerId: 'o',
         sansarId: 'StyleHub',
         name: 'Style Hub',
-        password: 'pw',
+        password: 'crumbs-123',
         city: ' Mumbaí ',
         state: 'MAHARASHTRA',
         country: 'India',
@@ -33,8 +33,9 @@ describe('storeRow', () => {
       active: 1,
       updated_at: 5,
     });
-    expect(row.password_secret).not.toContain('pw');
-    expect(secrets.open(row.password_secret)).toBe('pw');
+    // Long enough that random sealed text cannot hold it by chance (two letters once did).
+    expect(row.password_secret).not.toContain('crumbs-123');
+    expect(secrets.open(row.password_secret)).toBe('crumbs-123');
     expect(
       storeRow({ ownerId: 'o', sansarId: 'a', name: 'a', createdAt: 0 }, secrets),
     ).toMatchObject({ password_secret: '', logo_picture_id: null, business_category_id: null });
