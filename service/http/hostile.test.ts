@@ -1,0 +1,381 @@
+/*
+ * Hostile input, for every operation of every endpoint table: each declared field (and file
+ * part) in turn missing, or replaced by a hostile value, sent by a stranger and by a signed-in
+ * owner. The service answers each with a client status, never a server fault; no fragment
+ * carries the markup it was sent or has stored; no row of another owner changes; nothing
+ * stored holds a NUL or a text past any bound; and a normal request still works afterwards.
+ *
+ * One field at a time, each hostile value once: every operation registered later is swept as
+ * it is, without an entry here (a field whose name is new gets a plain text as its normal
+ * value).
+ */
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { COLUMNS } from '../db/schema.ts';
+import { endpoints } from '../endpoints/index.ts';
+import {
+  insertCategory,
+  insertGalleryPicture,
+  insertProduct,
+  setOffer,
+} from '../catalogue/rows.ts';
+import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
+import { insertOwner } from '../owners/rows.ts';
+import { startSession } from '../owners/sessions.ts';
+import { dialects, startService, type TestService } from '../testing/harness.ts';
+import type { Registered } from './operation.ts';
+
+/** One part of a form as bytes: a text field, or a file part when it has a filename. */
+interface RawPart {
+  name: string;
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A form written out by hand, so that any bytes at all can go in a value. */
+function formBody(parts: readonly RawPart[], boundary: string): Buffer {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition =
+      `form-data; name="${p.name}"` +
+      (p.filename === undefined ? '' : `; filename="${p.filename}"`);
+    const type = p.type ? `\r\nContent-Type: ${p.type}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(p.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+/** The kinds of id a field may carry, by what it names. */
+type Kind = 'owner' | 'store' | 'sansar' | 'trade' | 'category' | 'product' | 'gallery';
+
+/** One owner's data: a store with an offer, a category, a product with a gallery picture. */
+interface World {
+  ids: Record<Kind, string>;
+  mobile: string;
+}
+
+/** Field name → the kind of id it carries (names as the endpoint tables spell them). */
+const ID_FIELDS: Record<string, Kind> = {
+  OwnerId: 'owner',
+  BusinessId: 'store',
+  businessId: 'store',
+  txtSansarId: 'sansar',
+  SanSarId: 'sansar',
+  SansarId: 'sansar',
+  drpBCategory: 'trade',
+  CategoryId: 'category',
+  Categoryid: 'category',
+  ProductId: 'product',
+  ProductGalleryId: 'gallery',
+};
+
+/** Normal values of the other fields the operations declare; any other field gets "fuzz". */
+const PLAIN: Record<string, (n: number, w: World) => string> = {
+  txtBusinessId: (n) => `fuzz-store-${n}`,
+  txtUsername: (_, w) => w.mobile,
+  txtphone: (n) => `95${String(n).padStart(8, '0')}`,
+  txtmob: (_, w) => w.mobile,
+  OwnerPhone: (_, w) => w.mobile,
+  txtBPhone: () => '9811111111',
+  txtemail: () => '',
+  txtBEmail: () => '',
+  txtPassword: () => '',
+  txtpassword: () => 'new-password',
+  txtSanSarPswd: () => '',
+  txtPincode: () => '411001',
+  txtPinCode: () => '411001',
+  txtProductPrice: () => '10',
+  StoreLinkBase: () => 'https://bazolt.example',
+  CategoryList: () => '',
+  ShortDetail: () => '1',
+};
+
+const MARKUP = '<script>alert(1)</script>"><img src=x onerror=alert(1)>';
+/** What an html answer must never hold unescaped. */
+const UNESCAPED = ['<script', '<img src=x'];
+
+/** Hostile text values, each sent once in place of each field. */
+const HOSTILE_TEXTS: readonly [string, Buffer][] = [
+  ['empty', Buffer.from('')],
+  ['"null"', Buffer.from('null')],
+  ['"undefined"', Buffer.from('undefined')],
+  ['"0"', Buffer.from('0')],
+  ['64 KB', Buffer.alloc(64 * 1024, 'a')],
+  ['non-UTF-8 bytes', Buffer.from([0x66, 0xff, 0xfe, 0xc3, 0x28, 0x80])],
+  ['a NUL', Buffer.from('fuzz\u0000zz')],
+  ['SQL-ish text', Buffer.from("' OR 1=1 --")],
+  ['markup', Buffer.from(MARKUP)],
+];
+
+let png: Buffer;
+
+/** Hostile file parts, each sent once in place of each file part. */
+const hostileFiles = (name: string): [string, RawPart][] => [
+  ['a text', { name, data: Buffer.from('not a picture'), filename: 'x.jpg', type: 'image/jpeg' }],
+  ['an empty file', { name, data: Buffer.alloc(0), filename: 'x.jpg', type: 'image/jpeg' }],
+  ['a cut-off picture', { name, data: png.subarray(0, 40), filename: 'x.png', type: 'image/png' }],
+  ['a path-y name', { name, data: png, filename: '../../x.jpg', type: 'image/png' }],
+  ['a markup name', { name, data: png, filename: '<script>.png', type: 'text/html' }],
+  [
+    'markup as a picture',
+    {
+      name,
+      data: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg">${MARKUP}</svg>`),
+      filename: 'x.svg',
+      type: 'image/svg+xml',
+    },
+  ],
+];
+
+/** Every row of every table but the bookkeeping, keyed by table. */
+async function allRows(db: Db): Promise<[string, Record<string, unknown>[]][]> {
+  const out: [string, Record<string, unknown>[]][] = [];
+  for (const [table, columns] of Object.entries(COLUMNS)) {
+    out.push([table, await db.all(`SELECT * FROM ${table} ORDER BY ${columns.join(', ')}`)]);
+  }
+  return out;
+}
+
+const STORE_COLUMNS = COLUMNS.stores.filter((c) => c !== 'fav_count').join(', ');
+
+/** The victim's rows: the owner, the store with its words and offer, its catalogue. */
+function victimRows(db: Db, v: World): Promise<unknown[][]> {
+  return Promise.all([
+    db.all('SELECT * FROM owners WHERE id = ?', [v.ids.owner]),
+    db.all('SELECT * FROM sessions WHERE owner_id = ? ORDER BY token_hash', [v.ids.owner]),
+    // Customers may favour anyone's store: its count is theirs to change.
+    db.all(`SELECT ${STORE_COLUMNS} FROM stores WHERE owner_id = ? ORDER BY id`, [v.ids.owner]),
+    db.all('SELECT * FROM store_words WHERE store_id = ? ORDER BY word, field', [v.ids.store]),
+    db.all('SELECT * FROM offers WHERE store_id = ?', [v.ids.store]),
+    db.all('SELECT * FROM categories WHERE store_id = ? ORDER BY id', [v.ids.store]),
+    db.all('SELECT * FROM products WHERE store_id = ? ORDER BY id', [v.ids.store]),
+    db.all('SELECT * FROM gallery_pictures WHERE product_id = ? ORDER BY id', [v.ids.product]),
+    db.all('SELECT * FROM business_categories WHERE id = ?', [v.ids.trade]),
+  ]);
+}
+
+/** The victim's texts, which no owner operation may tell the hostile owner. */
+const VICTIM_TEXTS = ['Victim Owner', 'Victim Store', 'Victim Category', 'Victim Product'];
+
+interface Case {
+  label: string;
+  parts: RawPart[];
+  /** A declared field is missing: the framing's 400, whoever asks. */
+  missing?: boolean;
+  large?: boolean;
+  /**
+   * The owner id the app sends beside its session is changed: an owner whose device and
+   * session disagree is told to sign in again.
+   */
+  otherOwner?: boolean;
+}
+
+const operations = [...endpoints].flatMap(([endpoint, table]) =>
+  [...table].map(([flag, r]) => ({ name: `${endpoint} ${flag}`, endpoint, flag, r })),
+);
+
+describe.each(dialects)('hostile input on %s', (dialect) => {
+  let svc: TestService;
+  const clock = 1_760_000_000_000;
+  let worlds = 0;
+  let requests = 0;
+
+  beforeAll(async () => {
+    svc = await startService({ dialect, now: () => clock });
+    png = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#2a6' } })
+      .png()
+      .toBuffer();
+  });
+  afterAll(() => svc.close());
+
+  /** An owner with a store, an offer, a category, a product and a gallery picture. */
+  async function world(name: string, n: number): Promise<World> {
+    const { db, secrets, pictures } = svc.services;
+    // The hostile owner's own texts are markup: every fragment that shows them is checked.
+    const mark = name === 'Hostile' ? ` ${MARKUP}` : '';
+    const mobile = `9${name === 'Victim' ? 1 : 2}${String(n).padStart(8, '0')}`;
+    const addPicture = () =>
+      pictures.add(db, { filename: 'p.png', contentType: 'image/png', data: png });
+    const owner = await insertOwner(db, {
+      name: `${name} Owner${mark}`,
+      mobile,
+      passwordHash: 'x',
+      createdAt: clock,
+    });
+    const sansar = `${name.toLowerCase()}-${n}`;
+    const trade = await insertBusinessCategory(db, { name: `${name} Trade ${n}`, position: n });
+    const store = await insertStore(db, secrets, {
+      ownerId: owner,
+      sansarId: sansar,
+      businessCategoryId: trade,
+      name: `${name} Store${mark}`,
+      password: '',
+      createdAt: clock,
+    });
+    const category = await insertCategory(db, {
+      storeId: store,
+      name: `${name} Category${mark}`,
+      createdAt: clock,
+    });
+    const product = await insertProduct(db, {
+      storeId: store,
+      categoryId: category,
+      name: `${name} Product${mark}`,
+      pictureId: await addPicture(),
+      createdAt: clock,
+    });
+    const gallery = await insertGalleryPicture(db, {
+      productId: product,
+      pictureId: await addPicture(),
+      createdAt: clock,
+    });
+    await setOffer(db, { storeId: store, pictureId: await addPicture(), createdAt: clock });
+    return { ids: { owner, store, sansar, trade, category, product, gallery }, mobile };
+  }
+
+  /** The parts of a normal request of `h`, after `flag`, field by field. */
+  function normalParts(r: Registered, h: World): RawPart[] {
+    const n = ++requests;
+    const text = (name: string): RawPart => {
+      const kind = ID_FIELDS[name];
+      const value = kind ? h.ids[kind] : (PLAIN[name]?.(n, h) ?? 'fuzz');
+      return { name, data: Buffer.from(value) };
+    };
+    const file = (name: string): RawPart => ({
+      name,
+      data: png,
+      filename: 'p.png',
+      type: 'image/png',
+    });
+    return [
+      ...r.op.fields.map(text),
+      ...(r.op.optional ?? []).map(text),
+      ...(r.op.files ?? []).map(file),
+      ...(r.op.anyFiles ? [file('file0')] : []),
+    ];
+  }
+
+  /** Each field of the normal request in turn missing, or hostile. */
+  function cases(r: Registered, h: World, v: World): Case[] {
+    const out: Case[] = [];
+    const base = () => normalParts(r, h);
+    const names = base().map((p) => p.name);
+    for (const name of names) {
+      const isFile = base().find((p) => p.name === name)?.filename !== undefined;
+      const swap = (label: string, part: RawPart | undefined, more: Partial<Case> = {}) =>
+        out.push({
+          label: `${name}: ${label}`,
+          parts: base().flatMap((p) => (p.name !== name ? [p] : part ? [part] : [])),
+          otherOwner,
+          ...more,
+        });
+      const required = r.op.fields.includes(name) || (r.op.files ?? []).includes(name);
+      const otherOwner = ID_FIELDS[name] === 'owner';
+      swap('missing', undefined, { missing: required });
+      for (const [label, data] of HOSTILE_TEXTS) {
+        swap(label, { name, data }, { large: data.length > 32 * 1024 });
+      }
+      if (isFile) {
+        for (const [label, part] of hostileFiles(name)) swap(label, part);
+        continue;
+      }
+      swap(
+        'a file',
+        { name, data: png, filename: 'p.png', type: 'image/png' },
+        {
+          missing: required,
+        },
+      );
+      const kind = ID_FIELDS[name];
+      if (!kind) continue;
+      for (const [other, id] of Object.entries(v.ids)) {
+        swap(`the other owner's ${other} id`, { name, data: Buffer.from(id) });
+      }
+      for (const [other, id] of Object.entries(h.ids)) {
+        if (other !== kind) swap(`an own ${other} id`, { name, data: Buffer.from(id) });
+      }
+    }
+    return out;
+  }
+
+  async function send(endpoint: string, flag: string, parts: RawPart[], token?: string) {
+    const boundary = `----fuzz${requests}`;
+    const body = formBody([{ name: 'flag', data: Buffer.from(flag) }, ...parts], boundary);
+    const r = await fetch(`${svc.base}/Administrator/Services/${endpoint}.ashx`, {
+      method: 'POST',
+      body,
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    return { status: r.status, type: r.headers.get('content-type') ?? '', text: await r.text() };
+  }
+
+  /** Every text stored anywhere, to tell which texts a sweep wrote. */
+  async function storedTexts(db: Db): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const [, rows] of await allRows(db)) {
+      for (const row of rows)
+        for (const v of Object.values(row)) if (typeof v === 'string') out.add(v);
+    }
+    return out;
+  }
+
+  /** No text the sweep stored holds a NUL or runs past any bound the service keeps. */
+  async function storedTextsSound(db: Db, op: string, before: Set<string>): Promise<void> {
+    for (const [table, rows] of await allRows(db)) {
+      for (const row of rows) {
+        for (const [column, value] of Object.entries(row)) {
+          if (typeof value !== 'string' || before.has(value)) continue;
+          const where = `${op} stored in ${table}.${column}`;
+          expect(value.includes('\u0000'), `${where} a NUL`).toBe(false);
+          expect(value.length, `${where} a long text`).toBeLessThan(5000);
+        }
+      }
+    }
+  }
+
+  test.each(operations)('$name', async ({ name: op, endpoint, flag, r }) => {
+    const { db } = svc.services;
+    const n = ++worlds;
+    const v = await world('Victim', n);
+    const h = await world('Hostile', n);
+    const before = await victimRows(db, v);
+    const texts = await storedTexts(db);
+
+    for (const role of ['stranger', 'owner'] as const) {
+      for (const c of cases(r, h, v)) {
+        const token = role === 'owner' ? await startSession(db, h.ids.owner, clock) : undefined;
+        const reply = await send(endpoint, flag, c.parts, token);
+        const what = `${op} as ${role}, ${c.label}: ${reply.status} ${reply.text.slice(0, 80)}`;
+        if (role === 'stranger' && r.access === 'owner') {
+          // Refused at the gate; a body past a stranger's bound is refused before it.
+          expect(reply.status, what).toBe(c.large ? 413 : 401);
+          continue;
+        }
+        if (role === 'stranger' && c.large) expect(reply.status, what).toBe(413);
+        else if (c.missing) expect(reply.status, what).toBe(400);
+        else expect([200, 400, 413, ...(c.otherOwner ? [401] : [])], what).toContain(reply.status);
+        if (reply.type.startsWith('text/html')) {
+          for (const bad of UNESCAPED) expect(reply.text, what).not.toContain(bad);
+        }
+        if (r.access === 'owner') {
+          for (const t of VICTIM_TEXTS) expect(reply.text, what).not.toContain(t);
+        }
+      }
+    }
+
+    expect(await victimRows(db, v), `${op} changed the other owner's rows`).toEqual(before);
+    await storedTextsSound(db, op, texts);
+
+    // Still in service: a normal request is answered.
+    const token = await startSession(db, h.ids.owner, clock);
+    const normal = await send(endpoint, flag, normalParts(r, h), token);
+    expect(normal.status, `${op} after the sweep: ${normal.text}`).toBe(200);
+  });
+});
