@@ -167,6 +167,8 @@ interface Case {
   /** A declared field is missing: the framing's 400, whoever asks. */
   missing?: boolean;
   large?: boolean;
+  /** Not a form the framing takes: refused before any operation, as 400. */
+  malformed?: boolean;
   /**
    * The owner id the app sends beside its session is changed: an owner whose device and
    * session disagree is told to sign in again.
@@ -277,7 +279,11 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       const otherOwner = ID_FIELDS[name] === 'owner';
       swap('missing', undefined, { missing: required });
       for (const [label, data] of HOSTILE_TEXTS) {
-        swap(label, { name, data }, { large: data.length > 32 * 1024 });
+        swap(
+          label,
+          { name, data },
+          { large: data.length > 32 * 1024, malformed: data.includes(0) },
+        );
       }
       if (isFile) {
         for (const [label, part] of hostileFiles(name)) swap(label, part);
@@ -355,11 +361,11 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         const what = `${op} as ${role}, ${c.label}: ${reply.status} ${reply.text.slice(0, 80)}`;
         if (role === 'stranger' && r.access === 'owner') {
           // Refused at the gate; a body past a stranger's bound is refused before it.
-          expect(reply.status, what).toBe(c.large ? 413 : 401);
+          expect(reply.status, what).toBe(c.large ? 413 : c.malformed ? 400 : 401);
           continue;
         }
         if (role === 'stranger' && c.large) expect(reply.status, what).toBe(413);
-        else if (c.missing) expect(reply.status, what).toBe(400);
+        else if (c.missing || c.malformed) expect(reply.status, what).toBe(400);
         else expect([200, 400, 413, ...(c.otherOwner ? [401] : [])], what).toContain(reply.status);
         if (reply.type.startsWith('text/html')) {
           for (const bad of UNESCAPED) expect(reply.text, what).not.toContain(bad);

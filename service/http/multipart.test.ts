@@ -169,6 +169,8 @@ describe('parseMultipart refuses', () => {
       form(file('x', 'a.png', '1'), field('x', 'b')),
       /"x" sent twice/,
     ],
+    ['a field holding a NUL', form(field('a', 'x\u0000y')), /"a" holds a NUL/],
+    ['a field of UTF-8 holding a NUL', form(field('a', 'é\u0000')), /"a" holds a NUL/],
   ])('%s', (_, body, error) => {
     expect(() => parse(body)).toThrow(error);
   });

@@ -140,7 +140,13 @@ export function parseMultipart(
       });
     } else {
       if (end - start > limits.maxFieldBytes) throw new BadRequest(`field "${name}" too large`);
-      fields.set(name, utf8(start, end));
+      const raw = text.slice(start, end);
+      if (!ASCII.test(raw)) {
+        // No form the app sends holds a NUL (not ASCII as tested), and PostgreSQL can store
+        // none in a text: refused here, not found by a query.
+        if (raw.includes('\u0000')) throw new BadRequest(`field "${name}" holds a NUL`);
+        fields.set(name, body.toString('utf8', start, end));
+      } else fields.set(name, raw);
     }
     pos = end + 2; // past the CRLF that precedes the next delimiter
   }
