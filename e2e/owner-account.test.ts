@@ -4,6 +4,7 @@ import { expect, inject, test } from 'vitest';
 import { openApp, seriousViolations, useBrowser } from './browser.ts';
 import {
   dismissNotice,
+  logIn,
   PATIENCE_MS,
   seeHeading,
   tapBottomBar,
@@ -71,9 +72,7 @@ test('an owner registers, signs out, forgets the password, resets it and signs i
   expect(await seriousViolations(page)).toEqual([]);
 
   // A wrong password first.
-  await typeInto(page, 'Enter Your Mobile No', mobile);
-  await typeInto(page, 'Enter Password', 'not-the-secret');
-  await tapButton(page, 'Log In');
+  await logIn(page, mobile, 'not-the-secret');
   await dismissNotice(page, 'Please Try Again, Invalid Login Credentials');
 
   // The reminder sends a link, never the password.
@@ -96,9 +95,7 @@ test('an owner registers, signs out, forgets the password, resets it and signs i
   await waitForAddress(page, 'owner-Login');
 
   // The old password is gone, the new one signs in.
-  await typeInto(page, 'Enter Your Mobile No', mobile);
-  await typeInto(page, 'Enter Password', 'second-secret');
-  await tapButton(page, 'Log In');
+  await logIn(page, mobile, 'second-secret');
   await waitForAddress(page, 'zowner-home');
   await expect
     .poll(() => page.locator('#ownerdetailsx').textContent(), { timeout: PATIENCE_MS })

@@ -99,6 +99,13 @@ export async function dismissNotice(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden', timeout: PATIENCE_MS });
 }
 
+/** Fills the owner sign-in form shown on `page` and taps "Log In". */
+export async function logIn(page: Page, mobile: string, password: string): Promise<void> {
+  await typeInto(page, 'Enter Your Mobile No', mobile);
+  await typeInto(page, 'Enter Password', password);
+  await tapButton(page, 'Log In');
+}
+
 /**
  * Leaves on `page` the local state a finished owner sign-in leaves (`keys`: IsLogin, OwnerId,
  * OwnerName, OwnerPhone, SessionToken), then opens the owner home.

@@ -8,6 +8,7 @@ import { DEMO_FACTS } from './demo.ts';
 import {
   address,
   dismissNotice,
+  logIn,
   see,
   seeHeading,
   tapButton,
@@ -68,9 +69,7 @@ describe('an owner manages a store', () => {
   test('create, edit, offer, share, preview; a customer finds it and enters with its password', async () => {
     const { context, page } = await phone();
     await page.goto('/#owner-Login');
-    await typeInto(page, 'Enter Your Mobile No', DEMO_FACTS.otherOwners[0].mobile);
-    await typeInto(page, 'Enter Password', DEMO_FACTS.owner.password);
-    await tapButton(page, 'Log In');
+    await logIn(page, DEMO_FACTS.otherOwners[0].mobile, DEMO_FACTS.owner.password);
     await waitForAddress(page, 'zowner-home');
     await see(page, 'Total Store Count : 3');
 
