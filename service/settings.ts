@@ -158,12 +158,16 @@ function readUrl(env: Env, name: string, scheme: RegExp, what: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** The entries of a comma-separated setting, trimmed; empty ones dropped. */
+const commaList = (text: string): string[] =>
+  text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
 /** Origins as browsers send them: scheme "://" host, with an optional port, nothing more. */
 function readOrigins(text: string): string[] {
-  const origins = text
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const origins = commaList(text);
   for (const origin of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
       throw new SettingsError(
@@ -176,10 +180,7 @@ function readOrigins(text: string): string[] {
 
 /** Proxy addresses: IPv4 or IPv6, each optionally a network with its prefix length. */
 function readProxies(text: string): string[] {
-  const proxies = text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
+  const proxies = commaList(text);
   for (const proxy of proxies) {
     if (!isAddressOrNetwork(proxy)) {
       throw new SettingsError(
