@@ -10,7 +10,7 @@
  * value).
  */
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { COLUMNS } from '../db/schema.ts';
 import { endpoints } from '../endpoints/index.ts';
@@ -25,6 +25,26 @@ import { insertOwner } from '../owners/rows.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import type { Registered } from './operation.ts';
+import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
+
+/*
+ * The sweep is about input, not the cost of hashing: a password is hashed in the stored
+ * format at a small cost, so that the profile form's many accepted cases take no minutes.
+ */
+vi.mock('../owners/password.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../owners/password.ts')>();
+  const { randomBytes, scryptSync } = await import('node:crypto');
+  const cost = { N: 1024, r: 8, p: 1 };
+  return {
+    ...real,
+    hashPassword(password: string): Promise<string> {
+      const salt = randomBytes(16);
+      const key = scryptSync(password.normalize('NFC'), salt, 32, cost);
+      const encoded = [salt, key].map((b) => b.toString('base64url'));
+      return Promise.resolve(['scrypt', cost.N, cost.r, cost.p, ...encoded].join('$'));
+    },
+  };
+});
 
 /** One part of a form as bytes: a text field, or a file part when it has a filename. */
 interface RawPart {
@@ -109,6 +129,11 @@ const HOSTILE_TEXTS: readonly [string, Buffer][] = [
   ['a NUL', Buffer.from('fuzz\u0000zz')],
   ['SQL-ish text', Buffer.from("' OR 1=1 --")],
   ['markup', Buffer.from(MARKUP)],
+  ['"-1"', Buffer.from('-1')],
+  ['a 30-digit number', Buffer.from('9'.repeat(30))],
+  // Folding to lower case doubles its length: a bound checked on the text holds for the key?
+  ['200 × "İ"', Buffer.from('İ'.repeat(200))],
+  ['astral and bidi text', Buffer.from('\u202e😀 ǅ ß')],
 ];
 
 let png: Buffer;
@@ -120,6 +145,15 @@ const hostileFiles = (name: string): [string, RawPart][] => [
   ['a cut-off picture', { name, data: png.subarray(0, 40), filename: 'x.png', type: 'image/png' }],
   ['a path-y name', { name, data: png, filename: '../../x.jpg', type: 'image/png' }],
   ['a markup name', { name, data: png, filename: '<script>.png', type: 'text/html' }],
+  [
+    'a file past the picture bound',
+    {
+      name,
+      data: Buffer.alloc(MAX_PICTURE_BYTES + 1, 0xff),
+      filename: 'x.jpg',
+      type: 'image/jpeg',
+    },
+  ],
   [
     'markup as a picture',
     {
@@ -286,7 +320,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         );
       }
       if (isFile) {
-        for (const [label, part] of hostileFiles(name)) swap(label, part);
+        for (const [label, part] of hostileFiles(name)) {
+          swap(label, part, { large: part.data.length > 32 * 1024 });
+        }
         continue;
       }
       swap(
@@ -308,9 +344,12 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     return out;
   }
 
-  async function send(endpoint: string, flag: string, parts: RawPart[], token?: string) {
+  const send = (endpoint: string, flag: string, parts: RawPart[], token?: string) =>
+    sendParts(endpoint, [{ name: 'flag', data: Buffer.from(flag) }, ...parts], token);
+
+  async function sendParts(endpoint: string, parts: RawPart[], token?: string) {
     const boundary = `----fuzz${requests}`;
-    const body = formBody([{ name: 'flag', data: Buffer.from(flag) }, ...parts], boundary);
+    const body = formBody(parts, boundary);
     const r = await fetch(`${svc.base}/Administrator/Services/${endpoint}.ashx`, {
       method: 'POST',
       body,
@@ -372,6 +411,10 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         }
         if (r.access === 'owner') {
           for (const t of VICTIM_TEXTS) expect(reply.text, what).not.toContain(t);
+          const sent = new Set(c.parts.map((p) => p.data.toString()));
+          for (const id of Object.values(v.ids)) {
+            if (!sent.has(id)) expect(reply.text, `${what}: told an id`).not.toContain(id);
+          }
         }
       }
     }
@@ -383,5 +426,32 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     const token = await startSession(db, h.ids.owner, clock);
     const normal = await send(endpoint, flag, normalParts(r, h), token);
     expect(normal.status, `${op} after the sweep: ${normal.text}`).toBe(200);
+  });
+
+  test.each([...endpoints.keys()])('%s: the flag itself hostile', async (endpoint) => {
+    const token = await startSession(
+      svc.services.db,
+      (await world('Hostile', ++worlds)).ids.owner,
+      clock,
+    );
+    const others = [...endpoints].filter(([e]) => e !== endpoint).flatMap(([, t]) => [...t.keys()]);
+    const own = new Set(endpoints.get(endpoint)!.keys());
+    const foreign = others.find((f) => !own.has(f)) ?? 'NoSuchFlag';
+    const flags: [string, RawPart[]][] = [
+      ['missing', []],
+      ...HOSTILE_TEXTS.map(([label, data]): [string, RawPart[]] => [
+        label,
+        [{ name: 'flag', data }],
+      ]),
+      ["another endpoint's flag", [{ name: 'flag', data: Buffer.from(foreign) }]],
+      ['a file', [{ name: 'flag', data: png, filename: 'p.png', type: 'image/png' }]],
+    ];
+    for (const t of [undefined, token]) {
+      for (const [label, parts] of flags) {
+        const reply = await sendParts(endpoint, parts, t);
+        const what = `flag ${label}${t ? ' (signed in)' : ''}: ${reply.status} ${reply.text.slice(0, 60)}`;
+        expect(reply.status, what).toBe(!t && label === '64 KB' ? 413 : 400);
+      }
+    }
   });
 });
