@@ -166,9 +166,13 @@ const hostileFiles = (name: string): [string, RawPart][] => [
 ];
 
 /** Every row of every table but the bookkeeping, keyed by table. */
-async function allRows(db: Db): Promise<[string, Record<string, unknown>[]][]> {
+async function allRows(
+  db: Db,
+  leaveOut: ReadonlySet<string> = new Set(),
+): Promise<[string, Record<string, unknown>[]][]> {
   const out: [string, Record<string, unknown>[]][] = [];
   for (const [table, columns] of Object.entries(COLUMNS)) {
+    if (leaveOut.has(table)) continue;
     out.push([table, await db.all(`SELECT * FROM ${table} ORDER BY ${columns.join(', ')}`)]);
   }
   return out;
@@ -176,8 +180,11 @@ async function allRows(db: Db): Promise<[string, Record<string, unknown>[]][]> {
 
 const STORE_COLUMNS = COLUMNS.stores.filter((c) => c !== 'fav_count').join(', ');
 
-/** The victim's rows: the owner, the store with its words and offer, its catalogue. */
-function victimRows(db: Db, v: World): Promise<unknown[][]> {
+/** What a refused request may still touch: its session's use, and the counts of the limits. */
+const BOOKKEEPING = new Set(['sessions', 'rate_limits']);
+
+/** An owner's rows: the owner, the store with its words and offer, its catalogue. */
+function ownerRows(db: Db, v: World): Promise<unknown[][]> {
   return Promise.all([
     db.all('SELECT * FROM owners WHERE id = ?', [v.ids.owner]),
     db.all('SELECT * FROM sessions WHERE owner_id = ? ORDER BY token_hash', [v.ids.owner]),
@@ -190,6 +197,14 @@ function victimRows(db: Db, v: World): Promise<unknown[][]> {
     db.all('SELECT * FROM gallery_pictures WHERE product_id = ? ORDER BY id', [v.ids.product]),
     db.all('SELECT * FROM business_categories WHERE id = ?', [v.ids.trade]),
   ]);
+}
+
+/** The asking owner's rows, and how many rows each table holds. */
+async function refusalView(db: Db, h: World): Promise<unknown[]> {
+  const counts = Object.keys(COLUMNS)
+    .filter((t) => !BOOKKEEPING.has(t))
+    .map((t) => db.get(`SELECT COUNT(*) AS n FROM ${t}`));
+  return [await ownerRows(db, h), await Promise.all(counts)];
 }
 
 /** The victim's texts, which no owner operation may tell the hostile owner. */
@@ -390,12 +405,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     const n = ++worlds;
     const v = await world('Victim', n);
     const h = await world('Hostile', n);
-    const before = await victimRows(db, v);
+    const before = await ownerRows(db, v);
     const texts = await storedTexts(db);
 
     for (const role of ['stranger', 'owner'] as const) {
       for (const c of cases(r, h, v)) {
         const token = role === 'owner' ? await startSession(db, h.ids.owner, clock) : undefined;
+        const rowsBefore = await refusalView(db, h);
         const reply = await send(endpoint, flag, c.parts, token);
         const what = `${op} as ${role}, ${c.label}: ${reply.status} ${reply.text.slice(0, 80)}`;
         if (role === 'stranger' && r.access === 'owner') {
@@ -406,6 +422,11 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         if (role === 'stranger' && c.large) expect(reply.status, what).toBe(413);
         else if (c.missing || c.malformed) expect(reply.status, what).toBe(400);
         else expect([200, 400, 413, ...(c.otherOwner ? [401] : [])], what).toContain(reply.status);
+        if (reply.status !== 200 || reply.text === 'false') {
+          expect(await refusalView(db, h), `${what}: refused, yet changed data`).toEqual(
+            rowsBefore,
+          );
+        }
         if (reply.type.startsWith('text/html')) {
           for (const bad of UNESCAPED) expect(reply.text, what).not.toContain(bad);
         }
@@ -419,7 +440,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       }
     }
 
-    expect(await victimRows(db, v), `${op} changed the other owner's rows`).toEqual(before);
+    expect(await ownerRows(db, v), `${op} changed the other owner's rows`).toEqual(before);
     await storedTextsSound(db, op, texts);
 
     // Still in service: a normal request is answered.
