@@ -25,6 +25,7 @@ import { insertOwner } from '../owners/rows.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import type { Registered } from './operation.ts';
+import type * as Passwords from '../owners/password.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 
 /*
@@ -32,7 +33,7 @@ import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
  * format at a small cost, so that the profile form's many accepted cases take no minutes.
  */
 vi.mock('../owners/password.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../owners/password.ts')>();
+  const real = await importOriginal<typeof Passwords>();
   const { randomBytes, scryptSync } = await import('node:crypto');
   const cost = { N: 1024, r: 8, p: 1 };
   return {
