@@ -13,7 +13,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { COLUMNS } from '../db/schema.ts';
+import http from 'node:http';
 import { endpoints } from '../endpoints/index.ts';
+import { pictureRoutes } from '../endpoints/pictures.ts';
 import {
   insertCategory,
   insertGalleryPicture,
@@ -475,5 +477,64 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         expect(reply.status, what).toBe(!t && label === '64 KB' ? 413 : 400);
       }
     }
+  });
+
+  /** A GET of exactly this path, as a client may send it (no normalising of dots). */
+  const get = (path: string) =>
+    new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
+      const url = new URL(svc.base);
+      const req = http.get({ host: url.hostname, port: url.port, path }, (res) => {
+        let text = '';
+        res.setEncoding('latin1');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', text }),
+        );
+      });
+      req.on('error', reject);
+    });
+
+  test('every picture address and the store link, with a hostile id', async () => {
+    const v = await world('Victim', ++worlds);
+    const values = [
+      '',
+      'null',
+      '0',
+      "'%20OR%201=1%20--",
+      '%00',
+      '%',
+      '%E0%A4%A',
+      '%FF%FE',
+      '..%2F..%2F..%2Fetc%2Fpasswd',
+      '../../../etc/passwd',
+      encodeURIComponent(MARKUP),
+      'a'.repeat(4000),
+      ...Object.values(v.ids),
+    ];
+    // Each address with its id in place of the route's group or query parameter.
+    const addresses = pictureRoutes.flatMap((route) => {
+      const template = route.path.source.replace(/^\^|\$$/g, '').replace(/\\(.)/g, '$1');
+      if (!route.idFrom) return [];
+      return values.map((x) =>
+        route.idFrom === 'path'
+          ? template.replace('([^/]+)', x)
+          : `${template}?${route.idFrom!.query}=${x}`,
+      );
+    });
+    expect(addresses.length).toBeGreaterThan(values.length);
+    for (const path of [
+      ...addresses,
+      ...values.map((x) => `/s/${x}`),
+      ...values.map((x) => `/${x}`),
+    ]) {
+      const reply = await get(path);
+      const what = `GET ${path.slice(0, 80)}: ${reply.status}`;
+      expect([200, 301, 302, 303, 304, 400, 404, 414, 431], what).toContain(reply.status);
+      if (reply.type.startsWith('text/html')) {
+        for (const bad of UNESCAPED) expect(reply.text, what).not.toContain(bad);
+      }
+      expect(reply.text, what).not.toContain('root:');
+    }
+    expect((await get('/healthz')).status).toBe(200);
   });
 });
