@@ -78,6 +78,8 @@ type Kind = 'owner' | 'store' | 'sansar' | 'trade' | 'category' | 'product' | 'g
 /** One owner's data: a store with an offer, a category, a product with a gallery picture. */
 interface World {
   ids: Record<Kind, string>;
+  /** The ids of another store of the same owner: each an id it owns, paired wrongly. */
+  second?: Partial<Record<Kind, string>>;
   mobile: string;
 }
 
@@ -210,6 +212,18 @@ async function refusalView(db: Db, h: World): Promise<unknown[]> {
   return [await ownerRows(db, h), await Promise.all(counts)];
 }
 
+/** Rows that contradict each other, or pictures that no row shows (files kept for nothing). */
+const INTEGRITY: Record<string, string> = {
+  'a product in a category of another store': `SELECT p.id FROM products p
+    JOIN categories c ON c.id = p.category_id WHERE c.store_id <> p.store_id`,
+  'a picture that no row names': `SELECT id FROM pictures WHERE id NOT IN (
+    SELECT logo_picture_id FROM stores WHERE logo_picture_id IS NOT NULL
+    UNION SELECT picture_id FROM categories WHERE picture_id IS NOT NULL
+    UNION SELECT picture_id FROM products WHERE picture_id IS NOT NULL
+    UNION SELECT picture_id FROM gallery_pictures
+    UNION SELECT picture_id FROM offers)`,
+};
+
 /** The victim's texts, which no owner operation may tell the hostile owner. */
 const VICTIM_TEXTS = ['Victim Owner', 'Victim Store', 'Victim Category', 'Victim Product'];
 
@@ -246,39 +260,49 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  /** An owner with a store, an offer, a category, a product and a gallery picture. */
+  /**
+   * An owner with a store, an offer, a category, a product and a gallery picture; the hostile
+   * owner has a second such store.
+   */
   async function world(name: string, n: number): Promise<World> {
-    const { db, secrets, pictures } = svc.services;
+    const { db } = svc.services;
     // The hostile owner's own texts are markup: every fragment that shows them is checked.
     const mark = name === 'Hostile' ? ` ${MARKUP}` : '';
     const mobile = `9${name === 'Victim' ? 1 : 2}${String(n).padStart(8, '0')}`;
-    const addPicture = () =>
-      pictures.add(db, { filename: 'p.png', contentType: 'image/png', data: png });
     const owner = await insertOwner(db, {
       name: `${name} Owner${mark}`,
       mobile,
       passwordHash: 'x',
       createdAt: clock,
     });
-    const sansar = `${name.toLowerCase()}-${n}`;
     const trade = await insertBusinessCategory(db, { name: `${name} Trade ${n}`, position: n });
+    const first = await shop(owner, trade, `${name.toLowerCase()}-${n}`, `${name} `, mark);
+    const second =
+      name === 'Hostile' ? await shop(owner, trade, `second-${n}`, 'Second ', mark) : undefined;
+    return { ids: { owner, trade, ...first }, second, mobile };
+  }
+
+  async function shop(owner: string, trade: string, sansar: string, name: string, mark: string) {
+    const { db, secrets, pictures } = svc.services;
+    const addPicture = () =>
+      pictures.add(db, { filename: 'p.png', contentType: 'image/png', data: png });
     const store = await insertStore(db, secrets, {
       ownerId: owner,
       sansarId: sansar,
       businessCategoryId: trade,
-      name: `${name} Store${mark}`,
+      name: `${name}Store${mark}`,
       password: '',
       createdAt: clock,
     });
     const category = await insertCategory(db, {
       storeId: store,
-      name: `${name} Category${mark}`,
+      name: `${name}Category${mark}`,
       createdAt: clock,
     });
     const product = await insertProduct(db, {
       storeId: store,
       categoryId: category,
-      name: `${name} Product${mark}`,
+      name: `${name}Product${mark}`,
       pictureId: await addPicture(),
       createdAt: clock,
     });
@@ -288,7 +312,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       createdAt: clock,
     });
     await setOffer(db, { storeId: store, pictureId: await addPicture(), createdAt: clock });
-    return { ids: { owner, store, sansar, trade, category, product, gallery }, mobile };
+    return { store, sansar, category, product, gallery };
   }
 
   /** The parts of a normal request of `h`, after `flag`, field by field. */
@@ -357,6 +381,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       }
       for (const [other, id] of Object.entries(h.ids)) {
         if (other !== kind) swap(`an own ${other} id`, { name, data: Buffer.from(id) });
+      }
+      for (const [other, id] of Object.entries(h.second ?? {})) {
+        swap(`the ${other} id of an own second store`, { name, data: Buffer.from(id) });
       }
     }
     return out;
@@ -445,6 +472,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
 
     expect(await ownerRows(db, v), `${op} changed the other owner's rows`).toEqual(before);
     await storedTextsSound(db, op, texts);
+    for (const [what, sql] of Object.entries(INTEGRITY)) {
+      expect(await db.all(sql), `${op} left ${what}`).toEqual([]);
+    }
 
     // Still in service: a normal request is answered.
     const token = await startSession(db, h.ids.owner, clock);
