@@ -475,6 +475,8 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     for (const [what, sql] of Object.entries(INTEGRITY)) {
       expect(await db.all(sql), `${op} left ${what}`).toEqual([]);
     }
+    // Nor a picture's file that no row names (an upload refused half-way).
+    expect(await svc.services.pictures.sweep(db), `${op} left picture files`).toBe(0);
 
     // Still in service: a normal request is answered.
     const token = await startSession(db, h.ids.owner, clock);
