@@ -242,6 +242,8 @@ interface Case {
   otherOwner?: boolean;
 }
 
+const ownerEdit = endpoints.get('Service1')!.get('OwnerEdit')!;
+
 const operations = [...endpoints].flatMap(([endpoint, table]) =>
   [...table].map(([flag, r]) => ({ name: `${endpoint} ${flag}`, endpoint, flag, r })),
 );
@@ -568,5 +570,41 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       expect(reply.text, what).not.toContain('root:');
     }
     expect((await get('/healthz')).status).toBe(200);
+  });
+
+  test('hostile headers beside a normal form', async () => {
+    const h = await world('Hostile', ++worlds);
+    const token = await startSession(svc.services.db, h.ids.owner, clock);
+    const headers: [string, Record<string, string>, number[]][] = [
+      ['a long bearer', { Authorization: `Bearer ${'a'.repeat(5000)}` }, [401]],
+      ['markup as bearer', { Authorization: `Bearer ${MARKUP}` }, [401]],
+      ['a bearer of another scheme', { Authorization: `Basic ${token}` }, [401]],
+      ['the token twice', { Authorization: `Bearer ${token} ${token}` }, [401]],
+      ['the token in other case', { Authorization: `Bearer ${token.toUpperCase()}` }, [401]],
+      ['an Origin of another site', { Origin: 'https://evil.example' }, [403]],
+      ['an Origin "null"', { Origin: 'null' }, [403]],
+      ['a forged client address', { 'X-Forwarded-For': `${MARKUP}, 1.2.3.4` }, [200]],
+      ['a content type without boundary', { 'Content-Type': 'multipart/form-data' }, [400]],
+      ['another content type', { 'Content-Type': 'application/json' }, [400]],
+    ];
+    for (const [label, extra, expected] of headers) {
+      const boundary = 'hostile-headers';
+      const body = formBody(
+        [{ name: 'flag', data: Buffer.from('OwnerEdit') }, ...normalParts(ownerEdit, h)],
+        boundary,
+      );
+      const r = await fetch(`${svc.base}/Administrator/Services/Service1.ashx`, {
+        method: 'POST',
+        body,
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          ...(label.startsWith('a forged') ? { Authorization: `Bearer ${token}` } : {}),
+          ...extra,
+        },
+      });
+      expect(expected, `${label}: ${r.status} ${(await r.text()).slice(0, 60)}`).toContain(
+        r.status,
+      );
+    }
   });
 });
