@@ -73,6 +73,8 @@ describe('answer cache', () => {
     const kept = cache.get('narrow')!;
     expect(kept.bytes).toEqual(Buffer.from('e'.repeat(60)));
     expect(kept.body).toBe('e'.repeat(60));
+    // Its own memory, not a slice of a shared slab that it would keep alive.
+    expect(kept.bytes!.buffer.byteLength).toBe(60);
   });
 
   test('an answer computed across a change is not kept', () => {

@@ -108,9 +108,18 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   };
 }
 
+function ownCopy(b: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(b.length);
+  b.copy(own);
+  return own;
+}
+
 /** An answer as kept: its bytes, and its text read from them only when asked for. */
 function keptAnswer(answer: Answer): Answer {
-  const bytes = answer.bytes ?? Buffer.from(answer.body, 'utf8');
+  const encoded = answer.bytes ?? Buffer.from(answer.body, 'utf8');
+  // A short Buffer is a slice of a shared 8 KB slab, which it would keep alive for as long as
+  // the answer is kept: a copy of its own costs what it counts.
+  const bytes = encoded.buffer.byteLength > encoded.length ? ownCopy(encoded) : encoded;
   return {
     type: answer.type,
     ...(answer.headers ? { headers: answer.headers } : {}),
