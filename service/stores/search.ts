@@ -330,20 +330,47 @@ export function keyedSearchQuery(
       LIMIT ${limit}`;
     return { sql, params: [...exact.params, ...keys.params, ...category.params] };
   }
-  // More name words rank by the sum of whole ones, which no index holds: the stores that
-  // hold every word are gathered first from the keys alone, and only those are read and
-  // sorted.
-  const sql = `WITH m AS MATERIALIZED (
-      SELECT k.store_id, ${exact.sql} AS exact, k.rank_boost, k.fav_count, k.created_at
-      FROM store_search k WHERE ${keys.sql}
-    )
-    SELECT ${columns}, m.exact
-    FROM m CROSS JOIN stores s
+  // More name words rank by the sum of whole ones, which no index holds: the driving word's
+  // rows are joined to each other word's key of the same store (one lookup by primary key,
+  // which tells both that the store holds it and whether whole), ranked, and cut to the rows
+  // shown before a single store row is read; a category needs the store row to be told.
+  const joined = others.map((_, i) => part(`CROSS JOIN store_search o${i}`));
+  const on = joinParts(
+    others.map((w, i) =>
+      part(`o${i}.store_id = k.store_id AND o${i}.field = ? AND o${i}.prefix = ?`, w.field, w.word),
+    ),
+    ' AND ',
+  );
+  const sum = [
+    driver.field === 'name' ? 'k.whole' : '0',
+    ...others.flatMap((w, i) => (w.field === 'name' ? [`o${i}.whole`] : [])),
+  ].join(' + ');
+  const place = placeOfKey('k', c);
+  const inCategory =
+    c.category === undefined
+      ? part('')
+      : part(
+          ' AND EXISTS (SELECT 1 FROM stores c WHERE c.id = k.store_id AND c.business_category_id = ?)',
+          c.category,
+        );
+  const order = (alias: string) =>
+    `exact DESC, ${alias}.rank_boost DESC, ${alias}.fav_count DESC, ${alias}.created_at DESC`;
+  const sql = `SELECT ${columns}, m.exact
+    FROM (
+      SELECT k.store_id, ${sum} AS exact, k.rank_boost, k.fav_count, k.created_at
+      FROM store_search k ${joined.map((j) => j.sql).join(' ')}
+      WHERE ${place.sql} AND k.field = ? AND k.prefix = ? AND ${on.sql}${inCategory.sql}
+      ORDER BY ${order('k')}
+      LIMIT ${limit}
+    ) m
+    CROSS JOIN stores s
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
-    WHERE s.id = m.store_id${category.sql}
-    ORDER BY m.exact DESC, m.rank_boost DESC, m.fav_count DESC, m.created_at DESC
-    LIMIT ${limit}`;
-  return { sql, params: [...exact.params, ...keys.params, ...category.params] };
+    WHERE s.id = m.store_id
+    ORDER BY m.${order('m')}`;
+  return {
+    sql,
+    params: [...place.params, driver.field, driver.word, ...on.params, ...inCategory.params],
+  };
 }
 
 interface Part {
