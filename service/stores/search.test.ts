@@ -270,6 +270,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['an address word', { addressWords: ['ro'] }, false],
     ['an address word in a whole state', { addressWords: ['ro'], city: undefined }, false],
     ['name words', { nameWords: ['fresh', 'ma'] }, true],
+    ['name words and a category', { nameWords: ['fresh', 'ma'], category: 'x' }, true],
     // The name word drives (no rarer than the address word): its order holds.
     ['a name and an address word', { nameWords: ['fresh'], addressWords: ['ro'] }, false],
     ['an address word and a rarer name word', { nameWords: ['cr'], addressWords: ['ro'] }, false],

@@ -303,14 +303,18 @@ export function keyedSearchQuery(
   });
   const exact = joinParts(exactParts, ' + ');
   // The other words in the order given (the rarest first: most stores fail at the first).
-  const held: Part[] = others.map((w, i) =>
+  const heldParts: Part[] = others.map((w, i) =>
     joinParts(
       [part(`EXISTS (SELECT 1 FROM store_search o${i} WHERE`), key(`o${i}`, w), part(')')],
       ' ',
     ),
   );
   const keys = joinParts(
-    [placeOfKey('k', c), part('k.field = ? AND k.prefix = ?', driver.field, driver.word), ...held],
+    [
+      placeOfKey('k', c),
+      part('k.field = ? AND k.prefix = ?', driver.field, driver.word),
+      ...heldParts,
+    ],
     ' AND ',
   );
   const category =
@@ -330,22 +334,10 @@ export function keyedSearchQuery(
       LIMIT ${limit}`;
     return { sql, params: [...exact.params, ...keys.params, ...category.params] };
   }
-  // More name words rank by the sum of whole ones, which no index holds: the driving word's
-  // rows are joined to each other word's key of the same store (one lookup by primary key,
-  // which tells both that the store holds it and whether whole), ranked, and cut to the rows
-  // shown before a single store row is read; a category needs the store row to be told.
-  const joined = others.map((_, i) => part(`CROSS JOIN store_search o${i}`));
-  const on = joinParts(
-    others.map((w, i) =>
-      part(`o${i}.store_id = k.store_id AND o${i}.field = ? AND o${i}.prefix = ?`, w.field, w.word),
-    ),
-    ' AND ',
-  );
-  const sum = [
-    driver.field === 'name' ? 'k.whole' : '0',
-    ...others.flatMap((w, i) => (w.field === 'name' ? [`o${i}.whole`] : [])),
-  ].join(' + ');
-  const place = placeOfKey('k', c);
+  // More name words rank by the sum of whole ones, which no index holds: the stores that
+  // hold every word are found and ranked from the keys alone, and cut to the rows shown
+  // before a single store row is read (reading every match's row cost more than finding it,
+  // for words that many stores share); a category needs the store row to be told.
   const inCategory =
     c.category === undefined
       ? part('')
@@ -357,9 +349,9 @@ export function keyedSearchQuery(
     `exact DESC, ${alias}.rank_boost DESC, ${alias}.fav_count DESC, ${alias}.created_at DESC`;
   const sql = `SELECT ${columns}, m.exact
     FROM (
-      SELECT k.store_id, ${sum} AS exact, k.rank_boost, k.fav_count, k.created_at
-      FROM store_search k ${joined.map((j) => j.sql).join(' ')}
-      WHERE ${place.sql} AND k.field = ? AND k.prefix = ? AND ${on.sql}${inCategory.sql}
+      SELECT k.store_id, ${exact.sql} AS exact, k.rank_boost, k.fav_count, k.created_at
+      FROM store_search k
+      WHERE ${keys.sql}${inCategory.sql}
       ORDER BY ${order('k')}
       LIMIT ${limit}
     ) m
@@ -367,10 +359,7 @@ export function keyedSearchQuery(
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
     WHERE s.id = m.store_id
     ORDER BY m.${order('m')}`;
-  return {
-    sql,
-    params: [...place.params, driver.field, driver.word, ...on.params, ...inCategory.params],
-  };
+  return { sql, params: [...exact.params, ...keys.params, ...inCategory.params] };
 }
 
 interface Part {
