@@ -73,8 +73,42 @@ describe('answer cache', () => {
     const kept = cache.get('narrow')!;
     expect(kept.bytes).toEqual(Buffer.from('e'.repeat(60)));
     expect(kept.body).toBe('e'.repeat(60));
-    // Its own memory, not a slice of a shared slab that it would keep alive.
-    expect(kept.bytes!.buffer.byteLength).toBe(60);
+  });
+
+  // The answers share one ring of bytes, each later one written over the oldest: what is
+  // served stays as it was set, whatever is kept after it, and a fresh answer is never lost.
+  test('answers kept round and round one ring of bytes come back as they were set', () => {
+    const cache = createAnswerCache({
+      maxEntries: 50,
+      maxChars: 1600,
+      maxAgeMs: 1e9,
+      now: () => 0,
+    });
+    const bodyOf = (i: number) => String.fromCharCode(97 + (i % 26)).repeat(1 + ((i * 37) % 90));
+    let kept = 0;
+    const early: { key: string; bytes: Buffer }[] = [];
+    for (let i = 0; i < 400; i++) {
+      // Every fifth answer again under a key kept before, which leaves a hole in the ring.
+      const key = i % 5 === 4 ? `k${i - 3}` : `k${i}`;
+      cache.set(key, html(bodyOf(i)), cache.generation);
+      const now = cache.get(key);
+      expect(now?.body).toBe(bodyOf(i));
+      if (i < 5) early.push({ key, bytes: now!.bytes! });
+      for (let j = Math.max(0, i - 60); j <= i; j++) {
+        const k = j % 5 === 4 ? `k${j - 3}` : `k${j}`;
+        const got = cache.get(k)?.body;
+        // Under a key set again, the later answer.
+        const last = j % 5 === 1 && j + 3 <= i ? j + 3 : j;
+        if (got !== undefined) {
+          kept++;
+          expect(got).toBe(bodyOf(last));
+        }
+      }
+      if (i === 200) cache.clear();
+    }
+    expect(kept).toBeGreaterThan(1000);
+    // Answers served before the ring went round are still what they were.
+    early.forEach(({ bytes }, i) => expect(bytes.toString()).toBe(bodyOf(i)));
   });
 
   test('an answer computed across a change is not kept', () => {

@@ -10,13 +10,8 @@ import type { Answer } from './operation.ts';
  * on the same database (the other workers, another instance, `npm run seed`) are seen through
  * the database's count of changes (`changeCount`), read before each kept answer is served:
  * once it moved, every kept answer goes. `maxAgeMs` only bounds how long an answer outlives
- * a change made by hand in the database. Memory is bounded by entry count and by the answers'
- * length.
- * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept answer, so one
- * process never serves what it has itself outdated. Writes by another process (a second
- * instance on the same PostgreSQL, `npm run seed`) are not seen: `maxAgeMs` bounds how long
- * such an answer may stay. Memory is bounded by entry count and by the length of keys and
- * answers together.
+ * a change made by hand in the database. Memory is bounded by entry count and by the length
+ * of keys and answers together, the answers' bytes held in one ring of that length.
  */
 export interface AnswerCache {
   /** Counts the changes: an answer computed while it moved may be outdated already. */
@@ -50,18 +45,43 @@ export const DEFAULT_CACHE_OPTIONS: Omit<AnswerCacheOptions, 'now'> = {
 };
 
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
-  const entries = new Map<string, { answer: Answer; at: number }>();
+  const entries = new Map<string, Entry>();
   /** Characters of keys and answers together: a key costs memory as much as an answer. */
   let chars = 0;
   let generation = 0;
   let seen: number | undefined;
-  const sizeOf = (key: string, answer: Answer) =>
-    key.length + (answer.bytes?.length ?? answer.body.length);
+  // The answers' bytes live in one ring of `maxChars` bytes, written in the order they are
+  // kept, which is the order they go: an answer pushed out is overwritten by a later one
+  // rather than left for the garbage collector. Answers of their own cost up to a hundred
+  // megabytes more than they count at a high miss rate, every one pushed out waiting for a
+  // full collection, which comes only once enough such memory has piled up.
+  let ring: Buffer | undefined;
+  /** Where the next answer's bytes go. */
+  let head = 0;
+  const sizeOf = (key: string, e: Entry) => key.length + (e.end - e.start);
   const drop = (key: string) => {
     const e = entries.get(key);
     if (!e) return;
-    chars -= sizeOf(key, e.answer);
+    chars -= sizeOf(key, e);
     entries.delete(key);
+  };
+  const dropOldestWhile = (test: (e: Entry) => boolean) => {
+    for (const [key, e] of entries) {
+      if (!test(e)) return;
+      drop(key);
+    }
+  };
+  /** Room for `n` bytes in the ring, the answers there pushed out: where it starts. */
+  const room = (n: number, buffer: Buffer): number => {
+    // The kept answers lie in the ring oldest first from `head` on, round to `head`.
+    if (head + n > buffer.length) {
+      dropOldestWhile((e) => e.start >= head);
+      head = 0;
+    }
+    const from = head;
+    dropOldestWhile((e) => e.start < from + n && e.end > from);
+    head = from + n;
+    return from;
   };
   return {
     get generation() {
@@ -69,20 +89,19 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     },
     get(key) {
       const e = entries.get(key);
-      if (!e) return undefined;
+      if (!e || !ring) return undefined;
       if (options.now() - e.at > options.maxAgeMs) {
         drop(key);
         return undefined;
       }
-      return e.answer;
+      // A copy of its own: the socket may still be sending it when a later answer takes its
+      // place in the ring.
+      return keptAnswer(e.answer, Buffer.from(ring.subarray(e.start, e.end)));
     },
-    set(key, given, seen) {
+    set(key, answer, seen) {
       if (seen !== generation || key.length > MAX_KEY_CHARS) return;
-      // Kept as bytes: a rendered body is a string made of many pieces, which costs several
-      // times its length until it is flattened; bytes cost what they count, and go to the
-      // socket as they are.
-      const answer = keptAnswer(given);
-      const size = sizeOf(key, answer);
+      const bytes = answer.bytes ?? Buffer.from(answer.body, 'utf8');
+      const size = key.length + bytes.length;
       if (size > options.maxChars / 16) return;
       drop(key);
       // Oldest first out: a Map iterates in insertion order.
@@ -91,13 +110,23 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         if (oldest === undefined) break;
         drop(oldest);
       }
-      entries.set(key, { answer, at: options.now() });
+      ring ??= Buffer.allocUnsafeSlow(options.maxChars);
+      const start = room(bytes.length, ring);
+      bytes.copy(ring, start);
+      const { type, headers } = answer;
+      entries.set(key, {
+        answer: { type, ...(headers ? { headers } : {}) },
+        at: options.now(),
+        start,
+        end: start + bytes.length,
+      });
       chars += size;
     },
     clear() {
       generation++;
       entries.clear();
       chars = 0;
+      head = 0;
     },
     async sync() {
       if (!options.changes) return;
@@ -108,18 +137,16 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   };
 }
 
-function ownCopy(b: Buffer): Buffer {
-  const own = Buffer.allocUnsafeSlow(b.length);
-  b.copy(own);
-  return own;
+interface Entry {
+  answer: Pick<Answer, 'type' | 'headers'>;
+  at: number;
+  /** The answer's bytes in the ring. */
+  start: number;
+  end: number;
 }
 
-/** An answer as kept: its bytes, and its text read from them only when asked for. */
-function keptAnswer(answer: Answer): Answer {
-  const encoded = answer.bytes ?? Buffer.from(answer.body, 'utf8');
-  // A short Buffer is a slice of a shared 8 KB slab, which it would keep alive for as long as
-  // the answer is kept: a copy of its own costs what it counts.
-  const bytes = encoded.buffer.byteLength > encoded.length ? ownCopy(encoded) : encoded;
+/** A kept answer as served: its bytes, and its text read from them only when asked for. */
+function keptAnswer(answer: Pick<Answer, 'type' | 'headers'>, bytes: Buffer): Answer {
   return {
     type: answer.type,
     ...(answer.headers ? { headers: answer.headers } : {}),
