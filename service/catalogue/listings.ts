@@ -1,8 +1,9 @@
-import { appLink, markup } from '../http/markup.ts';
+import { appLink, markup, type Markup } from '../http/markup.ts';
+import { valuesOf } from '../db/db.ts';
 import type { Operation } from '../http/operation.ts';
 import { isId } from '../ids.ts';
 import { LISTING_LIMIT, listing } from '../http/fragments.ts';
-import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
+import { thumbImg, thumbOf, type PictureCols } from '../http/picture-markup.ts';
 import type { CategoryTable, ProductTable } from '../db/schema.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
@@ -83,7 +84,16 @@ export const getCustomerCategory: Operation = {
   },
 };
 
-type ListedProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price'> & PictureCols;
+/** A listed product as an array, in the order `PRODUCTS_SQL` selects its columns. */
+type ListedProductRow = [
+  id: ProductTable['id'],
+  code: ProductTable['code'],
+  name: ProductTable['name'],
+  price: ProductTable['price'],
+  pictureId: PictureCols['picture_id'],
+  width: PictureCols['width'],
+  height: PictureCols['height'],
+];
 
 const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height
   FROM categories c
@@ -104,14 +114,22 @@ export const customerViewProductsList: Operation = {
   ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');
-    const rows = isId(id) ? await ctx.services.db.all<ListedProductRow>(PRODUCTS_SQL, [id]) : [];
+    const rows = isId(id)
+      ? await valuesOf<ListedProductRow>(ctx.services.db, PRODUCTS_SQL, [id])
+      : [];
     return listing({
       rows,
       empty: 'No products in this category yet.',
       what: 'products',
-      wrap: (items) => markup`<ul class="f-list">${items}</ul>`,
-      row: (p, i) =>
-        markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: p.id })}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a></li>`,
+      wrap: wrapProducts,
+      row: productItem,
     });
   },
 };
+
+const wrapProducts = (items: Markup[]): Markup => markup`<ul class="f-list">${items}</ul>`;
+
+function productItem(p: ListedProductRow, i: number): Markup {
+  const [id, code, name, price, pictureId, width, height] = p;
+  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbOf(pictureId, width, height, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a></li>`;
+}

@@ -20,6 +20,12 @@ export interface Db {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** The first row of a query, or undefined. */
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * All rows of a query, each as an array of its columns in the order selected: cheaper to
+   * build than objects, for the hot reads of the catalogue. Use `valuesOf`, which falls back
+   * to `all` for a `Db` without it.
+   */
+  values?<T extends readonly unknown[]>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** A statement that returns no rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**
@@ -28,4 +34,21 @@ export interface Db {
    */
   tx<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * The rows of a query as arrays of their columns, in the order the query selects them.
+ *
+ * @example
+ *   const rows = await valuesOf<[string, string]>(db, 'SELECT id, name FROM stores', []);
+ */
+export function valuesOf<T extends readonly unknown[]>(
+  db: Db,
+  sql: string,
+  params?: readonly SqlValue[],
+): Promise<T[]> {
+  if (db.values) return db.values<T>(sql, params);
+  return db
+    .all<Record<string, unknown>>(sql, params)
+    .then((rows) => rows.map((r) => Object.values(r) as unknown as T));
 }

@@ -115,6 +115,15 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
       check();
       return (await query<T>(on, sql, params)).rows[0];
     },
+    async values<T extends readonly unknown[]>(
+      sql: string,
+      params?: readonly SqlValue[],
+    ): Promise<T[]> {
+      check();
+      const p = statementFor(sql);
+      const result = await on.query({ ...p, values: params as SqlValue[], rowMode: 'array' });
+      return result.rows as unknown as T[];
+    },
     async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
       check();
       return { changes: (await query(on, sql, params)).rowCount ?? 0 };

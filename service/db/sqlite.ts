@@ -30,6 +30,16 @@ export function openSqlite(file: string): Db {
     }
     return stmt;
   };
+  // Statements that answer arrays: a statement's mode is its own, so they are kept apart.
+  const rawStatements = new Map<string, Database.Statement>();
+  const prepareRaw = (sql: string): Database.Statement => {
+    let stmt = rawStatements.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql).raw(true);
+      rawStatements.set(sql, stmt);
+    }
+    return stmt;
+  };
   const begin = conn.prepare('BEGIN IMMEDIATE');
   const commit = conn.prepare('COMMIT');
   const rollback = conn.prepare('ROLLBACK');
@@ -38,6 +48,8 @@ export function openSqlite(file: string): Db {
     prepare(sql).all(...params) as T[];
   const get = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined =>
     prepare(sql).get(...params) as T | undefined;
+  const values = <T>(sql: string, params: readonly SqlValue[] = []): T[] =>
+    prepareRaw(sql).all(...params) as T[];
   const run = (sql: string, params: readonly SqlValue[] = []): RunResult => ({
     changes: prepare(sql).run(...params).changes,
   });
@@ -64,6 +76,11 @@ export function openSqlite(file: string): Db {
       while (txDone) await txDone;
       return get<T>(sql, params);
     },
+    async values<T extends readonly unknown[]>(sql: string, params?: readonly SqlValue[]) {
+      assertNotInside(db);
+      while (txDone) await txDone;
+      return values<T>(sql, params);
+    },
     async run(sql, params) {
       assertNotInside(db);
       while (txDone) await txDone;
@@ -85,6 +102,10 @@ export function openSqlite(file: string): Db {
         async get<R>(sql: string, params?: readonly SqlValue[]) {
           assertOpen(scope);
           return get<R>(sql, params);
+        },
+        async values<R extends readonly unknown[]>(sql: string, params?: readonly SqlValue[]) {
+          assertOpen(scope);
+          return values<R>(sql, params);
         },
         async run(sql, params) {
           assertOpen(scope);
@@ -112,6 +133,7 @@ export function openSqlite(file: string): Db {
       await idle();
       closed = true;
       statements.clear();
+      rawStatements.clear();
       conn.close();
     },
   };

@@ -20,6 +20,7 @@ export function watchWrites(db: Db, changed: () => void): Db {
     dialect: db.dialect,
     all: (sql, params) => db.all(sql, params),
     get: (sql, params) => db.get(sql, params),
+    ...(db.values ? { values: db.values.bind(db) } : {}),
     async run(sql, params) {
       try {
         if (!counted) return await db.run(sql, params);

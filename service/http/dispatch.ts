@@ -146,9 +146,11 @@ type Kept = 'hit' | 'miss' | undefined;
 
 function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
   const type = answer.type === 'html' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
-  // Encoded once: its length is the Content-Length, and the socket takes the bytes as they are.
-  const bytes = answer.bytes ?? Buffer.from(answer.body, 'utf8');
-  const length = String(bytes.length);
+  // A kept answer goes as the bytes it holds. A fresh one goes as its text: Node writes the
+  // headers and a text body to the socket in one piece, encoding as it copies, which costs
+  // less than encoding into a buffer first and writing the two apart.
+  const bytes = answer.bytes;
+  const length = String(bytes ? bytes.length : Buffer.byteLength(answer.body, 'utf8'));
   if (answer.headers || res.getHeaderNames().length > 0) {
     // Headers set before (CORS) or extra ones: Node takes a list only when none were set.
     res.writeHead(200, {
@@ -172,7 +174,8 @@ function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): void {
     res.writeHead(200, headers);
   }
   // `end` corks the socket: the headers and the body leave in one write.
-  res.end(bytes);
+  if (bytes) res.end(bytes);
+  else res.end(answer.body, 'utf8');
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -370,6 +373,10 @@ function contextFor(
   if (!op.anyFiles && files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
     throw new BadRequest('picture too large');
   }
+  // Worked out only for the few operations that ask (rate limits, sessions): a read of the
+  // catalogue needs neither, and the headers they come from are read once at most.
+  let clientIp: string | undefined;
+  let bearer: string | undefined | null = null;
   return {
     services,
     field(name) {
@@ -386,7 +393,12 @@ function contextFor(
       return files.find((f) => f.name === name)?.file;
     },
     files: () => files,
-    clientIp: clientAddress(req, services.settings.trustProxy),
-    bearer: bearerOf(req),
+    get clientIp() {
+      return (clientIp ??= clientAddress(req, services.settings.trustProxy));
+    },
+    get bearer() {
+      if (bearer === null) bearer = bearerOf(req);
+      return bearer;
+    },
   };
 }

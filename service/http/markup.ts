@@ -25,8 +25,13 @@ const ESCAPES: Record<string, string> = {
   '`': '&#96;',
 };
 
+const SPECIAL = /[&<>"'`]/;
+const SPECIALS = /[&<>"'`]/g;
+const escapeOne = (c: string): string => ESCAPES[c]!;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c]!);
+  // Most names and numbers hold nothing to escape: a test is cheaper than a replace.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, escapeOne) : text;
 }
 
 function render(value: Value): string {
@@ -56,8 +61,11 @@ export const actionArgs = (...args: string[]): string => JSON.stringify(args);
  * `appLink('CustomerPanel/customer-store_product', { ProductId: id })`.
  */
 export function appLink(screen: string, params: Record<string, string> = {}): string {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `#${screen}${query ? `?${query}` : ''}`;
+  let query = '';
+  for (const k in params) query += `${query ? '&' : '?'}${k}=${queryValue(params[k]!)}`;
+  return `#${screen}${query}`;
 }
+
+/** What `encodeURIComponent` leaves as it is: ids, mostly, which need no encoding at all. */
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]*$/;
+const queryValue = (v: string): string => (UNRESERVED.test(v) ? v : encodeURIComponent(v));
