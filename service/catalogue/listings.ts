@@ -51,7 +51,14 @@ export const getSerialStoreList: Operation = {
   },
 };
 
-type CategoryRow = Pick<CategoryTable, 'id' | 'name'> & PictureCols;
+/** A category as an array, in the order `CATEGORIES_SQL` selects its columns. */
+type CategoryRow = [
+  id: CategoryTable['id'],
+  name: CategoryTable['name'],
+  pictureId: PictureCols['picture_id'],
+  width: PictureCols['width'],
+  height: PictureCols['height'],
+];
 
 const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
   FROM stores s
@@ -70,19 +77,24 @@ export const getCustomerCategory: Operation = {
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
-    const rows = isId(id) ? await ctx.services.db.all<CategoryRow>(CATEGORIES_SQL, [id]) : [];
+    const rows = isId(id) ? await valuesOf<CategoryRow>(ctx.services.db, CATEGORIES_SQL, [id]) : [];
     return listing({
       rows,
       empty: 'No categories to show.',
       what: 'categories',
-      wrap: (items) => markup`<div class="f-grid">${items}</div>`,
-      row: (c, i) => {
-        const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: c.id, CategoryName: c.name });
-        return markup`<a class="f-grid-item" href="${href}">${thumbImg(c, '', i)}<span>${c.name}</span></a>`;
-      },
+      wrap: wrapCategories,
+      row: categoryItem,
     });
   },
 };
+
+const wrapCategories = (items: Markup[]): Markup => markup`<div class="f-grid">${items}</div>`;
+
+function categoryItem(c: CategoryRow, i: number): Markup {
+  const [id, name, pictureId, width, height] = c;
+  const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: id, CategoryName: name });
+  return markup`<a class="f-grid-item" href="${href}">${thumbOf(pictureId, width, height, '', i)}<span>${name}</span></a>`;
+}
 
 /** A listed product as an array, in the order `PRODUCTS_SQL` selects its columns. */
 type ListedProductRow = [

@@ -8,6 +8,7 @@ import { note } from '../http/fragments.ts';
 import { fullImg, thumbImg, type PictureCols } from '../http/picture-markup.ts';
 import { INACTIVE_STORE, NOT_FOUND_STORE } from './fragments.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
+import { valuesOf, type Db } from '../db/db.ts';
 
 type StoreFrontRow = Pick<
   StoreTable,
@@ -31,6 +32,48 @@ const STORE_FRONT_SQL = `SELECT s.sansar_id, s.name, s.active, b.name AS busines
   LEFT JOIN business_categories b ON b.id = s.business_category_id
   LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
   WHERE s.id = ?`;
+
+type StoreFrontValues = [
+  StoreFrontRow['sansar_id'],
+  StoreFrontRow['name'],
+  StoreFrontRow['active'],
+  StoreFrontRow['business_category'],
+  StoreFrontRow['phone'],
+  StoreFrontRow['email'],
+  StoreFrontRow['address'],
+  StoreFrontRow['pincode'],
+  StoreFrontRow['city'],
+  StoreFrontRow['state'],
+  StoreFrontRow['country'],
+  StoreFrontRow['picture_id'],
+  StoreFrontRow['width'],
+  StoreFrontRow['height'],
+];
+
+/**
+ * The store's row, read as an array and made an object here in one go: cheaper than the
+ * driver adding the columns one by one.
+ */
+async function storeFront(db: Db, id: string): Promise<StoreFrontRow | undefined> {
+  const r = (await valuesOf<StoreFrontValues>(db, STORE_FRONT_SQL, [id]))[0];
+  if (!r) return undefined;
+  return {
+    sansar_id: r[0],
+    name: r[1],
+    active: r[2],
+    business_category: r[3],
+    phone: r[4],
+    email: r[5],
+    address: r[6],
+    pincode: r[7],
+    city: r[8],
+    state: r[9],
+    country: r[10],
+    picture_id: r[11],
+    width: r[12],
+    height: r[13],
+  };
+}
 
 /**
  * A dialling address: the international number where the phone reads as one, otherwise the
@@ -77,9 +120,7 @@ export const getCustomerStore: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const short = boundedOptional(ctx, 'ShortDetail') === 'ShortDetail';
-    const store = isId(id)
-      ? await ctx.services.db.get<StoreFrontRow>(STORE_FRONT_SQL, [id])
-      : undefined;
+    const store = isId(id) ? await storeFront(ctx.services.db, id) : undefined;
     if (!store) return html(note(NOT_FOUND_STORE));
     const countryCode = ctx.services.settings.defaultCountryCode;
     const alt = `${store.name} logo`;
