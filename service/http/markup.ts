@@ -37,7 +37,12 @@ export function escapeHtml(text: string): string {
 function render(value: Value): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Markup) return value.html;
-  if (Array.isArray(value)) return value.map(render).join('');
+  if (Array.isArray(value)) {
+    // The rows of a list, joined without the array of their texts that map and join build.
+    let out = '';
+    for (const v of value as readonly Value[]) out += render(v);
+    return out;
+  }
   return escapeHtml(String(value));
 }
 
