@@ -5,6 +5,7 @@ import { callLinks } from '../stores/phone.ts';
 import { note } from '../http/fragments.ts';
 import { fullAddress, fullImg, type PictureCols } from '../http/picture-markup.ts';
 import type { ProductTable } from '../db/schema.ts';
+import { valuesOf, type Db } from '../db/db.ts';
 
 type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'description'> &
   PictureCols & {
@@ -37,6 +38,41 @@ const PRODUCT_SQL = `SELECT p.id, p.code, p.name, p.price, p.description,
   WHERE p.id = ? AND s.active = 1`;
 
 /** A description as typed: its line breaks kept, every line escaped. */
+type ProductValues = [
+  ProductRow['id'],
+  ProductRow['code'],
+  ProductRow['name'],
+  ProductRow['price'],
+  ProductRow['description'],
+  ProductRow['store_name'],
+  ProductRow['store_phone'],
+  ProductRow['picture_id'],
+  ProductRow['width'],
+  ProductRow['height'],
+  ProductRow['prev_id'],
+  ProductRow['next_id'],
+];
+
+/** The product's row, read as an array and made an object in one go (cheaper than the driver). */
+async function productRow(db: Db, id: string): Promise<ProductRow | undefined> {
+  const r = (await valuesOf<ProductValues>(db, PRODUCT_SQL, [id]))[0];
+  if (!r) return undefined;
+  return {
+    id: r[0],
+    code: r[1],
+    name: r[2],
+    price: r[3],
+    description: r[4],
+    store_name: r[5],
+    store_phone: r[6],
+    picture_id: r[7],
+    width: r[8],
+    height: r[9],
+    prev_id: r[10],
+    next_id: r[11],
+  };
+}
+
 const withBreaks = (text: string): Markup[] =>
   text.split(/\r\n|\r|\n/).map((line, i) => (i ? markup`<br>${line}` : markup`${line}`));
 
@@ -58,7 +94,7 @@ export const customerViewProducts: Operation = {
   optional: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
-    const p = isId(id) ? await ctx.services.db.get<ProductRow>(PRODUCT_SQL, [id]) : undefined;
+    const p = isId(id) ? await productRow(ctx.services.db, id) : undefined;
     if (!p) return html(note('This product could not be found.'));
     const picture = fullAddress(p);
     return html(

@@ -1,6 +1,7 @@
 import { html, text, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from './tile.ts';
+import { valuesOf } from '../db/db.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */
 export const BEST_STORES = 12;
@@ -29,7 +30,13 @@ export const getBestStores: Operation = {
   cacheBy: [],
   async run(ctx) {
     boundedField(ctx, 'deviceid_');
-    const stores = await ctx.services.db.all<TileStore>(BEST_STORES_SQL);
+    // In the order of TILE_COLUMNS: sansar_id, name, logo_picture_id.
+    const rows = await valuesOf<[string, string, string | null]>(ctx.services.db, BEST_STORES_SQL);
+    const stores = rows.map((r): TileStore => ({
+      sansar_id: r[0],
+      name: r[1],
+      logo_picture_id: r[2],
+    }));
     return stores.length ? html(storeStrip(stores)) : text('false');
   },
 };
