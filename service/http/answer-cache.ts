@@ -96,7 +96,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       }
       // A copy of its own: the socket may still be sending it when a later answer takes its
       // place in the ring.
-      return keptAnswer(e.answer, Buffer.from(ring.subarray(e.start, e.end)));
+      return keptAnswer(e.answer, servedCopy(ring.subarray(e.start, e.end)));
     },
     set(key, answer, seen) {
       if (seen !== generation || key.length > MAX_KEY_CHARS) return;
@@ -135,6 +135,27 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       seen = count;
     },
   };
+}
+
+/**
+ * Copies of kept answers as served, cut one after another from slabs of `SLAB` bytes: one
+ * allocation for dozens of answers, each slab gone with its answers once they are sent,
+ * where an allocation of its own per answer left the allocator holding much more.
+ */
+const SLAB = 1024 * 1024;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+function servedCopy(bytes: Buffer): Buffer {
+  if (bytes.length > SLAB / 8) return Buffer.from(bytes);
+  if (slabUsed + bytes.length > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabUsed = 0;
+  }
+  const copy = slab.subarray(slabUsed, slabUsed + bytes.length);
+  bytes.copy(copy);
+  slabUsed += bytes.length;
+  return copy;
 }
 
 interface Entry {
