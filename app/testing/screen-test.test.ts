@@ -72,8 +72,8 @@ describe('picking files', () => {
     [{ name: 'a.png', bytes: 'abc' }, 3, 'image/png'],
     [{ name: 'notes.txt' }, 10, ''],
     [{ name: 'big.jpg', size: 1_088_576, type: 'image/x-test' }, 1_088_576, 'image/x-test'],
-  ])('makeFile(%j) has %i bytes of type %j', (spec, size, type) => {
-    expect([makeFile(spec).size, makeFile(spec).type]).toEqual([size, type]);
+  ])('makeFile(%j) has %i bytes of type %j', (draft, size, type) => {
+    expect([makeFile(draft).size, makeFile(draft).type]).toEqual([size, type]);
   });
 
   test('a picked file goes over the wire by its name; the picture test sees it', async () => {

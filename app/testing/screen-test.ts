@@ -307,7 +307,7 @@ export function address(): string {
 }
 
 /** A file for a picker: `bytes` as given, or `size` zero bytes (default 10). */
-export interface FileSpec {
+export interface FileDraft {
   name: string;
   bytes?: Uint8Array | string;
   size?: number;
@@ -324,10 +324,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** A `File` as a picker would hand it to the page. */
-export function makeFile(spec: FileSpec): File {
-  const body = spec.bytes ?? new Uint8Array(spec.size ?? 10);
-  const ending = /\.(\w+)$/.exec(spec.name)?.[1]?.toLowerCase() ?? '';
-  return new File([body as BlobPart], spec.name, { type: spec.type ?? TYPES[ending] ?? '' });
+export function makeFile(draft: FileDraft): File {
+  const body = draft.bytes ?? new Uint8Array(draft.size ?? 10);
+  const ending = /\.(\w+)$/.exec(draft.name)?.[1]?.toLowerCase() ?? '';
+  return new File([body as BlobPart], draft.name, { type: draft.type ?? TYPES[ending] ?? '' });
 }
 
 /**
@@ -347,7 +347,7 @@ export async function pictureBytes(
  * Puts `files` into the picker `input` as a user choosing them would, then fires its `input`
  * and `change` events (an empty list is a cleared choice).
  */
-export function pickFiles(input: HTMLInputElement, files: readonly (FileSpec | File)[]): File[] {
+export function pickFiles(input: HTMLInputElement, files: readonly (FileDraft | File)[]): File[] {
   const chosen = files.map((f) => (f instanceof File ? f : makeFile(f)));
   const transfer = new DataTransfer();
   for (const file of chosen) transfer.items.add(file);
@@ -416,7 +416,7 @@ export interface ScreenTest {
   /** Types `value` into the field or drop-down matching `selector` (fires input and change). */
   type(selector: string, value: string): void;
   /** Chooses `files` in the `<input type=file>` matching `selector`. */
-  pickFiles(selector: string, files: readonly (FileSpec | File)[]): File[];
+  pickFiles(selector: string, files: readonly (FileDraft | File)[]): File[];
 
   /** The requests the app sent since the test began (or `service.clear()`), oldest first. */
   sent(): SentRequest[];
