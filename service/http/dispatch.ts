@@ -7,6 +7,7 @@ import {
   type Endpoint,
   type OpContext,
   type Operation,
+  type OwnerContext,
   type OwnerOperation,
   type Services,
   type SignedInOwner,
@@ -18,7 +19,7 @@ import {
   parseMultipart,
   type ParsedForm,
 } from './multipart.ts';
-import { MAX_PICTURE_BYTES, PictureRefused } from '../pictures/pictures.ts';
+import { MAX_PICTURE_BYTES, PictureRefused, type UploadedFile } from '../pictures/pictures.ts';
 import { clientAddress } from './client-address.ts';
 import { MAX_TEXT } from './fields.ts';
 import { isId } from '../ids.ts';
@@ -261,14 +262,14 @@ async function answer(
       const op = entry.op;
       if (!signedIn) throw new NotSignedIn();
       checkFields(form, op);
-      sendAnswer(res, await op.run({ ...contextFor(form, op, services, req), owner: signedIn }));
+      sendAnswer(res, await op.run(new OwnerRequestContext(form, op, services, req, signedIn)));
     } else {
       const op = entry.op;
       checkFields(form, op);
       const [answer, kept] = await answerOf(
         op,
         form,
-        () => contextFor(form, op, services, req),
+        () => new RequestContext(form, op, services, req),
         services,
       );
       sendAnswer(res, answer, kept);
@@ -361,44 +362,83 @@ function checkFields(form: ParsedForm, op: AnyOperation): void {
   }
 }
 
-function contextFor(
-  form: ParsedForm,
-  op: AnyOperation,
-  services: Services,
-  req: IncomingMessage,
-): OpContext {
-  const { fileNames, texts } = declared(op);
-  const files = form.files.filter((f) => op.anyFiles || fileNames.has(f.name));
-  // Several pictures in one upload: the operation leaves out (and counts) one above the bound.
-  if (!op.anyFiles && files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
-    throw new BadRequest('picture too large');
-  }
+/**
+ * What an operation sees of its request. A class, not an object literal: a literal with
+ * getters and methods is built anew for every request (each method a new closure, each
+ * getter a new accessor), which cost more than some whole operations; here they are the
+ * prototype's, and a request makes one small object.
+ */
+class RequestContext implements OpContext {
+  readonly #form: ParsedForm;
+  readonly #declared: Declared;
+  readonly #files: readonly { name: string; file: UploadedFile }[];
+  readonly #req: IncomingMessage;
   // Worked out only for the few operations that ask (rate limits, sessions): a read of the
   // catalogue needs neither, and the headers they come from are read once at most.
-  let clientIp: string | undefined;
-  let bearer: string | undefined | null = null;
-  return {
-    services,
-    field(name) {
-      const v = form.fields.get(name);
-      if (!texts.has(name) || v === undefined) throw new Error(`field "${name}" not declared`);
-      return v;
-    },
-    optional(name) {
-      if (!texts.has(name)) throw new Error(`field "${name}" not declared`);
-      return form.fields.get(name);
-    },
-    file(name) {
-      if (!fileNames.has(name)) throw new Error(`file "${name}" not declared`);
-      return files.find((f) => f.name === name)?.file;
-    },
-    files: () => files,
-    get clientIp() {
-      return (clientIp ??= clientAddress(req, services.settings.trustProxy));
-    },
-    get bearer() {
-      if (bearer === null) bearer = bearerOf(req);
-      return bearer;
-    },
-  };
+  #clientIp: string | undefined = undefined;
+  #bearer: string | undefined | null = null;
+
+  constructor(
+    form: ParsedForm,
+    op: AnyOperation,
+    readonly services: Services,
+    req: IncomingMessage,
+  ) {
+    const d = declared(op);
+    const files = form.files.length
+      ? form.files.filter((f) => op.anyFiles || d.fileNames.has(f.name))
+      : form.files;
+    // Several pictures in one upload: the operation leaves out (and counts) one above the bound.
+    if (!op.anyFiles && files.some((f) => f.file.data.length > MAX_PICTURE_BYTES)) {
+      throw new BadRequest('picture too large');
+    }
+    this.#form = form;
+    this.#declared = d;
+    this.#files = files;
+    this.#req = req;
+  }
+
+  field(name: string): string {
+    const v = this.#form.fields.get(name);
+    if (!this.#declared.texts.has(name) || v === undefined) {
+      throw new Error(`field "${name}" not declared`);
+    }
+    return v;
+  }
+
+  optional(name: string): string | undefined {
+    if (!this.#declared.texts.has(name)) throw new Error(`field "${name}" not declared`);
+    return this.#form.fields.get(name);
+  }
+
+  file(name: string): UploadedFile | undefined {
+    if (!this.#declared.fileNames.has(name)) throw new Error(`file "${name}" not declared`);
+    return this.#files.find((f) => f.name === name)?.file;
+  }
+
+  files(): readonly { name: string; file: UploadedFile }[] {
+    return this.#files;
+  }
+
+  get clientIp(): string {
+    return (this.#clientIp ??= clientAddress(this.#req, this.services.settings.trustProxy));
+  }
+
+  get bearer(): string | undefined {
+    if (this.#bearer === null) this.#bearer = bearerOf(this.#req);
+    return this.#bearer;
+  }
+}
+
+/** The context of an owner operation: the owner is the session's, as the gate found it. */
+class OwnerRequestContext extends RequestContext implements OwnerContext {
+  constructor(
+    form: ParsedForm,
+    op: AnyOperation,
+    services: Services,
+    req: IncomingMessage,
+    readonly owner: SignedInOwner,
+  ) {
+    super(form, op, services, req);
+  }
 }
