@@ -166,17 +166,29 @@ interface Entry {
   end: number;
 }
 
-/** A kept answer as served: its bytes, and its text read from them only when asked for. */
-function keptAnswer(answer: Pick<Answer, 'type' | 'headers'>, bytes: Buffer): Answer {
-  return {
-    type: answer.type,
-    ...(answer.headers ? { headers: answer.headers } : {}),
-    bytes,
-    get body() {
-      return bytes.toString('utf8');
-    },
-  };
+/**
+ * A kept answer as served: its bytes, and its text read from them only when asked for. A
+ * class, so that the getter is the prototype's rather than defined anew on every hit.
+ */
+class KeptAnswer implements Answer {
+  readonly type: Answer['type'];
+  readonly headers: Answer['headers'];
+
+  constructor(
+    answer: Pick<Answer, 'type' | 'headers'>,
+    readonly bytes: Buffer,
+  ) {
+    this.type = answer.type;
+    this.headers = answer.headers;
+  }
+
+  get body(): string {
+    return this.bytes.toString('utf8');
+  }
 }
+
+const keptAnswer = (answer: Pick<Answer, 'type' | 'headers'>, bytes: Buffer): Answer =>
+  new KeptAnswer(answer, bytes);
 
 /** A cache that keeps nothing (ANSWER_CACHE=off). */
 export const noAnswerCache: AnswerCache = {
