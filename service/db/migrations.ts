@@ -11,6 +11,11 @@ export interface Migration {
   id: number;
   name: string;
   statements: readonly string[];
+  /**
+   * The dialects whose databases it changes (default: both). Elsewhere it is recorded as
+   * applied without a statement, so the ids stay one sequence on every database.
+   */
+  dialects?: readonly ('sqlite' | 'postgres')[];
 }
 
 export const migrations: readonly Migration[] = [
@@ -277,6 +282,35 @@ export const migrations: readonly Migration[] = [
       `INSERT INTO service_checks (name, value)
         SELECT 'store_search', '1' WHERE NOT EXISTS (SELECT 1 FROM stores)
           AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'store_search')`,
+    ],
+  },
+  {
+    id: 9,
+    name: 'word matches of stores on SQLite',
+    dialects: ['sqlite'],
+    statements: [
+      // A number for every store that has ever had search keys, never given twice (a row
+      // of `store_match` left by a deleted store then names no store).
+      `CREATE TABLE store_numbers (
+        store_no INTEGER PRIMARY KEY AUTOINCREMENT,
+        store_id TEXT NOT NULL UNIQUE REFERENCES stores(id) ON DELETE CASCADE
+      )`,
+      // The search keys of every active store as one document of terms (see `matchTerms`),
+      // each key once under its state and once under its city, under the store's number. A
+      // search by several words matches them all at once, the doclists merged inside SQLite,
+      // instead of checking every store that holds the rarest. Only the numbers are kept
+      // (no text, no positions): the stores' writer replaces a store's row whole.
+      `CREATE VIRTUAL TABLE store_match USING fts5(
+        terms, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+      )`,
+      `CREATE TRIGGER store_numbers_gone AFTER DELETE ON store_numbers BEGIN
+        DELETE FROM store_match WHERE rowid = old.store_no;
+      END`,
+      // A database without stores has every row there is (see migration 8); one with stores
+      // has them written at start-up (ensureSearchKeys).
+      `INSERT INTO service_checks (name, value)
+        SELECT 'store_match', '1' WHERE NOT EXISTS (SELECT 1 FROM stores)
+          AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'store_match')`,
     ],
   },
 ];

@@ -94,7 +94,9 @@ export async function migrate(db: Db, list: readonly Migration[] = schema): Prom
     await db.tx(async (tx) => {
       await exclusive(tx, LOCK.migrate);
       if (await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
-      for (const statement of m.statements) await tx.run(forDialect(statement, db.dialect));
+      if (m.dialects?.includes(db.dialect) ?? true) {
+        for (const statement of m.statements) await tx.run(forDialect(statement, db.dialect));
+      }
       await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [
         m.id,
         m.name,

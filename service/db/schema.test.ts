@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
-import { COLUMNS } from './schema.ts';
+import { COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT } from './schema.ts';
 import { openTestDb, testDialects } from './testing.ts';
 
 /** The columns of a table as the database has them, in order. */
@@ -17,11 +17,13 @@ async function columnsOf(db: Db, table: string): Promise<string[]> {
   return rows.map((r) => r.column_name);
 }
 
+/** The ordinary tables (on SQLite, neither full-text tables nor the ones they keep). */
 async function tablesOf(db: Db): Promise<string[]> {
   const rows =
     db.dialect === 'sqlite'
       ? await db.all<{ name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+          `SELECT name FROM pragma_table_list
+            WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
         )
       : await db.all<{ name: string }>(
           `SELECT table_name AS name FROM information_schema.tables
@@ -35,11 +37,20 @@ describe.each(testDialects)('row types on %s', (dialect) => {
   beforeAll(async () => (db = await openTestDb(dialect)));
   afterAll(() => db.close());
 
+  const own = dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : COLUMNS;
+
   test('there is one row type for every table', async () => {
-    expect((await tablesOf(db)).sort()).toEqual(Object.keys(COLUMNS).sort());
+    expect((await tablesOf(db)).sort()).toEqual(Object.keys(own).sort());
   });
 
-  test.each(Object.entries(COLUMNS))('%s has the columns of its row type', async (table, cols) => {
+  test.each(Object.entries(own))('%s has the columns of its row type', async (table, cols) => {
     expect(await columnsOf(db, table)).toEqual(cols);
+  });
+
+  test.runIf(dialect === 'sqlite')('the full-text tables are the ones listed', async () => {
+    const rows = await db.all<{ name: string }>(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'",
+    );
+    expect(rows.map((r) => r.name).sort()).toEqual([...SQLITE_FULL_TEXT].sort());
   });
 });

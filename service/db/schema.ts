@@ -283,9 +283,36 @@ export const COLUMNS = {
   data_changes: ['id', 'version'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 
+export interface StoreNumberTable {
+  store_no: number;
+  store_id: string;
+}
+
+/**
+ * The tables that SQLite alone has, the search's own (PostgreSQL searches without them), by
+ * name with their columns. `store_match`, a full-text table, has one column, `terms`, which
+ * keeps no text; its rows are read by MATCH only.
+ */
+export interface SqliteTables {
+  store_numbers: StoreNumberTable;
+}
+
+export const SQLITE_COLUMNS = {
+  store_numbers: ['store_no', 'store_id'],
+} as const satisfies { [T in keyof SqliteTables]: readonly (keyof SqliteTables[T])[] };
+
+/** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */
+export const SQLITE_FULL_TEXT = ['store_match'] as const;
+
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
 type Unlisted = {
   [T in keyof Tables]: Exclude<keyof Tables[T], (typeof COLUMNS)[T][number]>;
 }[keyof Tables];
 const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyColumnListed;
+
+type SqliteUnlisted = {
+  [T in keyof SqliteTables]: Exclude<keyof SqliteTables[T], (typeof SQLITE_COLUMNS)[T][number]>;
+}[keyof SqliteTables];
+const everySqliteColumnListed: [SqliteUnlisted] extends [never] ? true : SqliteUnlisted = true;
+void everySqliteColumnListed;

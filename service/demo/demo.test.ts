@@ -9,6 +9,8 @@ import { createSecrets } from '../secrets.ts';
 import { DEMO_FACTS as F } from './facts.ts';
 import { loadDemoData } from './load.ts';
 import { wipeData } from './wipe.ts';
+import { findStores, type SearchCriteria } from '../stores/search.ts';
+import { wordsOf } from '../stores/words.ts';
 
 const NOW = 1_750_000_000_000;
 const secrets = createSecrets(randomBytes(32));
@@ -18,12 +20,16 @@ interface StoreRow {
   id: string;
   sansar_id: string;
   sansar_key: string;
+  name: string;
   password_secret: string;
   active: number;
   fav_count: number;
   city_key: string;
   state_key: string;
   country_key: string;
+  city: string;
+  state: string;
+  country: string;
   logo_picture_id: string | null;
 }
 
@@ -170,7 +176,20 @@ describe.each(testDialects)('demo data on %s', (dialect) => {
     expect(await count('SELECT COUNT(*) AS n FROM stores')).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM pictures')).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM schema_migrations')).toBeGreaterThan(0);
+    const freshmart = stores.get(F.stores.freshmart)!;
+    const byName: SearchCriteria = {
+      nameWords: wordsOf(freshmart.name),
+      addressWords: [],
+      category: undefined,
+      country: freshmart.country,
+      state: freshmart.state,
+      city: freshmart.city,
+    };
+    expect(byName.nameWords.length).toBeGreaterThan(1);
+    expect(await findStores(db, byName)).toEqual([]);
     expect(await loadDemoData(db, pictures, secrets, () => NOW)).toBe(true);
     expect(await count('SELECT COUNT(*) AS n FROM stores')).toBe(stores.size);
+    // The search's own rows went with the stores, and the new stores have theirs.
+    expect((await findStores(db, byName)).map((r) => r.sansar_id)).toEqual([F.stores.freshmart]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { SQLITE_FULL_TEXT } from '../db/schema.ts';
 
 /** Tables in an order that deletes rows before the rows they refer to. */
 const TABLES = [
@@ -9,6 +10,7 @@ const TABLES = [
   'categories',
   'store_words',
   'store_search',
+  'store_numbers',
   'stores',
   'sessions',
   'password_resets',
@@ -19,11 +21,16 @@ const TABLES = [
   'devices',
 ] as const;
 
+/**
+ * The ordinary tables: on SQLite neither a full-text table nor the tables it keeps its index
+ * in, which only it may write (see `wipeData`).
+ */
 async function tableNames(db: Db): Promise<string[]> {
   const rows =
     db.dialect === 'sqlite'
       ? await db.all<{ name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+          `SELECT name FROM pragma_table_list
+            WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
         )
       : await db.all<{ name: string }>(
           `SELECT table_name AS name FROM information_schema.tables
@@ -48,5 +55,10 @@ export async function wipeData(db: Db): Promise<void> {
   await db.tx(async (tx) => {
     // Names come from the catalogue above, never from input; quoted all the same.
     for (const table of order) await tx.run(`DELETE FROM "${table.replace(/"/g, '""')}"`);
+    if (tx.dialect === 'sqlite') {
+      for (const table of SQLITE_FULL_TEXT) {
+        await tx.run(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`);
+      }
+    }
   });
 }

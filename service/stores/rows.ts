@@ -14,7 +14,14 @@ import type { Db, SqlValue } from '../db/db.ts';
 import { exclusive, LOCK } from '../db/open.ts';
 import { newId } from '../ids.ts';
 import type { Secrets } from '../secrets.ts';
-import { placeKey, sansarKey, searchKeys, storeWordRows } from './words.ts';
+import {
+  matchTerms,
+  placeKey,
+  sansarKey,
+  searchKeys,
+  storeWordRows,
+  type SearchKey,
+} from './words.ts';
 import type { StoreSearchTable, StoreTable } from '../db/schema.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */
@@ -136,11 +143,16 @@ const KEYED_COLUMNS =
 /** Key rows per INSERT: ten values each, well below either dialect's bound. */
 const KEYS_PER_INSERT = 90;
 
-/** Writes the search keys of a store (none for an inactive one) in place of its old ones. */
+/**
+ * Writes the search keys of a store (none for an inactive one) in place of its old ones, and
+ * on SQLite its terms in `store_match` too.
+ */
 async function writeSearchKeys(db: Db, store: KeyedStore): Promise<void> {
   await db.run('DELETE FROM store_search WHERE store_id = ?', [store.id]);
+  const keys = store.active ? searchKeys(store.name, store.address) : [];
+  if (db.dialect === 'sqlite') await writeMatchTerms(db, store, keys);
   if (!store.active) return;
-  const rows = searchKeys(store.name, store.address).map((k): StoreSearchTable => ({
+  const rows = keys.map((k): StoreSearchTable => ({
     store_id: store.id,
     field: k.field,
     prefix: k.prefix,
@@ -161,6 +173,32 @@ async function writeSearchKeys(db: Db, store: KeyedStore): Promise<void> {
       chunk.flatMap((r) => Object.values(r) as SqlValue[]),
     );
   }
+}
+
+/**
+ * Writes the `store_match` row of a store in place of its old one: none for an inactive
+ * store; an active one under its number, given on its first keys and kept for good.
+ */
+async function writeMatchTerms(
+  db: Db,
+  store: KeyedStore,
+  keys: readonly SearchKey[],
+): Promise<void> {
+  let no = (
+    await db.get<{ store_no: number }>('SELECT store_no FROM store_numbers WHERE store_id = ?', [
+      store.id,
+    ])
+  )?.store_no;
+  if (no !== undefined) await db.run('DELETE FROM store_match WHERE rowid = ?', [no]);
+  if (!store.active) return;
+  no ??= (await db.get<{ store_no: number }>(
+    'INSERT INTO store_numbers (store_id) VALUES (?) RETURNING store_no',
+    [store.id],
+  ))!.store_no;
+  await db.run('INSERT INTO store_match (rowid, terms) VALUES (?, ?)', [
+    no,
+    matchTerms(store, keys),
+  ]);
 }
 
 /**
@@ -192,31 +230,54 @@ export async function rankChanged(db: Db, storeIds?: readonly string[]): Promise
 const SEARCH_KEYS_CHECK = 'store_search';
 /** Raise when `searchKeys` derives other keys, so that start-up writes them again. */
 const SEARCH_KEYS_VERSION = '1';
+/** Marks a SQLite database whose `store_match` rows are complete. */
+const MATCH_TERMS_CHECK = 'store_match';
+/** Raise when `matchTerms` derives other terms, so that start-up writes them again. */
+const MATCH_TERMS_VERSION = '1';
+
+const isMarked = async (db: Db, name: string, version: string) =>
+  (await db.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [name]))
+    ?.value === version;
+
+async function mark(db: Db, name: string, version: string): Promise<void> {
+  await db.run('DELETE FROM service_checks WHERE name = ?', [name]);
+  await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [name, version]);
+}
 
 /**
  * Writes the search keys of every store unless the database says they are complete (a
- * database from before they existed, or keys derived another way). Start-up calls it once;
- * one transaction, so a stop midway leaves the marker unset and the next start does it all.
+ * database from before they existed, or keys derived another way), and on SQLite the
+ * `store_match` rows alike (a database from before that table). Start-up calls it once; one
+ * transaction, so a stop midway leaves the marks unset and the next start does it all.
  * Returns the stores written (0 when nothing was to do).
  */
 export async function ensureSearchKeys(db: Db): Promise<number> {
-  const done = async (d: Db) =>
-    (
-      await d.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [
-        SEARCH_KEYS_CHECK,
-      ])
-    )?.value === SEARCH_KEYS_VERSION;
-  if (await done(db)) return 0;
+  const keysDone = (d: Db) => isMarked(d, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
+  const termsDone = async (d: Db) =>
+    d.dialect !== 'sqlite' || (await isMarked(d, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION));
+  if ((await keysDone(db)) && (await termsDone(db))) return 0;
   return db.tx(async (tx) => {
     await exclusive(tx, LOCK.migrate);
-    if (await done(tx)) return 0;
+    const keys = !(await keysDone(tx));
+    const terms = !(await termsDone(tx));
+    if (!keys && !terms) return 0;
     const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
-    for (const store of stores) await writeSearchKeys(tx, store);
-    await tx.run('DELETE FROM service_checks WHERE name = ?', [SEARCH_KEYS_CHECK]);
-    await tx.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [
-      SEARCH_KEYS_CHECK,
-      SEARCH_KEYS_VERSION,
-    ]);
+    if (keys) {
+      // Writes the terms of each store too.
+      for (const store of stores) await writeSearchKeys(tx, store);
+      await mark(tx, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
+    } else {
+      for (const store of stores) {
+        await writeMatchTerms(tx, store, store.active ? searchKeys(store.name, store.address) : []);
+      }
+    }
+    if (tx.dialect === 'sqlite') {
+      // Written in bulk, the index is many segments that every MATCH would read in turn;
+      // merged into one, a search reads each term once (about twice as fast at 100,000
+      // stores). The writes that follow add small segments, which SQLite merges as it goes.
+      await tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')");
+      await mark(tx, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION);
+    }
     return stores.length;
   });
 }

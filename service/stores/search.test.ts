@@ -4,6 +4,7 @@ import {
   findStores,
   keyOrder,
   keyedSearchQuery,
+  matchedSearchQuery,
   prefixEnd,
   searchQuery,
   SEARCH_RESULTS,
@@ -239,6 +240,11 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['a one-letter address word', { addressWords: ['w'], city: undefined }],
     ['an address word and a category', { addressWords: ['ro'], category: 'bakery' }],
     ['name words', { nameWords: ['fresh', 'ma'] }],
+    ['name words in a whole state', { nameWords: ['fresh', 'ma'], city: undefined }],
+    ['name words and a category', { nameWords: ['fresh', 'ma'], category: 'bakery' }],
+    ['name words sharing a beginning', { nameWords: ['fresh', 'fr'] }],
+    ['accented name words', { nameWords: ['creme', 'caf'] }],
+    ['name words and an address word', { nameWords: ['fresh', 'mart'], addressWords: ['road'] }],
     ['a name and an address word', { nameWords: ['cr'], addressWords: ['hill'] }],
   ])('%s: the same stores however reached', async (_, criteria) => {
     const c: SearchCriteria = {
@@ -293,6 +299,52 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     );
   });
 
+  // Several name words on SQLite: one MATCH finds the stores that hold every word, and only
+  // those are read, each by its key, and sorted.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>]>([
+    ['name words', { nameWords: ['fresh', 'ma'] }],
+    ['name words in a whole state', { nameWords: ['fresh', 'ma'], city: undefined }],
+    ['name words and a category', { nameWords: ['fresh', 'ma'], category: 'x' }],
+    ['name and address words', { nameWords: ['fresh', 'ma'], addressWords: ['ro', 'w'] }],
+  ])('through the word matches, %s: one MATCH, then by key', async (_, criteria) => {
+    const { sql, params } = matchedSearchQuery({
+      nameWords: [],
+      addressWords: [],
+      category: undefined,
+      ...MUMBAI,
+      ...criteria,
+    });
+    expect(await fullScans(svc.services.db, sql, params)).toEqual([
+      expect.stringMatching(/^SCAN m VIRTUAL TABLE INDEX \d+:M/),
+    ]);
+    expect(await sortsRows(svc.services.db, sql, params)).toBe(true);
+  });
+
+  // Terms of one place never find another's stores, nor the state's a city's alone.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, string[]]>([
+    ['the city', { nameWords: ['fresh', 'ba'], city: 'Pune' }, ['freshbakes']],
+    ['another city', { nameWords: ['fresh', 'ba'], city: 'Mumbai' }, []],
+    ['the whole state', { nameWords: ['fresh', 'ba'], city: undefined }, ['freshbakes']],
+    ['another state', { nameWords: ['fresh', 'fa'], city: undefined }, []],
+    [
+      'its state',
+      { nameWords: ['fresh', 'fa'], state: 'karnataka', city: undefined },
+      ['freshfarm'],
+    ],
+    ['a store switched off', { nameWords: ['old', 'fresh'] }, []],
+    ['a word of another field', { nameWords: ['fresh', 'linking'] }, []],
+  ])('the word matches of %s', async (_, criteria, expected) => {
+    const { sql, params } = matchedSearchQuery({
+      nameWords: [],
+      addressWords: [],
+      category: undefined,
+      ...MUMBAI,
+      ...criteria,
+    });
+    const rows = await svc.services.db.all<{ sansar_id: string }>(sql, params);
+    expect(rows.map((r) => r.sansar_id)).toEqual(expected);
+  });
+
   // With words the rows are ranked by their matches, which no index holds: those are sorted,
   // but only the stores that match.
   test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean?, SearchPlan?]>([
@@ -343,8 +395,14 @@ test.each([
 describe.each(dialects)('the search follows the stores on %s', (dialect) => {
   let svc: TestService;
   let ids: string[];
-  const corner = async (form: Form = {}) =>
-    found((await search(svc, { state: 'Kerala', city: 'Kochi', name: 'corner', ...form })).text);
+  const kochi = async (form: Form) =>
+    found((await search(svc, { state: 'Kerala', city: 'Kochi', ...form })).text);
+  // Several words are found another way on SQLite, which must follow the stores alike.
+  const corner = async (form: Form = {}) => {
+    const ids = await kochi({ name: 'corner', ...form });
+    if (form.name === undefined) expect(await kochi({ ...form, name: 'Corner Sho' })).toEqual(ids);
+    return ids;
+  };
 
   beforeAll(async () => {
     svc = await startService({ dialect });
@@ -434,5 +492,39 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
     expect(await ensureSearchKeys(db)).toBeGreaterThan(0);
     expect(await corner({ city: '', name: 'sto' })).toEqual(before);
     expect(await ensureSearchKeys(db)).toBe(0);
+  });
+
+  test.runIf(dialect === 'sqlite')(
+    'start-up writes the word matches of a database that has none',
+    async () => {
+      const { db } = svc.services;
+      const words = { name: 'corner sh', city: '' };
+      const before = await kochi(words);
+      expect(before.length).toBeGreaterThan(0);
+      await db.run("INSERT INTO store_match (store_match) VALUES ('delete-all')");
+      await db.run('DELETE FROM service_checks WHERE name = ?', ['store_match']);
+      expect(await kochi(words)).toEqual([]);
+      expect(await ensureSearchKeys(db)).toBeGreaterThan(0);
+      expect(await kochi(words)).toEqual(before);
+      expect(await ensureSearchKeys(db)).toBe(0);
+    },
+  );
+
+  test('a store deleted leaves nothing found, and a new one is found under its words', async () => {
+    const { db } = svc.services;
+    const [gone] = await addStores(svc.services, [
+      { sansarId: 'lamp1', name: 'Lamp House', ...MUMBAI, state: 'Kerala', city: 'Kochi' },
+    ]);
+    expect(await kochi({ name: 'lamp hou' })).toEqual(['lamp1']);
+    await db.tx(async (tx) => {
+      await tx.run('DELETE FROM store_words WHERE store_id = ?', [gone!]);
+      await tx.run('DELETE FROM stores WHERE id = ?', [gone!]);
+    });
+    expect(await kochi({ name: 'lamp hou' })).toEqual([]);
+    await addStores(svc.services, [
+      { sansarId: 'lamp2', name: 'Lamp House', ...MUMBAI, state: 'Kerala', city: 'Kochi' },
+    ]);
+    expect(await kochi({ name: 'lamp hou' })).toEqual(['lamp2']);
+    expect(await kochi({ name: 'lamp' })).toEqual(['lamp2']);
   });
 });

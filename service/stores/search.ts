@@ -4,7 +4,7 @@ import { html, text, type Operation } from '../http/operation.ts';
 import { squareThumb } from '../http/picture-markup.ts';
 import { boundedField } from '../http/fields.ts';
 import { storeLinkPath } from './links.ts';
-import { KEY_CHARS, placeKey, wordsOf } from './words.ts';
+import { KEY_CHARS, matchScope, matchTerm, placeKey, wordsOf } from './words.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 
 /** Results shown at most; past it the customer is asked to narrow the search. */
@@ -178,12 +178,17 @@ export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 
 
 /**
  * The stores a search finds, best first: at most `SEARCH_RESULTS + 1` (one more tells that
- * there are more), each once. Words of up to `KEY_CHARS` letters go through the search keys
- * (`keyedSearchQuery`); a longer word through `store_words` (`searchQuery`).
+ * there are more), each once. Words of up to `KEY_CHARS` letters go through the search keys:
+ * several name words on SQLite through their terms (`matchedSearchQuery`), else through
+ * `keyedSearchQuery`; a longer word through `store_words` (`searchQuery`).
  */
 export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
   const typed = [...c.nameWords, ...c.addressWords];
   if (typed.every((w) => [...w].length <= KEY_CHARS)) {
+    if (db.dialect === 'sqlite' && c.nameWords.length > 1) {
+      const q = matchedSearchQuery(c);
+      return db.all<Found>(q.sql, q.params);
+    }
     const q = keyedSearchQuery(c, await keyOrder(db, c));
     return db.all<Found>(q.sql, q.params);
   }
@@ -360,6 +365,56 @@ export function keyedSearchQuery(
     WHERE s.id = m.store_id
     ORDER BY m.${order('m')}`;
   return { sql, params: [...exact.params, ...keys.params, ...inCategory.params] };
+}
+
+/**
+ * A search by several name words (and any address words, each of up to `KEY_CHARS` letters)
+ * on SQLite, through `store_match`: one MATCH of every word's key under the place (see
+ * `matchTerms`) finds the stores that hold them all, the doclists merged inside SQLite, and
+ * only those are read and ranked. The rank of several name words is the count of whole ones,
+ * which no index holds, so the matches are sorted; they are few for most texts, since each
+ * word narrows the last. Ties end in the id, as the keys' indexes end.
+ */
+export function matchedSearchQuery(c: SearchCriteria): { sql: string; params: SqlValue[] } {
+  const country = placeKey(c.country);
+  const state = placeKey(c.state);
+  const city = c.city === undefined ? undefined : placeKey(c.city);
+  const scope = matchScope(country, state, city);
+  const terms = [
+    ...c.nameWords.map((prefix) => matchTerm(scope, { field: 'name', prefix })),
+    ...c.addressWords.map((prefix) => matchTerm(scope, { field: 'address', prefix })),
+  ];
+  // Each term quoted: a word such as "and" or "near" is a term here, not an operator.
+  const match = terms.map((t) => `"${t}"`).join(' AND ');
+  const exact = joinParts(
+    c.nameWords.map((w, i) =>
+      part(
+        `EXISTS (SELECT 1 FROM store_words e${i} WHERE e${i}.word = ? AND e${i}.store_id = s.id AND e${i}.field = 'name')`,
+        w,
+      ),
+    ),
+    ' + ',
+  );
+  const where = joinParts(
+    [
+      part('m.store_match MATCH ? AND n.store_no = m.rowid AND s.id = n.store_id', match),
+      city === undefined
+        ? part('s.country_key = ? AND s.state_key = ?', country, state)
+        : part('s.country_key = ? AND s.state_key = ? AND s.city_key = ?', country, state, city),
+      part('s.active = 1'),
+      ...(c.category === undefined ? [] : [part('s.business_category_id = ?', c.category)]),
+    ],
+    ' AND ',
+  );
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${exact.sql} AS exact
+    FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${where.sql}
+    ORDER BY exact DESC, s.rank_boost DESC, s.fav_count DESC, s.created_at DESC, s.id
+    LIMIT ${SEARCH_RESULTS + 1}`;
+  return { sql, params: [...exact.params, ...where.params] };
 }
 
 interface Part {

@@ -4,7 +4,17 @@ import { openTestDb, testDialects } from '../db/testing.ts';
 import { addOwner } from './testing.ts';
 import { indexStoreWords, insertStore } from './rows.ts';
 import { createSecrets } from '../secrets.ts';
-import { foldText, KEY_CHARS, placeKey, sansarKey, searchKeys, wordsOf } from './words.ts';
+import {
+  foldText,
+  KEY_CHARS,
+  matchScope,
+  matchTerm,
+  matchTerms,
+  placeKey,
+  sansarKey,
+  searchKeys,
+  wordsOf,
+} from './words.ts';
 
 test.each([
   ['Café', 'cafe'],
@@ -128,5 +138,31 @@ describe('searchKeys', () => {
     const k = searchKeys(long, '');
     expect(k).toHaveLength(KEY_CHARS - 1);
     expect(k.at(-1)).toEqual({ field: 'name', prefix: 'x'.repeat(KEY_CHARS), whole: 0 });
+  });
+});
+
+describe('terms of the word matches', () => {
+  // Places that would run together if their keys were simply joined.
+  test.each<[string, string[], string[]]>([
+    ['a state and a city of it', ['india', 'goa'], ['india', 'goa', '']],
+    ['keys split in two places', ['in', 'dia goa'], ['ind', 'ia goa']],
+    ['a state and another', ['india', 'goa'], ['india', 'kerala']],
+    ['one city and another', ['india', 'kerala', 'kochi'], ['india', 'kerala', 'kollam']],
+  ])('%s have scopes of their own', (_, [c1, s1, t1], [c2, s2, t2]) => {
+    const one = matchScope(c1!, s1!, t1);
+    const two = matchScope(c2!, s2!, t2);
+    expect(one).not.toBe(two);
+    expect(one).toMatch(/^[sc][0-9a-f]{16}$/);
+    expect(two).toMatch(/^[sc][0-9a-f]{16}$/);
+  });
+
+  test('each key of a store is a term under its state and under its city', () => {
+    const place = { country_key: 'india', state_key: 'kerala', city_key: 'kochi' };
+    const state = matchScope('india', 'kerala');
+    const city = matchScope('india', 'kerala', 'kochi');
+    expect(matchTerms(place, searchKeys('Tea Hut', 'A Rd')).split(' ')).toEqual(
+      ['nte', 'ntea', 'nhu', 'nhut', 'aa', 'ard'].flatMap((t) => [state + t, city + t]),
+    );
+    expect(matchTerm(state, { field: 'address', prefix: 'rd' })).toBe(`${state}ard`);
   });
 });

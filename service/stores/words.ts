@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * The combining accents that decomposition splits off letters (Unicode's "inherited" script:
  * acute, grave, cedilla, …, and the joiners). Only these are dropped: the vowel signs of Indic
@@ -104,4 +106,41 @@ export function searchKeys(name: string, address: string): SearchKey[] {
   add('name', name);
   add('address', address);
   return [...keys.values()];
+}
+
+/**
+ * Where a key of `store_match` holds: `'s'` for a whole state, `'c'` for a city, then 16 hex
+ * digits of a digest of the place's keys. The length is fixed, so a term never reads as
+ * another place's; two places that shared a digest would only cost a search the rows it
+ * then drops (the search checks the place on the store row).
+ *
+ * @example
+ *   matchScope('india', 'maharashtra') // 's' + 16 hex digits
+ *   matchScope('india', 'maharashtra', 'mumbai') // 'c' + 16 hex digits
+ */
+export function matchScope(country: string, state: string, city?: string): string {
+  const place = city === undefined ? [country, state] : [country, state, city];
+  const digest = createHash('sha256').update(JSON.stringify(place)).digest('hex');
+  return (city === undefined ? 's' : 'c') + digest.slice(0, 16);
+}
+
+/**
+ * A search key as a term of `store_match`: its place's scope (see `matchScope`), `n` for the
+ * name or `a` for the address, and the beginning. Words hold letters and digits only (see
+ * `wordsOf`), which the table's tokenizer keeps within a term, so a term is one token.
+ */
+export const matchTerm = (scope: string, key: Omit<SearchKey, 'whole'>): string =>
+  `${scope}${key.field === 'name' ? 'n' : 'a'}${key.prefix}`;
+
+/**
+ * The document of a store in `store_match`: each of its keys under its state and under its
+ * city, so that one term says both where and what.
+ */
+export function matchTerms(
+  place: { country_key: string; state_key: string; city_key: string },
+  keys: readonly SearchKey[],
+): string {
+  const state = matchScope(place.country_key, place.state_key);
+  const city = matchScope(place.country_key, place.state_key, place.city_key);
+  return keys.flatMap((k) => [matchTerm(state, k), matchTerm(city, k)]).join(' ');
 }
