@@ -13,7 +13,7 @@ import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
-import { ensureSearchKeys } from './stores/rows.ts';
+import { ensureSearchKeys, mergeMatchTerms } from './stores/rows.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor } from './owners/messages.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
@@ -91,6 +91,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       await reachDatabase(settings, () => migrate(db));
       // A database from before the search keys (or from an older way of deriving them).
       await ensureSearchKeys(db);
+      await mergeMatchTerms(db);
     }
     const services = servicesFor(db, settings);
     await checkSecretKey(db, services.secrets, settings);

@@ -283,6 +283,18 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
 }
 
 /**
+ * On SQLite, merges the segments of `store_match` into one. Each write of a store's terms
+ * adds a small segment, which SQLite merges in steps as they pile up, but a search still
+ * reads every segment left for each of its terms: merged, several words cost about half
+ * (at 100,000 stores, 0.2 s once; nothing to do when nothing was written since). Start-up
+ * calls it, before any request.
+ */
+export async function mergeMatchTerms(db: Db): Promise<void> {
+  if (db.dialect !== 'sqlite') return;
+  await db.tx((tx) => tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')"));
+}
+
+/**
  * Writes a new store and its search words; returns its id.
  *
  * @example

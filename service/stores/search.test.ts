@@ -11,7 +11,7 @@ import {
   type SearchCriteria,
   type SearchPlan,
 } from './search.ts';
-import { ensureSearchKeys, setRankBoost, updateStore } from './rows.ts';
+import { ensureSearchKeys, mergeMatchTerms, setRankBoost, updateStore } from './rows.ts';
 import {
   addBusinessCategories,
   FIXTURE_TIME,
@@ -509,6 +509,17 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
       expect(await ensureSearchKeys(db)).toBe(0);
     },
   );
+
+  test('merged into one segment, the word matches find what they found', async () => {
+    await addStores(svc.services, [
+      { sansarId: 'corner4', name: 'Corner Shop Two', ...MUMBAI, state: 'Kerala', city: 'Kochi' },
+    ]);
+    const forms: Form[] = [{ name: 'corner sh' }, { name: 'corner sh', city: '' }];
+    const before = await Promise.all(forms.map(kochi));
+    expect(before.every((ids) => ids.length > 0)).toBe(true);
+    await mergeMatchTerms(svc.services.db);
+    expect(await Promise.all(forms.map(kochi))).toEqual(before);
+  });
 
   test('a store deleted leaves nothing found, and a new one is found under its words', async () => {
     const { db } = svc.services;
