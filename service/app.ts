@@ -117,8 +117,9 @@ export function createApp(options: AppOptions): http.Server {
       // A wrapped app runs on its own origin (capacitor://localhost and the like).
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
-      // Sign-in hands the wrapped app its session token in this header.
-      res.setHeader('Access-Control-Expose-Headers', 'X-Session-Token');
+      // Sign-in hands the wrapped app its session token in this header, and a busy answer
+      // says in the other when to try again.
+      res.setHeader('Access-Control-Expose-Headers', 'X-Session-Token, Retry-After');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'POST, GET',

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { read, write } from '../core/state.ts';
+import { BUSY_NOTICE } from '../core/page-view.ts';
+import {
+  FAVOURITE_CHANGES_LIMIT,
+  FAVOURITE_CHANGES_WINDOW_MS,
+} from '../../service/customers/favourites.ts';
 import { fakeBridge, screenTest } from '../testing/screen-test.ts';
 
 const STORE = 'CustomerPanel/customer-store';
@@ -92,6 +97,26 @@ describe('the store front', () => {
       ['SanSarId', 'freshmart'],
       ['DeviceId', read('DeviceId')],
     ]);
+  });
+
+  test('a favourite change past the limit of its network says the service is busy, not "Already Exists"', async () => {
+    const { limiter } = t.service.services;
+    // This phone's address has changed favourites as often as it may lately.
+    const key = 'fav:127.0.0.1';
+    while (await limiter.hit(key, FAVOURITE_CHANGES_LIMIT, FAVOURITE_CHANGES_WINDOW_MS));
+    try {
+      await t.mount(STORE);
+      await ready(STORE);
+      click('[data-action="InsertFavStore"]');
+      await wait(() => expect($('#loading')!.classList.contains('bz-offline')).toBe(true));
+      expect(t.texts('#loading strong, #loading span')).toEqual([
+        BUSY_NOTICE,
+        'Wait a moment, then try again.',
+      ]);
+      expect(t.notices()).toEqual([]);
+    } finally {
+      await limiter.reset(key);
+    }
   });
 
   test('"View Offer" opens the offer by the Bazolt Id; its "Go Back" returns without flag', async () => {

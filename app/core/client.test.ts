@@ -55,6 +55,30 @@ describe('send', () => {
     ]);
   });
 
+  test.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'offline'],
+    ['a gateway that cannot reach the service (502)', ok('Bad Gateway', 502), 'offline'],
+    ['a 503 without Retry-After (a gateway)', ok('Service Unavailable', 503), 'offline'],
+    [
+      'the service too busy (503 with Retry-After)',
+      () =>
+        Promise.resolve(
+          new Response('busy, try again later', {
+            status: 503,
+            headers: { 'Retry-After': '60' },
+          }),
+        ),
+      'busy',
+    ],
+  ] as const)('%s: no answer, and the caller hears why', async (_, answer, why) => {
+    stubFetch(answer);
+    const onAnswer = vi.fn();
+    const onUnreachable = vi.fn();
+    await send('Customer', [['flag', 'InsertFavStore']], onAnswer, undefined, onUnreachable);
+    expect(onUnreachable.mock.calls).toEqual([[why]]);
+    expect(onAnswer).not.toHaveBeenCalled();
+  });
+
   test('hands over the answer text exactly, blanks included', async () => {
     stubFetch(ok(' true\n'));
     const onAnswer = vi.fn();

@@ -37,6 +37,13 @@ function endSessionHere(): void {
 
 const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
+/**
+ * Why an answer did not come: the service out of reach ("offline"), or there and too busy
+ * for this request just now ("busy": a 503 with `Retry-After`, as the service answers when
+ * a limit or queue of its own is full; a gateway that cannot reach it sends none).
+ */
+export type Unanswered = 'offline' | 'busy';
+
 /** The multipart form of a request, parts in the order given. */
 export function buildForm(parts: readonly Part[]): FormData {
   const form = new FormData();
@@ -66,6 +73,7 @@ export interface SendOptions {
 interface Reply {
   status: number;
   session: string | null;
+  retryAfter: string | null;
   text(): Promise<string>;
 }
 
@@ -78,6 +86,7 @@ function viaFetch(
   return fetch(url, { method: 'POST', body: form, headers, signal }).then((response) => ({
     status: response.status,
     session: response.headers.get(SESSION_HEADER),
+    retryAfter: response.headers.get('Retry-After'),
     text: () => response.text(),
   }));
 }
@@ -101,6 +110,7 @@ function viaXhr(
       resolve({
         status: xhr.status,
         session: xhr.getResponseHeader(SESSION_HEADER),
+        retryAfter: xhr.getResponseHeader('Retry-After'),
         text: () => Promise.resolve(body),
       });
     });
@@ -123,8 +133,9 @@ function viaXhr(
  * (see `onSessionEnded`) without calling `onAnswer`.
  *
  * `onUnreachable` runs instead when the service could not be reached (no network, the
- * request or its answer broke off, a gateway answering 502/503/504), so that the caller can
- * fall back on what the device kept; not after `signal` aborted.
+ * request or its answer broke off, a gateway answering 502/503/504: "offline") or said it
+ * is too busy just now ("busy", see `Unanswered`), so that the caller can fall back on what
+ * the device kept; not after `signal` aborted.
  *
  * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads;
  * `options.onFailed` hears of a body refused as too large and of an unreachable service.
@@ -141,12 +152,12 @@ export function send(
   parts: readonly Part[],
   onAnswer: (text: string) => void,
   signal?: AbortSignal,
-  onUnreachable?: () => void,
+  onUnreachable?: (why: Unanswered) => void,
   options: SendOptions = {},
 ): Promise<void> {
-  const unreachable = () => {
+  const unreachable = (why: Unanswered = 'offline') => {
     if (signal?.aborted) return;
-    onUnreachable?.();
+    onUnreachable?.(why);
     options.onFailed?.('unreachable');
   };
   const headers: Record<string, string> = {};
@@ -174,8 +185,9 @@ export function send(
           if (same && !signal?.aborted) endSessionHere();
           return undefined;
         }
+        if (response.status === 503 && response.retryAfter !== null) unreachable('busy');
         // A gateway that could not reach the service: as unreachable as no network at all.
-        if (GATEWAY_FAILURES.has(response.status)) unreachable();
+        else if (GATEWAY_FAILURES.has(response.status)) unreachable();
         if (response.status === 413 && !signal?.aborted) options.onFailed?.('too-large');
         if (response.status < 200 || response.status > 299) return undefined;
         const started = response.session;
@@ -191,6 +203,6 @@ export function send(
       (text) => {
         if (text !== undefined && !signal?.aborted) onAnswer(text);
       },
-      unreachable, // the body broke off mid-way: a transport failure as well
+      () => unreachable(), // the body broke off mid-way: a transport failure as well
     );
 }

@@ -151,9 +151,11 @@ describe('kept answers', () => {
     expect(keptAnswer('Customer', front('b1'))).toEqual({ text: 'fresh', at: 7 });
   });
 
-  test('the offline line names the day the answer was seen', () => {
-    expect(offlineLine(Date.UTC(2026, 11, 24, 12))).toBe(
+  test('the offline line names the day the answer was seen, and why it shows', () => {
+    const day = Date.UTC(2026, 11, 24, 12);
+    expect([offlineLine(day), offlineLine(day, 'busy')]).toEqual([
       'offline — showing what you saw on 24 Dec 2026',
-    );
+      'service busy — showing what you saw on 24 Dec 2026',
+    ]);
   });
 });

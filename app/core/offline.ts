@@ -1,4 +1,4 @@
-import { send, type Endpoint, type Part } from './client.ts';
+import { send, type Endpoint, type Part, type Unanswered } from './client.ts';
 import { read } from './state.ts';
 
 /**
@@ -164,19 +164,19 @@ export function keptAnswer(endpoint: Endpoint, parts: readonly Part[]): KeptAnsw
 }
 
 /**
- * `send` that keeps what it may keep, and, when the service cannot be reached, answers from
- * what was kept: `onOffline` hears the kept answer's time after `onAnswer` got it, or
- * `undefined` when there was none (then `onAnswer` does not run).
+ * `send` that keeps what it may keep, and, when the service cannot be reached or is too busy,
+ * answers from what was kept: `onOffline` hears the kept answer's time after `onAnswer` got
+ * it, or `undefined` when there was none (then `onAnswer` does not run), and why.
  */
 export function sendKeeping(
   endpoint: Endpoint,
   parts: readonly Part[],
   onAnswer: (text: string) => void,
   signal: AbortSignal | undefined,
-  onOffline: (keptAt: number | undefined) => void,
+  onOffline: (keptAt: number | undefined, why: Unanswered) => void,
 ): Promise<void> {
   let fallback: KeptAnswer | undefined;
-  let unreachable = false;
+  let unreachable: Unanswered | undefined;
   return send(
     endpoint,
     parts,
@@ -185,23 +185,26 @@ export function sendKeeping(
       onAnswer(answer);
     },
     signal,
-    () => {
-      unreachable = true;
+    (why) => {
+      unreachable = why;
       fallback = keptAnswer(endpoint, parts);
     },
   ).then(() => {
     if (!unreachable || signal?.aborted) return;
     if (fallback) onAnswer(fallback.text);
-    onOffline(fallback?.at);
+    onOffline(fallback?.at, unreachable);
   });
 }
 
-/** The line over a screen that shows kept answers: "offline — showing what you saw on …". */
-export function offlineLine(at: number): string {
+/**
+ * The line over a screen that shows kept answers: "offline — showing what you saw on …", or
+ * "service busy — …" when the service answered that it could not serve the request just now.
+ */
+export function offlineLine(at: number, why: Unanswered = 'offline'): string {
   const date = new Date(at).toLocaleDateString('en-IN', {
     day: 'numeric',
     month: 'short',
     year: 'numeric',
   });
-  return `offline — showing what you saw on ${date}`;
+  return `${why === 'busy' ? 'service busy' : 'offline'} — showing what you saw on ${date}`;
 }

@@ -9,7 +9,7 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
-import { onSessionEnded, send } from './client.ts';
+import { onSessionEnded, send, type Unanswered } from './client.ts';
 import { offlineLine, sendKeeping } from './offline.ts';
 import { ask, notice } from './dialogs.ts';
 import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
@@ -53,6 +53,12 @@ export const SIGN_IN_SCREEN = 'owner-Login';
 
 /** Said where the service cannot be reached and the device kept nothing to show. */
 export const OFFLINE_NOTICE = 'You are offline';
+/** Said where the service answered that it is too busy for the request just now. */
+export const BUSY_NOTICE = 'The service is busy just now';
+const HINTS: Record<Unanswered, string> = {
+  offline: 'Check the connection, then try again.',
+  busy: 'Wait a moment, then try again.',
+};
 const OFFLINE_LINE = 'bz-offline-line';
 const OFFLINE_AREA = 'bz-offline';
 
@@ -262,8 +268,8 @@ export class PageView {
       if (!found) throw new Error(`${screen.name}: no element #${id}`);
       return found as T;
     };
-    const offline = (keptAt: number | undefined) => {
-      if (live()) this.showOffline(keptAt);
+    const offline = (keptAt: number | undefined, why: Unanswered) => {
+      if (live()) this.showOffline(keptAt, why);
     };
     const ctx: ScreenContext = {
       name: screen.name,
@@ -382,11 +388,13 @@ export class PageView {
   }
 
   /**
-   * The service is out of reach. With a kept answer shown, a line over the screen says from
-   * when it is (the oldest on the screen). Without one, the busy areas that would wait for
-   * good say so instead and offer to try again; where none shows, a notice does.
+   * The service is out of reach, or too busy (`why`). With a kept answer shown, a line over
+   * the screen says from when it is (the oldest on the screen). Without one, the busy areas
+   * that would wait for good say so instead and offer to try again; where none shows, a
+   * notice does.
    */
-  private showOffline(keptAt: number | undefined): void {
+  private showOffline(keptAt: number | undefined, why: Unanswered): void {
+    const said = why === 'busy' ? BUSY_NOTICE : OFFLINE_NOTICE;
     if (keptAt !== undefined) {
       const page = document.getElementById(PAGE_ID);
       if (!page) return;
@@ -400,7 +408,7 @@ export class PageView {
       const shownAt = Number(line.dataset.at ?? Infinity);
       if (keptAt < shownAt) {
         line.dataset.at = String(keptAt);
-        line.textContent = offlineLine(keptAt);
+        line.textContent = offlineLine(keptAt, why);
       }
       return;
     }
@@ -411,16 +419,16 @@ export class PageView {
       // Several requests failing together tell it once.
       if (this.root.querySelector(`.${OFFLINE_AREA}`) || this.offlineNoticeShown) return;
       this.offlineNoticeShown = true;
-      void notice(OFFLINE_NOTICE).finally(() => {
+      void notice(said).finally(() => {
         this.offlineNoticeShown = false;
       });
       return;
     }
     for (const area of waiting) {
       const title = document.createElement('strong');
-      title.textContent = OFFLINE_NOTICE;
+      title.textContent = said;
       const hint = document.createElement('span');
-      hint.textContent = 'Check the connection, then try again.';
+      hint.textContent = HINTS[why];
       const again = document.createElement('button');
       again.type = 'button';
       again.className = 'bz-button';

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { addStores, FIXTURE_TIME, shownIds } from '../stores/testing.ts';
-import { FAVOURITE_CHANGES_LIMIT, FAVOURITE_CHANGES_WINDOW_MS } from './favourites.ts';
+import {
+  FAVOURITE_CHANGES_LIMIT,
+  FAVOURITE_CHANGES_WINDOW_MS,
+  FAVOURITE_RETRY_SECONDS,
+} from './favourites.ts';
 import { migrations } from '../db/migrations.ts';
 import { migrate } from '../db/open.ts';
 import { openBlankTestDb } from '../db/testing.ts';
@@ -12,18 +16,18 @@ describe.each(dialects)('favourites on %s', (dialect) => {
   let svc: TestService;
   let time = FIXTURE_TIME;
 
-  const change = async (flag: Flag, sansarId: string, deviceId: string, from = '198.51.100.1') =>
-    (
-      await svc.post(
-        'Customer',
-        [
-          ['flag', flag],
-          ['SanSarId', sansarId],
-          ['DeviceId', deviceId],
-        ],
-        { 'X-Forwarded-For': from },
-      )
-    ).text;
+  const changed = (flag: Flag, sansarId: string, deviceId: string, from = '198.51.100.1') =>
+    svc.post(
+      'Customer',
+      [
+        ['flag', flag],
+        ['SanSarId', sansarId],
+        ['DeviceId', deviceId],
+      ],
+      { 'X-Forwarded-For': from },
+    );
+  const change = async (flag: Flag, sansarId: string, deviceId: string, from?: string) =>
+    (await changed(flag, sansarId, deviceId, from)).text;
   const register = async (deviceId: string, from = '198.51.100.1') =>
     (
       await svc.post(
@@ -131,8 +135,14 @@ describe.each(dialects)('favourites on %s', (dialect) => {
       expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('true');
       expect(await change('RemoveFavStore', 'freshmart', 'phone-a')).toBe('true');
     }
-    expect(await change('InsertFavStore', 'freshmart', 'phone-a')).toBe('false');
-    expect(await change('RemoveFavStore', 'stylehub', 'phone-a')).toBe('false');
+    // Past the limit the change is refused as busy, never as "false" ("already there").
+    for (const flag of ['InsertFavStore', 'RemoveFavStore'] as const) {
+      const refused = await changed(flag, 'freshmart', 'phone-a');
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([
+        503,
+        String(FAVOURITE_RETRY_SECONDS),
+      ]);
+    }
     expect(await stripIds('phone-a')).toEqual([]);
     expect(await favCount('freshmart')).toBe(0);
     // Another address is not held back; this one is again once the window has passed.

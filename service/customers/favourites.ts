@@ -1,7 +1,7 @@
 import type { Db } from '../db/db.ts';
 import { markup } from '../http/markup.ts';
 import { clientKey } from '../http/client-address.ts';
-import { html, text, type OpContext, type Operation } from '../http/operation.ts';
+import { html, text, TryLater, type OpContext, type Operation } from '../http/operation.ts';
 import { boundedField } from '../http/fields.ts';
 import { deviceIdOf } from './device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
@@ -20,13 +20,21 @@ export const FAVOURITES_SHOWN = 50;
 export const FAVOURITE_CHANGES_LIMIT = 60;
 export const FAVOURITE_CHANGES_WINDOW_MS = 10 * 60 * 1000;
 
-/** Whether this client may change a favourite now; counts the change. */
-function mayChange(ctx: OpContext): Promise<boolean> {
-  return ctx.services.limiter.hit(
+/** How long a client past its limit is asked to wait before it tries again. */
+export const FAVOURITE_RETRY_SECONDS = 60;
+
+/**
+ * Counts a change of this client's and refuses it past the limit: as busy (503 with
+ * Retry-After), not as "false", which the app would tell the customer as "already in the
+ * list" or "not in the list" when neither is so.
+ */
+async function countChange(ctx: OpContext): Promise<void> {
+  const allowed = await ctx.services.limiter.hit(
     `fav:${clientKey(ctx.clientIp)}`,
     FAVOURITE_CHANGES_LIMIT,
     FAVOURITE_CHANGES_WINDOW_MS,
   );
+  if (!allowed) throw new TryLater(FAVOURITE_RETRY_SECONDS);
 }
 
 /**
@@ -88,7 +96,8 @@ export const getFavOptions: Operation = {
 /**
  * "InsertFavStore": adds the store (by Bazolt Id) to the device's favourites. "true" when
  * added; "false" when it was there already, there is no such active store, or the device is
- * unknown ("null") or the client has changed too many favourites lately. The store's
+ * unknown ("null"); busy (see `countChange`) when the client has changed too many favourites
+ * lately. The store's
  * `fav_count`, which ranks the best stores, moves in the same transaction when the device is
  * registered.
  */
@@ -97,7 +106,8 @@ export const insertFavStore: Operation = {
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId || !(await mayChange(ctx))) return text('false');
+    if (!deviceId) return text('false');
+    await countChange(ctx);
     const now = ctx.services.now();
     const added = await ctx.services.db.tx(async (tx) => {
       const store = await tx.get<Pick<StoreTable, 'id'>>(
@@ -125,15 +135,16 @@ export const insertFavStore: Operation = {
 
 /**
  * "RemoveFavStore": removes the store from the device's favourites, also when the store is
- * inactive now. "true" when removed; "false" when it was not there, there is no such store,
- * the device is unknown, or the client has changed too many favourites lately.
+ * inactive now. "true" when removed; "false" when it was not there, there is no such store or
+ * the device is unknown; busy as for "InsertFavStore" past the client's limit.
  */
 export const removeFavStore: Operation = {
   fields: ['SanSarId', 'DeviceId'],
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId || !(await mayChange(ctx))) return text('false');
+    if (!deviceId) return text('false');
+    await countChange(ctx);
     const removed = await ctx.services.db.tx(async (tx) => {
       const store = await tx.get<Pick<StoreTable, 'id'>>(
         'SELECT id FROM stores WHERE sansar_key = ?',

@@ -65,7 +65,7 @@ describe('CORS for wrapped apps', () => {
   test('an answer to a listed origin is readable there, with the session header exposed', async () => {
     const r = await send(svc.base, 'GET', '/pictures/none', { Origin: WRAPPED });
     expect(r.headers['access-control-allow-origin']).toBe(WRAPPED);
-    expect(r.headers['access-control-expose-headers']).toBe('X-Session-Token');
+    expect(r.headers['access-control-expose-headers']).toBe('X-Session-Token, Retry-After');
     expect(r.headers.vary).toContain('Origin');
   });
 
