@@ -405,7 +405,12 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       },
     });
-    return { status: r.status, type: r.headers.get('content-type') ?? '', text: await r.text() };
+    return {
+      status: r.status,
+      type: r.headers.get('content-type') ?? '',
+      retryAfter: r.headers.get('retry-after'),
+      text: await r.text(),
+    };
   }
 
   /** Every text stored anywhere, to tell which texts a sweep wrote. */
@@ -453,7 +458,12 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         }
         if (role === 'stranger' && c.large) expect(reply.status, what).toBe(413);
         else if (c.missing || c.malformed) expect(reply.status, what).toBe(400);
-        else expect([200, 400, 413, ...(c.otherOwner ? [401] : [])], what).toContain(reply.status);
+        else if (reply.status === 503) {
+          // A sweep this long runs past the per-client limits: busy, with when to try again,
+          // is a refusal like any other (and checked as one below).
+          expect(reply.retryAfter, what).toMatch(/^\d+$/);
+        } else
+          expect([200, 400, 413, ...(c.otherOwner ? [401] : [])], what).toContain(reply.status);
         if (reply.status !== 200 || reply.text === 'false') {
           expect(await refusalView(db, h), `${what}: refused, yet changed data`).toEqual(
             rowsBefore,
@@ -480,7 +490,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     // Nor a picture's file that no row names (an upload refused half-way).
     expect(await svc.services.pictures.sweep(db), `${op} left picture files`).toBe(0);
 
-    // Still in service: a normal request is answered.
+    // Still in service: a normal request is answered (past the sweep's own limits, which
+    // would answer it busy).
+    await db.run('DELETE FROM rate_limits');
     const token = await startSession(db, h.ids.owner, clock);
     const normal = await send(endpoint, flag, normalParts(r, h), token);
     expect(normal.status, `${op} after the sweep: ${normal.text}`).toBe(200);

@@ -424,7 +424,7 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       })(),
     });
     expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    expect(r.headers.get('access-control-expose-headers')).toBe(SESSION_HEADER);
+    expect(r.headers.get('access-control-expose-headers')).toBe(`${SESSION_HEADER}, Retry-After`);
     expect([await r.text(), r.headers.get(SESSION_HEADER)]).toEqual([
       expect.any(String),
       expect.stringMatching(/^[\w-]{43}$/),
