@@ -521,6 +521,25 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
     expect(await Promise.all(forms.map(kochi))).toEqual(before);
   });
 
+  describe('several words beyond plain letters', () => {
+    beforeAll(() =>
+      addStores(svc.services, [
+        { sansarId: 'chai1', name: 'चाय पानी केंद्र', ...MUMBAI, state: 'Kerala', city: 'Kochi' },
+        { sansarId: 'cafe24', name: 'Café 24 Seven', ...MUMBAI, state: 'Kerala', city: 'Kochi' },
+      ]),
+    );
+
+    test.each<[string, string, string[]]>([
+      ['letters with their vowel signs', 'चाय पा', ['chai1']],
+      ['a whole word of another script and a beginning', 'पानी के', ['chai1']],
+      ['digits and accents', 'CAFÉ 24', ['cafe24']],
+      ['a number and a word', '24 sev', ['cafe24']],
+      ['a one-letter word, whole only', 's 24', []],
+    ])('%s', async (_, name, expected) => {
+      expect(await kochi({ name })).toEqual(expected);
+    });
+  });
+
   test('a store deleted leaves nothing found, and a new one is found under its words', async () => {
     const { db } = svc.services;
     const [gone] = await addStores(svc.services, [
