@@ -1,9 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
 import { createSecrets } from '../secrets.ts';
-import { insertStore, storeRow, updateStore } from './rows.ts';
+import { migrate } from '../db/open.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { insertStore, mergeMatchTerms, storeRow, updateStore } from './rows.ts';
+import { findStores, type SearchCriteria } from './search.ts';
 import { addOwner } from './testing.ts';
 
 const secrets = createSecrets(Buffer.alloc(32, 3));
@@ -139,4 +145,50 @@ describe.each(testDialects)('store writer on %s', (dialect) => {
   test('an update of an unknown store writes nothing', async () => {
     expect(await updateStore(db, secrets, 'f'.repeat(32), { name: 'x' }, 1)).toBeUndefined();
   });
+});
+
+// Each worker of a cluster has its own connection: the word matches one writes are the
+// ones every other searches at its next query, as the keys are.
+test('a store written through one SQLite connection is found by several words through another', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-match-'));
+  const file = path.join(dir, 'bazolt.sqlite');
+  const writer = openSqlite(file);
+  await migrate(writer);
+  const reader = openSqlite(file);
+  try {
+    const criteria = (nameWords: string[]): SearchCriteria => ({
+      nameWords,
+      addressWords: [],
+      category: undefined,
+      country: 'India',
+      state: 'Goa',
+      city: 'Panaji',
+    });
+    const ids = async (words: string[]) =>
+      (await findStores(reader, criteria(words))).map((r) => r.sansar_id);
+    expect(await ids(['river', 'ca'])).toEqual([]);
+    const id = await writer.tx(async (tx) =>
+      insertStore(tx, secrets, {
+        ownerId: await addOwner(tx),
+        sansarId: 'rivercafe',
+        name: 'River Cafe',
+        country: 'India',
+        state: 'Goa',
+        city: 'Panaji',
+        createdAt: 1,
+      }),
+    );
+    expect(await ids(['river', 'ca'])).toEqual(['rivercafe']);
+    await writer.tx((tx) => updateStore(tx, secrets, id, { name: 'Harbour Cafe' }, 2));
+    expect(await ids(['river', 'ca'])).toEqual([]);
+    expect(await ids(['harbour', 'cafe'])).toEqual(['rivercafe']);
+    await mergeMatchTerms(writer);
+    expect(await ids(['harbour', 'cafe'])).toEqual(['rivercafe']);
+    await writer.tx((tx) => updateStore(tx, secrets, id, { active: false }, 3));
+    expect(await ids(['harbour', 'cafe'])).toEqual([]);
+  } finally {
+    await reader.close();
+    await writer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
