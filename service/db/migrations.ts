@@ -313,4 +313,21 @@ export const migrations: readonly Migration[] = [
           AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'store_match')`,
     ],
   },
+  {
+    id: 10,
+    name: 'stores by place and business category',
+    statements: [
+      // A search by a business category at a place (the customer's usual search: a kind of
+      // shop in a city or state) reads that category's stores of the place already in rank
+      // order and stops at the rows shown, instead of walking every store of the place.
+      `CREATE INDEX stores_place_category ON stores(
+        country_key, state_key, city_key, business_category_id, active,
+        rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
+      `CREATE INDEX stores_state_category ON stores(
+        country_key, state_key, business_category_id, active,
+        rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
+    ],
+  },
 ];

@@ -351,6 +351,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['a place with its city', {}, false],
     ['a place and a category', { category: 'x' }, false],
     ['a state without city', { city: undefined }, false],
+    ['a state and a category', { city: undefined, category: 'x' }, false],
     ['name words', { nameWords: ['fresh', 'mart'] }],
     ['name words, grouped', { nameWords: ['fresh', 'mart'] }, undefined, { grouped: true }],
     ['a one-letter word', { nameWords: ['f'] }],
@@ -378,6 +379,25 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     );
     expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
     if (sorts !== undefined) expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
+  });
+
+  // A category at a place without words: only that category's stores of the place are read,
+  // in rank order, not every store of the place checked for it.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>]>([
+    ['a city', {}],
+    ['a whole state', { city: undefined }],
+  ])('a category in %s is a range of its own', async (_, criteria) => {
+    const { sql, params } = searchQuery({
+      nameWords: [],
+      addressWords: [],
+      category: 'x',
+      ...MUMBAI,
+      ...criteria,
+    });
+    const plan = await svc.services.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.find((p) => /^SEARCH s /.test(p.detail))?.detail).toMatch(
+      /business_category_id=\? AND active=\?\)$/,
+    );
   });
 });
 

@@ -41,7 +41,8 @@ export interface SearchCriteria {
  * place and the other words through `store_words_store`. Address words alone drive it the
  * same way when `drive` is `'words'`; with `'place'` (for a word common enough that the
  * place's best stores hold matches soon), or without words, `stores_place` (with a city) or
- * `stores_state` (without) gives the place's active stores already in rank order, each
+ * `stores_state` (without), or with a business category `stores_place_category` or
+ * `stores_state_category`, gives the place's active stores already in rank order, each
  * checked for the words, and the walk stops at the rows shown.
  *
  * Driven by a word, a store whose field has several words in its range comes once for each,
