@@ -48,6 +48,14 @@ const search = (svc: TestService, f: Form = {}) =>
 const found = (fragment: string) => shownIds(fragment, /class="f-row-id">Bazolt Id: (.*?)</g);
 
 const MUMBAI = { country: 'India', state: 'Maharashtra', city: 'Mumbai' };
+/** Criteria in Mumbai with no words and any category, but for `c`. */
+const inMumbai = (c: Partial<SearchCriteria>): SearchCriteria => ({
+  nameWords: [],
+  addressWords: [],
+  category: undefined,
+  ...MUMBAI,
+  ...c,
+});
 
 describe.each(dialects)('SearchStore on %s', (dialect) => {
   let svc: TestService;
@@ -247,13 +255,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['name words and an address word', { nameWords: ['fresh', 'mart'], addressWords: ['road'] }],
     ['a name and an address word', { nameWords: ['cr'], addressWords: ['hill'] }],
   ])('%s: the same stores however reached', async (_, criteria) => {
-    const c: SearchCriteria = {
-      nameWords: [],
-      addressWords: [],
-      category: undefined,
-      ...MUMBAI,
-      ...criteria,
-    };
+    const c = inMumbai(criteria);
     if (c.category) c.category = category[c.category];
     const ids = async (plan: SearchPlan) => {
       const { sql, params } = searchQuery(c, plan);
@@ -283,13 +285,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['an address word with a name word', { nameWords: ['fresh'], addressWords: ['linking'] }, true],
     ['address words', { addressWords: ['linking', 'ro'] }, false],
   ])('through the search keys, %s: every table through an index', async (_, criteria, sorts) => {
-    const c: SearchCriteria = {
-      nameWords: [],
-      addressWords: [],
-      category: undefined,
-      ...MUMBAI,
-      ...criteria,
-    };
+    const c = inMumbai(criteria);
     const { sql, params } = keyedSearchQuery(c, await keyOrder(svc.services.db, c));
     expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
     expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
@@ -307,13 +303,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['name words and a category', { nameWords: ['fresh', 'ma'], category: 'x' }],
     ['name and address words', { nameWords: ['fresh', 'ma'], addressWords: ['ro', 'w'] }],
   ])('through the word matches, %s: one MATCH, then by key', async (_, criteria) => {
-    const { sql, params } = matchedSearchQuery({
-      nameWords: [],
-      addressWords: [],
-      category: undefined,
-      ...MUMBAI,
-      ...criteria,
-    });
+    const { sql, params } = matchedSearchQuery(inMumbai(criteria));
     expect(await fullScans(svc.services.db, sql, params)).toEqual([
       expect.stringMatching(/^SCAN m VIRTUAL TABLE INDEX \d+:M/),
     ]);
@@ -334,13 +324,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['a store switched off', { nameWords: ['old', 'fresh'] }, []],
     ['a word of another field', { nameWords: ['fresh', 'linking'] }, []],
   ])('the word matches of %s', async (_, criteria, expected) => {
-    const { sql, params } = matchedSearchQuery({
-      nameWords: [],
-      addressWords: [],
-      category: undefined,
-      ...MUMBAI,
-      ...criteria,
-    });
+    const { sql, params } = matchedSearchQuery(inMumbai(criteria));
     const rows = await svc.services.db.all<{ sansar_id: string }>(sql, params);
     expect(rows.map((r) => r.sansar_id)).toEqual(expected);
   });
@@ -365,18 +349,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
       { drive: 'place' },
     ],
   ])('%s: every table through an index', async (_, criteria, sorts, plan) => {
-    const { sql, params } = searchQuery(
-      {
-        nameWords: [],
-        addressWords: [],
-        category: undefined,
-        country: 'India',
-        state: 'Maharashtra',
-        city: 'Mumbai',
-        ...criteria,
-      },
-      plan,
-    );
+    const { sql, params } = searchQuery(inMumbai(criteria), plan);
     expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
     if (sorts !== undefined) expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
   });
@@ -387,13 +360,7 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     ['a city', {}],
     ['a whole state', { city: undefined }],
   ])('a category in %s is a range of its own', async (_, criteria) => {
-    const { sql, params } = searchQuery({
-      nameWords: [],
-      addressWords: [],
-      category: 'x',
-      ...MUMBAI,
-      ...criteria,
-    });
+    const { sql, params } = searchQuery(inMumbai({ category: 'x', ...criteria }));
     const plan = await svc.services.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
     expect(plan.find((p) => /^SEARCH s /.test(p.detail))?.detail).toMatch(
       /business_category_id=\? AND active=\?\)$/,
