@@ -3,6 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { escapeHtml } from '../service/http/markup.ts';
+import { SEARCH_FIELDS } from '../service/stores/search.ts';
 import { wordsOf } from '../service/stores/words.ts';
 import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';
 
@@ -76,16 +77,8 @@ function typed(rnd: Rnd, word: string, prefix: boolean): string {
   return rnd() < 0.4 ? text[0]!.toUpperCase() + text.slice(1) : text;
 }
 
-const SEARCH_NAMES = [
-  'flag',
-  'txtBusinessName',
-  'CategoryList',
-  'txtCountry',
-  'txtState',
-  'txtPinCode',
-  'txtCity',
-  'txtAddress',
-] as const;
+/** A search form's parts: the flag, then the operation's fields in the order the app sends. */
+const SEARCH_NAMES = ['flag', ...SEARCH_FIELDS] as const;
 
 interface SearchForm {
   name?: string;

@@ -462,7 +462,8 @@ export type Found = Pick<StoreTable, 'id' | 'sansar_id' | 'name' | 'city' | 'log
   category: BusinessCategoryTable['name'] | null;
 };
 
-const SEARCH_FIELDS = [
+/** The fields of "SearchStore", in the order the app sends them. */
+export const SEARCH_FIELDS = [
   'txtBusinessName',
   'CategoryList',
   'txtCountry',
