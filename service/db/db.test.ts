@@ -79,6 +79,28 @@ describe.each(testDialects)('queries on %s', (dialect) => {
     expect(rows).toEqual([{ id: kept }]);
   });
 
+  test('a transaction whose statement failed never reports a commit that did not happen', async () => {
+    // SQLite undoes the failed statement alone; PostgreSQL loses the whole transaction and
+    // answers its COMMIT with a rollback. Either way, what tx() reports is what was stored.
+    const ownerId = await addOwner(db);
+    await addStore(db, ownerId, 'taken');
+    const outcome = await db
+      .tx(async (tx) => {
+        await addStore(tx, ownerId, 'kept');
+        await addStore(tx, ownerId, 'TAKEN').catch((err: unknown) => {
+          if (!isUniqueViolation(err)) throw err;
+        });
+        return 'committed';
+      })
+      .catch(() => 'rolled back');
+    const kept = await db.get('SELECT id FROM stores WHERE sansar_key = ?', ['kept']);
+    expect({ outcome, kept: kept !== undefined }).toEqual(
+      dialect === 'sqlite'
+        ? { outcome: 'committed', kept: true }
+        : { outcome: 'rolled back', kept: false },
+    );
+  });
+
   test('a transaction refuses nesting, the outer handle, and use after it ended', async () => {
     let escaped: Db | undefined;
     await db.tx(async (tx) => {

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import postgres from 'postgres';
 import type { Db, RunResult, SqlValue } from './db.ts';
 import { assertNotInside, assertOpen, nestedTx, withinScope, type TxScope } from './scope.ts';
 
@@ -12,13 +12,10 @@ export interface PostgresOptions {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-// COUNT(*) and BIGINT columns (millisecond times) come back as JS numbers, as on SQLite. Our
-// values stay far below 2^53; a per-pool parser leaves other users of `pg` untouched.
+// COUNT(*), SUM() and BIGINT columns (millisecond times) come back as JS numbers, as on
+// SQLite. Our values stay far below 2^53.
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  number: { to: INT8, from: [INT8, NUMERIC], serialize: String, parse: Number },
 };
 
 /**
@@ -56,15 +53,20 @@ export function numberPlaceholders(sql: string): string {
 
 interface Prepared {
   text: string;
-  /** Set for row statements: each connection parses and plans them once, then reuses them. */
-  name?: string;
+  /** Row statements: each connection parses and plans them once, then reuses them. */
+  prepare: boolean;
 }
 
-/** Past this many distinct texts (SQL built with a varying shape), statements go unnamed. */
+/** Past this many distinct texts (SQL built with a varying shape), statements go unprepared. */
 const MAX_NAMED = 2000;
 
+/** Rows as the seam answers them: a plain array, without the driver's result fields. */
+const plain = <T>(rows: readonly unknown[]): T[] => [...rows] as T[];
+
 /**
- * Opens a pool on a PostgreSQL server.
+ * Opens a pool on a PostgreSQL server. Queries from concurrent requests are pipelined on
+ * the pool's connections rather than each waiting for a connection of its own: the service
+ * spends a fraction of the CPU per query, and the server answers more of them at once.
  *
  * @example
  *   const db = openPostgres('postgres://bazolt:secret@127.0.0.1/bazolt');
@@ -73,97 +75,86 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error('schema names are lower-case letters, digits and underscores');
   }
-  const pool = new pg.Pool({
-    connectionString: url,
+  const sql = postgres(url, {
     max: options.max ?? 10,
     types,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    // The schema uses no array or extension types: nothing to look up at the first connect.
+    fetch_types: false,
+    // "already exists, skipping" and the like: the server's notes, not the service's news.
+    onnotice: () => {},
+    connection: {
+      application_name: 'bazolt',
+      ...(options.schema ? { search_path: options.schema } : {}),
+    },
   });
-  // An idle connection that the server drops must not take the process down; the pool
-  // replaces it on the next checkout.
-  pool.on('error', () => {});
 
   const prepared = new Map<string, Prepared>();
   let named = 0;
-  const statementFor = (sql: string): Prepared => {
-    let p = prepared.get(sql);
+  const statementFor = (text: string): Prepared => {
+    let p = prepared.get(text);
     if (!p) {
-      const text = numberPlaceholders(sql);
       // Schema statements are not worth keeping prepared, and must not pin old plans.
-      const rows = /^\s*(select|insert|update|delete|with)\b/i.test(sql);
-      p = rows && named < MAX_NAMED ? { text, name: `b${++named}` } : { text };
-      prepared.set(sql, p);
+      const rows = /^\s*(select|insert|update|delete|with)\b/i.test(text);
+      p = { text: numberPlaceholders(text), prepare: rows && named < MAX_NAMED };
+      if (p.prepare) named++;
+      prepared.set(text, p);
     }
     return p;
   };
 
-  type Queryable = pg.Pool | pg.PoolClient;
-  const query = async <T>(
-    on: Queryable,
-    sql: string,
-    params: readonly SqlValue[] = [],
-  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
-    const p = statementFor(sql);
-    return on.query<T & pg.QueryResultRow>({ ...p, values: params as SqlValue[] });
+  /** The pool, or the connection of one transaction: both run queries the same way. */
+  type Queryable = Pick<postgres.Sql<typeof types>, 'unsafe'>;
+  const query = (on: Queryable, text: string, params: readonly SqlValue[] = []) => {
+    const p = statementFor(text);
+    return on.unsafe(p.text, params as postgres.ParameterOrJSON<never>[], { prepare: p.prepare });
   };
   const methods = (on: Queryable, check: () => void) => ({
-    async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    async all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]> {
       check();
-      return (await query<T>(on, sql, params)).rows;
+      return plain<T>(await query(on, text, params));
     },
-    async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    async get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined> {
       check();
-      return (await query<T>(on, sql, params)).rows[0];
+      return (await query(on, text, params))[0] as T | undefined;
     },
     async values<T extends readonly unknown[]>(
-      sql: string,
+      text: string,
       params?: readonly SqlValue[],
     ): Promise<T[]> {
       check();
-      const p = statementFor(sql);
-      const result = await on.query({ ...p, values: params as SqlValue[], rowMode: 'array' });
-      return result.rows as unknown as T[];
+      return plain<T>(await query(on, text, params).values());
     },
-    async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    async run(text: string, params?: readonly SqlValue[]): Promise<RunResult> {
       check();
-      return { changes: (await query(on, sql, params)).rowCount ?? 0 };
+      return { changes: (await query(on, text, params)).count };
     },
   });
 
   const db: Db = {
     dialect: 'postgres',
-    ...methods(pool, () => assertNotInside(db)),
+    ...methods(sql, () => assertNotInside(db)),
     async tx<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       assertNotInside(db);
-      const client = await pool.connect();
       const scope: TxScope = { owner: db, open: true };
-      const handle: Db = {
-        dialect: 'postgres',
-        ...methods(client, () => assertOpen(scope)),
-        tx: nestedTx,
-        close: () => Promise.reject(new Error('close the database, not a transaction')),
-      };
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await withinScope(scope, () => fn(handle));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          // A connection that cannot roll back is not handed to the next caller.
-          broken = rollbackErr as Error;
-        }
-        throw err;
+        // The driver holds one connection for the transaction, commits when `fn` resolves
+        // and rolls back when it throws, or when any query in it failed, caught or not.
+        return (await sql.begin((t) => {
+          const handle: Db = {
+            dialect: 'postgres',
+            ...methods(t, () => assertOpen(scope)),
+            tx: nestedTx,
+            close: () => Promise.reject(new Error('close the database, not a transaction')),
+          };
+          return withinScope(scope, () => fn(handle));
+        })) as T;
       } finally {
         scope.open = false;
-        client.release(broken);
       }
     },
     async close() {
-      if (!pool.ended) await pool.end();
+      // Queries still running get a few seconds to finish before their connections go.
+      await sql.end({ timeout: 5 });
     },
   };
   return db;
