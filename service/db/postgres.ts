@@ -64,9 +64,7 @@ const MAX_NAMED = 2000;
 const plain = <T>(rows: readonly unknown[]): T[] => [...rows] as T[];
 
 /**
- * Opens a pool on a PostgreSQL server. Queries from concurrent requests are pipelined on
- * the pool's connections rather than each waiting for a connection of its own: the service
- * spends a fraction of the CPU per query, and the server answers more of them at once.
+ * Opens a pool on a PostgreSQL server.
  *
  * @example
  *   const db = openPostgres('postgres://bazolt:secret@127.0.0.1/bazolt');
@@ -77,6 +75,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   }
   const sql = postgres(url, {
     max: options.max ?? 10,
+    // One query at a time on a connection, the rest waiting in the pool's one queue for the
+    // first connection free: pipelined, a quick read could wait behind a slow search sent
+    // before it on the same connection (at 100,000 stores, with the server's cores busy,
+    // several-word searches had a p99 of 29 ms pipelined against 21 ms without).
+    max_pipeline: 1,
     types,
     // The schema uses no array or extension types: nothing to look up at the first connect.
     fetch_types: false,
