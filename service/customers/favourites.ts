@@ -97,9 +97,8 @@ export const getFavOptions: Operation = {
  * "InsertFavStore": adds the store (by Bazolt Id) to the device's favourites. "true" when
  * added; "false" when it was there already, there is no such active store, or the device is
  * unknown ("null"); busy (see `countChange`) when the client has changed too many favourites
- * lately. The store's
- * `fav_count`, which ranks the best stores, moves in the same transaction when the device is
- * registered.
+ * lately. The store's `fav_count`, which ranks the best stores, moves in the same transaction
+ * when the device is registered.
  */
 export const insertFavStore: Operation = {
   fields: ['SanSarId', 'DeviceId'],
