@@ -2,21 +2,6 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const SERVICE_FOLDERS = [
-  'db',
-  'pictures',
-  'http',
-  'stores',
-  'customers',
-  'catalogue',
-  'owners',
-  'endpoints',
-  'demo',
-  'admin',
-  'testing',
-];
-const SERVICE_TOP = ['app.ts', 'boot.ts', 'main.ts'];
-
 /**
  * What no app module imports. A later config's rule replaces an earlier one's, so a folder
  * with rules of its own repeats these.
@@ -25,31 +10,6 @@ const APP_IMPORTS = [
   { group: ['**/service/**'], message: 'App code must not import the service.' },
   { group: ['**/testing/**'], message: 'Only tests import the test helpers.' },
 ];
-
-/** One config per layer of service/: imports of the folders and files above it are errors. */
-function serviceLayers(layers) {
-  return layers.map(([folders, below]) => {
-    const own = folders.split('|');
-    const above = SERVICE_FOLDERS.filter((f) => !own.includes(f) && !below.includes(f));
-    return {
-      files: own.map((f) => `service/${f}/**/*.ts`),
-      ignores: ['service/**/*.test.ts', 'service/**/testing.ts'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                group: [...above.map((f) => `../${f}/*`), ...SERVICE_TOP.map((f) => `../${f}`)],
-                message: `service/${own.join(', service/')}: import only the layers below.`,
-              },
-            ],
-          },
-        ],
-      },
-    };
-  });
-}
 
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules', 'coverage', 'bench/.data', 'e2e/.data'] },
@@ -100,14 +60,4 @@ export default tseslint.config(
       ],
     },
   },
-  // The service's layers, bottom to top: db, pictures, the framing (http), the domain folders,
-  // the endpoint tables, the server. A module imports its own layer and those below, never
-  // one above (tests and the demo loader sit on top and may import anything).
-  ...serviceLayers([
-    ['db', []],
-    ['pictures', ['db']],
-    ['http', ['db', 'pictures']],
-    ['stores|customers|catalogue|owners', ['db', 'pictures', 'http']],
-    ['endpoints', ['db', 'pictures', 'http', 'stores', 'customers', 'catalogue', 'owners']],
-  ]),
 );

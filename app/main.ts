@@ -2,7 +2,7 @@
 import './core/base.css';
 import { PageView } from './core/page-view.ts';
 import { screens } from './screens.ts';
-import { isNativePlatform, loadBridge } from './platform/bridge.ts';
+import { isNativePlatform, loadBridge } from './platform/load.ts';
 
 async function start(): Promise<void> {
   const root = document.getElementById('app');

@@ -21,7 +21,7 @@ import {
 } from '../service/catalogue/rows.ts';
 import { insertOwner } from '../service/owners/rows.ts';
 import { insertBusinessCategory, insertStore } from '../service/stores/rows.ts';
-import { foldText } from '../service/stores/words.ts';
+import { foldText } from '../service/search/words.ts';
 import {
   BUILDINGS,
   DESCRIPTION_LINES,

@@ -2,9 +2,9 @@
 // bodies over different rows of the catalogue, each with what its answer must contain.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { escapeHtml } from '../service/http/markup.ts';
-import { SEARCH_FIELDS } from '../service/stores/search.ts';
-import { wordsOf } from '../service/stores/words.ts';
+import { escapeHtml } from '../service/markup/markup.ts';
+import { SEARCH_FIELDS } from '../service/search/search-store.ts';
+import { wordsOf } from '../service/search/words.ts';
 import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';
 
 /**

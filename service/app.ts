@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dispatch, sendPlain, type Log } from './http/dispatch.ts';
-import type { Endpoint, Services } from './http/operation.ts';
+import { dispatch, type Log } from './http/dispatch.ts';
+import { sendPlain } from './http/reply.ts';
+import type { Endpoint } from './operation/operation.ts';
+import type { Services } from './services.ts';
 import { BodyBudget, limitClients, type LoadLimits } from './http/load-limits.ts';
 import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';

@@ -3,7 +3,7 @@ import { createApp, consoleLog } from './app.ts';
 import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
-import type { Services } from './http/operation.ts';
+import type { Services } from './services.ts';
 import { createDbRateLimiter, sleep, type Sleep } from './http/rate-limit.ts';
 import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
 import { changeCount, watchWrites } from './db/watch.ts';

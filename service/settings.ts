@@ -1,8 +1,17 @@
 import os from 'node:os';
 import path from 'node:path';
-import { isAddressOrNetwork } from './http/client-address.ts';
+import { isIP, isIPv4 } from 'node:net';
 
 /** The service's settings, read once at start-up from the environment. */
+/** An address or a network ("10.0.0.0/8", "fd00::/8"), as TRUST_PROXY lists them. */
+export function isAddressOrNetwork(text: string): boolean {
+  const [ip = '', bits, extra] = text.split('/');
+  if (extra !== undefined || !isIP(ip)) return false;
+  if (bits === undefined) return true;
+  const max = isIPv4(ip) ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
 export interface Settings {
   port: number;
   host: string;

@@ -37,8 +37,8 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *
  * @example
  *   // app/CustomerPanel/customer-offer.ts
- *   import { busyArea } from '../core/busy.ts';
- *   import { defineScreen } from '../core/screen.ts';
+ *   import { busyArea } from './busy.ts';
+ *   import { defineScreen } from './screen.ts';
  *
  *   export default defineScreen({
  *     name: 'CustomerPanel/customer-offer',

@@ -1,5 +1,3 @@
-import { webBridge } from './web.ts';
-
 /**
  * The phone bridge: what the app needs from the device beyond the page. The web
  * implementation serves browsers and the installed PWA; inside a Capacitor shell the native one
@@ -34,23 +32,4 @@ export interface Bridge {
   openExternal(url: string): void;
   /** Offers `text` to the share sheet; copies it where there is none (see `ShareResult`). */
   share(text: string): Promise<ShareResult>;
-}
-
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
-/** True inside a Capacitor shell on a phone. */
-export function isNativePlatform(): boolean {
-  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return capacitor?.isNativePlatform?.() === true;
-}
-
-/** The bridge for where the app runs. */
-export async function loadBridge(): Promise<Bridge> {
-  if (isNativePlatform()) {
-    const { nativeBridge } = await import('./native.ts');
-    return nativeBridge();
-  }
-  return webBridge();
 }

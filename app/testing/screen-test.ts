@@ -42,7 +42,7 @@ import { startService } from '../../service/testing/harness.ts';
 import { DEMO_FACTS } from '../../service/demo/facts.ts';
 import { startSession } from '../../service/owners/sessions.ts';
 import type { OwnerTable } from '../../service/db/schema.ts';
-import type { Services } from '../../service/http/operation.ts';
+import type { Services } from '../../service/services.ts';
 import { PageView } from '../core/page-view.ts';
 import { screens } from '../screens.ts';
 import type { Endpoint } from '../core/client.ts';

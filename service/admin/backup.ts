@@ -6,7 +6,7 @@ import { fsBlobStore } from '../pictures/blob-stores.ts';
 import type { Db } from '../db/db.ts';
 import { createSecrets, loadSecretKey } from '../secrets.ts';
 import { KEY_CHECK } from '../startup.ts';
-import { AdminError, type AdminContext } from './commands.ts';
+import { AdminError, type AdminContext } from './context.ts';
 
 /** The table of a backup file that carries the picture files of the folder store. */
 const BLOBS = 'backup_pictures';

@@ -7,7 +7,8 @@ import { watchWrites } from '../db/watch.ts';
 import { createSecrets, loadSecretKey, type Secrets } from '../secrets.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import { reachDatabase, StartupError } from '../startup.ts';
-import { AdminError, COMMANDS, type AdminContext, type Command } from './commands.ts';
+import { AdminError, type AdminContext } from './context.ts';
+import { COMMANDS, type Command } from './commands.ts';
 
 const USAGE = 'npm run admin -- <command> [arguments]';
 

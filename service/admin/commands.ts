@@ -4,8 +4,6 @@ import type { ParseArgsConfig } from 'node:util';
 import type { Db } from '../db/db.ts';
 import type { BusinessCategoryTable, OwnerTable, StoreTable } from '../db/schema.ts';
 import { endOwnerSessions } from '../owners/sessions.ts';
-import type { Secrets } from '../secrets.ts';
-import type { Settings } from '../settings.ts';
 import {
   insertBusinessCategory,
   orderBusinessCategories,
@@ -14,22 +12,10 @@ import {
   setRankBoost,
   updateStore,
 } from '../stores/rows.ts';
-import { sansarKey } from '../stores/words.ts';
+import { sansarKey } from '../search/words.ts';
+import { AdminError, type AdminContext } from './context.ts';
 import { rotateKey } from './rotate-key.ts';
 import { backup, restore } from './backup.ts';
-
-/** A refusal of the command line: a bad argument, an unknown id. Printed, exit status 1. */
-export class AdminError extends Error {}
-
-export interface AdminContext {
-  settings: Settings;
-  /** The migrated database; only commands that say `db: true` get one. */
-  db: Db;
-  /** The secrets of the key in use (read when first asked for). */
-  secrets(): Secrets;
-  out(line: string): void;
-  now(): number;
-}
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 export type Values = Record<string, string | boolean | undefined>;

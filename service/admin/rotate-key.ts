@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createSecrets } from '../secrets.ts';
 import { checkSecretKey, KEY_CHECK, keyCheckValue, StartupError } from '../startup.ts';
 import { resealStorePasswords } from '../stores/rows.ts';
-import { AdminError, type AdminContext } from './commands.ts';
+import { AdminError, type AdminContext } from './context.ts';
 
 function readKeyFile(file: string): Buffer {
   let text: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { newId } from '../ids.ts';
 import { DEFAULT_PICTURE_URL, pictureUrl, thumbUrl } from '../pictures/pictures.ts';
-import { LISTING_LIMIT } from '../http/fragments.ts';
+import { LISTING_LIMIT } from '../markup/fragments.ts';
 import {
   addCategory,
   addGalleryPicture,

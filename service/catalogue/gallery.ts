@@ -1,9 +1,10 @@
-import { actionArgs, markup } from '../http/markup.ts';
-import { html, text, type Operation } from '../http/operation.ts';
+import { actionArgs, markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
-import { note } from '../http/fragments.ts';
-import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
+import { note } from '../markup/fragments.ts';
+import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { GalleryPictureTable, ProductTable } from '../db/schema.ts';
 
 type GalleryRow = Pick<ProductTable, 'name'> & {

@@ -1,9 +1,9 @@
-import { appLink, markup, type Markup } from '../http/markup.ts';
+import { appLink, markup, type Markup } from '../markup/markup.ts';
 import { valuesOf } from '../db/db.ts';
-import type { Operation } from '../http/operation.ts';
+import type { Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';
-import { LISTING_LIMIT, listing } from '../http/fragments.ts';
-import { thumbImg, thumbOf, type PictureCols } from '../http/picture-markup.ts';
+import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
+import { thumbImg, thumbOf, type PictureCols } from '../markup/picture-markup.ts';
 import type { CategoryTable, ProductTable } from '../db/schema.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';

@@ -1,6 +1,7 @@
-import { text, type OwnerOperation } from '../http/operation.ts';
+import { text } from '../operation/answer.ts';
+import { type OwnerOperation } from '../operation/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../http/fields.ts';
+import { boundedField } from '../operation/fields.ts';
 import { DONE, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { removeOffer, setOffer } from './rows.ts';

@@ -1,9 +1,10 @@
-import { actionArgs, markup } from '../http/markup.ts';
-import { html, text, type OwnerOperation } from '../http/operation.ts';
+import { actionArgs, markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type OwnerOperation } from '../operation/operation.ts';
 import { ownedGalleryPicture, ownedProduct } from '../owners/ownership.ts';
 import { PictureRefused, pictureUrl, type PreparedPicture } from '../pictures/pictures.ts';
-import { note } from '../http/fragments.ts';
-import { thumbImg } from '../http/picture-markup.ts';
+import { note } from '../markup/fragments.ts';
+import { thumbImg } from '../markup/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteGalleryPicture, insertGalleryPicture, lockedGalleryCount } from './rows.ts';
 import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';

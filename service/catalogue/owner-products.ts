@@ -1,9 +1,10 @@
-import { actionArgs, appLink, markup } from '../http/markup.ts';
-import { html, text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
+import { actionArgs, appLink, markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
 import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../http/fields.ts';
-import { LISTING_LIMIT, listing, note } from '../http/fragments.ts';
-import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
+import { boundedField } from '../operation/fields.ts';
+import { LISTING_LIMIT, listing, note } from '../markup/fragments.ts';
+import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { updateWithPicture, writeWithPictures } from './picture-writes.ts';
 import {
   categoryHeld,

@@ -1,5 +1,5 @@
 import { PictureRefused, type PreparedPicture } from '../pictures/pictures.ts';
-import type { OwnerContext } from '../http/operation.ts';
+import type { OwnerContext } from '../operation/operation.ts';
 
 /**
  * Answer words of the owner's catalogue writes. "true" and "exceed" are the app's own words;

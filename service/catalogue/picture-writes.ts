@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import type { Services } from '../http/operation.ts';
+import type { Services } from '../services.ts';
 import type { PreparedPicture } from '../pictures/pictures.ts';
 
 /** What a catalogue write may do with pictures inside its transaction. */

@@ -1,9 +1,10 @@
-import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
-import { html, type Operation } from '../http/operation.ts';
+import { actionArgs, appLink, markup, type Markup } from '../markup/markup.ts';
+import { html } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';
-import { callLinks } from '../stores/phone.ts';
-import { note } from '../http/fragments.ts';
-import { fullAddress, fullImg, type PictureCols } from '../http/picture-markup.ts';
+import { callLinks } from '../markup/phone.ts';
+import { note } from '../markup/fragments.ts';
+import { fullAddress, fullImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { ProductTable } from '../db/schema.ts';
 import { valuesOf, type Db } from '../db/db.ts';
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { Window, type DocumentFragment, type Element } from 'happy-dom';
 import type { Db } from '../db/db.ts';
-import type { Services } from '../http/operation.ts';
+import type { Services } from '../services.ts';
 import { newId } from '../ids.ts';
 import { createSecrets } from '../secrets.ts';
 import { insertBusinessCategory, insertStore } from '../stores/rows.ts';

@@ -1,12 +1,14 @@
 import type { Db } from '../db/db.ts';
-import { markup } from '../http/markup.ts';
+import { markup } from '../markup/markup.ts';
 import { clientKey } from '../http/client-address.ts';
-import { html, text, TryLater, type OpContext, type Operation } from '../http/operation.ts';
-import { boundedField } from '../http/fields.ts';
-import { deviceIdOf } from './device-id.ts';
-import { storeStrip, TILE_COLUMNS, type TileStore } from '../stores/tile.ts';
+import { html, text } from '../operation/answer.ts';
+import { TryLater } from '../operation/errors.ts';
+import { type OpContext, type Operation } from '../operation/operation.ts';
+import { boundedField } from '../operation/fields.ts';
+import { deviceIdOf } from '../operation/device-id.ts';
+import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
 import { rankChanged } from '../stores/rows.ts';
-import { sansarKey } from '../stores/words.ts';
+import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
 
 /** Favourites shown per device: a strip and a drop-down stay usable at this size. */

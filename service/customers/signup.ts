@@ -1,7 +1,8 @@
 import { clientKey } from '../http/client-address.ts';
-import { text, type Operation } from '../http/operation.ts';
-import { boundedField } from '../http/fields.ts';
-import { deviceIdOf } from './device-id.ts';
+import { text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
+import { boundedField } from '../operation/fields.ts';
+import { deviceIdOf } from '../operation/device-id.ts';
 import { rankChanged } from '../stores/rows.ts';
 import type { FavouriteTable } from '../db/schema.ts';
 

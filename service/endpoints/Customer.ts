@@ -1,4 +1,4 @@
-import { anyone, defineEndpoint } from '../http/operation.ts';
+import { anyone, defineEndpoint } from '../operation/operation.ts';
 import { getCustomerGallery } from '../catalogue/gallery.ts';
 import {
   customerViewProductsList,
@@ -15,7 +15,7 @@ import {
 } from '../customers/favourites.ts';
 import { getBestStores } from '../stores/best.ts';
 import { enterSanSar } from '../stores/entry.ts';
-import { searchStore } from '../stores/search.ts';
+import { searchStore } from '../search/search-store.ts';
 
 /** "/Administrator/Services/Customer.ashx": flag → operation. */
 export const Customer = defineEndpoint('Customer', [

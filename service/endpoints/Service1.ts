@@ -1,4 +1,4 @@
-import { anyone, defineEndpoint, owner } from '../http/operation.ts';
+import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
 import { customerSignup } from '../customers/signup.ts';
 import { getBusinessCategories } from '../stores/business-categories.ts';
 import { ownerLogout } from '../owners/sign-out.ts';

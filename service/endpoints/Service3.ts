@@ -1,4 +1,4 @@
-import { defineEndpoint, owner } from '../http/operation.ts';
+import { defineEndpoint, owner } from '../operation/operation.ts';
 import {
   deleteProductImg,
   deleteProductOp,

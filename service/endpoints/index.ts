@@ -1,4 +1,4 @@
-import type { Endpoint } from '../http/operation.ts';
+import type { Endpoint } from '../operation/operation.ts';
 import { Service1 } from './Service1.ts';
 import { Service2 } from './Service2.ts';
 import { Service3 } from './Service3.ts';

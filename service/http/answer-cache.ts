@@ -1,29 +1,5 @@
-import type { Answer } from './operation.ts';
-
-/**
- * Answers of read-only operations, kept until the data changes. The browsing operations
- * answer the same fragment for the same fields until an owner or a customer writes
- * something, and reading and rendering it again costs several times what serving it does.
- *
- * Any write through the service's `Db` (see `watchWrites` in `db/watch.ts`) drops every kept
- * answer, so one process never serves what it has itself outdated. Writes by other processes
- * on the same database (the other workers, another instance, `npm run seed`) are seen through
- * the database's count of changes (`changeCount`), read before each kept answer is served:
- * once it moved, every kept answer goes. `maxAgeMs` only bounds how long an answer outlives
- * a change made by hand in the database. Memory is bounded by entry count and by the length
- * of keys and answers together, the answers' bytes held in one ring of that length.
- */
-export interface AnswerCache {
-  /** Counts the changes: an answer computed while it moved may be outdated already. */
-  readonly generation: number;
-  get(key: string): Answer | undefined;
-  /** Keeps `answer` if no change came since `generation` was read, before it was computed. */
-  set(key: string, answer: Answer, generation: number): void;
-  /** Forgets every answer (the data changed). */
-  clear(): void;
-  /** Reads the database's count of changes and forgets every answer if it moved. */
-  sync(): Promise<void>;
-}
+import type { Answer } from '../operation/answer.ts';
+import type { AnswerCache } from '../services.ts';
 
 /** Keys longer than this are never kept: no real request makes one (see the framing). */
 export const MAX_KEY_CHARS = 1024;

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { clientAddress, isAddressOrNetwork } from './client-address.ts';
+import { clientAddress } from './client-address.ts';
+import { isAddressOrNetwork } from '../settings.ts';
 
 const request = (peer: string, forwarded?: string) =>
   ({

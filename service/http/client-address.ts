@@ -6,15 +6,6 @@ function plain(ip: string): string {
   return ip.startsWith('::ffff:') && isIPv4(ip.slice(7)) ? ip.slice(7) : ip;
 }
 
-/** An address or a network ("10.0.0.0/8", "fd00::/8"), as TRUST_PROXY lists them. */
-export function isAddressOrNetwork(text: string): boolean {
-  const [ip = '', bits, extra] = text.split('/');
-  if (extra !== undefined || !isIP(ip)) return false;
-  if (bits === undefined) return true;
-  const max = isIPv4(ip) ? 32 : 128;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
-}
-
 const lists = new WeakMap<readonly string[], BlockList>();
 
 function blockListOf(trusted: readonly string[]): BlockList {

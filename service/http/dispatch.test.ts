@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type http from 'node:http';
 import { createApp } from '../app.ts';
-import { anyone, defineEndpoint, html, owner, text, type Services } from './operation.ts';
+import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
+import { html, text } from '../operation/answer.ts';
+import { type Services } from '../services.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
-import { STRANGER_BODY_BYTES } from './dispatch.ts';
+import { STRANGER_BODY_BYTES } from './body.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
 

@@ -26,7 +26,7 @@ import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { insertOwner } from '../owners/rows.ts';
 import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
-import type { Registered } from './operation.ts';
+import type { Registered } from '../operation/operation.ts';
 import type * as Passwords from '../owners/password.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 

@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { MAX_BODY_BYTES, STRANGER_BODY_BYTES } from './dispatch.ts';
+import { MAX_BODY_BYTES, STRANGER_BODY_BYTES } from './body.ts';
 import { BodyBudget, LOAD_LIMITS } from './load-limits.ts';
-import { anyone, defineEndpoint, owner, text, type Services } from './operation.ts';
+import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
+import { text } from '../operation/answer.ts';
+import { type Services } from '../services.ts';
 import { createRateLimiter } from './rate-limit.ts';
 
 const TOKEN = 't'.repeat(43);

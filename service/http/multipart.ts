@@ -1,5 +1,5 @@
 import type { UploadedFile } from '../pictures/pictures.ts';
-import { BadRequest } from './operation.ts';
+import { BadRequest } from '../operation/errors.ts';
 
 /** Bounds on what a stranger may send in one form. */
 export interface FormLimits {

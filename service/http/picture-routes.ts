@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isId } from '../ids.ts';
 import type { ServedPicture } from '../pictures/pictures.ts';
-import type { Services } from './operation.ts';
+import type { Services } from '../services.ts';
 
 const EXT: Record<string, string> = {
   'image/jpeg': 'jpg',

@@ -6,12 +6,8 @@ import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
 import { servicesFor } from '../boot.ts';
 import { readSettings } from '../settings.ts';
-import {
-  createDbRateLimiter,
-  createRateLimiter,
-  type RateLimiter,
-  type Sleep,
-} from './rate-limit.ts';
+import { createDbRateLimiter, createRateLimiter, type Sleep } from './rate-limit.ts';
+import { type RateLimiter } from '../services.ts';
 
 const kinds = [
   ['in memory', undefined],

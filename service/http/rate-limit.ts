@@ -1,27 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/db.ts';
-
-/**
- * Counts attempts per key in a fixed window. Keys are texts such as "store-pass:<storeId>".
- * Asynchronous so that an implementation may keep its counts in the database, shared by
- * several service processes.
- */
-export interface RateLimiter {
-  /** Records an attempt; false when the key has used up its attempts in this window. */
-  hit(key: string, limit: number, windowMs: number): Promise<boolean>;
-  /** Records an attempt with no limit; the attempts of the key's window, this one included. */
-  add(key: string, windowMs: number): Promise<number>;
-  /** The attempts recorded for `key` in its current window, without recording one. */
-  count(key: string): Promise<number>;
-  /** Forgets a key (e.g. after a successful attempt). */
-  reset(key: string): Promise<void>;
-  /**
-   * Takes the next turn of `key`, turns being `spacingMs` apart whoever asks (processes
-   * too), and resolves when that turn has come. False, with no turn taken, when the turn
-   * would come more than `maxWaitMs` from now.
-   */
-  turn(key: string, spacingMs: number, maxWaitMs: number): Promise<boolean>;
-}
+import type { RateLimiter } from '../services.ts';
 
 export type Sleep = (ms: number) => Promise<void>;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
-import type { Courier, Message } from '../http/operation.ts';
+import type { Courier, Message } from '../services.ts';
 
 export type { Courier, Message };
 

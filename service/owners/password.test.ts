@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { TryLater } from '../http/operation.ts';
+import { TryLater } from '../operation/errors.ts';
 import {
   createTurns,
   hashesWaiting,

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { TryLater } from '../http/operation.ts';
+import { TryLater } from '../operation/errors.ts';
 
 /**
  * 32 MiB per hash (128·N·r bytes); p = 3 makes it as slow to guess as N = 2^17 with p = 1 at

@@ -1,6 +1,7 @@
 import { isUniqueViolation } from '../db/errors.ts';
-import { text, type OwnerOperation, type Operation, type OpContext } from '../http/operation.ts';
-import { deviceIdOf } from '../customers/device-id.ts';
+import { text } from '../operation/answer.ts';
+import { type OwnerOperation, type Operation, type OpContext } from '../operation/operation.ts';
+import { deviceIdOf } from '../operation/device-id.ts';
 import { ADDRESS_MAX, isEmailOrEmpty, OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 import { LIMITS, signupKey } from './limits.ts';
 import { hashPassword } from './password.ts';

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { text, type Operation } from '../http/operation.ts';
+import { text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
 import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 import { LIMITS, reminderKey, signInKey } from './limits.ts';
 import { hashPassword } from './password.ts';

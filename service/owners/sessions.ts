@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import type { Sessions, SignedInOwner } from '../http/operation.ts';
+import type { Sessions, SignedInOwner } from '../services.ts';
 import type { OwnerTable, SessionTable } from '../db/schema.ts';
 
 /** A session unused this long ends: owners expect to stay signed in on their own phone. */

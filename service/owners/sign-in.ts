@@ -1,10 +1,6 @@
-import {
-  NotSignedIn,
-  text,
-  type Answer,
-  type OpContext,
-  type Operation,
-} from '../http/operation.ts';
+import { NotSignedIn } from '../operation/errors.ts';
+import { text, type Answer } from '../operation/answer.ts';
+import { type OpContext, type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';
 import { LIMITS, signInKey } from './limits.ts';
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from './password.ts';

@@ -1,4 +1,5 @@
-import { text, type Operation } from '../http/operation.ts';
+import { text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
 
 /**
  * "OwnerLogout": ends the session whose token the request carries. Open to anyone, so that a

@@ -1,6 +1,7 @@
-import { html, text, type Operation } from '../http/operation.ts';
-import { boundedField } from '../http/fields.ts';
-import { storeStrip, TILE_COLUMNS, type TileStore } from './tile.ts';
+import { html, text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
+import { boundedField } from '../operation/fields.ts';
+import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
 import { valuesOf } from '../db/db.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */

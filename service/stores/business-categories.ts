@@ -1,6 +1,7 @@
-import { markup } from '../http/markup.ts';
-import { html, text, type Operation } from '../http/operation.ts';
-import { boundedOptional } from '../http/fields.ts';
+import { markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
+import { boundedOptional } from '../operation/fields.ts';
 import type { BusinessCategoryTable } from '../db/schema.ts';
 
 type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;

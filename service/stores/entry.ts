@@ -1,7 +1,9 @@
 import { clientKey } from '../http/client-address.ts';
-import { text, TryLater, type OpContext, type Operation } from '../http/operation.ts';
-import { boundedField } from '../http/fields.ts';
-import { sansarKey } from './words.ts';
+import { text } from '../operation/answer.ts';
+import { TryLater } from '../operation/errors.ts';
+import { type OpContext, type Operation } from '../operation/operation.ts';
+import { boundedField } from '../operation/fields.ts';
+import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
 
 /** Wrong store passwords one client may try on one store per window. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../testing/harness.ts';
-import { linkedSansarId, storeLinkPath } from './links.ts';
+import { linkedSansarId } from './links.ts';
+import { storeLinkPath } from '../markup/store-link.ts';
 
 let svc: TestService;
 beforeAll(async () => (svc = await startService()));

@@ -1,18 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { appLink } from '../http/markup.ts';
+import { appLink } from '../markup/markup.ts';
+import { STORE_LINK_PREFIX as PREFIX } from '../markup/store-link.ts';
 
 /** The app screen a store link opens: it enters the store the way home's "GO" does. */
 export const STORE_LINK_SCREEN = 'CustomerPanel/store-link';
-
-const PREFIX = '/s/';
-
-/**
- * The root-relative store link of a Bazolt Id: "/s/" and the id percent-encoded, so blanks,
- * slashes and non-Latin letters travel intact.
- *
- * @example storeLinkPath('Style Hub') // '/s/Style%20Hub'
- */
-export const storeLinkPath = (sansarId: string): string => PREFIX + encodeURIComponent(sansarId);
 
 /**
  * The Bazolt Id a store link names, or undefined when `pathname` is no store link. A

@@ -1,14 +1,10 @@
-import { actionArgs, appLink, markup, type Markup } from '../http/markup.ts';
-import {
-  html,
-  NotSignedIn,
-  text,
-  type OwnerContext,
-  type OwnerOperation,
-} from '../http/operation.ts';
-import { note } from '../http/fragments.ts';
-import { thumbImg, type PictureCols } from '../http/picture-markup.ts';
-import { boundedOptional } from '../http/fields.ts';
+import { actionArgs, appLink, markup, type Markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { NotSignedIn } from '../operation/errors.ts';
+import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { note } from '../markup/fragments.ts';
+import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
+import { boundedOptional } from '../operation/fields.ts';
 
 /** One of the owner's stores as the list shows it. */
 export interface OwnerStoreRow extends PictureCols {

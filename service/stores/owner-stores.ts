@@ -2,13 +2,14 @@ import { NOT_A_PICTURE, preparedPicture } from '../catalogue/owner-shared.ts';
 import { writeWithPictures } from '../catalogue/picture-writes.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { StoreTable } from '../db/schema.ts';
-import { text, type OwnerContext, type OwnerOperation } from '../http/operation.ts';
+import { text } from '../operation/answer.ts';
+import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../http/fields.ts';
+import { boundedField } from '../operation/fields.ts';
 import { checkSentOwner } from './owner-list.ts';
 import { insertStore, updateStore, type StoreFields } from './rows.ts';
-import { sansarKey } from './words.ts';
+import { sansarKey } from '../search/words.ts';
 
 /** Longest texts a store keeps: an address runs to a few lines, the rest to a line. */
 export const STORE_TEXT_BOUNDS = {

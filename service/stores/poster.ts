@@ -1,10 +1,11 @@
 import QRCode from 'qrcode';
-import { fullImg, type PictureCols } from '../http/picture-markup.ts';
-import { boundedField } from '../http/fields.ts';
-import { markup, unsafeRaw } from '../http/markup.ts';
-import { html, text, type OwnerOperation } from '../http/operation.ts';
+import { fullImg, type PictureCols } from '../markup/picture-markup.ts';
+import { boundedField } from '../operation/fields.ts';
+import { markup, unsafeRaw } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type OwnerOperation } from '../operation/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { storeLinkPath } from './links.ts';
+import { storeLinkPath } from '../markup/store-link.ts';
 
 interface PosterRow extends PictureCols {
   sansar_id: string;

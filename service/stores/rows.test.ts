@@ -9,7 +9,7 @@ import { createSecrets } from '../secrets.ts';
 import { migrate } from '../db/open.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { insertStore, mergeMatchTerms, storeRow, updateStore } from './rows.ts';
-import { findStores, type SearchCriteria } from './search.ts';
+import { findStores, type SearchCriteria } from '../search/search-store.ts';
 import { addOwner } from './testing.ts';
 
 const secrets = createSecrets(Buffer.alloc(32, 3));

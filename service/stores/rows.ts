@@ -21,7 +21,7 @@ import {
   searchKeys,
   storeWordRows,
   type SearchKey,
-} from './words.ts';
+} from '../search/words.ts';
 import type { StoreSearchTable, StoreTable } from '../db/schema.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */

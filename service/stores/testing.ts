@@ -1,6 +1,6 @@
 import type { Db, SqlValue } from '../db/db.ts';
 import sharp from 'sharp';
-import type { Services } from '../http/operation.ts';
+import type { Services } from '../services.ts';
 import type { UploadedFile } from '../pictures/pictures.ts';
 import { newId } from '../ids.ts';
 import { insertOwner } from '../owners/rows.ts';

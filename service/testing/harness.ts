@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../app.ts';
 import { servicesFor } from '../boot.ts';
-import type { Services } from '../http/operation.ts';
+import type { Services } from '../services.ts';
 import { openTestDb, testDialects, type Dialect } from '../db/testing.ts';
 import { defaultPicture } from '../pictures/default-picture.ts';
 import { readSettings } from '../settings.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { listing, note } from './fragments.ts';
 import { markup } from './markup.ts';
-import { html, text } from './operation.ts';
+import { html, text } from '../operation/answer.ts';
 import { squareThumb } from './picture-markup.ts';
 
 const list = (

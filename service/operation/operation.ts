@@ -1,75 +1,6 @@
-import type { Db } from '../db/db.ts';
-import type { Pictures, UploadedFile } from '../pictures/pictures.ts';
-import type { Settings } from '../settings.ts';
-import type { RateLimiter } from './rate-limit.ts';
-import type { Secrets } from '../secrets.ts';
-import type { AnswerCache } from './answer-cache.ts';
-import type { Markup } from './markup.ts';
-
-/** What an operation answers: always status 200, as plain text or as a page fragment. */
-export interface Answer {
-  type: 'text' | 'html';
-  body: string;
-  /** Extra response headers, e.g. the `X-Session-Token` of a sign-in (never kept in a cache). */
-  headers?: Readonly<Record<string, string>>;
-  /** The body encoded (UTF-8), when it is at hand already: a kept answer. */
-  bytes?: Buffer;
-}
-
-export const text = (body: string): Answer => ({ type: 'text', body });
-/** A page fragment: markup as `markup` made it (or, rarely, its text). */
-export const html = (body: Markup | string): Answer => ({
-  type: 'html',
-  body: typeof body === 'string' ? body : body.html,
-});
-
-/** Everything an operation may use, passed in; no globals. */
-export interface Services {
-  db: Db;
-  pictures: Pictures;
-  settings: Settings;
-  limiter: RateLimiter;
-  secrets: Secrets;
-  /** Answers of read-only operations until the data changes (see `Operation.cacheBy`). */
-  answers: AnswerCache;
-  /** Who a bearer token signs in: the framing asks before it runs an owner operation. */
-  sessions: Sessions;
-  /** Messages to owners (the password reminder): SMTP, a text message hook, or the outbox. */
-  courier: Courier;
-  /** Milliseconds since the epoch; a parameter so tests can move time. */
-  now(): number;
-}
-
-/** A text for an owner: a text message to a mobile number, or a mail to an address. */
-export interface Message {
-  channel: 'sms' | 'mail';
-  /** The mobile number as registered, or the e-mail address. */
-  to: string;
-  subject: string;
-  text: string;
-}
-
-/** Delivers messages to owners; rejects when the message could not be handed on. */
-export interface Courier {
-  send(message: Message): Promise<void>;
-}
-
-/** The owner a live session signs in. */
-export interface SignedInOwner {
-  id: string;
-}
-
-export interface Sessions {
-  /**
-   * The owner that `token` signs in, or undefined when the token is missing, unknown, expired
-   * or ended, or its owner is switched off. Using a session keeps it alive.
-   */
-  ownerFor(token: string | undefined): Promise<SignedInOwner | undefined>;
-  /** Starts a session for the owner and returns its token (sign-in, registration). */
-  start(ownerId: string): Promise<string>;
-  /** Ends the session of `token`, if there is one (sign-out). */
-  end(token: string): Promise<void>;
-}
+import type { UploadedFile } from '../pictures/pictures.ts';
+import type { Services, SignedInOwner } from '../services.ts';
+import type { Answer } from './answer.ts';
 
 export interface OpContext {
   services: Services;
@@ -167,28 +98,4 @@ export function defineEndpoint(
     table.set(flag, op);
   }
   return table;
-}
-
-/** A refusal that the framing turns into status 400 with this short reason. */
-export class BadRequest extends Error {}
-
-/**
- * A request that needs a signed-in owner and has no live session: status 401, which the app
- * takes as "sign in again". Thrown by the framing's gate, or by an operation that finds the
- * session gone mid-way.
- */
-export class NotSignedIn extends Error {
-  constructor() {
-    super('sign in again');
-  }
-}
-
-/**
- * Too many requests for a shared resource right now: status 503 with `Retry-After`, nothing
- * done. A transport-level refusal, so the app keeps its busy state and the person can retry.
- */
-export class TryLater extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super('busy, try again later');
-  }
 }

@@ -10,8 +10,8 @@ import {
   SEARCH_RESULTS,
   type SearchCriteria,
   type SearchPlan,
-} from './search.ts';
-import { ensureSearchKeys, mergeMatchTerms, setRankBoost, updateStore } from './rows.ts';
+} from './search-store.ts';
+import { ensureSearchKeys, mergeMatchTerms, setRankBoost, updateStore } from '../stores/rows.ts';
 import {
   addBusinessCategories,
   FIXTURE_TIME,
@@ -20,7 +20,7 @@ import {
   shownIds,
   sortsRows,
   tagsOf,
-} from './testing.ts';
+} from '../stores/testing.ts';
 
 interface Form {
   name?: string;

@@ -3,7 +3,7 @@
  * owner's lists share (an empty list, the rows, the bound on how many are shown).
  */
 import { markup, type Markup } from './markup.ts';
-import { html, type Answer } from './operation.ts';
+import { html, type Answer } from '../operation/answer.ts';
 
 /** Rows a listing shows at most; past that the reader gets a note instead of a huge page. */
 export const LISTING_LIMIT = 500;

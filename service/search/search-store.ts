@@ -1,9 +1,10 @@
 import type { Db, SqlValue } from '../db/db.ts';
-import { actionArgs, markup, type Markup } from '../http/markup.ts';
-import { html, text, type Operation } from '../http/operation.ts';
-import { squareThumb } from '../http/picture-markup.ts';
-import { boundedField } from '../http/fields.ts';
-import { storeLinkPath } from './links.ts';
+import { actionArgs, markup, type Markup } from '../markup/markup.ts';
+import { html, text } from '../operation/answer.ts';
+import { type Operation } from '../operation/operation.ts';
+import { squareThumb } from '../markup/picture-markup.ts';
+import { boundedField } from '../operation/fields.ts';
+import { storeLinkPath } from '../markup/store-link.ts';
 import { KEY_CHARS, matchScope, matchTerm, placeKey, wordsOf } from './words.ts';
 import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
 

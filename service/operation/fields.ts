@@ -1,4 +1,5 @@
-import { BadRequest, type OpContext } from './operation.ts';
+import { BadRequest } from './errors.ts';
+import { type OpContext } from './operation.ts';
 
 /**
  * Bounds on the text fields of a request, checked where an operation reads them.

@@ -1,5 +1,5 @@
-import type { OpContext } from '../http/operation.ts';
-import { boundedField } from '../http/fields.ts';
+import type { OpContext } from './operation.ts';
+import { boundedField } from './fields.ts';
 
 /**
  * The device id the app sends, or undefined when it has none: the app sends the text "null"

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
-import { addOwner } from './testing.ts';
-import { indexStoreWords, insertStore } from './rows.ts';
+import { addOwner } from '../stores/testing.ts';
+import { indexStoreWords, insertStore } from '../stores/rows.ts';
 import { createSecrets } from '../secrets.ts';
 import {
   foldText,

@@ -1,5 +1,5 @@
-import { actionArgs, markup, type Markup } from '../http/markup.ts';
-import { squareThumb } from '../http/picture-markup.ts';
+import { actionArgs, markup, type Markup } from './markup.ts';
+import { squareThumb } from './picture-markup.ts';
 import type { StoreTable } from '../db/schema.ts';
 
 /** What a tile shows of a store; select it with `TILE_COLUMNS`. */
