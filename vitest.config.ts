@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'protocol/**/*.test.ts'],
           // The demo set's pictures, drawn once per run for every test service that loads it.
           globalSetup: ['service/testing/global-setup.ts'],
           environment: 'node',

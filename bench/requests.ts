@@ -2,7 +2,7 @@
 // bodies over different rows of the catalogue, each with what its answer must contain.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { escapeHtml } from '../service/markup/markup.ts';
+import { escapeHtml } from '../protocol/markup.ts';
 import { SEARCH_FIELDS } from '../service/search/search-store.ts';
 import { wordsOf } from '../service/search/words.ts';
 import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';

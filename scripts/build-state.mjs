@@ -12,11 +12,13 @@ const stampFile = (root) => path.join(root, 'dist/build-stamp.json');
 export const STAMP_FILE = stampFile(ROOT);
 /** The compiled service's entry points. */
 export const SERVICE_DIST = path.join(ROOT, 'dist/service');
+/** The compiled protocol, which the service imports. */
+export const PROTOCOL_DIST = path.join(ROOT, 'dist/protocol');
 
 /** The settings that the build bakes in (read by vite.config.ts). */
 export const BUILD_SETTINGS = ['BAZOLT_SERVICE_BASE', 'BAZOLT_STORE_LISTING_LINK'];
 
-const SOURCE_DIRS = ['app', 'service'];
+const SOURCE_DIRS = ['app', 'service', 'protocol'];
 const SOURCE_FILES = [
   'vite.config.ts',
   'tsconfig.base.json',

@@ -1,4 +1,5 @@
-import { actionArgs, markup } from '../markup/markup.ts';
+import { actionArgs } from '../markup/markup.ts';
+import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';

@@ -1,4 +1,5 @@
-import { appLink, markup, type Markup } from '../markup/markup.ts';
+import { appLink } from '../markup/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { valuesOf } from '../db/db.ts';
 import type { Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';

@@ -1,4 +1,5 @@
-import { actionArgs, appLink, markup } from '../markup/markup.ts';
+import { actionArgs, appLink } from '../markup/markup.ts';
+import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
 import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';

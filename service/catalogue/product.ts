@@ -1,4 +1,5 @@
-import { actionArgs, appLink, markup, type Markup } from '../markup/markup.ts';
+import { actionArgs, appLink } from '../markup/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { html } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';

@@ -1,4 +1,4 @@
-import { markup, type Markup } from '../markup/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { html } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { isId } from '../ids.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { markup } from '../markup/markup.ts';
+import { markup } from '../../protocol/markup.ts';
 import { clientKey } from '../http/client-address.ts';
 import { html, text } from '../operation/answer.ts';
 import { TryLater } from '../operation/errors.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { listing, note } from './fragments.ts';
-import { markup } from './markup.ts';
+import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { squareThumb } from './picture-markup.ts';
 

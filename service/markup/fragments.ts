@@ -2,7 +2,7 @@
  * Helpers of every fragment: the short note, and the listing that the customer's and the
  * owner's lists share (an empty list, the rows, the bound on how many are shown).
  */
-import { markup, type Markup } from './markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { html, type Answer } from '../operation/answer.ts';
 
 /** Rows a listing shows at most; past that the reader gets a note instead of a huge page. */

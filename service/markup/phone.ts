@@ -1,4 +1,4 @@
-import { markup, type Markup } from './markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 
 /**
  * A store's phone as an international number (country code and subscriber number, digits

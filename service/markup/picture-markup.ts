@@ -6,7 +6,7 @@
  */
 import type { LeftJoined, PictureTable } from '../db/schema.ts';
 import { DEFAULT_PICTURE_URL, pictureUrl, THUMB_SIZE, thumbUrl } from '../pictures/pictures.ts';
-import { markup, type Markup } from './markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 
 /**
  * A stored picture as the queries select it: the id and the dimensions of the full picture,

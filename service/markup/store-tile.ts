@@ -1,4 +1,5 @@
-import { actionArgs, markup, type Markup } from './markup.ts';
+import { actionArgs } from './markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { squareThumb } from './picture-markup.ts';
 import type { StoreTable } from '../db/schema.ts';
 

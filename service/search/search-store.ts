@@ -1,5 +1,6 @@
 import type { Db, SqlValue } from '../db/db.ts';
-import { actionArgs, markup, type Markup } from '../markup/markup.ts';
+import { actionArgs } from '../markup/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { squareThumb } from '../markup/picture-markup.ts';

@@ -1,4 +1,4 @@
-import { markup } from '../markup/markup.ts';
+import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { boundedOptional } from '../operation/fields.ts';

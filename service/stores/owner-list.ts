@@ -1,4 +1,5 @@
-import { actionArgs, appLink, markup, type Markup } from '../markup/markup.ts';
+import { actionArgs, appLink } from '../markup/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { NotSignedIn } from '../operation/errors.ts';
 import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';

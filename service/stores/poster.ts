@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { fullImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedField } from '../operation/fields.ts';
-import { markup, unsafeRaw } from '../markup/markup.ts';
+import { markup, unsafeRaw } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { type OwnerOperation } from '../operation/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
