@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Bottom to top. A layer is a list of folders (ending in "/") and files, relative to the
@@ -52,8 +52,8 @@ const MAY_IMPORT = { protocol: [], service: ['protocol'], app: ['protocol'] };
 const isTestOnly = (rel) =>
   rel.endsWith('.test.ts') || /(^|\/)testing(\/|\.ts$)/.test(rel) || rel.endsWith('.d.ts');
 
-function modulesOf(program) {
-  const dir = path.join(ROOT, program);
+function modulesOf(root, program) {
+  const dir = path.join(root, program);
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true })
@@ -74,8 +74,8 @@ function layerOf(file) {
   return i < 0 ? undefined : [program, i];
 }
 
-function importsOf(file) {
-  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+function importsOf(root, file) {
+  const text = fs.readFileSync(path.join(root, file), 'utf8');
   const { importedFiles } = ts.preProcessFile(text, true, true);
   return importedFiles
     .map((i) => i.fileName)
@@ -83,11 +83,12 @@ function importsOf(file) {
     .map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)));
 }
 
-export function check() {
+/** What breaks the rules in the tree at `root`, one line each (none: all is well). */
+export function check(root = REPOSITORY) {
   const problems = [];
   const graph = new Map();
   for (const program of Object.keys(LAYERS)) {
-    for (const file of modulesOf(program)) graph.set(file, importsOf(file));
+    for (const file of modulesOf(root, program)) graph.set(file, importsOf(root, file));
   }
   for (const [file, deps] of graph) {
     const from = layerOf(file);

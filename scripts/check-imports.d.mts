@@ -1,0 +1,1 @@
+export function check(root?: string): string[];
