@@ -11,6 +11,7 @@ function miniRepo(): string {
     'app/core/index.ts': 'export const a = 1;',
     'app/core/index.test.ts': 'test',
     'service/main.ts': 'main',
+    'protocol/markup.ts': 'export const m = 1;',
     'vite.config.ts': 'config',
     'package.json': '{}',
     'dist/service/main.js': 'built',
@@ -44,6 +45,7 @@ describe('the build stamp', () => {
   it.each([
     ['a source of the app', 'app/core/index.ts', 'stale'],
     ['a source of the service', 'service/main.ts', 'stale'],
+    ['a source of the protocol', 'protocol/markup.ts', 'stale'],
     ['a new source', 'service/new.ts', 'stale'],
     ['the build settings file', 'vite.config.ts', 'stale'],
     ['a test', 'app/core/index.test.ts', 'fresh'],
