@@ -41,7 +41,8 @@ export default tseslint.config(
     },
   },
   // The framework knows no screen: screens import it, never the reverse (app/screens.ts
-  // is where the screens are put together).
+  // is where the screens are put together). Below it are only the phone bridge and what both
+  // programs share (protocol/: the markup kit).
   {
     files: ['app/core/**/*.ts'],
     ignores: ['app/**/*.test.ts'],
@@ -52,8 +53,17 @@ export default tseslint.config(
           patterns: [
             ...APP_IMPORTS,
             {
-              group: ['../*', '!../platform', '../platform/*', '!../platform/bridge.ts'],
-              message: 'app/core imports only itself and the phone bridge.',
+              group: [
+                '../*',
+                '!../platform',
+                '../platform/*',
+                '!../platform/bridge.ts',
+                // `../*` takes in `../..` too: let it out, then all of it but protocol/ back in.
+                '!../..',
+                '../../*',
+                '!../../protocol',
+              ],
+              message: 'app/core imports only itself, the phone bridge and protocol/.',
             },
           ],
         },

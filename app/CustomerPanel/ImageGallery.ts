@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { BARE_FRAME, download } from './browse.ts';
@@ -12,12 +13,13 @@ import {
 export default defineScreen({
   name: 'CustomerPanel/ImageGallery',
   frame: BARE_FRAME,
-  html:
-    '<button type="button" class="cp-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>' +
-    '<h1 class="cp-heading cp-center cp-gallery-title">Product Image Gallery</h1>' +
-    '<div id="main"><div id="gallery" class="gal-container"></div></div>' +
-    busyArea('loading', 'Loading', true) +
+  html: markup`${[
+    markup`<button type="button" class="cp-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>`,
+    markup`<h1 class="cp-heading cp-center cp-gallery-title">Product Image Gallery</h1>`,
+    markup`<div id="main"><div id="gallery" class="gal-container"></div></div>`,
+    busyArea('loading', 'Loading', true),
     PICTURE_PANEL,
+  ]}`,
   enter(ctx) {
     installPicturePanel(ctx);
     ctx.send(

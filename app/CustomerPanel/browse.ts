@@ -3,6 +3,7 @@
  * picture addresses that arrive in links and control arguments, and downloads.
  */
 
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { SERVICE_BASE, serviceUrl } from '../core/config.ts';
 import type { Frame, ScreenContext } from '../core/screen.ts';
 import './browse.css';
@@ -22,9 +23,8 @@ export const menuFrameTo = (target: string): Frame => ({
 /** Screens that cover the whole page with one control of their own to return. */
 export const BARE_FRAME: Frame = { topBar: false, menu: false };
 
-const icon = (path: string) =>
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">' +
-  `<path fill="currentColor" d="${path}"/></svg>`;
+const icon = (path: string): Markup =>
+  markup`<svg class="bz-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><path fill="currentColor" d="${path}"/></svg>`;
 
 export const ICONS = {
   cart: icon(

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { menuFrameTo } from './browse.ts';
@@ -6,10 +7,7 @@ import { menuFrameTo } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/customer-offer',
   frame: menuFrameTo('CustomerPanel/customer-store'),
-  html:
-    '<h1 class="cp-heading">Get Exciting Offers</h1>' +
-    busyArea('loading', 'LOADING') +
-    '<div id="main"><div id="cust_store" class="cp-offer"></div></div>',
+  html: markup`<h1 class="cp-heading">Get Exciting Offers</h1>${busyArea('loading', 'LOADING')}<div id="main"><div id="cust_store" class="cp-offer"></div></div>`,
   enter(ctx) {
     void ctx.load('cust_store', 'Customer', [
       ['flag', 'CustomerOffer'],

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { menuFrameTo } from './browse.ts';
@@ -6,7 +7,7 @@ import { menuFrameTo } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/customer-serial',
   frame: menuFrameTo('CustomerPanel/customer-store_display'),
-  html: busyArea('loading', 'LOADING') + '<div id="main"><div id="serial_store"></div></div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main"><div id="serial_store"></div></div>`,
   enter(ctx) {
     // The product picked here must win over one reached by stepping on an earlier visit.
     ctx.state.write('DProductId', '');

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { offerShare } from '../core/share.ts';
@@ -51,17 +52,13 @@ async function shareStore(ctx: ScreenContext): Promise<void> {
 export default defineScreen({
   name: 'CustomerPanel/customer-store',
   frame: menuFrame('bckbtn_'),
-  html:
-    busyArea('loading', 'LOADING') +
-    '<div id="main" class="cp-stack" hidden>' +
-    '<div id="cust_store"></div>' +
-    '<div class="cp-buttons">' +
-    `<button type="button" class="bz-button cp-wide" data-action="EnterInStore">${ICONS.store}Enter In Store</button>` +
-    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}Add Favourite</button>` +
-    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>` +
-    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>` +
-    `<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>` +
-    '</div></div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main" class="cp-stack" hidden><div id="cust_store"></div><div class="cp-buttons">${[
+    markup`<button type="button" class="bz-button cp-wide" data-action="EnterInStore">${ICONS.store}Enter In Store</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}Add Favourite</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>`,
+  ]}</div></div>`,
   enter(ctx) {
     void ctx.load('cust_store', 'Customer', [
       ['flag', 'GetCustomerStore'],

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { ICONS, menuFrameTo } from './browse.ts';
@@ -6,10 +7,7 @@ import { ICONS, menuFrameTo } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/customer-store_category',
   frame: menuFrameTo('CustomerPanel/customer-store_display'),
-  html:
-    `<h1 class="cp-heading">${ICONS.cart}Store Categories</h1>` +
-    busyArea('loading', 'LOADING') +
-    '<div id="main"><div id="catgrid"></div></div>',
+  html: markup`<h1 class="cp-heading">${ICONS.cart}Store Categories</h1>${busyArea('loading', 'LOADING')}<div id="main"><div id="catgrid"></div></div>`,
   enter(ctx) {
     void ctx.load('catgrid', 'Customer', [
       ['flag', 'GetCustomerCategory'],

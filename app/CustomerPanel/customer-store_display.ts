@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { menuFrameTo } from './browse.ts';
@@ -6,16 +7,13 @@ import { menuFrameTo } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/customer-store_display',
   frame: menuFrameTo('CustomerPanel/customer-store'),
-  html:
-    busyArea('loading', 'LOADING') +
-    '<div id="main_" class="cp-stack" hidden>' +
-    '<div id="shortstoredetails" class="cp-short"></div>' +
-    '<section class="cp-band" aria-labelledby="cp-viewby">' +
-    '<h2 id="cp-viewby">View By</h2>' +
-    '<div class="cp-choice">' +
-    '<button type="button" class="bz-button" data-action="SerialWise">Serial Wise</button>' +
-    '<button type="button" class="bz-button" data-action="CategoryWise">Category Wise</button>' +
-    '</div></section></div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main_" class="cp-stack" hidden>${[
+    markup`<div id="shortstoredetails" class="cp-short"></div>`,
+    markup`<section class="cp-band" aria-labelledby="cp-viewby"><h2 id="cp-viewby">View By</h2><div class="cp-choice">${[
+      markup`<button type="button" class="bz-button" data-action="SerialWise">Serial Wise</button>`,
+      markup`<button type="button" class="bz-button" data-action="CategoryWise">Category Wise</button>`,
+    ]}</div></section>`,
+  ]}</div>`,
   enter(ctx) {
     void ctx.load(
       'shortstoredetails',

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { download, ICONS, menuFrame, pictureElement, servicePicture } from './browse.ts';
@@ -45,13 +46,10 @@ function closeZoom(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'CustomerPanel/customer-store_product',
   frame: menuFrame('backbtn'),
-  html:
-    '<div id="cont">' +
-    busyArea('loading', 'LOADING') +
-    '<div id="main"><div id="editapplist"></div></div></div>' +
-    '<section id="zooming" class="cp-zoom" aria-label="Enlarged picture" hidden>' +
-    `<button type="button" class="cp-round-close" data-action="backzoom" aria-label="Close the enlarged picture">${ICONS.close}</button>` +
-    '<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0"></div></section>',
+  html: markup`<div id="cont">${busyArea('loading', 'LOADING')}<div id="main"><div id="editapplist"></div></div></div><section id="zooming" class="cp-zoom" aria-label="Enlarged picture" hidden>${[
+    markup`<button type="button" class="cp-round-close" data-action="backzoom" aria-label="Close the enlarged picture">${ICONS.close}</button>`,
+    markup`<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0"></div>`,
+  ]}</section>`,
   enter(ctx) {
     // A product reached by stepping outlives the address, which names the first one opened.
     const stepped = ctx.state.read('DProductId');

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { menuFrameTo } from './browse.ts';
@@ -6,10 +7,7 @@ import { menuFrameTo } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/customer-store_productlist',
   frame: menuFrameTo('CustomerPanel/customer-store_category'),
-  html:
-    busyArea('loading', 'LOADING') +
-    '<div id="main"><h1 id="catname" class="cp-heading cp-center"></h1>' +
-    '<div id="editapplist"></div></div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main"><h1 id="catname" class="cp-heading cp-center"></h1><div id="editapplist"></div></div>`,
   enter(ctx) {
     // The product picked here must win over one reached by stepping on an earlier visit.
     ctx.state.write('DProductId', '');

@@ -1,18 +1,15 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { formEntry } from '../hub/store-entry.ts';
 import './enter-sansar.css';
 
-const CART =
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" focusable="false">' +
-  '<path d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM5.2 4l.6 2H21l-2.4 8.2A2 2 0 0 1 16.7 16H8.1a2 2 0 0 1-1.9-1.4L3.7 4H1V2h4.2z" fill="currentColor"/></svg>';
+const CART = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" focusable="false"><path d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM5.2 4l.6 2H21l-2.4 8.2A2 2 0 0 1 16.7 16H8.1a2 2 0 0 1-1.9-1.4L3.7 4H1V2h4.2z" fill="currentColor"/></svg>`;
 
-const PLANE =
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">' +
-  '<path d="M2 21 23 12 2 3v7l15 2-15 2z" fill="currentColor"/></svg>';
+const PLANE = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M2 21 23 12 2 3v7l15 2-15 2z" fill="currentColor"/></svg>`;
 
 /** The favourites drop-down when the device has none. */
-const NO_FAVOURITES = '<option value="0">-No List-</option>';
+const NO_FAVOURITES = markup`<option value="0">-No List-</option>`;
 
 /**
  * The store entry screen `CustomerPanel/enter-sansar`: a Bazolt Id (typed or picked from the
@@ -23,22 +20,15 @@ const NO_FAVOURITES = '<option value="0">-No List-</option>';
 export default defineScreen({
   name: 'CustomerPanel/enter-sansar',
   frame: { menu: true, bottom: { label: 'Go Back', target: 'home' } },
-  html:
-    busyArea('loading', 'LOADING', true) +
-    '<section id="main" class="bz-card bz-entry" hidden>' +
-    `<h1 class="bz-entry-title">${CART}<span>Enter SanSar Details</span></h1>` +
-    '<label class="bz-field"><span>Select from Favourites</span>' +
-    '<select id="FavList" data-change="changefav"></select></label>' +
-    '<div class="bz-entry-or" role="separator"><span>OR ELSE</span></div>' +
-    '<div class="bz-field"><input id="txtSansarId" type="text" placeholder="Enter Bazolt Id"' +
-    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false"' +
-    ' enterkeyhint="go" data-enter="EnterSanSar"></div>' +
-    '<div id="txtpas" class="bz-field"><input id="txtSanSarPswd" class="bz-entry-pass" type="password"' +
-    ' placeholder="Enter Password Provided by Shopkeeper" aria-label="Store password"' +
-    ' autocomplete="off" enterkeyhint="go" data-enter="EnterSanSar"></div>' +
-    '<hr class="bz-entry-rule">' +
-    `<button type="button" class="bz-button bz-entry-go" data-action="EnterSanSar">${PLANE}<span>Get Store</span></button>` +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING', true)}<section id="main" class="bz-card bz-entry" hidden>${[
+    markup`<h1 class="bz-entry-title">${CART}<span>Enter SanSar Details</span></h1>`,
+    markup`<label class="bz-field"><span>Select from Favourites</span><select id="FavList" data-change="changefav"></select></label>`,
+    markup`<div class="bz-entry-or" role="separator"><span>OR ELSE</span></div>`,
+    markup`<div class="bz-field"><input id="txtSansarId" type="text" placeholder="Enter Bazolt Id" aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false" enterkeyhint="go" data-enter="EnterSanSar"></div>`,
+    markup`<div id="txtpas" class="bz-field"><input id="txtSanSarPswd" class="bz-entry-pass" type="password" placeholder="Enter Password Provided by Shopkeeper" aria-label="Store password" autocomplete="off" enterkeyhint="go" data-enter="EnterSanSar"></div>`,
+    markup`<hr class="bz-entry-rule">`,
+    markup`<button type="button" class="bz-button bz-entry-go" data-action="EnterSanSar">${PLANE}<span>Get Store</span></button>`,
+  ]}</section>`,
   enter(ctx) {
     const linked = ctx.param('SansarId');
     if (linked) ctx.el<HTMLInputElement>('txtSansarId').value = linked;

@@ -1,12 +1,11 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
 /** A text field with a label for readers and its placeholder for the eye. */
 const field = (id: string, label: string, placeholder: string, value = '') =>
-  `<label class="bz-field cp-search-field"><span class="bz-visually-hidden">${label}</span>` +
-  `<input id="${id}" type="text" placeholder="${placeholder}" value="${value}" autocomplete="off"` +
-  ' enterkeyhint="search" data-enter="SearchSanSar"></label>';
+  markup`<label class="bz-field cp-search-field"><span class="bz-visually-hidden">${label}</span><input id="${id}" type="text" placeholder="${placeholder}" value="${value}" autocomplete="off" enterkeyhint="search" data-enter="SearchSanSar"></label>`;
 
 function showPanel(ctx: ScreenContext, results: boolean): void {
   ctx.el('SearchFileds').hidden = results;
@@ -17,22 +16,22 @@ function showPanel(ctx: ScreenContext, results: boolean): void {
 export default defineScreen({
   name: 'CustomerPanel/search-sansar',
   frame: menuFrame('bcktbn'),
-  html:
-    busyArea('loading', 'LOADING') +
-    '<div id="main">' +
-    '<section id="SearchFileds" class="bz-card cp-search" aria-labelledby="cp-search-title">' +
-    `<h1 id="cp-search-title" class="cp-heading">${ICONS.cart}Search Request</h1>` +
-    field('txtBusinessName', 'Business name', 'Enter Business Name') +
-    '<label class="bz-field"><span>Choose Category</span><select id="CategoryList"></select></label>' +
-    field('txtCountry', 'Country', 'Enter Country Name *', 'India') +
-    field('txtState', 'State', 'Enter State Name *', 'Maharashtra') +
-    field('txtCity', 'City', 'Enter City Code', 'Mumbai') +
-    field('txtAddress', 'Address', 'Enter Address Code') +
-    `<button type="button" class="bz-button cp-wide" data-action="SearchSanSar">${ICONS.send}Search Now</button>` +
-    '</section>' +
-    '<section id="SearchResult" class="cp-results" aria-labelledby="cp-result-title" hidden>' +
-    `<h1 id="cp-result-title" class="cp-heading">${ICONS.cart}Search Result</h1>` +
-    '<div id="SearchResultAppend"></div></section></div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main">${[
+    markup`<section id="SearchFileds" class="bz-card cp-search" aria-labelledby="cp-search-title">${[
+      markup`<h1 id="cp-search-title" class="cp-heading">${ICONS.cart}Search Request</h1>`,
+      field('txtBusinessName', 'Business name', 'Enter Business Name'),
+      markup`<label class="bz-field"><span>Choose Category</span><select id="CategoryList"></select></label>`,
+      field('txtCountry', 'Country', 'Enter Country Name *', 'India'),
+      field('txtState', 'State', 'Enter State Name *', 'Maharashtra'),
+      field('txtCity', 'City', 'Enter City Code', 'Mumbai'),
+      field('txtAddress', 'Address', 'Enter Address Code'),
+      markup`<button type="button" class="bz-button cp-wide" data-action="SearchSanSar">${ICONS.send}Search Now</button>`,
+    ]}</section>`,
+    markup`<section id="SearchResult" class="cp-results" aria-labelledby="cp-result-title" hidden>${[
+      markup`<h1 id="cp-result-title" class="cp-heading">${ICONS.cart}Search Result</h1>`,
+      markup`<div id="SearchResultAppend"></div>`,
+    ]}</section>`,
+  ]}</div>`,
   enter(ctx) {
     ctx.busy(true);
     ctx.send(
@@ -44,7 +43,7 @@ export default defineScreen({
       (answer) => {
         ctx.append(
           'CategoryList',
-          answer === 'false' ? '<option value="0">-No List-</option>' : answer,
+          answer === 'false' ? markup`<option value="0">-No List-</option>` : answer,
         );
         ctx.busy(false);
       },

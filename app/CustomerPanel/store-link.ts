@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { writeDeviceIds } from '../hub/index-screen.ts';
@@ -11,7 +12,7 @@ import { ENTRY_NOTICES, linkEntry } from '../hub/store-entry.ts';
 export default defineScreen({
   name: 'CustomerPanel/store-link',
   frame: { menu: true, bottom: { label: 'Go Back', target: 'home' } },
-  html: busyArea('loading', 'Opening the store', true) + '<div id="main" hidden></div>',
+  html: markup`${busyArea('loading', 'Opening the store', true)}<div id="main" hidden></div>`,
   async enter(ctx) {
     // A link opens the app past its start screen: the device's ids may not be written yet.
     if (!ctx.state.read('DeviceId')) await writeDeviceIds(ctx);

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { defineScreen } from '../core/screen.ts';
 import { BARE_FRAME, pictureElement, servicePicture } from './browse.ts';
 
@@ -5,9 +6,10 @@ import { BARE_FRAME, pictureElement, servicePicture } from './browse.ts';
 export default defineScreen({
   name: 'CustomerPanel/zoom-product',
   frame: BARE_FRAME,
-  html:
-    '<button type="button" class="bz-button cp-wide cp-goback" data-action="back">Go Back</button>' +
-    '<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0" aria-label="Enlarged picture"></div>',
+  html: markup`${[
+    markup`<button type="button" class="bz-button cp-wide cp-goback" data-action="back">Go Back</button>`,
+    markup`<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0" aria-label="Enlarged picture"></div>`,
+  ]}`,
   enter(ctx) {
     // The address comes from a link, which anyone can write: only the service's pictures show.
     const src = servicePicture(ctx.param('imgP'));

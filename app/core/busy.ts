@@ -1,4 +1,4 @@
-import { escapeHtml } from './html.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 
 /**
  * The busy overlay: while a screen waits on the service, its busy area (`loading`) shows and
@@ -26,11 +26,9 @@ export function setBusy(on: boolean, loadingId = 'loading', mainId = 'main'): vo
  * Hidden at first unless `shown` (a list's "Loading" placeholder shows until its answer).
  *
  * @example
- *   html: `${busyArea('loading', 'LOADING')}<div id="main">…</div>`
+ *   html: markup`${busyArea('loading', 'LOADING')}<div id="main">…</div>`
  */
-export function busyArea(id = 'loading', word = 'Loading', shown = false): string {
-  return (
-    `<div id="${escapeHtml(id)}" class="bz-busy" role="status"${shown ? '' : ' hidden'}>` +
-    `<span class="bz-spinner" aria-hidden="true"></span><span>${escapeHtml(word)}</span></div>`
-  );
+export function busyArea(id = 'loading', word = 'Loading', shown = false): Markup {
+  const hidden = shown ? '' : markup` hidden`;
+  return markup`<div id="${id}" class="bz-busy" role="status"${hidden}><span class="bz-spinner" aria-hidden="true"></span><span>${word}</span></div>`;
 }

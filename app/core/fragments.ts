@@ -4,8 +4,17 @@
  * links to app addresses, so inserting them needs no script of their own.
  */
 
+import { Markup } from '../../protocol/markup.ts';
 import { SERVICE_BASE } from './config.ts';
 import './fragments.css';
+
+/**
+ * What goes into a container: the app's own `Markup`, or the text of a fragment exactly as
+ * the service answered it (the service escaped what users typed when it built it).
+ */
+export type Insertable = Markup | string;
+
+const text = (html: Insertable): string => (html instanceof Markup ? html.html : html);
 
 /** Root-relative (not protocol-relative) addresses: "/x", not "//host/x". */
 const ROOT_RELATIVE = /^\/(?!\/)/;
@@ -15,9 +24,9 @@ const ROOT_RELATIVE = /^\/(?!\/)/;
  * `data-fallback`) addresses are made to point at the service, where the pictures live.
  * A `<template>` parses any content, so `<option>` and `<tr>` rows survive as well.
  */
-export function parseFragment(html: string, base: string = SERVICE_BASE): DocumentFragment {
+export function parseFragment(html: Insertable, base: string = SERVICE_BASE): DocumentFragment {
   const template = document.createElement('template');
-  template.innerHTML = html;
+  template.innerHTML = text(html);
   if (base) {
     for (const attr of ['src', 'data-fallback']) {
       for (const el of template.content.querySelectorAll(`[${attr}]`)) {
@@ -30,12 +39,12 @@ export function parseFragment(html: string, base: string = SERVICE_BASE): Docume
 }
 
 /** Empties `container`, then inserts the fragment. */
-export function fillFragment(container: Element, html: string, base?: string): void {
+export function fillFragment(container: Element, html: Insertable, base?: string): void {
   container.replaceChildren(parseFragment(html, base));
 }
 
 /** Inserts the fragment after what `container` holds already. */
-export function appendFragment(container: Element, html: string, base?: string): void {
+export function appendFragment(container: Element, html: Insertable, base?: string): void {
   container.append(parseFragment(html, base));
 }
 

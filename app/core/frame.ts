@@ -5,7 +5,7 @@
  * own actions so that no screen can shadow them by accident.
  */
 
-import { escapeHtml } from './html.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import type { Frame } from './screen.ts';
 import './frame.css';
 
@@ -25,39 +25,29 @@ export const MENU_ID = 'bz-menu';
 export const MENU_BUTTON_ID = 'bz-menu-button';
 export const PAGE_ID = 'bz-page';
 
-const MENU_ICON =
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">' +
-  '<path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" fill="currentColor"/></svg>';
+const MENU_ICON = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false"><path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" fill="currentColor"/></svg>`;
 
-function topBar(menu: boolean): string {
-  if (!menu) {
-    return (
-      '<header class="bz-topbar">' +
-      '<button type="button" class="bz-brand" data-frame="reload">Bazolt</button></header>'
-    );
-  }
+const BRAND = markup`<button type="button" class="bz-brand" data-frame="reload">Bazolt</button>`;
+
+function topBar(menu: boolean): Markup {
+  if (!menu) return markup`<header class="bz-topbar">${BRAND}</header>`;
   const entries = MENU_ENTRIES.map(
-    (e) =>
-      `<li><button type="button" data-frame="${e.command}">${escapeHtml(e.label)}</button></li>`,
-  ).join('');
-  return (
-    '<header class="bz-topbar">' +
-    '<button type="button" class="bz-brand" data-frame="reload">Bazolt</button>' +
-    `<button type="button" id="${MENU_BUTTON_ID}" class="bz-menu-button" data-frame="menu"` +
-    ` aria-expanded="false" aria-controls="${MENU_ID}" aria-label="Menu">${MENU_ICON}</button>` +
-    `<nav id="${MENU_ID}" class="bz-menu" aria-label="Menu" hidden><ul>${entries}</ul></nav>` +
-    '</header>'
+    (e) => markup`<li><button type="button" data-frame="${e.command}">${e.label}</button></li>`,
   );
+  return markup`<header class="bz-topbar">${[
+    BRAND,
+    markup`<button type="button" id="${MENU_BUTTON_ID}" class="bz-menu-button" data-frame="menu" aria-expanded="false" aria-controls="${MENU_ID}" aria-label="Menu">${MENU_ICON}</button>`,
+    markup`<nav id="${MENU_ID}" class="bz-menu" aria-label="Menu" hidden><ul>${entries}</ul></nav>`,
+  ]}</header>`;
 }
 
-/** The markup of a screen in its frame; `body` is the screen's own (static) markup. */
-export function frameMarkup(frame: Frame, body: string): string {
+/** The markup of a screen in its frame; `body` is the screen's own markup. */
+export function frameMarkup(frame: Frame, body: Markup): Markup {
   const top = frame.topBar === false ? '' : topBar(frame.menu);
   const bottom = frame.bottom
-    ? '<footer class="bz-bottombar"><button type="button" class="bz-bottom-button"' +
-      ` data-frame="bottom">${escapeHtml(frame.bottom.label)}</button></footer>`
+    ? markup`<footer class="bz-bottombar"><button type="button" class="bz-bottom-button" data-frame="bottom">${frame.bottom.label}</button></footer>`
     : '';
-  return `${top}<main id="${PAGE_ID}" class="bz-page" tabindex="-1">${body}</main>${bottom}`;
+  return markup`${top}<main id="${PAGE_ID}" class="bz-page" tabindex="-1">${body}</main>${bottom}`;
 }
 
 /** Classes of the app root that make room for the fixed bars. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { markup } from '../../protocol/markup.ts';
 import { PageView, type ScreenTable } from './page-view.ts';
 import { defineScreen, type Screen } from './screen.ts';
 import type { Bridge } from '../platform/bridge.ts';
@@ -8,7 +9,7 @@ const eager = (screen: Screen) => () => Promise.resolve({ default: screen });
 const plain = (name: string, menu = true): Screen => ({
   name,
   frame: { menu, bottom: { label: 'Go Back', target: 'home' } },
-  html: `<h1 id="title">${name}</h1>`,
+  html: markup`<h1 id="title">${name}</h1>`,
 });
 
 let view: PageView;
@@ -93,7 +94,7 @@ describe('a screen that was left', () => {
     const waiting = defineScreen({
       name: 'waiting',
       frame: { menu: true },
-      html: '<div id="title">waiting</div><div id="list"></div>',
+      html: markup`<div id="title">waiting</div><div id="list"></div>`,
       enter(ctx) {
         ctx.send('Customer', [['flag', 'GetCustomerStore']], (answer) => {
           answers.push(answer);
@@ -150,9 +151,7 @@ describe('fetch and fill (load)', () => {
     defineScreen({
       name: 'loading',
       frame: { menu: true },
-      html:
-        '<div id="loading" hidden></div><div id="main"><h1 id="title"></h1><div id="list"></div></div>' +
-        '<div id="wait" hidden></div><div id="body_"></div>',
+      html: markup`<div id="loading" hidden></div><div id="main"><h1 id="title"></h1><div id="list"></div></div><div id="wait" hidden></div><div id="body_"></div>`,
       enter,
     });
 
@@ -238,7 +237,7 @@ describe('fetch and fill (load)', () => {
     const next = defineScreen({
       name: 'next',
       frame: { menu: true },
-      html: '<div id="loading"></div><div id="main" hidden></div><div id="list">kept</div>',
+      html: markup`<div id="loading"></div><div id="main" hidden></div><div id="list">kept</div>`,
     });
     await startAt('loading', {
       ...basic,
@@ -261,15 +260,16 @@ describe('actions', () => {
   const acting = defineScreen({
     name: 'acting',
     frame: { menu: true },
-    html:
-      '<div id="title">acting</div>' +
-      `<button id="a" data-action="EnterSanSar" data-args='["shop1",""]'>tile</button>` +
-      '<button id="b" data-action="nothing-like-it">?</button>' +
-      `<button id="c" data-action="EnterSanSar" data-args='not json'>bad</button>` +
-      '<button id="d" data-action="EnterSanSar"><span id="inner">no args</span></button>' +
-      '<select id="e" data-change="changed"><option>1</option></select>' +
-      '<input id="f" data-blur="left">' +
-      '<input id="g" data-enter="EnterSanSar">',
+    html: markup`${[
+      markup`<div id="title">acting</div>`,
+      markup`<button id="a" data-action="EnterSanSar" data-args='["shop1",""]'>tile</button>`,
+      markup`<button id="b" data-action="nothing-like-it">?</button>`,
+      markup`<button id="c" data-action="EnterSanSar" data-args='not json'>bad</button>`,
+      markup`<button id="d" data-action="EnterSanSar"><span id="inner">no args</span></button>`,
+      markup`<select id="e" data-change="changed"><option>1</option></select>`,
+      markup`<input id="f" data-blur="left">`,
+      markup`<input id="g" data-enter="EnterSanSar">`,
+    ]}`,
     actions: {
       EnterSanSar: (_ctx, ...args) => void calls.push(['EnterSanSar', ...args]),
       changed: () => void calls.push(['changed']),
@@ -352,7 +352,10 @@ describe('frame', () => {
     ['the menu entry', () => (click('#bz-menu-button'), click('[data-frame="menu-exit"]'))],
     ['a control calling exit', () => click('#bye')],
   ])('exit through %s thanks first and ends only after the notice', async (_case, trigger) => {
-    const leaving = { ...plain('leaving'), html: '<button id="bye" data-action="exit">x</button>' };
+    const leaving = {
+      ...plain('leaving'),
+      html: markup`<button id="bye" data-action="exit">x</button>`,
+    };
     await startAt('leaving', { ...basic, leaving: eager(leaving) });
     trigger();
     await settle();

@@ -9,6 +9,7 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
+import { markup } from '../../protocol/markup.ts';
 import { onSessionEnded, send, type Unanswered } from './client.ts';
 import { offlineLine, sendKeeping } from './offline.ts';
 import { ask, notice } from './dialogs.ts';
@@ -68,7 +69,7 @@ function missingScreen(name: string): Screen {
   return {
     name,
     frame: FALLBACK_FRAME,
-    html: '<section class="bz-text"><h1>Page not found</h1><p>This page does not exist.</p></section>',
+    html: markup`<section class="bz-text"><h1>Page not found</h1><p>This page does not exist.</p></section>`,
   };
 }
 
@@ -76,10 +77,7 @@ function unavailableScreen(name: string): Screen {
   return {
     name,
     frame: FALLBACK_FRAME,
-    html:
-      '<section class="bz-text"><h1>Page not available</h1>' +
-      '<p>This page could not be loaded. Check the connection and tap Bazolt to try again.</p>' +
-      '</section>',
+    html: markup`<section class="bz-text"><h1>Page not available</h1><p>This page could not be loaded. Check the connection and tap Bazolt to try again.</p></section>`,
   };
 }
 
@@ -246,7 +244,7 @@ export class PageView {
     const controller = new AbortController();
     const ctx = this.context(screen, address, controller);
     this.root.className = frameClasses(screen.frame).join(' ');
-    this.root.innerHTML = frameMarkup(screen.frame, screen.html);
+    this.root.innerHTML = frameMarkup(screen.frame, screen.html).html;
     this.showing = { screen, ctx, controller };
     window.scrollTo(0, 0);
     // After a move, start reading (and tabbing) at the new content, not at the old focus.

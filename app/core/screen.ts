@@ -1,4 +1,6 @@
+import type { Markup } from '../../protocol/markup.ts';
 import type { Endpoint, Part, SendOptions } from './client.ts';
+import type { Insertable } from './fragments.ts';
 import type { PageParams } from './params.ts';
 import type { LocalState } from './state.ts';
 import type { Bridge } from '../platform/bridge.ts';
@@ -37,13 +39,14 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *
  * @example
  *   // app/CustomerPanel/customer-offer.ts
- *   import { busyArea } from './busy.ts';
- *   import { defineScreen } from './screen.ts';
+ *   import { markup } from '../../protocol/markup.ts';
+ *   import { busyArea } from '../core/busy.ts';
+ *   import { defineScreen } from '../core/screen.ts';
  *
  *   export default defineScreen({
  *     name: 'CustomerPanel/customer-offer',
  *     frame: { menu: true, bottom: { label: 'Go Back', action: 'goBack' } },
- *     html: `${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
+ *     html: markup`${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
  *     enter(ctx) {
  *       // Busy overlay up, the answer into #offer, overlay down.
  *       ctx.load('offer', 'Customer', [['flag', 'CustomerOffer'], ['SansarId', ctx.param('SansarId')]]);
@@ -57,8 +60,11 @@ export interface Screen {
   /** The page name, e.g. 'CustomerPanel/customer-store'. */
   name: string;
   frame: Frame;
-  /** Static markup of the screen's body, with the fixed element ids its controls use. */
-  html: string;
+  /**
+   * Markup of the screen's body, with the fixed element ids its controls use; values in it
+   * are escaped by `markup` (protocol/markup.ts).
+   */
+  html: Markup;
   /** Runs once the markup is in place: read parameters and keys, send the first requests. */
   enter?(ctx: ScreenContext): void | Promise<void>;
   actions?: Readonly<Record<string, Action>>;
@@ -73,8 +79,11 @@ export interface LoadOptions {
    * `false` for none (a list with a "Loading" placeholder of its own).
    */
   busy?: readonly [loadingId: string, mainId: string] | false;
-  /** The markup the container gets for `answer`; default the answer itself. */
-  shape?: (answer: string) => string;
+  /**
+   * What the container gets for `answer`: the app's own `Markup` (a line for "no rows"), or
+   * the answer itself, which is the default.
+   */
+  shape?: (answer: string) => Insertable;
   /** Runs once the container is filled, before the overlay comes down. */
   after?: (answer: string) => void;
 }
@@ -152,7 +161,7 @@ export interface ScreenContext {
    *   // Another busy pair, a line of its own for "no rows", a heading set from the answer:
    *   ctx.load('list', 'Service2', parts, {
    *     busy: ['loadingx', 'main_'],
-   *     shape: (answer) => (answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+   *     shape: (answer) => (answer === 'false' ? markup`<p class="f-note">${none}</p>` : answer),
    *     after: () => (ctx.el('title').textContent = name),
    *   });
    */
@@ -162,10 +171,10 @@ export interface ScreenContext {
     parts: readonly Part[],
     options?: LoadOptions,
   ): Promise<void>;
-  /** Empties the container, then inserts the fragment. */
-  fill(containerId: string, html: string): void;
+  /** Empties the container, then inserts the fragment (an answer as it came, or `Markup`). */
+  fill(containerId: string, html: Insertable): void;
   /** Inserts the fragment after the container's content. */
-  append(containerId: string, html: string): void;
+  append(containerId: string, html: Insertable): void;
   focus(id: string): void;
 
   /** Runs one of this screen's actions (or a default one) by name. */

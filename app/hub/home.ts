@@ -1,6 +1,6 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { hubActions } from './hub-actions.ts';
-import { html } from '../core/html.ts';
 import { idArt, ownerArt } from './illustrations.ts';
 import { defineScreen } from '../core/screen.ts';
 import { quickEntry, tileEntry } from './store-entry.ts';
@@ -15,7 +15,7 @@ const STRIPS = [
 
 /** A strip's place: it holds its busy area until its answer, at the height of a full strip. */
 const strip = (id: string) =>
-  `<div id="${id}" class="bz-strip-slot">${busyArea(`${id}-loading`, 'Loading', true)}</div>`;
+  markup`<div id="${id}" class="bz-strip-slot">${busyArea(`${id}-loading`, 'Loading', true)}</div>`;
 
 /**
  * The home screen `home`: the owner's way in, entry to a store by its Bazolt Id, and the
@@ -24,30 +24,23 @@ const strip = (id: string) =>
 export default defineScreen({
   name: 'home',
   frame: { menu: false, bottom: { label: 'Disclaimer', target: 'disclaimer' } },
-  html:
-    '<h1 class="bz-visually-hidden">Bazolt</h1>' +
-    '<section class="bz-card bz-home-owner">' +
-    ownerArt +
-    '<button type="button" class="bz-button bz-owner-button" data-action="ownerHome">' +
-    '<span class="bz-owner-top">Create /  Edit</span><span>Your Store</span></button>' +
-    '</section>' +
-    '<section class="bz-card bz-home-entry" aria-label="Enter a store">' +
-    busyArea('xloading', 'Loading') +
-    '<div id="xmain">' +
-    '<a class="bz-home-what" href="#CustomerPanel/customertraining">What is Bazolt Id?</a>' +
-    idArt +
-    '<div class="bz-home-go">' +
-    '<input id="txtSansarId" class="bz-input" type="text" placeholder="Enter Bazolt Id"' +
-    ' aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false"' +
-    ' enterkeyhint="go" data-enter="getstore">' +
-    '<button type="button" class="bz-button" data-action="getstore">GO</button>' +
-    '</div>' +
-    '<a class="bz-home-search" href="#CustomerPanel/search-sansar">Search for Bazolt Id</a>' +
-    '</div></section>' +
-    '<h2 class="bz-home-heading">View Best Stores</h2>' +
-    strip('BestStore') +
-    '<h2 class="bz-home-heading">Your Favourite Stores</h2>' +
+  html: markup`${[
+    markup`<h1 class="bz-visually-hidden">Bazolt</h1>`,
+    markup`<section class="bz-card bz-home-owner">${ownerArt}<button type="button" class="bz-button bz-owner-button" data-action="ownerHome"><span class="bz-owner-top">Create /  Edit</span><span>Your Store</span></button></section>`,
+    markup`<section class="bz-card bz-home-entry" aria-label="Enter a store">${busyArea('xloading', 'Loading')}<div id="xmain">${[
+      markup`<a class="bz-home-what" href="#CustomerPanel/customertraining">What is Bazolt Id?</a>`,
+      idArt,
+      markup`<div class="bz-home-go">${[
+        markup`<input id="txtSansarId" class="bz-input" type="text" placeholder="Enter Bazolt Id" aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false" enterkeyhint="go" data-enter="getstore">`,
+        markup`<button type="button" class="bz-button" data-action="getstore">GO</button>`,
+      ]}</div>`,
+      markup`<a class="bz-home-search" href="#CustomerPanel/search-sansar">Search for Bazolt Id</a>`,
+    ]}</div></section>`,
+    markup`<h2 class="bz-home-heading">View Best Stores</h2>`,
+    strip('BestStore'),
+    markup`<h2 class="bz-home-heading">Your Favourite Stores</h2>`,
     strip('FavList'),
+  ]}`,
   enter(ctx) {
     // Both strips leave together; each answer fills only its own strip, in whatever order.
     const deviceId = ctx.state.read('DeviceId');
@@ -62,7 +55,7 @@ export default defineScreen({
         ],
         {
           busy: false,
-          shape: (answer) => (answer === 'false' ? html`<p class="f-note">${none}</p>` : answer),
+          shape: (answer) => (answer === 'false' ? markup`<p class="f-note">${none}</p>` : answer),
         },
       );
     }

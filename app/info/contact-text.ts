@@ -1,3 +1,5 @@
+import { markup } from '../../protocol/markup.ts';
+
 /** How to reach Bazolt, as shown on the `Contact` screen. */
 export const CONTACT = {
   phone: '+91 22 4000 1234',
@@ -5,17 +7,12 @@ export const CONTACT = {
   website: 'www.bazolt.example',
 } as const;
 
-const PHONE_ICON =
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">' +
-  '<path fill="currentColor" d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 ' +
-  '3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 ' +
-  '2.45.57 3.57a1 1 0 0 1-.25 1z"/></svg>';
+const PHONE_ICON = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path fill="currentColor" d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"/></svg>`;
 
-export const contactHtml =
-  '<section class="bz-text bz-contact">' +
-  '<h1>Contact Us</h1>' +
-  '<p class="bz-lead">Bazolt wants to Build Sustainable Relationships with Customers and Partners</p>' +
-  `<p><span class="bz-label-button">${PHONE_ICON}<span>${CONTACT.phone}</span></span></p>` +
-  `<p>Email : ${CONTACT.email}</p>` +
-  `<p>Website : ${CONTACT.website}</p>` +
-  '</section>';
+export const contactHtml = markup`<section class="bz-text bz-contact">${[
+  markup`<h1>Contact Us</h1>`,
+  markup`<p class="bz-lead">Bazolt wants to Build Sustainable Relationships with Customers and Partners</p>`,
+  markup`<p><span class="bz-label-button">${PHONE_ICON}<span>${CONTACT.phone}</span></span></p>`,
+  markup`<p>Email : ${CONTACT.email}</p>`,
+  markup`<p>Website : ${CONTACT.website}</p>`,
+]}</section>`;

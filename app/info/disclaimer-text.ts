@@ -1,5 +1,7 @@
+import { markup } from '../../protocol/markup.ts';
+
 /** The terms of the `disclaimer` screen. */
-export const disclaimerHtml = `<article class="bz-text bz-disclaimer">
+export const disclaimerHtml = markup`<article class="bz-text bz-disclaimer">
 <h1 class="bz-center">Disclaimer</h1>
 <p><strong>This disclaimer applies to everyone who uses the Bazolt app: the shop owners who
 publish stores in it and the customers who visit those stores.</strong></p>

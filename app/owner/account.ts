@@ -4,7 +4,7 @@
  * registration and a successful sign-in end in.
  */
 
-import { html } from '../core/html.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { emailPattern, passwordBlank, presence, type FieldTest } from './field-tests.ts';
 
@@ -47,32 +47,30 @@ export const PROFILE_TESTS: readonly FieldTest[] = [
 ];
 
 /** The registration and profile form: five fields and "Send". */
-export function profileForm(heading: string): string {
-  const field = (id: string, placeholder: string, label: string, attrs = '') =>
-    html`<div class="bz-field"><input id="${id}" placeholder="${placeholder}" aria-label="${label}"` +
-    ` ${attrs}></div>`;
-  return (
-    html`<h1>${heading}</h1>` +
-    field('txtname', 'Your Name...', 'Name', 'type="text" autocomplete="name"') +
-    field('txtphone', 'Your phone...', 'Mobile number', 'type="tel" autocomplete="tel"') +
+export function profileForm(heading: string): Markup {
+  const field = (id: string, placeholder: string, label: string, attrs: Markup) =>
+    markup`<div class="bz-field"><input id="${id}" placeholder="${placeholder}" aria-label="${label}" ${attrs}></div>`;
+  return markup`${[
+    markup`<h1>${heading}</h1>`,
+    field('txtname', 'Your Name...', 'Name', markup`type="text" autocomplete="name"`),
+    field('txtphone', 'Your phone...', 'Mobile number', markup`type="tel" autocomplete="tel"`),
     field(
       'txtpassword',
       'Enter password',
       'Password',
-      'type="password" autocomplete="new-password"',
-    ) +
+      markup`type="password" autocomplete="new-password"`,
+    ),
     field(
       'txtemail',
       'Your email...',
       'E-mail',
       // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII
       // domain into its "xn--" form before the pattern test saw what was typed.
-      'type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"',
-    ) +
-    '<div class="bz-field"><textarea id="txtaddress" placeholder="Your Address..."' +
-    ' aria-label="Address" rows="3" autocomplete="street-address"></textarea></div>' +
-    '<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">Send</button>'
-  );
+      markup`type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"`,
+    ),
+    markup`<div class="bz-field"><textarea id="txtaddress" placeholder="Your Address..." aria-label="Address" rows="3" autocomplete="street-address"></textarea></div>`,
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">Send</button>`,
+  ]}`;
 }
 
 /** The form's fields as typed, read before the tests (which trim the password field). */

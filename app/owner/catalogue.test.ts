@@ -181,20 +181,29 @@ describe('owner-NewCategory and owner-EditCategory', () => {
   beforeEach(() => t.seed({ CategoryBusinessId: store.id, BusinessName_1: store.name }));
 
   test.each([
-    ['an empty name', '', [], 'Enter Category'],
-    ['a picture named .JPG', 'Hats', [{ name: 'HAT.JPG', size: 10 }], 'Upload Image Only'],
+    ['an empty name', '', [], 'Enter Category', 'txtCategory'],
+    [
+      'a picture named .JPG',
+      'Hats',
+      [{ name: 'HAT.JPG', size: 10 }],
+      'Upload Image Only',
+      'FileLogo',
+    ],
     [
       'a picture of 1,088,576 bytes',
       'Hats',
       [{ name: 'hat.jpg', size: 1_088_576 }],
       'Image size should be less then 1 mb, else take screenshot of the image and upload it.',
+      'FileLogo',
     ],
-  ])('%s: its notice and nothing sent', async (_case, name, files, notice) => {
+  ])('%s: its notice, its focus, nothing sent', async (_case, name, files, notice, focus) => {
     await t.mount('owner-NewCategory');
     t.type('#txtCategory', name);
     t.pickFiles('#FileLogo', files);
     click('[data-action="CreateStore"]');
     await t.waitForDialog(notice);
+    t.dismiss();
+    await wait(() => expect(document.activeElement?.id).toBe(focus));
     expect(t.sent()).toEqual([]);
   });
 

@@ -1,13 +1,14 @@
 /**
  * What the owner's catalogue screens share: the progress of a picture upload, the notices
- * for the service's refusals, and the markup of their forms.
+ * for the service's refusals, and the markup and tests of their forms.
  */
 
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import { escapeHtml } from '../core/html.ts';
 import type { Endpoint, Part, SendOptions } from '../core/client.ts';
-import { testPicture, type NothingChosen } from '../core/picture-test.ts';
+import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { pictureTest, presence, type FieldTest } from './field-tests.ts';
 import './catalogue.css';
 
 export const ARE_YOU_SURE = 'Are you sure?';
@@ -31,10 +32,10 @@ export function skippedNotice(answer: string): string | undefined {
  * The upload's progress: a bar and the percentage sent, inside the busy area, so the owner
  * sees the pictures go rather than a bare spinner.
  */
-export const UPLOAD_PROGRESS =
-  '<div id="uploadprogress" class="oc-progress" hidden>' +
-  '<progress id="uploadbar" max="100" value="0" aria-labelledby="uploadpercent"></progress>' +
-  '<span id="uploadpercent" aria-live="polite">Sending pictures… 0%</span></div>';
+export const UPLOAD_PROGRESS = markup`<div id="uploadprogress" class="oc-progress" hidden>${[
+  markup`<progress id="uploadbar" max="100" value="0" aria-labelledby="uploadpercent"></progress>`,
+  markup`<span id="uploadpercent" aria-live="polite">Sending pictures… 0%</span>`,
+]}</div>`;
 
 /** The percentage of `total` that `sent` is, rounded down (100 only once all is sent). */
 export function percentSent(sent: number, total: number): number {
@@ -86,19 +87,13 @@ export const MAX_TEXT_LENGTH = 200;
 export const MAX_NOTE_LENGTH = 4000;
 
 /** A text field of an owner form, with its placeholder as its accessible name. */
-export function textField(id: string, placeholder: string): string {
-  return (
-    `<label class="bz-field"><span class="bz-visually-hidden">${escapeHtml(placeholder)}</span>` +
-    `<input id="${id}" type="text" placeholder="${escapeHtml(placeholder)}" maxlength="${MAX_TEXT_LENGTH}" autocomplete="off"></label>`
-  );
+export function textField(id: string, placeholder: string): Markup {
+  return markup`<label class="bz-field"><span class="bz-visually-hidden">${placeholder}</span><input id="${id}" type="text" placeholder="${placeholder}" maxlength="${MAX_TEXT_LENGTH}" autocomplete="off"></label>`;
 }
 
 /** The picture picker `FileLogo` with its label. */
-export function picturePicker(label: string, accept = 'image/jpeg,image/png'): string {
-  return (
-    `<label class="bz-field"><span>${escapeHtml(label)}</span>` +
-    `<input id="FileLogo" type="file" accept="${accept}"></label>`
-  );
+export function picturePicker(label: string, accept = 'image/jpeg,image/png'): Markup {
+  return markup`<label class="bz-field"><span>${label}</span><input id="FileLogo" type="file" accept="${accept}"></label>`;
 }
 
 /** The chosen files of the picker `FileLogo`. */
@@ -111,47 +106,32 @@ export const chosenFiles = (ctx: ScreenContext): FileList | null =>
  */
 export function catalogueForm(
   heading: string,
-  fields: string,
+  fields: readonly Markup[],
   pictureLabel: string,
   action: string,
   button: string,
-): string {
-  return (
-    busyArea('loading', 'LOADING') +
-    UPLOAD_PROGRESS +
-    '<section id="main" class="bz-card bz-owner-card">' +
-    `<h1>${heading}</h1>` +
-    fields +
-    picturePicker(pictureLabel) +
-    `<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>` +
-    '</section>'
-  );
+): Markup {
+  return markup`${busyArea('loading', 'LOADING')}${UPLOAD_PROGRESS}<section id="main" class="bz-card bz-owner-card">${[
+    markup`<h1>${heading}</h1>`,
+    fields,
+    picturePicker(pictureLabel),
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>`,
+  ]}</section>`;
 }
 
 /**
  * The two tests of a category or product form, in order: its name `nameId` (blanks count as
- * one; `missing` is the notice), then the picture test when a picture is chosen. Returns the
- * picture part to send, or undefined after the notice of the test that failed.
+ * one; `missing` is the notice), then the picture test when a picture is chosen (its notice
+ * gives the focus back to the picker).
  */
-export async function checkedNameAndPicture(
-  ctx: ScreenContext,
+export const nameAndPictureTests = (
   nameId: string,
   missing: string,
   nothingChosen: NothingChosen,
-): Promise<File | string | undefined> {
-  if (ctx.value(nameId) === '') {
-    await ctx.notice(missing);
-    ctx.focus(nameId);
-    return undefined;
-  }
-  const picture = testPicture(chosenFiles(ctx), nothingChosen);
-  if (!picture.ok) {
-    await ctx.notice(picture.notice);
-    ctx.focus('FileLogo');
-    return undefined;
-  }
-  return picture.part;
-}
+): FieldTest[] => [
+  presence(nameId, missing),
+  pictureTest('FileLogo', nothingChosen, { focus: true }),
+];
 
 /**
  * Sends a category or product form to `endpoint` behind the busy overlay (with the upload's
@@ -182,9 +162,7 @@ export function sendCatalogueForm(
 }
 
 /** A small hand-pointer icon for the buttons that open a form ("click icon"). */
-export const CLICK_ICON =
-  '<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">' +
-  '<path d="M9 2a2 2 0 0 1 2 2v6.3l1-.2a2 2 0 0 1 2.2 1.2l.1.3 3.6 1a2 2 0 0 1 1.4 2.4L18 21H9l-4.2-5.6a1.8 1.8 0 0 1 2.6-2.4L7 13V4a2 2 0 0 1 2-2z" fill="currentColor"/></svg>';
+export const CLICK_ICON = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M9 2a2 2 0 0 1 2 2v6.3l1-.2a2 2 0 0 1 2.2 1.2l.1.3 3.6 1a2 2 0 0 1 1.4 2.4L18 21H9l-4.2-5.6a1.8 1.8 0 0 1 2.6-2.4L7 13V4a2 2 0 0 1 2-2z" fill="currentColor"/></svg>`;
 
 /** The record of an edit form's answer, when the answer is one JSON object. */
 export function jsonRecord(answer: string): Record<string, unknown> | undefined {

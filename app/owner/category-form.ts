@@ -1,12 +1,14 @@
+import type { Markup } from '../../protocol/markup.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { catalogueForm, checkedNameAndPicture, sendCatalogueForm, textField } from './catalogue.ts';
+import { catalogueForm, nameAndPictureTests, sendCatalogueForm, textField } from './catalogue.ts';
+import type { FieldTest } from './field-tests.ts';
 
 /** The body shared by the new and the edit category forms; `action` runs the button. */
-export function categoryForm(action: string, button: string): string {
+export function categoryForm(action: string, button: string): Markup {
   return catalogueForm(
     'Store Category',
-    textField('txtCategory', 'Enter Products Category'),
+    [textField('txtCategory', 'Enter Products Category')],
     'Category Image:',
     action,
     button,
@@ -15,15 +17,10 @@ export function categoryForm(action: string, button: string): string {
 
 /**
  * The two tests of a category form, in order: a name (blanks count as one), then the picture
- * test when a picture is chosen. Returns the picture part to send, or undefined after the
- * notice of the test that failed.
+ * test when a picture is chosen.
  */
-export function checkedCategory(
-  ctx: ScreenContext,
-  nothingChosen: NothingChosen,
-): Promise<File | string | undefined> {
-  return checkedNameAndPicture(ctx, 'txtCategory', 'Enter Category', nothingChosen);
-}
+export const categoryTests = (nothingChosen: NothingChosen): FieldTest[] =>
+  nameAndPictureTests('txtCategory', 'Enter Category', nothingChosen);
 
 /**
  * Sends a category form behind the busy overlay (with the upload's progress); "true" runs

@@ -1,26 +1,45 @@
 /**
- * The field tests that owner forms share (registration, profile, the store forms): presence,
- * the password blank test and the e-mail pattern. A form lists its tests in its fixed order;
- * `passes` runs them until the first that fails, which shows its notice and then puts the
- * focus on its field. Nothing is sent unless all pass.
+ * The tests of owner forms, and the one way a form runs them: presence, the password blank
+ * test, the e-mail pattern, the picture test, and any test of a form's own. A form lists its
+ * tests in its fixed order; `passes` runs them until the first that fails, which shows its
+ * notice and then puts the focus on its field. Nothing is sent unless all pass.
  *
  * @example
  *   const password = ctx.value('txtpassword'); // read first: it goes untrimmed
- *   if (!passes(ctx, [
+ *   if (!(await passes(ctx, [
  *     presence('txtname', 'please enter name'),
  *     passwordBlank('txtpassword', 'space not allowed in password'),
  *     emailPattern('txtemail', 'please enter valid email id'),
- *   ])) return;
+ *     pictureTest('FileLogo', 'undefined'),
+ *   ]))) return;
  */
 
+import { testPicture, type NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
 
-/** One test of one field: `fails` runs only once the tests before it passed. */
+/**
+ * One test of a form. `check` runs only once the tests before it passed, and answers the
+ * notice to show when the test fails (undefined when it passes); it may take its time (a
+ * test that reads a file's bytes answers a promise). Once the notice is dismissed the focus
+ * goes to `field`; a test of no one field (a drop-down's prompt, a picture) names none.
+ */
 export interface FieldTest {
-  field: string;
-  notice: string;
-  fails(ctx: ScreenContext): boolean;
+  field?: string;
+  check(ctx: ScreenContext): string | undefined | Promise<string | undefined>;
 }
+
+/** A test that shows `notice` when `fails` holds. */
+export const fieldTest = (
+  field: string | undefined,
+  notice: string,
+  fails: (ctx: ScreenContext) => boolean,
+): FieldTest => ({ field, check: (ctx) => (fails(ctx) ? notice : undefined) });
+
+/** `test` where `applies` holds, and a pass elsewhere (the store password, while protected). */
+export const onlyIf = (applies: (ctx: ScreenContext) => boolean, test: FieldTest): FieldTest => ({
+  field: test.field,
+  check: (ctx) => (applies(ctx) ? test.check(ctx) : undefined),
+});
 
 /** Presence: only the empty text is empty; blanks count as filled (nothing is trimmed). */
 export function isPresent(text: string): boolean {
@@ -50,41 +69,65 @@ export function isEmailOrEmpty(text: string): boolean {
   return text === '' || EMAIL.test(text);
 }
 
-export const presence = (field: string, notice: string): FieldTest => ({
-  field,
-  notice,
-  fails: (ctx) => !isPresent(ctx.value(field)),
-});
+export const presence = (field: string, notice: string): FieldTest =>
+  fieldTest(field, notice, (ctx) => !isPresent(ctx.value(field)));
 
 /**
  * The password blank test. Running it trims the field (the owner sees the trimmed text), so
- * a form reads the password it sends before running its tests.
+ * a form that sends the password as typed reads it before running its tests.
  */
-export const passwordBlank = (field: string, notice: string): FieldTest => ({
-  field,
-  notice,
-  fails: (ctx) => {
+export const passwordBlank = (field: string, notice: string): FieldTest =>
+  fieldTest(field, notice, (ctx) => {
     const input = ctx.el<HTMLInputElement>(field);
     const { trimmed, passes } = passwordBlankTest(input.value);
     input.value = trimmed;
     return !passes;
+  });
+
+export const emailPattern = (field: string, notice: string): FieldTest =>
+  fieldTest(field, notice, (ctx) => !isEmailOrEmpty(ctx.value(field)));
+
+/**
+ * The picture test of the picker `picker` (see core/picture-test.ts), with the notice of what
+ * it refused; the focus goes back to the picker only where `focus` says so.
+ */
+export const pictureTest = (
+  picker: string,
+  nothingChosen: NothingChosen,
+  { focus = false }: { focus?: boolean } = {},
+): FieldTest => ({
+  field: focus ? picker : undefined,
+  check: (ctx) => {
+    const picture = testPicture(ctx.el<HTMLInputElement>(picker).files, nothingChosen);
+    return picture.ok ? undefined : picture.notice;
   },
 });
 
-export const emailPattern = (field: string, notice: string): FieldTest => ({
-  field,
-  notice,
-  fails: (ctx) => !isEmailOrEmpty(ctx.value(field)),
-});
+/**
+ * What a form sends for the picker `picker` once its picture test passed: the chosen
+ * file, or the text that stands for none.
+ */
+export function picturePart(
+  ctx: ScreenContext,
+  picker: string,
+  nothingChosen: NothingChosen,
+): File | NothingChosen {
+  return ctx.el<HTMLInputElement>(picker).files?.[0] ?? nothingChosen;
+}
 
 /**
- * Runs `tests` in order. The first that fails shows its notice, then (once dismissed) the
- * focus goes to its field; the answer is false and the action should end. True when all pass.
+ * Runs `tests` in order, each once those before it passed. The first that fails shows its
+ * notice, then (once dismissed) the focus goes to its field, and the answer is false: the
+ * action ends. True when all pass.
  */
-export function passes(ctx: ScreenContext, tests: readonly FieldTest[]): boolean {
+export async function passes(ctx: ScreenContext, tests: readonly FieldTest[]): Promise<boolean> {
   for (const test of tests) {
-    if (!test.fails(ctx)) continue;
-    void ctx.notice(test.notice).then(() => ctx.focus(test.field));
+    const found = test.check(ctx);
+    // Tests that answer at once run one after another with no wait between them.
+    const notice = found instanceof Promise ? await found : found;
+    if (notice === undefined) continue;
+    await ctx.notice(notice);
+    if (test.field !== undefined) ctx.focus(test.field);
     return false;
   }
   return true;

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import {
@@ -43,9 +44,7 @@ function fill(ctx: ScreenContext, answer: string): void {
 export default defineScreen({
   name: 'owner-Edit',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    `<section id="main" class="bz-card bz-owner-card">${profileForm('Owner Edit Details')}</section>`,
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Owner Edit Details')}</section>`,
   enter(ctx) {
     ctx.busy(true);
     void ctx.send(
@@ -61,9 +60,9 @@ export default defineScreen({
     );
   },
   actions: {
-    RegisterNow(ctx) {
+    async RegisterNow(ctx) {
       const typed = readProfile(ctx);
-      if (!passes(ctx, PROFILE_TESTS)) return;
+      if (!(await passes(ctx, PROFILE_TESTS))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

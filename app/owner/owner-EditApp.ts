@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { OWNER_HOME } from './store-form.ts';
@@ -26,11 +27,7 @@ function loadList(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'owner-EditApp',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="ow-list-panel" aria-labelledby="ow-list-title">' +
-    '<h1 id="ow-list-title" class="ow-list-title">Store List</h1>' +
-    '<div id="editapplist" class="ow-store-list"></div></section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="ow-list-panel" aria-labelledby="ow-list-title"><h1 id="ow-list-title" class="ow-list-title">Store List</h1><div id="editapplist" class="ow-store-list"></div></section>`,
   enter: loadList,
   actions: { submit: loadList },
 });

@@ -1,6 +1,7 @@
 import { defineScreen } from '../core/screen.ts';
 import { jsonRecord } from './catalogue.ts';
-import { categoryForm, checkedCategory, sendCategory } from './category-form.ts';
+import { categoryForm, categoryTests, sendCategory } from './category-form.ts';
+import { passes, picturePart } from './field-tests.ts';
 
 /** `owner-EditCategory`: renames the category `Categoryid` and may replace its picture. */
 export default defineScreen({
@@ -26,8 +27,8 @@ export default defineScreen({
   },
   actions: {
     async EditCategory(ctx) {
-      const picture = await checkedCategory(ctx, '0');
-      if (picture === undefined) return;
+      if (!(await passes(ctx, categoryTests('0')))) return;
+      const picture = picturePart(ctx, 'FileLogo', '0');
       sendCategory(
         ctx,
         [

@@ -1,16 +1,23 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import { testPicture } from '../core/picture-test.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
-import { isEmailOrEmpty } from './field-tests.ts';
+import {
+  emailPattern,
+  fieldTest,
+  passes,
+  picturePart,
+  pictureTest,
+  presence,
+} from './field-tests.ts';
 import {
   checkcondition,
   NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
   PICTURE_NOT_ACCEPTED,
   protectionFields,
-  refuse,
   setProtection,
   storePassword,
+  storePasswordTests,
   textField,
 } from './store-form.ts';
 
@@ -34,6 +41,22 @@ const DETAILS = [
   ['txtState', 'BusinessState'],
   ['txtCountry', 'BusinessCountry'],
 ] as const;
+
+/** The form's tests, in their order. */
+const TESTS = [
+  presence('txtBusinessId', EDIT_STORE_NOTICES.noId),
+  ...storePasswordTests(EDIT_STORE_NOTICES.blankInPassword),
+  presence('txtname', EDIT_STORE_NOTICES.noName),
+  emailPattern('txtBEmail', EDIT_STORE_NOTICES.badEmail),
+  pictureTest('FileLogo', '0'),
+];
+
+/** The contact number is optional, yet leaving it shorter than this is pointed out. */
+const SHORT_PHONE = fieldTest(
+  'txtBPhone',
+  EDIT_STORE_NOTICES.shortPhone,
+  (ctx) => ctx.value('txtBPhone').length < 6,
+);
 
 /** The form opens filled in: each field's name shows above it, not only as its placeholder. */
 const caption = true;
@@ -73,28 +96,25 @@ function fill(ctx: ScreenContext, answer: string): void {
 export default defineScreen({
   name: 'owner-EditCreatedApp',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">' +
-    '<h1 id="ow-edit-title" class="ow-form-title">Edit Store Details</h1>' +
-    textField('txtBusinessId', 'Enter Business Unique ID', { extra: 'readonly', caption }) +
-    protectionFields({ caption }) +
-    textField('txtname', 'Business Name', { caption }) +
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">${[
+    markup`<h1 id="ow-edit-title" class="ow-form-title">Edit Store Details</h1>`,
+    textField('txtBusinessId', 'Enter Business Unique ID', { extra: markup`readonly`, caption }),
+    protectionFields({ caption }),
+    textField('txtname', 'Business Name', { caption }),
     textField('txtBPhone', 'Business Contact Number', {
       type: 'tel',
-      extra: 'data-blur="checkLength"',
+      extra: markup`data-blur="checkLength"`,
       caption,
-    }) +
-    textField('txtBEmail', 'Business Email', { type: 'email', caption }) +
-    textField('txtBAddress', 'Business Address...', { lines: true, caption }) +
-    textField('txtPincode', 'Enter Pincode', { caption }) +
-    textField('txtCity', 'Enter City', { caption }) +
-    textField('txtState', 'Enter State', { caption }) +
-    textField('txtCountry', 'Enter Country', { caption }) +
-    '<label class="bz-field"><span>Update Business Logo</span>' +
-    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
-    '<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>' +
-    '</section>',
+    }),
+    textField('txtBEmail', 'Business Email', { type: 'email', caption }),
+    textField('txtBAddress', 'Business Address...', { lines: true, caption }),
+    textField('txtPincode', 'Enter Pincode', { caption }),
+    textField('txtCity', 'Enter City', { caption }),
+    textField('txtState', 'Enter State', { caption }),
+    textField('txtCountry', 'Enter Country', { caption }),
+    markup`<label class="bz-field"><span>Update Business Logo</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    markup`<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>`,
+  ]}</section>`,
   enter(ctx) {
     ctx.el('divPassword').hidden = true;
     const businessId = ctx.param('businessId');
@@ -115,30 +135,22 @@ export default defineScreen({
   actions: {
     checkcondition,
     async checkLength(ctx) {
-      // The number is optional, yet leaving the field short (or empty) is pointed out. The
-      // notice itself takes the focus from the field: that is not the owner leaving it.
-      if (pointingOut.has(ctx) || ctx.value('txtBPhone').length >= 6) return;
+      // Leaving the field short (or empty) is pointed out. The notice itself takes the focus
+      // from the field: that is not the owner leaving it.
+      if (pointingOut.has(ctx)) return;
       pointingOut.add(ctx);
       try {
-        await refuse(ctx, EDIT_STORE_NOTICES.shortPhone, 'txtBPhone');
+        await passes(ctx, [SHORT_PHONE]);
       } finally {
         pointingOut.delete(ctx);
       }
     },
     async EditStore(ctx) {
-      if (ctx.value('txtBusinessId') === '') {
-        return refuse(ctx, EDIT_STORE_NOTICES.noId, 'txtBusinessId');
-      }
-      const password = await storePassword(ctx, EDIT_STORE_NOTICES.blankInPassword);
-      if (password === undefined) return;
+      if (!(await passes(ctx, TESTS))) return;
+      const password = storePassword(ctx);
       const name = ctx.value('txtname');
-      if (name === '') return refuse(ctx, EDIT_STORE_NOTICES.noName, 'txtname');
       const email = ctx.value('txtBEmail');
-      if (!isEmailOrEmpty(email)) {
-        return refuse(ctx, EDIT_STORE_NOTICES.badEmail, 'txtBEmail');
-      }
-      const logo = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, '0');
-      if (!logo.ok) return refuse(ctx, logo.notice);
+      const logo = picturePart(ctx, 'FileLogo', '0');
 
       ctx.busy(true);
       void ctx.send(
@@ -155,7 +167,7 @@ export default defineScreen({
           ['txtCity', ctx.value('txtCity')],
           ['txtState', ctx.value('txtState')],
           ['txtCountry', ctx.value('txtCountry')],
-          ['FileLogo', logo.part],
+          ['FileLogo', logo],
         ],
         (answer) => {
           if (answer === 'true') {

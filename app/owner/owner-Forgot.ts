@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
@@ -14,18 +15,15 @@ const REMINDER_NOT_SENT = 'NotSent';
 export default defineScreen({
   name: 'owner-Forgot',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card bz-owner-card">' +
-    '<h1>Forgot Password</h1>' +
-    '<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No"' +
-    ' aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>' +
-    '<button type="button" class="bz-button bz-owner-send" data-action="Login">Send Mail/SMS</button>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
+    markup`<h1>Forgot Password</h1>`,
+    markup`<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>`,
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Send Mail/SMS</button>`,
+  ]}</section>`,
   actions: {
-    Login(ctx) {
+    async Login(ctx) {
       const mobile = ctx.value('txtUsername');
-      if (!passes(ctx, [presence('txtUsername', NOTICES.noMobile)])) return;
+      if (!(await passes(ctx, [presence('txtUsername', NOTICES.noMobile)]))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

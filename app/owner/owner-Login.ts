@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, signedIn, signedOut } from './account.ts';
@@ -16,22 +17,18 @@ const TESTS = [
 export default defineScreen({
   name: 'owner-Login',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card bz-owner-card">' +
-    '<h1>Login Details</h1>' +
-    '<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No"' +
-    ' aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>' +
-    '<div class="bz-field"><input id="txtPassword" type="password" placeholder="Enter Password"' +
-    ' aria-label="Password" autocomplete="current-password" data-enter="Login"></div>' +
-    '<button type="button" class="bz-button bz-owner-send" data-action="Login">Log In</button>' +
-    '<a class="bz-owner-link" href="#owner-Forgot">Forgot Password?</a>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
+    markup`<h1>Login Details</h1>`,
+    markup`<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>`,
+    markup`<div class="bz-field"><input id="txtPassword" type="password" placeholder="Enter Password" aria-label="Password" autocomplete="current-password" data-enter="Login"></div>`,
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Log In</button>`,
+    markup`<a class="bz-owner-link" href="#owner-Forgot">Forgot Password?</a>`,
+  ]}</section>`,
   actions: {
-    Login(ctx) {
+    async Login(ctx) {
       const mobile = ctx.value('txtUsername');
       const password = ctx.value('txtPassword');
-      if (!passes(ctx, TESTS)) return;
+      if (!(await passes(ctx, TESTS))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

@@ -1,14 +1,15 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import { testPicture } from '../core/picture-test.ts';
 import { defineScreen } from '../core/screen.ts';
+import { fieldTest, passes, picturePart, pictureTest, presence } from './field-tests.ts';
 import {
   checkcondition,
   NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
   PICTURE_NOT_ACCEPTED,
   protectionFields,
-  refuse,
   storePassword,
+  storePasswordTests,
   textField,
 } from './store-form.ts';
 
@@ -28,6 +29,21 @@ const REFUSALS: Readonly<Record<string, string>> = {
   [NOT_A_PICTURE_ANSWER]: PICTURE_NOT_ACCEPTED,
 };
 
+/** The form's tests, in their order. */
+const TESTS = [
+  presence('txtname', NEW_STORE_NOTICES.noName),
+  // The list starts with a prompt: its first entry is never a category.
+  fieldTest(
+    undefined,
+    NEW_STORE_NOTICES.noCategory,
+    (ctx) => ctx.el<HTMLSelectElement>('drpBCategory').selectedIndex <= 0,
+  ),
+  ...storePasswordTests(NEW_STORE_NOTICES.blankInPassword),
+  // Blanks inside a Bazolt Id are allowed: it goes as typed.
+  presence('txtBusinessId', NEW_STORE_NOTICES.noId),
+  pictureTest('FileLogo', 'undefined'),
+];
+
 /**
  * `owner-NewApp`: a new store from its name, business category, Bazolt Id, protection and an
  * optional logo. The contact and address details go empty; the edit form fills them in.
@@ -35,23 +51,19 @@ const REFUSALS: Readonly<Record<string, string>> = {
 export default defineScreen({
   name: 'owner-NewApp',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-new-title">' +
-    '<h1 id="ow-new-title" class="ow-form-title">New Store</h1>' +
-    '<p class="ow-hint">Example: Business Name – Sharma General Store</p>' +
-    textField('txtname', 'Business Name') +
-    '<label class="bz-field"><span class="bz-visually-hidden">Business Category</span>' +
-    '<select id="drpBCategory"></select></label>' +
-    '<p class="ow-hint">Example: Bazolt Id - sharmastore</p>' +
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-new-title">${[
+    markup`<h1 id="ow-new-title" class="ow-form-title">New Store</h1>`,
+    markup`<p class="ow-hint">Example: Business Name – Sharma General Store</p>`,
+    textField('txtname', 'Business Name'),
+    markup`<label class="bz-field"><span class="bz-visually-hidden">Business Category</span><select id="drpBCategory"></select></label>`,
+    markup`<p class="ow-hint">Example: Bazolt Id - sharmastore</p>`,
     textField('txtBusinessId', 'Set Bazolt Id', {
-      extra: 'autocapitalize="none" spellcheck="false"',
-    }) +
-    protectionFields() +
-    '<label class="bz-field"><span>Business Logo Img</span>' +
-    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
-    '<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>' +
-    '</section>',
+      extra: markup`autocapitalize="none" spellcheck="false"`,
+    }),
+    protectionFields(),
+    markup`<label class="bz-field"><span>Business Logo Img</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    markup`<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>`,
+  ]}</section>`,
   enter(ctx) {
     ctx.el('divPassword').hidden = true;
     ctx.busy(true);
@@ -63,19 +75,11 @@ export default defineScreen({
   actions: {
     checkcondition,
     async CreateStore(ctx) {
+      if (!(await passes(ctx, TESTS))) return;
       const name = ctx.value('txtname');
-      if (name === '') return refuse(ctx, NEW_STORE_NOTICES.noName, 'txtname');
-      // The list starts with a prompt: its first entry is never a category.
-      if (ctx.el<HTMLSelectElement>('drpBCategory').selectedIndex <= 0) {
-        return refuse(ctx, NEW_STORE_NOTICES.noCategory);
-      }
-      const password = await storePassword(ctx, NEW_STORE_NOTICES.blankInPassword);
-      if (password === undefined) return;
+      const password = storePassword(ctx);
       const sansarId = ctx.value('txtBusinessId');
-      // Blanks inside a Bazolt Id are allowed: it goes as typed.
-      if (sansarId === '') return refuse(ctx, NEW_STORE_NOTICES.noId, 'txtBusinessId');
-      const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, 'undefined');
-      if (!picture.ok) return refuse(ctx, picture.notice);
+      const picture = picturePart(ctx, 'FileLogo', 'undefined');
 
       ctx.busy(true);
       void ctx.send(
@@ -96,7 +100,7 @@ export default defineScreen({
           ['txtCity', ''],
           ['txtState', ''],
           ['txtCountry', ''],
-          ['file', picture.part],
+          ['file', picture],
         ],
         (answer) => {
           const refusal = REFUSALS[answer];

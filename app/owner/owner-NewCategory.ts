@@ -1,5 +1,6 @@
 import { defineScreen } from '../core/screen.ts';
-import { categoryForm, checkedCategory, sendCategory } from './category-form.ts';
+import { categoryForm, categoryTests, sendCategory } from './category-form.ts';
+import { passes, picturePart } from './field-tests.ts';
 
 /** `owner-NewCategory`: a new category, with an optional picture, in the store opened last. */
 export default defineScreen({
@@ -8,8 +9,8 @@ export default defineScreen({
   html: categoryForm('CreateStore', 'Create Category'),
   actions: {
     async CreateStore(ctx) {
-      const picture = await checkedCategory(ctx, 'undefined');
-      if (picture === undefined) return;
+      if (!(await passes(ctx, categoryTests('undefined')))) return;
+      const picture = picturePart(ctx, 'FileLogo', 'undefined');
       sendCategory(
         ctx,
         [

@@ -1,8 +1,9 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import type { Part } from '../core/client.ts';
-import { testPicture } from '../core/picture-test.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
-import { NOT_A_PICTURE_ANSWER, OWNER_HOME, PICTURE_NOT_ACCEPTED, refuse } from './store-form.ts';
+import { passes, picturePart, pictureTest } from './field-tests.ts';
+import { NOT_A_PICTURE_ANSWER, OWNER_HOME, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import './store-form.css';
 
 export const OFFER_NOTICES = {
@@ -34,26 +35,22 @@ function sendOffer(ctx: ScreenContext, parts: readonly Part[], done: string, fai
 export default defineScreen({
   name: 'owner-NewOffer',
   frame: { menu: true, bottom: { label: 'Go Back', target: 'owner-EditApp' } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">' +
-    '<h1 id="ow-offer-title" class="ow-form-title">Store Offers</h1>' +
-    '<label class="bz-field"><span>Category Image:</span>' +
-    '<input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>' +
-    '<button type="button" class="bz-button ow-wide" data-action="AddOffers">Add Offers</button>' +
-    '<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">' +
-    'Remove Offers</button>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">${[
+    markup`<h1 id="ow-offer-title" class="ow-form-title">Store Offers</h1>`,
+    markup`<label class="bz-field"><span>Category Image:</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    markup`<button type="button" class="bz-button ow-wide" data-action="AddOffers">Add Offers</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">Remove Offers</button>`,
+  ]}</section>`,
   actions: {
     async AddOffers(ctx) {
-      const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, 'required');
-      if (!picture.ok) return refuse(ctx, picture.notice);
+      if (!(await passes(ctx, [pictureTest('FileLogo', 'required')]))) return;
+      const picture = picturePart(ctx, 'FileLogo', 'required');
       sendOffer(
         ctx,
         [
           ['flag', 'InsertOffers'],
           ['BusinessId', ctx.param('businessId')],
-          ['file', picture.part],
+          ['file', picture],
         ],
         OFFER_NOTICES.added,
         OFFER_NOTICES.notAdded,

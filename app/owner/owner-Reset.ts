@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, PASSWORD_TESTS, SIGN_IN, signedOut } from './account.ts';
@@ -12,18 +13,15 @@ import './owner.css';
 export default defineScreen({
   name: 'owner-Reset',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="bz-card bz-owner-card">' +
-    '<h1>Set New Password</h1>' +
-    '<div class="bz-field"><input id="txtpassword" type="password" placeholder="Enter new password"' +
-    ' aria-label="New password" autocomplete="new-password" data-enter="Reset"></div>' +
-    '<button type="button" class="bz-button bz-owner-send" data-action="Reset">Save Password</button>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
+    markup`<h1>Set New Password</h1>`,
+    markup`<div class="bz-field"><input id="txtpassword" type="password" placeholder="Enter new password" aria-label="New password" autocomplete="new-password" data-enter="Reset"></div>`,
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="Reset">Save Password</button>`,
+  ]}</section>`,
   actions: {
-    Reset(ctx) {
+    async Reset(ctx) {
       const password = ctx.value('txtpassword');
-      if (!passes(ctx, PASSWORD_TESTS)) return;
+      if (!(await passes(ctx, PASSWORD_TESTS))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

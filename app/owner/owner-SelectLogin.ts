@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { OWNER_HOME } from './account.ts';
@@ -10,20 +11,18 @@ import './owner.css';
 export default defineScreen({
   name: 'owner-SelectLogin',
   frame: { menu: false, bottom: { label: 'Go Back', target: 'home' } },
-  html:
-    busyArea('loading', 'LOADING', true) +
-    '<section id="main" class="bz-card bz-owner-card" hidden>' +
-    '<h1>Bazolt App Store</h1>' +
-    '<p class="bz-owner-line">Lets Initiate Process..</p>' +
-    '<div class="bz-owner-choice">' +
-    '<button type="button" class="bz-button" data-action="Login">Log In</button>' +
-    '<button type="button" class="bz-button" data-action="Signup">Sign Up</button>' +
-    '</div>' +
-    '<div class="bz-owner-choice bz-owner-more">' +
-    '<button type="button" class="bz-button bz-button-quiet" data-action="help">Help</button>' +
-    '<button type="button" class="bz-button bz-button-quiet" data-action="exit">Exit</button>' +
-    '</div>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING', true)}<section id="main" class="bz-card bz-owner-card" hidden>${[
+    markup`<h1>Bazolt App Store</h1>`,
+    markup`<p class="bz-owner-line">Lets Initiate Process..</p>`,
+    markup`<div class="bz-owner-choice">${[
+      markup`<button type="button" class="bz-button" data-action="Login">Log In</button>`,
+      markup`<button type="button" class="bz-button" data-action="Signup">Sign Up</button>`,
+    ]}</div>`,
+    markup`<div class="bz-owner-choice bz-owner-more">${[
+      markup`<button type="button" class="bz-button bz-button-quiet" data-action="help">Help</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet" data-action="exit">Exit</button>`,
+    ]}</div>`,
+  ]}</section>`,
   enter(ctx) {
     if (ctx.state.read('IsLogin') === 'Yes') {
       ctx.replace(OWNER_HOME);

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import {
@@ -18,13 +19,11 @@ import './owner.css';
 export default defineScreen({
   name: 'owner-Signup',
   frame: { menu: false, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    `<section id="main" class="bz-card bz-owner-card">${profileForm('Registration')}</section>`,
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Registration')}</section>`,
   actions: {
-    RegisterNow(ctx) {
+    async RegisterNow(ctx) {
       const typed = readProfile(ctx);
-      if (!passes(ctx, PROFILE_TESTS)) return;
+      if (!(await passes(ctx, PROFILE_TESTS))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

@@ -1,5 +1,5 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import { escapeHtml } from '../core/html.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { linkBase } from '../core/store-link.ts';
 import { OWNER_HOME } from './store-form.ts';
@@ -47,13 +47,10 @@ async function copyLink(ctx: ScreenContext): Promise<void> {
   }
 }
 
-const sizeButtons = Object.entries(SIZES)
-  .map(
-    ([size, label], i) =>
-      `<button type="button" class="bz-button bz-button-quiet" data-action="Size"` +
-      ` data-args='${escapeHtml(JSON.stringify([size]))}' aria-pressed="${i === 0}">${escapeHtml(label)}</button>`,
-  )
-  .join('');
+const sizeButtons = Object.entries(SIZES).map(
+  ([size, label], i) =>
+    markup`<button type="button" class="bz-button bz-button-quiet" data-action="Size" data-args='${JSON.stringify([size])}' aria-pressed="${String(i === 0)}">${label}</button>`,
+);
 
 /**
  * `owner-StorePoster?businessId=…`: a printable poster of one of the owner's stores, its
@@ -63,18 +60,17 @@ const sizeButtons = Object.entries(SIZES)
 export default defineScreen({
   name: 'owner-StorePoster',
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<section id="main" class="ow-poster" aria-labelledby="ow-poster-title">' +
-    '<div class="ow-poster-tools">' +
-    '<h1 id="ow-poster-title" class="ow-poster-title">Store Poster</h1>' +
-    `<div class="ow-poster-sizes" role="group" aria-label="Poster size">${sizeButtons}</div>` +
-    '<div class="ow-poster-actions">' +
-    '<button type="button" class="bz-button" data-action="Print">Print</button>' +
-    '<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">Copy link</button>' +
-    '</div></div>' +
-    '<div id="postersheet" class="ow-poster-sheet ow-poster-a4"></div>' +
-    '</section>',
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="ow-poster" aria-labelledby="ow-poster-title">${[
+    markup`<div class="ow-poster-tools">${[
+      markup`<h1 id="ow-poster-title" class="ow-poster-title">Store Poster</h1>`,
+      markup`<div class="ow-poster-sizes" role="group" aria-label="Poster size">${sizeButtons}</div>`,
+      markup`<div class="ow-poster-actions">${[
+        markup`<button type="button" class="bz-button" data-action="Print">Print</button>`,
+        markup`<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">Copy link</button>`,
+      ]}</div>`,
+    ]}</div>`,
+    markup`<div id="postersheet" class="ow-poster-sheet ow-poster-a4"></div>`,
+  ]}</section>`,
   enter(ctx) {
     void ctx.load(
       'postersheet',
@@ -86,9 +82,7 @@ export default defineScreen({
       ],
       {
         shape: (answer) =>
-          answer === 'false'
-            ? `<p class="f-note">${escapeHtml(POSTER_NOTICES.notYours)}</p>`
-            : answer,
+          answer === 'false' ? markup`<p class="f-note">${POSTER_NOTICES.notYours}</p>` : answer,
       },
     );
   },

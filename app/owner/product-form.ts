@@ -1,14 +1,16 @@
+import { markup, type Markup } from '../../protocol/markup.ts';
 import { testPicture } from '../core/picture-test.ts';
 import type { Part } from '../core/client.ts';
 import type { Action, Frame, ScreenContext } from '../core/screen.ts';
 import {
   catalogueForm,
-  checkedNameAndPicture,
   chosenFiles,
   MAX_NOTE_LENGTH,
+  nameAndPictureTests,
   sendCatalogueForm,
   textField,
 } from './catalogue.ts';
+import { passes } from './field-tests.ts';
 
 export const PRODUCT_FORM_FRAME: Frame = {
   menu: true,
@@ -16,32 +18,27 @@ export const PRODUCT_FORM_FRAME: Frame = {
 };
 
 /** The body shared by the new and the edit product forms; `action` runs the button. */
-export function productForm(action: string, button: string): string {
+export function productForm(action: string, button: string): Markup {
   return catalogueForm(
     'Store Products',
-    textField('txtProductCode', 'Enter Products Code') +
-      textField('txtProductName', 'Enter Products Name') +
-      textField('txtProductPrice', 'Enter Products Price') +
-      '<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span>' +
-      `<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>`,
+    [
+      textField('txtProductCode', 'Enter Products Code'),
+      textField('txtProductName', 'Enter Products Name'),
+      textField('txtProductPrice', 'Enter Products Price'),
+      markup`<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span><textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>`,
+    ],
     'Products Image:',
     action,
     button,
   );
 }
 
-/**
- * The two tests of a product form, in order: a name (blanks count as one), then the picture
- * test when a picture is chosen; both passed, the form's `Submit` sends it.
- */
+/** The two tests of a product form, in order: a name (blanks count as one), then the picture. */
+const PRODUCT_TESTS = nameAndPictureTests('txtProductName', 'Enter Product Name', 'undefined');
+
+/** Runs the product form's tests; all passed, the form's `Submit` sends it. */
 export const checkProduct: Action = async (ctx) => {
-  const picture = await checkedNameAndPicture(
-    ctx,
-    'txtProductName',
-    'Enter Product Name',
-    'undefined',
-  );
-  if (picture !== undefined) ctx.run('Submit');
+  if (await passes(ctx, PRODUCT_TESTS)) ctx.run('Submit');
 };
 
 /** The four texts and the picture part of a product form, in the order the service takes them. */

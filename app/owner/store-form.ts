@@ -1,10 +1,11 @@
 /**
  * What the new-store and edit-store forms share: their fields, the protection choice with its
- * password block, and the test of the store password.
+ * password block, and the tests of the store password.
  */
 
+import { markup, type Markup } from '../../protocol/markup.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
-import { passwordBlankTest } from './field-tests.ts';
+import { onlyIf, passwordBlank, presence, type FieldTest } from './field-tests.ts';
 import './store-form.css';
 
 export const OWNER_HOME = 'zowner-home';
@@ -32,7 +33,8 @@ export const STORE_FIELD_LIMITS: Readonly<Record<string, number>> = {
 
 export interface FieldOptions {
   type?: 'text' | 'password' | 'tel' | 'email';
-  extra?: string;
+  /** Further attributes of the control, e.g. markup`readonly`. */
+  extra?: Markup;
   lines?: boolean;
   /**
    * The label shows above the field too: on a form that opens filled in, a placeholder is
@@ -46,26 +48,28 @@ export interface FieldOptions {
  * the eye, as on the owner's other forms (with `caption`, also a small line above it).
  * Labels are this module's own constants.
  */
-export function textField(id: string, label: string, options: FieldOptions = {}): string {
+export function textField(id: string, label: string, options: FieldOptions = {}): Markup {
   const limit = STORE_FIELD_LIMITS[id];
-  const extra = (limit ? ` maxlength="${limit}"` : '') + (options.extra ? ` ${options.extra}` : '');
+  const extra = [
+    limit ? markup` maxlength="${limit}"` : '',
+    options.extra ? markup` ${options.extra}` : '',
+  ];
   const control = options.lines
-    ? `<textarea id="${id}" rows="3" placeholder="${label}"${extra}></textarea>`
-    : `<input id="${id}" type="${options.type ?? 'text'}" placeholder="${label}"` +
-      ` autocomplete="off"${extra}>`;
+    ? markup`<textarea id="${id}" rows="3" placeholder="${label}"${extra}></textarea>`
+    : markup`<input id="${id}" type="${options.type ?? 'text'}" placeholder="${label}" autocomplete="off"${extra}>`;
   const labelClass = options.caption ? 'ow-caption' : 'bz-visually-hidden';
-  return `<label class="bz-field"><span class="${labelClass}">${label}</span>${control}</label>`;
+  return markup`<label class="bz-field"><span class="${labelClass}">${label}</span>${control}</label>`;
 }
 
 /** "Who should see your App Store?" with its drop-down, and the password block under it. */
-export const protectionFields = (options: Pick<FieldOptions, 'caption'> = {}): string =>
-  '<label class="bz-field"><span>Who should see your App Store?</span>' +
-  '<select id="drpPasswordSelect" data-change="checkcondition">' +
-  `<option value="${OPEN_STORE}" selected>Anybody</option>` +
-  `<option value="${PROTECTED_STORE}">Protected</option></select></label>` +
-  '<div id="divPassword" hidden>' +
-  textField('txtPassword', 'Customer Password', { type: 'password', ...options }) +
-  '</div>';
+export const protectionFields = (options: Pick<FieldOptions, 'caption'> = {}): Markup =>
+  markup`${[
+    markup`<label class="bz-field"><span>Who should see your App Store?</span><select id="drpPasswordSelect" data-change="checkcondition">${[
+      markup`<option value="${OPEN_STORE}" selected>Anybody</option>`,
+      markup`<option value="${PROTECTED_STORE}">Protected</option>`,
+    ]}</select></label>`,
+    markup`<div id="divPassword" hidden>${textField('txtPassword', 'Customer Password', { type: 'password', ...options })}</div>`,
+  ]}`;
 
 /** Whether "Protected" is the chosen protection. */
 export const isProtected = (ctx: ScreenContext): boolean =>
@@ -84,12 +88,6 @@ export function setProtection(ctx: ScreenContext, protectedStore: boolean): void
   ctx.el('divPassword').hidden = !protectedStore;
 }
 
-/** Shows a notice, then puts the focus on the field it is about (where it names one). */
-export async function refuse(ctx: ScreenContext, notice: string, focusId?: string): Promise<void> {
-  await ctx.notice(notice);
-  if (focusId) ctx.focus(focusId);
-}
-
 export const ENTER_PASSWORD = 'Enter Password';
 
 /** The service's answer for a file whose content is not a picture it takes. */
@@ -98,32 +96,22 @@ export const PICTURE_NOT_ACCEPTED =
   'This picture could not be used. Please choose another JPG or PNG picture.';
 
 /**
- * The store password the form sends, or undefined when a test refused it (its notice shown,
- * the focus on the field). "Anybody" sends the empty text whatever the hidden field holds.
- * "Protected" needs a password: the field is trimmed at both ends, a blank left inside it is
- * refused with `blankNotice`, and a password of blanks only — which trims to nothing and
+ * The tests of the store password, in their order, run only while "Protected" is chosen:
+ * a password is needed; the field is trimmed at both ends and a blank left inside it is
+ * refused with `blankNotice`; and a password of blanks only — which trims to nothing and
  * would make the store open while its owner believes it protected — is refused like an
  * empty one.
  */
-export async function storePassword(
-  ctx: ScreenContext,
-  blankNotice: string,
-): Promise<string | undefined> {
-  if (!isProtected(ctx)) return '';
-  const field = ctx.el<HTMLInputElement>('txtPassword');
-  if (field.value === '') {
-    await refuse(ctx, ENTER_PASSWORD, 'txtPassword');
-    return undefined;
-  }
-  const { trimmed, passes } = passwordBlankTest(field.value);
-  field.value = trimmed;
-  if (!passes) {
-    await refuse(ctx, blankNotice, 'txtPassword');
-    return undefined;
-  }
-  if (field.value === '') {
-    await refuse(ctx, ENTER_PASSWORD, 'txtPassword');
-    return undefined;
-  }
-  return field.value;
-}
+export const storePasswordTests = (blankNotice: string): FieldTest[] =>
+  [
+    presence('txtPassword', ENTER_PASSWORD),
+    passwordBlank('txtPassword', blankNotice),
+    presence('txtPassword', ENTER_PASSWORD),
+  ].map((test) => onlyIf(isProtected, test));
+
+/**
+ * The store password the form sends once its tests passed: the trimmed password while
+ * "Protected" is chosen; "Anybody" sends the empty text whatever the hidden field holds.
+ */
+export const storePassword = (ctx: ScreenContext): string =>
+  isProtected(ctx) ? ctx.value('txtPassword') : '';

@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { SERVICE_BASE } from '../core/config.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -28,15 +29,16 @@ function showStorePicture(ctx: ScreenContext, businessId: string): void {
 export default defineScreen({
   name: 'zowner-category',
   frame: { menu: false, bottom: { label: 'Back', target: 'zowner-home' } },
-  html:
-    '<section class="bz-card oc-card" aria-label="Store">' +
-    '<img id="storepicture" alt="" width="88" height="88">' +
-    '<p id="storename">Store: </p>' +
-    '<p id="categorycount">Total Category : </p>' +
-    `<a class="bz-button" href="#owner-NewCategory">${CLICK_ICON}Create Product Category</a>` +
-    '</section>' +
-    '<h1 class="oc-heading">Your Created Categories</h1>' +
-    `<div id="categorylist">${busyArea('categorylist-loading', 'Loading', true)}</div>`,
+  html: markup`${[
+    markup`<section class="bz-card oc-card" aria-label="Store">${[
+      markup`<img id="storepicture" alt="" width="88" height="88">`,
+      markup`<p id="storename">Store: </p>`,
+      markup`<p id="categorycount">Total Category : </p>`,
+      markup`<a class="bz-button" href="#owner-NewCategory">${CLICK_ICON}Create Product Category</a>`,
+    ]}</section>`,
+    markup`<h1 class="oc-heading">Your Created Categories</h1>`,
+    markup`<div id="categorylist">${busyArea('categorylist-loading', 'Loading', true)}</div>`,
+  ]}`,
   enter(ctx) {
     const name = ctx.param('BusinessName_1');
     if (name) {

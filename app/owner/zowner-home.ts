@@ -1,5 +1,5 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import { html } from '../core/html.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { hubActions } from '../hub/hub-actions.ts';
 import { tileEntry } from '../hub/store-entry.ts';
@@ -14,36 +14,32 @@ export const SIGN_IN_FIRST = 'Opps! Please Login or Register';
 export const COUNT_LABEL = 'Total Store Count : ';
 
 /** The account panel's three views: waiting, signed out, signed in. */
-const ACCOUNT_PANEL =
-  '<section class="bz-card bz-owner-card" aria-label="Your account">' +
-  busyArea('loadingx', 'Loading', true) +
-  '<div id="NotLogin1" class="bz-owner-tiles" hidden>' +
-  `<a class="bz-owner-tile" href="#owner-Signup">${registerIcon}<span>Register Now</span></a>` +
-  `<a class="bz-owner-tile" href="#owner-Login">${loginIcon}<span>Login Now</span></a>` +
-  '</div>' +
-  '<div id="HasLogin2" hidden>' +
-  '<div class="bz-owner-signed">' +
-  '<p id="ownerdetailsx" class="bz-owner-details"></p>' +
-  `<button type="button" class="bz-owner-tile" data-action="signout">${logoutIcon}<span>Logout</span></button>` +
-  '</div>' +
-  '<a class="bz-button bz-button-quiet bz-owner-send" href="#owner-Edit">Edit My Profile</a>' +
-  '</div>' +
-  '</section>';
+const ACCOUNT_PANEL = markup`<section class="bz-card bz-owner-card" aria-label="Your account">${[
+  busyArea('loadingx', 'Loading', true),
+  markup`<div id="NotLogin1" class="bz-owner-tiles" hidden>${[
+    markup`<a class="bz-owner-tile" href="#owner-Signup">${registerIcon}<span>Register Now</span></a>`,
+    markup`<a class="bz-owner-tile" href="#owner-Login">${loginIcon}<span>Login Now</span></a>`,
+  ]}</div>`,
+  markup`<div id="HasLogin2" hidden>${[
+    markup`<div class="bz-owner-signed">${[
+      markup`<p id="ownerdetailsx" class="bz-owner-details"></p>`,
+      markup`<button type="button" class="bz-owner-tile" data-action="signout">${logoutIcon}<span>Logout</span></button>`,
+    ]}</div>`,
+    markup`<a class="bz-button bz-button-quiet bz-owner-send" href="#owner-Edit">Edit My Profile</a>`,
+  ]}</div>`,
+]}</section>`;
 
 /** The store panel: the way to a new store, and the owner's store count under it. */
-const STORE_PANEL =
-  '<section class="bz-card bz-owner-stores" aria-label="Your stores">' +
-  storeIcon +
-  '<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore">' +
-  '<span>Create New</span> <span>Store</span></button>' +
-  '<p id="productcount" class="bz-owner-count" aria-live="polite"></p>' +
-  '</section>';
+const STORE_PANEL = markup`<section class="bz-card bz-owner-stores" aria-label="Your stores">${[
+  storeIcon,
+  markup`<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore"><span>Create New</span> <span>Store</span></button>`,
+  markup`<p id="productcount" class="bz-owner-count" aria-live="polite"></p>`,
+]}</section>`;
 
 /** The signed-in view: who is signed in, as the device remembers it (not asked of the service). */
 function showSignedIn(ctx: ScreenContext): void {
   ctx.el('ownerdetailsx').innerHTML =
-    html`Owner Name : ${ctx.state.read('OwnerName') ?? ''}<br />` +
-    html`Mobile : ${ctx.state.read('OwnerPhone') ?? ''}`;
+    markup`Owner Name : ${ctx.state.read('OwnerName')}<br />Mobile : ${ctx.state.read('OwnerPhone')}`.html;
   ctx.el('loadingx').hidden = true;
   ctx.el('HasLogin2').hidden = false;
 }
@@ -62,7 +58,7 @@ const signedIn = (ctx: ScreenContext): boolean => Boolean(ctx.state.read('IsLogi
  */
 function loadList(ctx: ScreenContext): void {
   if (!signedIn(ctx)) {
-    ctx.fill('editapplist', html`<p class="f-note">${NO_STORE_LIST}</p>`);
+    ctx.fill('editapplist', markup`<p class="f-note">${NO_STORE_LIST}</p>`);
     return;
   }
   ctx.load(
@@ -86,12 +82,13 @@ function loadList(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'zowner-home',
   frame: { menu: false, bottom: { label: 'Back', target: 'home' } },
-  html:
-    '<h1 class="bz-visually-hidden">Owner home</h1>' +
-    ACCOUNT_PANEL +
-    STORE_PANEL +
-    '<h2 class="bz-owner-heading">Your Created Store List</h2>' +
-    `<div id="editapplist">${busyArea('editapplist-loading', 'Loading', true)}</div>`,
+  html: markup`${[
+    markup`<h1 class="bz-visually-hidden">Owner home</h1>`,
+    ACCOUNT_PANEL,
+    STORE_PANEL,
+    markup`<h2 class="bz-owner-heading">Your Created Store List</h2>`,
+    markup`<div id="editapplist">${busyArea('editapplist-loading', 'Loading', true)}</div>`,
+  ]}`,
   enter(ctx) {
     if (!signedIn(ctx)) {
       showSignedOut(ctx);

@@ -1,14 +1,15 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { signout } from '../hub/hub-actions.ts';
 import { ARE_YOU_SURE, CLICK_ICON, SOMETHING_WRONG } from './catalogue.ts';
 
 /** A box with a tag: the card's decoration. */
-const PRODUCTS_ART =
-  '<svg viewBox="0 0 88 88" width="88" height="88" aria-hidden="true" focusable="false">' +
-  '<rect width="88" height="88" rx="12" fill="#e8f0fa"/>' +
-  '<path d="M20 34l24-12 24 12v26L44 72 20 60z" fill="#0b57a4"/>' +
-  '<path d="M20 34l24 12 24-12M44 46v26" stroke="#fff" stroke-width="3" fill="none"/></svg>';
+const PRODUCTS_ART = markup`<svg viewBox="0 0 88 88" width="88" height="88" aria-hidden="true" focusable="false">${[
+  markup`<rect width="88" height="88" rx="12" fill="#e8f0fa"/>`,
+  markup`<path d="M20 34l24-12 24 12v26L44 72 20 60z" fill="#0b57a4"/>`,
+  markup`<path d="M20 34l24 12 24-12M44 46v26" stroke="#fff" stroke-width="3" fill="none"/>`,
+]}</svg>`;
 
 /** Asks, then deletes (`flag`) behind the busy overlay and reloads whatever the answer. */
 async function deleteThen(ctx: ScreenContext, flag: string, productId: string | undefined) {
@@ -34,19 +35,17 @@ async function deleteThen(ctx: ScreenContext, flag: string, productId: string | 
 export default defineScreen({
   name: 'zowner-products',
   frame: { menu: false, bottom: { label: 'Back', target: 'zowner-category' } },
-  html:
-    busyArea('loading', 'LOADING') +
-    '<div id="main">' +
-    '<section class="bz-card oc-card" aria-label="Category">' +
-    PRODUCTS_ART +
-    '<p id="storename">Store : </p>' +
-    '<p id="categoryname">Category : </p>' +
-    '<p id="productcount">Total Products : </p>' +
-    `<a class="bz-button" href="#owner-NewProducts">${CLICK_ICON}Add Products</a>` +
-    '</section>' +
-    '<h1 class="oc-heading">Your Created Products</h1>' +
-    `<div id="productlist">${busyArea('productlist-loading', 'Loading', true)}</div>` +
-    '</div>',
+  html: markup`${busyArea('loading', 'LOADING')}<div id="main">${[
+    markup`<section class="bz-card oc-card" aria-label="Category">${[
+      PRODUCTS_ART,
+      markup`<p id="storename">Store : </p>`,
+      markup`<p id="categoryname">Category : </p>`,
+      markup`<p id="productcount">Total Products : </p>`,
+      markup`<a class="bz-button" href="#owner-NewProducts">${CLICK_ICON}Add Products</a>`,
+    ]}</section>`,
+    markup`<h1 class="oc-heading">Your Created Products</h1>`,
+    markup`<div id="productlist">${busyArea('productlist-loading', 'Loading', true)}</div>`,
+  ]}</div>`,
   enter(ctx) {
     const name = ctx.param('CategoryName');
     if (name) {

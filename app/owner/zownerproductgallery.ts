@@ -1,3 +1,4 @@
+import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import {
@@ -6,7 +7,21 @@ import {
   PICTURE_PANEL,
   picturePanelActions,
 } from '../CustomerPanel/picture-panel.ts';
-import { ARE_YOU_SURE, showingProgress, skippedNotice, UPLOAD_PROGRESS } from './catalogue.ts';
+import {
+  ARE_YOU_SURE,
+  chosenFiles,
+  showingProgress,
+  skippedNotice,
+  UPLOAD_PROGRESS,
+} from './catalogue.ts';
+import { fieldTest, passes } from './field-tests.ts';
+
+/** The one test of the upload: some pictures chosen. */
+const SOME_CHOSEN = fieldTest(
+  undefined,
+  'please select images to upload',
+  (ctx) => !chosenFiles(ctx)?.length,
+);
 
 /**
  * `zownerproductgallery`: the gallery of the product `ProductId`, in the customer gallery's
@@ -15,22 +30,21 @@ import { ARE_YOU_SURE, showingProgress, skippedNotice, UPLOAD_PROGRESS } from '.
 export default defineScreen({
   name: 'zownerproductgallery',
   frame: { menu: false, bottom: { label: 'Back', action: 'backbtn_' } },
-  html:
-    '<button type="button" class="cp-gallery-close oc-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>' +
-    busyArea('loading', 'LOADING') +
-    UPLOAD_PROGRESS +
-    '<div id="main">' +
-    '<section class="bz-card">' +
-    '<label class="bz-field"><span>Choose pictures</span>' +
-    '<input id="FileLogo" type="file" multiple accept="image/png,image/gif,image/jpeg"></label>' +
-    '<button type="button" class="bz-button bz-owner-send" data-action="submitimages">Upload Images</button>' +
-    '<p class="oc-note">Please Note :<br>If any file size is above 1mb it will not be attached<br>' +
-    '&amp; Max limit of 9 different designs of product</p>' +
-    '</section>' +
-    '<h1 class="oc-heading">Image Gallery</h1>' +
-    '<div id="gallery" class="gal-container"></div>' +
-    '</div>' +
+  html: markup`${[
+    markup`<button type="button" class="cp-gallery-close oc-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>`,
+    busyArea('loading', 'LOADING'),
+    UPLOAD_PROGRESS,
+    markup`<div id="main">${[
+      markup`<section class="bz-card">${[
+        markup`<label class="bz-field"><span>Choose pictures</span><input id="FileLogo" type="file" multiple accept="image/png,image/gif,image/jpeg"></label>`,
+        markup`<button type="button" class="bz-button bz-owner-send" data-action="submitimages">Upload Images</button>`,
+        markup`<p class="oc-note">Please Note :<br>If any file size is above 1mb it will not be attached<br>&amp; Max limit of 9 different designs of product</p>`,
+      ]}</section>`,
+      markup`<h1 class="oc-heading">Image Gallery</h1>`,
+      markup`<div id="gallery" class="gal-container"></div>`,
+    ]}</div>`,
     PICTURE_PANEL,
+  ]}`,
   enter(ctx) {
     installPicturePanel(ctx);
     void ctx.send(
@@ -45,11 +59,8 @@ export default defineScreen({
   },
   actions: {
     async submitimages(ctx) {
-      const files = [...(ctx.el<HTMLInputElement>('FileLogo').files ?? [])];
-      if (!files.length) {
-        await ctx.notice('please select images to upload');
-        return;
-      }
+      if (!(await passes(ctx, [SOME_CHOSEN]))) return;
+      const files = [...(chosenFiles(ctx) ?? [])];
       const productId = ctx.param('ProductId');
       ctx.busy(true);
       void ctx.send(
