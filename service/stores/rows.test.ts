@@ -8,8 +8,10 @@ import { openTestDb, testDialects } from '../db/testing.ts';
 import { createSecrets } from '../secrets.ts';
 import { migrate } from '../db/open.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { insertStore, mergeMatchTerms, storeRow, updateStore } from './rows.ts';
-import { findStores, type SearchCriteria } from '../search/search-store.ts';
+import { insertStore, storeRow, updateStore } from './rows.ts';
+import type { SearchCriteria } from '../search/criteria.ts';
+import { mergeMatchTerms } from '../search/ensure-keys.ts';
+import { findStores } from '../search/plan.ts';
 import { addOwner } from './testing.ts';
 
 const secrets = createSecrets(Buffer.alloc(32, 3));
