@@ -58,7 +58,7 @@ const KEYS_PER_INSERT = 90;
 /**
  * Writes the search keys of a store (none for an inactive one) in place of its old ones, and
  * on SQLite its terms in `store_match` too. The stores' writer calls it whenever a column of
- * `KeyedStore` but the rank changed; `copyRank` carries a new rank.
+ * `KeyedStore` other than the rank changes; `copyRank` carries a new rank.
  */
 export async function writeSearchKeys(db: Db, store: KeyedStore): Promise<void> {
   await db.run('DELETE FROM store_search WHERE store_id = ?', [store.id]);
@@ -114,6 +114,9 @@ export async function writeMatchTerms(
   ]);
 }
 
+/** Stores named per UPDATE of their rank: well below either dialect's bound. */
+const IDS_PER_UPDATE = 200;
+
 /**
  * After `fav_count` or `rank_boost` of stores changed (a favourite, a device that registers,
  * the operator's override): their search keys take the new rank from the stores' rows, so
@@ -132,8 +135,8 @@ export async function copyRank(db: Db, storeIds?: readonly string[]): Promise<vo
     await db.run(copy);
     return;
   }
-  for (let i = 0; i < storeIds.length; i += WORDS_PER_INSERT) {
-    const chunk = storeIds.slice(i, i + WORDS_PER_INSERT);
+  for (let i = 0; i < storeIds.length; i += IDS_PER_UPDATE) {
+    const chunk = storeIds.slice(i, i + IDS_PER_UPDATE);
     await db.run(`${copy} WHERE store_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
   }
 }
