@@ -1,20 +1,5 @@
-// `npm run bench`: the load benchmark of the hot customer operations. It builds (or reuses)
-// the large catalogue, starts the real service and a bare node:http server as child
-// processes, loads each with autocannon, checks every answer, and prints req/s, p50 and p99,
-// the ratio to the bare server, the share of answers the answer cache served, and the
-// service's peak memory. The service runs with one worker and with BENCH_SERVICE_WORKERS,
-// each with the answer cache on and off, against a bare server of as many processes. It
-// measures; missed targets are reported, not failed (the exit status is non-zero only on
-// errors).
-//
-// Environment: BENCH_DURATION (seconds measured, 10), BENCH_WARMUP (seconds before, 2),
-// BENCH_CONNECTIONS (32), BENCH_WORKERS (load threads, 4), BENCH_SERVICE_WORKERS (the
-// cluster's size, 4; 1: one process only), BENCH_CACHE (`on,off`: the answer cache settings
-// run), BENCH_VARIANTS (empty: every store, category and product id once in a random order;
-// a number: that many ids drawn with repeats), BENCH_ONLY (operations or search shapes by
-// the start of their names, comma-separated), BENCH_STORES (catalogue size, 10000),
-// BENCH_DATABASE_URL (postgres://…: the catalogue copied there and the service on it),
-// BENCH_CPU_PROF=1 (the service writes a CPU profile into bench/.data/profiles).
+// `npm run bench`: the load benchmark of the hot customer operations; `npm run bench -- --help`
+// prints what it does and the settings it reads from the environment (USAGE below).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -36,6 +21,32 @@ import {
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROFILE_DIR = path.join(DATA_DIR, 'profiles');
 const PLAN_DIR = path.join(DATA_DIR, 'plans');
+
+const USAGE = `npm run bench: the load benchmark of the hot customer operations.
+
+It builds (or reuses) the large catalogue, starts the real service and a bare node:http server
+as child processes, loads each with autocannon, checks every answer, and prints req/s, p50 and
+p99, the ratio to the bare server, the share of answers the answer cache served, and the
+service's peak memory. The service runs with one worker and with BENCH_SERVICE_WORKERS, each
+with the answer cache on and off, against a bare server of as many processes. It measures;
+missed targets are reported, not failed (the exit status is non-zero only on errors).
+
+Settings, from the environment:
+  BENCH_DURATION         seconds measured per operation (10)
+  BENCH_WARMUP           seconds of load before (2)
+  BENCH_CONNECTIONS      connections at once (32)
+  BENCH_WORKERS          load threads (4)
+  BENCH_SERVICE_WORKERS  the cluster's size (4; 1: one process only)
+  BENCH_CACHE            the answer cache settings run (on,off)
+  BENCH_VARIANTS         empty: every store, category and product id once in a random order;
+                         a number: that many ids drawn with repeats
+  BENCH_ONLY             operations or search shapes by the start of their names,
+                         comma-separated (e.g. "SearchStore: several")
+  BENCH_STORES           catalogue size (10000)
+  BENCH_DATABASE_URL     postgres://…: the catalogue copied there and the service on it
+  BENCH_CPU_PROF=1       the service writes a CPU profile into bench/.data/profiles
+
+Example: BENCH_ONLY=SearchStore BENCH_SERVICE_WORKERS=1 BENCH_CACHE=off npm run bench`;
 
 /** What the operations must reach, at 32 connections on SQLite. */
 const TARGETS = {
@@ -556,6 +567,17 @@ interface ConfigResult {
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.some((a) => a === '--help' || a === '-h')) {
+    console.log(USAGE);
+    return;
+  }
+  // A typo must not start a run of several minutes.
+  if (args.length) {
+    throw new BenchError(
+      `takes no arguments (got ${args.join(' ')}): settings come from the environment, --help lists them`,
+    );
+  }
   const options = optionsFrom(process.env);
   // Other work on the machine moves the figures: the report says how busy it was.
   const loadAverage = os.loadavg();

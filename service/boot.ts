@@ -13,7 +13,7 @@ import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
-import { ensureSearchKeys, mergeMatchTerms } from './stores/rows.ts';
+import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor } from './owners/messages.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';

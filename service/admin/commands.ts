@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import type { Db } from '../db/db.ts';
 import type { BusinessCategoryTable, OwnerTable, StoreTable } from '../db/schema.ts';
-import { endOwnerSessions } from '../owners/sessions.ts';
+import { setOwnerActive } from '../owners/rows.ts';
 import {
   insertBusinessCategory,
   orderBusinessCategories,
@@ -219,16 +219,7 @@ function ownerSwitch(active: boolean): Command {
     db: true,
     async run(ctx, [ref]) {
       const owner = await findOwner(ctx.db, ref!);
-      const ended = await ctx.db.tx(async (tx) => {
-        await tx.run('UPDATE owners SET active = ? WHERE id = ?', [active ? 1 : 0, owner.id]);
-        if (active) return 0;
-        const { n } = (await tx.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM sessions WHERE owner_id = ?',
-          [owner.id],
-        ))!;
-        await endOwnerSessions(tx, owner.id);
-        return n;
-      });
+      const ended = await setOwnerActive(ctx.db, owner.id, active);
       ctx.out(
         `owner ${owner.mobile} (${owner.name}) is ${onOff(active ? 1 : 0)}` +
           (active ? '' : `; ${ended} session(s) ended`),

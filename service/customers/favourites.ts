@@ -7,7 +7,7 @@ import { type OpContext, type Operation } from '../operation/operation.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
-import { rankChanged } from '../stores/rows.ts';
+import { changeFavCount } from '../stores/rows.ts';
 import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
 
@@ -45,7 +45,9 @@ async function countChange(ctx: OpContext): Promise<void> {
  * may keep a list but lifts no store. Signing a device up counts the favourites it already
  * has, so `fav_count` is always the number of registered devices that keep the store.
  */
-const COUNTED = 'EXISTS (SELECT 1 FROM devices d WHERE d.id = ?)';
+async function counted(db: Db, deviceId: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS known FROM devices WHERE id = ?', [deviceId])) !== undefined;
+}
 
 /**
  * A device's favourite stores, newest favourite first, along the `favourites_device` index.
@@ -123,11 +125,7 @@ export const insertFavStore: Operation = {
         [deviceId, store.id, now],
       );
       if (changes === 0) return false;
-      await tx.run(`UPDATE stores SET fav_count = fav_count + 1 WHERE id = ? AND ${COUNTED}`, [
-        store.id,
-        deviceId,
-      ]);
-      await rankChanged(tx, [store.id]);
+      if (await counted(tx, deviceId)) await changeFavCount(tx, [store.id], +1);
       return true;
     });
     return text(added ? 'true' : 'false');
@@ -157,12 +155,7 @@ export const removeFavStore: Operation = {
         [deviceId, store.id],
       );
       if (changes === 0) return false;
-      await tx.run(
-        `UPDATE stores SET fav_count = CASE WHEN fav_count > 0 THEN fav_count - 1 ELSE 0 END
-          WHERE id = ? AND ${COUNTED}`,
-        [store.id, deviceId],
-      );
-      await rankChanged(tx, [store.id]);
+      if (await counted(tx, deviceId)) await changeFavCount(tx, [store.id], -1);
       return true;
     });
     return text(removed ? 'true' : 'false');

@@ -3,7 +3,7 @@ import { text } from '../operation/answer.ts';
 import { type Operation } from '../operation/operation.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
-import { rankChanged } from '../stores/rows.ts';
+import { changeFavCount } from '../stores/rows.ts';
 import type { FavouriteTable } from '../db/schema.ts';
 
 /**
@@ -54,14 +54,10 @@ export const customerSignup: Operation = {
           'SELECT store_id FROM favourites WHERE device_id = ?',
           [deviceId],
         );
-        await tx.run(
-          `UPDATE stores SET fav_count = fav_count + 1
-            WHERE id IN (SELECT store_id FROM favourites WHERE device_id = ?)`,
-          [deviceId],
-        );
-        await rankChanged(
+        await changeFavCount(
           tx,
           favoured.map((f) => f.store_id),
+          +1,
         );
         return true;
       });

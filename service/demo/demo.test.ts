@@ -9,7 +9,8 @@ import { createSecrets } from '../secrets.ts';
 import { DEMO_FACTS as F } from './facts.ts';
 import { loadDemoData } from './load.ts';
 import { wipeData } from './wipe.ts';
-import { findStores, type SearchCriteria } from '../search/search-store.ts';
+import type { SearchCriteria } from '../search/criteria.ts';
+import { findStores } from '../search/plan.ts';
 import { wordsOf } from '../search/words.ts';
 
 const NOW = 1_750_000_000_000;

@@ -10,7 +10,7 @@ import { hashPassword } from '../owners/password.ts';
 import { insertOwner } from '../owners/rows.ts';
 import type { Pictures, PreparedPicture } from '../pictures/pictures.ts';
 import type { Secrets } from '../secrets.ts';
-import { insertBusinessCategory, insertStore, rankChanged } from '../stores/rows.ts';
+import { insertBusinessCategory, insertStore, recountFavourites } from '../stores/rows.ts';
 import { categoryArt, logoArt, offerArt, productArt, renderJpeg } from './art.ts';
 import { DEMO_STORES, OTHER_FAVOURITES, type DemoStore } from './demo-set.ts';
 import { DEMO_FACTS } from './facts.ts';
@@ -205,10 +205,7 @@ export async function loadDemoData(
         ]);
       }
     }
-    await tx.run(
-      'UPDATE stores SET fav_count = (SELECT COUNT(*) FROM favourites f WHERE f.store_id = stores.id)',
-    );
-    await rankChanged(tx);
+    await recountFavourites(tx);
     return true;
   });
 }

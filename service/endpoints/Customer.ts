@@ -15,7 +15,7 @@ import {
 } from '../customers/favourites.ts';
 import { getBestStores } from '../stores/best.ts';
 import { enterSanSar } from '../stores/entry.ts';
-import { searchStore } from '../search/search-store.ts';
+import { SearchStore } from '../search/search-store.ts';
 
 /** "/Administrator/Services/Customer.ashx": flag → operation. */
 export const Customer = defineEndpoint('Customer', [
@@ -28,7 +28,7 @@ export const Customer = defineEndpoint('Customer', [
   ['InsertFavStore', anyone(insertFavStore)],
   ['RemoveFavStore', anyone(removeFavStore)],
   // Store search
-  ['SearchStore', anyone(searchStore)],
+  ['SearchStore', anyone(SearchStore)],
   // Store front and catalogue browsing
   ['GetCustomerStore', anyone(getCustomerStore)],
   ['CustomerOffer', anyone(customerOffer)],

@@ -122,10 +122,13 @@ export async function confirmPasswordHash(
   return changes === 1;
 }
 
-/** Switches an owner on or off; switching off ends every session of theirs. */
-export async function setOwnerActive(db: Db, ownerId: string, active: boolean): Promise<void> {
-  await db.tx(async (tx) => {
+/**
+ * Switches an owner on or off, in a transaction of its own; switching off ends every session
+ * of theirs. Returns how many sessions were ended (0 when switched on).
+ */
+export async function setOwnerActive(db: Db, ownerId: string, active: boolean): Promise<number> {
+  return db.tx(async (tx) => {
     await tx.run('UPDATE owners SET active = ? WHERE id = ?', [active ? 1 : 0, ownerId]);
-    if (!active) await endOwnerSessions(tx, ownerId);
+    return active ? 0 : endOwnerSessions(tx, ownerId);
   });
 }

@@ -57,9 +57,12 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash(token)]);
 }
 
-/** Ends every session of an owner: a profile update, a password reset, an owner switched off. */
-export async function endOwnerSessions(db: Db, ownerId: string): Promise<void> {
-  await db.run('DELETE FROM sessions WHERE owner_id = ?', [ownerId]);
+/**
+ * Ends every session of an owner: a profile update, a password reset, an owner switched off.
+ * Returns how many were ended.
+ */
+export async function endOwnerSessions(db: Db, ownerId: string): Promise<number> {
+  return (await db.run('DELETE FROM sessions WHERE owner_id = ?', [ownerId])).changes;
 }
 
 type SessionRow = Pick<SessionTable, 'owner_id' | 'expires_at'> & Pick<OwnerTable, 'active'>;

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
-import {
-  findStores,
-  keyOrder,
-  keyedSearchQuery,
-  matchedSearchQuery,
-  prefixEnd,
-  searchQuery,
-  SEARCH_RESULTS,
-  type SearchCriteria,
-  type SearchPlan,
-} from './search-store.ts';
-import { ensureSearchKeys, mergeMatchTerms, setRankBoost, updateStore } from '../stores/rows.ts';
+import { SEARCH_RESULTS, type SearchCriteria } from './criteria.ts';
+import { ensureSearchKeys, mergeMatchTerms } from './ensure-keys.ts';
+import { findStores, keyOrder } from './plan.ts';
+import { keyedSearchQuery } from './query-keys.ts';
+import { prefixEnd } from './query-parts.ts';
+import { matchedSearchQuery } from './query-sqlite.ts';
+import { searchQuery, type SearchPlan } from './query-words.ts';
+import { setRankBoost, updateStore } from '../stores/rows.ts';
 import {
   addBusinessCategories,
   FIXTURE_TIME,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openTestDb, testDialects } from '../db/testing.ts';
 import { addOwner } from '../stores/testing.ts';
-import { indexStoreWords, insertStore } from '../stores/rows.ts';
+import { insertStore } from '../stores/rows.ts';
+import { indexStoreWords } from './keys.ts';
 import { createSecrets } from '../secrets.ts';
 import {
   foldText,

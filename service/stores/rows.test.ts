@@ -8,8 +8,10 @@ import { openTestDb, testDialects } from '../db/testing.ts';
 import { createSecrets } from '../secrets.ts';
 import { migrate } from '../db/open.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { insertStore, mergeMatchTerms, storeRow, updateStore } from './rows.ts';
-import { findStores, type SearchCriteria } from '../search/search-store.ts';
+import { changeFavCount, insertStore, recountFavourites, storeRow, updateStore } from './rows.ts';
+import type { SearchCriteria } from '../search/criteria.ts';
+import { mergeMatchTerms } from '../search/ensure-keys.ts';
+import { findStores } from '../search/plan.ts';
 import { addOwner } from './testing.ts';
 
 const secrets = createSecrets(Buffer.alloc(32, 3));
@@ -144,6 +146,48 @@ describe.each(testDialects)('store writer on %s', (dialect) => {
 
   test('an update of an unknown store writes nothing', async () => {
     expect(await updateStore(db, secrets, 'f'.repeat(32), { name: 'x' }, 1)).toBeUndefined();
+  });
+
+  test('the favourite count moves, never below 0, and the search keys rank with it', async () => {
+    const [a, b] = [
+      await insertStore(db, secrets, { ownerId, sansarId: 'a', name: 'Shop A', createdAt: 1 }),
+      await insertStore(db, secrets, { ownerId, sansarId: 'b', name: 'Shop B', createdAt: 1 }),
+    ];
+    // Each store's count, and the lowest and highest its search keys hold.
+    const counts = async () =>
+      (
+        await db.all<{ sansar_id: string; n: number; low: number; high: number }>(
+          `SELECT s.sansar_id, s.fav_count AS n, MIN(k.fav_count) AS low, MAX(k.fav_count) AS high
+            FROM stores s JOIN store_search k ON k.store_id = s.id
+            GROUP BY s.sansar_id, s.fav_count ORDER BY s.sansar_id`,
+        )
+      ).map((r) => [r.sansar_id, ...[r.n, r.low, r.high].map(Number)]);
+    await changeFavCount(db, [a!, b!], +1);
+    await changeFavCount(db, [a!], +1);
+    await changeFavCount(db, [b!], -1);
+    await changeFavCount(db, [b!], -1);
+    expect(await counts()).toEqual([
+      ['a', 2, 2, 2],
+      ['b', 0, 0, 0],
+    ]);
+
+    // A recount counts the favourites of registered devices only.
+    await db.run("INSERT INTO devices (id, push_reg, registered_at) VALUES ('phone', '', 1)");
+    for (const [device, store] of [
+      ['phone', a!],
+      ['made-up', a!],
+      ['phone', b!],
+    ]) {
+      await db.run('INSERT INTO favourites (device_id, store_id, created_at) VALUES (?, ?, 1)', [
+        device!,
+        store!,
+      ]);
+    }
+    await recountFavourites(db);
+    expect(await counts()).toEqual([
+      ['a', 1, 1, 1],
+      ['b', 1, 1, 1],
+    ]);
   });
 });
 

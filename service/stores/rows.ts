@@ -1,9 +1,10 @@
 /**
- * The one writer of `stores` (with the `store_words` that follow a store's name and address)
- * and of `business_categories`. The owner's operations, the demo set, the benchmark's
- * catalogue and the test fixtures all write through here, so the derived columns — the
- * case-folded Bazolt Id, the folded place keys, the sealed password, the search words — can
- * never drift from the texts they come from.
+ * The one writer of `stores` and of `business_categories`. The owner's operations, the
+ * favourites, the operator, the demo set, the benchmark's catalogue and the test fixtures all
+ * write through here, so the derived columns — the case-folded Bazolt Id, the folded place
+ * keys, the sealed password — can never drift from the texts they come from, and the
+ * search's rows of a store (`search/keys.ts`: its words, keys and word matches) are written
+ * with every change that moves them, rank included.
  *
  * Every function takes the `Db` of its caller: inside `db.tx`, pass the transaction, so a
  * store, its words and whatever else the operation writes commit or roll back together. A
@@ -11,18 +12,17 @@
  * `sansar_key` (`isUniqueViolation`), for the caller to answer.
  */
 import type { Db, SqlValue } from '../db/db.ts';
-import { exclusive, LOCK } from '../db/open.ts';
+import type { StoreTable } from '../db/schema.ts';
 import { newId } from '../ids.ts';
 import type { Secrets } from '../secrets.ts';
 import {
-  matchTerms,
-  placeKey,
-  sansarKey,
-  searchKeys,
-  storeWordRows,
-  type SearchKey,
-} from '../search/words.ts';
-import type { StoreSearchTable, StoreTable } from '../db/schema.ts';
+  copyRank,
+  indexStoreWords,
+  KEYED_COLUMNS,
+  writeSearchKeys,
+  type KeyedStore,
+} from '../search/keys.ts';
+import { placeKey, sansarKey } from '../search/words.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */
 export interface StoreFields {
@@ -96,202 +96,6 @@ export function storeRow(store: NewStore, secrets: Secrets): StoreTable {
 export function insertSql(table: string, row: object): string {
   const columns = Object.keys(row);
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-}
-
-/** Rows per INSERT of words: well below either dialect's limit on bound parameters. */
-const WORDS_PER_INSERT = 200;
-
-/**
- * Replaces the search words of a store with those of its current name and address. The
- * writers below call it; it is exported for the few callers that rebuild the index.
- */
-export async function indexStoreWords(
-  db: Db,
-  storeId: string,
-  name: string,
-  address: string,
-): Promise<void> {
-  await db.run('DELETE FROM store_words WHERE store_id = ?', [storeId]);
-  const rows = storeWordRows(storeId, name, address);
-  for (let i = 0; i < rows.length; i += WORDS_PER_INSERT) {
-    const chunk = rows.slice(i, i + WORDS_PER_INSERT);
-    await db.run(
-      `INSERT INTO store_words (word, store_id, field) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
-      chunk.flat(),
-    );
-  }
-}
-
-/** What the search keys of a store copy from its row. */
-type KeyedStore = Pick<
-  StoreTable,
-  | 'id'
-  | 'name'
-  | 'address'
-  | 'country_key'
-  | 'state_key'
-  | 'city_key'
-  | 'active'
-  | 'rank_boost'
-  | 'fav_count'
-  | 'created_at'
->;
-
-const KEYED_COLUMNS =
-  'id, name, address, country_key, state_key, city_key, active, rank_boost, fav_count, created_at';
-
-/** Key rows per INSERT: ten values each, well below either dialect's bound. */
-const KEYS_PER_INSERT = 90;
-
-/**
- * Writes the search keys of a store (none for an inactive one) in place of its old ones, and
- * on SQLite its terms in `store_match` too.
- */
-async function writeSearchKeys(db: Db, store: KeyedStore): Promise<void> {
-  await db.run('DELETE FROM store_search WHERE store_id = ?', [store.id]);
-  const keys = store.active ? searchKeys(store.name, store.address) : [];
-  if (db.dialect === 'sqlite') await writeMatchTerms(db, store, keys);
-  if (!store.active) return;
-  const rows = keys.map((k): StoreSearchTable => ({
-    store_id: store.id,
-    field: k.field,
-    prefix: k.prefix,
-    whole: k.whole,
-    country_key: store.country_key,
-    state_key: store.state_key,
-    city_key: store.city_key,
-    rank_boost: store.rank_boost,
-    fav_count: store.fav_count,
-    created_at: store.created_at,
-  }));
-  for (let i = 0; i < rows.length; i += KEYS_PER_INSERT) {
-    const chunk = rows.slice(i, i + KEYS_PER_INSERT);
-    await db.run(
-      `INSERT INTO store_search (store_id, field, prefix, whole, country_key, state_key, city_key,
-        rank_boost, fav_count, created_at)
-        VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap((r) => Object.values(r) as SqlValue[]),
-    );
-  }
-}
-
-/**
- * Writes the `store_match` row of a store in place of its old one: none for an inactive
- * store; an active one under its number, given on its first keys and kept for good.
- */
-async function writeMatchTerms(
-  db: Db,
-  store: KeyedStore,
-  keys: readonly SearchKey[],
-): Promise<void> {
-  let no = (
-    await db.get<{ store_no: number }>('SELECT store_no FROM store_numbers WHERE store_id = ?', [
-      store.id,
-    ])
-  )?.store_no;
-  if (no !== undefined) await db.run('DELETE FROM store_match WHERE rowid = ?', [no]);
-  if (!store.active) return;
-  no ??= (await db.get<{ store_no: number }>(
-    'INSERT INTO store_numbers (store_id) VALUES (?) RETURNING store_no',
-    [store.id],
-  ))!.store_no;
-  await db.run('INSERT INTO store_match (rowid, terms) VALUES (?, ?)', [
-    no,
-    matchTerms(store, keys),
-  ]);
-}
-
-/**
- * After `fav_count` or `rank_boost` of stores changed by other means than `updateStore`
- * (a favourite, a device that registers, the operator's override): their search keys take
- * the new rank, so the search keeps ranking as the best stores do. Without ids, every
- * store's (after a bulk recount). Every writer of those columns calls this in its
- * transaction.
- *
- * @example
- *   await tx.run('UPDATE stores SET fav_count = fav_count + 1 WHERE id = ?', [id]);
- *   await rankChanged(tx, [id]);
- */
-export async function rankChanged(db: Db, storeIds?: readonly string[]): Promise<void> {
-  const copy = `UPDATE store_search SET
-      rank_boost = (SELECT s.rank_boost FROM stores s WHERE s.id = store_search.store_id),
-      fav_count = (SELECT s.fav_count FROM stores s WHERE s.id = store_search.store_id)`;
-  if (storeIds === undefined) {
-    await db.run(copy);
-    return;
-  }
-  for (let i = 0; i < storeIds.length; i += WORDS_PER_INSERT) {
-    const chunk = storeIds.slice(i, i + WORDS_PER_INSERT);
-    await db.run(`${copy} WHERE store_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
-  }
-}
-
-/** Marks, in `service_checks`, a database whose search keys are complete. */
-const SEARCH_KEYS_CHECK = 'store_search';
-/** Raise when `searchKeys` derives other keys, so that start-up writes them again. */
-const SEARCH_KEYS_VERSION = '1';
-/** Marks a SQLite database whose `store_match` rows are complete. */
-const MATCH_TERMS_CHECK = 'store_match';
-/** Raise when `matchTerms` derives other terms, so that start-up writes them again. */
-const MATCH_TERMS_VERSION = '1';
-
-const isMarked = async (db: Db, name: string, version: string) =>
-  (await db.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [name]))
-    ?.value === version;
-
-async function mark(db: Db, name: string, version: string): Promise<void> {
-  await db.run('DELETE FROM service_checks WHERE name = ?', [name]);
-  await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [name, version]);
-}
-
-/**
- * Writes the search keys of every store unless the database says they are complete (a
- * database from before they existed, or keys derived another way), and on SQLite the
- * `store_match` rows alike (a database from before that table). Start-up calls it once; one
- * transaction, so a stop midway leaves the marks unset and the next start does it all.
- * Returns the stores written (0 when nothing was to do).
- */
-export async function ensureSearchKeys(db: Db): Promise<number> {
-  const keysDone = (d: Db) => isMarked(d, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
-  const termsDone = async (d: Db) =>
-    d.dialect !== 'sqlite' || (await isMarked(d, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION));
-  if ((await keysDone(db)) && (await termsDone(db))) return 0;
-  return db.tx(async (tx) => {
-    await exclusive(tx, LOCK.migrate);
-    const keys = !(await keysDone(tx));
-    const terms = !(await termsDone(tx));
-    if (!keys && !terms) return 0;
-    const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
-    if (keys) {
-      // Writes the terms of each store too.
-      for (const store of stores) await writeSearchKeys(tx, store);
-      await mark(tx, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
-    } else {
-      for (const store of stores) {
-        await writeMatchTerms(tx, store, store.active ? searchKeys(store.name, store.address) : []);
-      }
-    }
-    if (tx.dialect === 'sqlite') {
-      // Written in bulk, the index is many segments that every MATCH would read in turn;
-      // merged into one, a search reads each term once (about twice as fast at 100,000
-      // stores). The writes that follow add small segments, which SQLite merges as it goes.
-      await tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')");
-      await mark(tx, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION);
-    }
-    return stores.length;
-  });
-}
-
-/**
- * On SQLite, merges the segments of `store_match` into one. Each write of a store's terms
- * adds a small segment, which SQLite merges in steps as they pile up, but a search still
- * reads every segment left for each of its terms: merged, several words cost about half
- * (at 100,000 stores, 0.2 s once; nothing to do when nothing was written since). Start-up
- * calls it, before any request.
- */
-export async function mergeMatchTerms(db: Db): Promise<void> {
-  if (db.dialect !== 'sqlite') return;
-  await db.tx((tx) => tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')"));
 }
 
 /**
@@ -416,8 +220,56 @@ export async function setRankBoost(db: Db, storeId: string, boost: number): Prom
     boost,
     storeId,
   ]);
-  await rankChanged(db, [storeId]);
+  await copyRank(db, [storeId]);
   return changes === 1;
+}
+
+/** Ids per statement that names stores by id: well below either dialect's bound. */
+const IDS_PER_STATEMENT = 200;
+
+/**
+ * Moves the favourite count (`fav_count`, which ranks the best stores and the search) of each
+ * store given by one device's favourite: +1 added, -1 removed (never below 0); their search
+ * keys take the new rank in the same call. With `recountFavourites`, the only writer of
+ * `fav_count` after a store is written; the caller decides whether a device's favourite
+ * counts at all (see customers/favourites.ts).
+ *
+ * @example
+ *   await tx.run('INSERT INTO favourites …');
+ *   await changeFavCount(tx, [storeId], +1);
+ */
+export async function changeFavCount(
+  db: Db,
+  storeIds: readonly string[],
+  by: 1 | -1,
+): Promise<void> {
+  const set =
+    by > 0
+      ? 'fav_count = fav_count + 1'
+      : 'fav_count = CASE WHEN fav_count > 0 THEN fav_count - 1 ELSE 0 END';
+  for (let i = 0; i < storeIds.length; i += IDS_PER_STATEMENT) {
+    const chunk = storeIds.slice(i, i + IDS_PER_STATEMENT);
+    await db.run(
+      `UPDATE stores SET ${set} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+  }
+  if (storeIds.length) await copyRank(db, storeIds);
+}
+
+/**
+ * Sets every store's favourite count from the favourites of registered devices, each once
+ * (what `changeFavCount` keeps it at), and the search keys' rank with it: after favourites
+ * were written in bulk.
+ */
+export async function recountFavourites(db: Db): Promise<void> {
+  await db.run(
+    `UPDATE stores SET fav_count = (
+      SELECT COUNT(*) FROM favourites f JOIN devices d ON d.id = f.device_id
+       WHERE f.store_id = stores.id
+    )`,
+  );
+  await copyRank(db);
 }
 
 /**

@@ -1,0 +1,117 @@
+/**
+ * How a search reaches its rows: which table serves it (the search keys, SQLite's word
+ * matches, or the words of `store_words`), and which typed word drives it, from how many
+ * stores hold each. `findStores` runs it; the SQL is in the `query-*.ts` modules.
+ */
+import type { Db } from '../db/db.ts';
+import {
+  drivingWord,
+  SEARCH_RESULTS,
+  typedWords,
+  type Found,
+  type SearchCriteria,
+  type TypedWord,
+} from './criteria.ts';
+import { keyedSearchQuery } from './query-keys.ts';
+import { placeOfKey, wordMatch } from './query-parts.ts';
+import { matchedSearchQuery } from './query-sqlite.ts';
+import { searchQuery } from './query-words.ts';
+import { KEY_CHARS } from './words.ts';
+
+/**
+ * Address words whose range holds this many stores' words are common: walking the place's
+ * best stores finds matches sooner than reading them all.
+ */
+export const COMMON_WORD = 1000;
+
+/**
+ * How `searchQuery` should reach the rows: from the address word that would drive it, or,
+ * when that word begins the address of many stores, from the place. Name words always drive.
+ */
+export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 'place'> {
+  const driver = drivingWord(c);
+  if (!driver || driver.field === 'name') return 'words';
+  const match = wordMatch('m', driver);
+  const row = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_words m WHERE ${match.sql} LIMIT ${COMMON_WORD}) c`,
+    match.params,
+  );
+  return Number(row?.n ?? 0) >= COMMON_WORD ? 'place' : 'words';
+}
+
+/**
+ * The stores a search finds, best first: at most `SEARCH_RESULTS + 1` (one more tells that
+ * there are more), each once. Words of up to `KEY_CHARS` letters go through the search keys:
+ * several name words on SQLite through their terms (`matchedSearchQuery`), else through
+ * `keyedSearchQuery`; a longer word through `store_words` (`searchQuery`).
+ */
+export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const typed = [...c.nameWords, ...c.addressWords];
+  if (typed.every((w) => [...w].length <= KEY_CHARS)) {
+    if (db.dialect === 'sqlite' && c.nameWords.length > 1) {
+      const q = matchedSearchQuery(c);
+      return db.all<Found>(q.sql, q.params);
+    }
+    const q = keyedSearchQuery(c, await keyOrder(db, c));
+    return db.all<Found>(q.sql, q.params);
+  }
+  const drive = await searchDrive(db, c);
+  const q = searchQuery(c, { drive });
+  const rows = await db.all<Found>(q.sql, q.params);
+  const found = [...new Map(rows.map((r) => [r.id, r])).values()];
+  // Too many repeats to tell the best stores: a rare text, whose words share beginnings.
+  if (found.length <= SEARCH_RESULTS && rows.length === q.limit) {
+    const g = searchQuery(c, { drive, grouped: true });
+    return db.all<Found>(g.sql, g.params);
+  }
+  return found.slice(0, SEARCH_RESULTS + 1);
+}
+
+/** Rows of a key counted at most, when choosing which of several words drives a search. */
+export const KEY_COUNT_CAP = 2_000;
+/** Counts remembered per database, the oldest forgotten first past this many. */
+const KEY_COUNTS_KEPT = 20_000;
+
+/**
+ * How many stores of a place hold a key, as counted when first asked. Only the cost of a
+ * search follows from it (which word drives), never its answer, so a count that a write has
+ * since moved is good enough and is kept; the words customers type are few, and counting a
+ * common one again for every search would cost what the driving word saves.
+ */
+const keyCounts = new WeakMap<Db, Map<string, number>>();
+
+async function keyCount(db: Db, c: SearchCriteria, w: TypedWord): Promise<number> {
+  let counts = keyCounts.get(db);
+  if (!counts) keyCounts.set(db, (counts = new Map()));
+  const place = placeOfKey('k', c);
+  const id = JSON.stringify([...place.params, w.field, w.word]);
+  const known = counts.get(id);
+  if (known !== undefined) return known;
+  const row = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_search k
+      WHERE ${place.sql} AND k.field = ? AND k.prefix = ? LIMIT ${KEY_COUNT_CAP}) c`,
+    [...place.params, w.field, w.word],
+  );
+  const n = Number(row?.n ?? 0);
+  if (counts.size >= KEY_COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  counts.set(id, n);
+  return n;
+}
+
+/**
+ * The typed words, the one whose key the fewest stores of the place hold first (see
+ * `keyCount`): the search reads that key's rows and checks the others per store, the rarer
+ * first. One word (or none) needs no counting.
+ */
+export async function keyOrder(db: Db, c: SearchCriteria): Promise<TypedWord[]> {
+  const words = typedWords(c);
+  if (words.length <= 1) return words;
+  const counted: { w: TypedWord; n: number }[] = [];
+  for (const w of words) {
+    const n = await keyCount(db, c, w);
+    counted.push({ w, n });
+    // No store holds it: nothing is found, whichever word drives.
+    if (n === 0) return [w, ...words.filter((o) => o !== w)];
+  }
+  return counted.sort((x, y) => x.n - y.n).map((x) => x.w);
+}

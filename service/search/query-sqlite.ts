@@ -1,0 +1,58 @@
+/**
+ * The search by several name words on SQLite, through its full-text table `store_match`
+ * (PostgreSQL has none: there the search keys serve, see `findStores`).
+ */
+import type { SqlValue } from '../db/db.ts';
+import { SEARCH_RESULTS, type SearchCriteria } from './criteria.ts';
+import { joinParts, part } from './query-parts.ts';
+import { matchScope, matchTerm, placeKey } from './words.ts';
+
+/**
+ * A search by several name words (and any address words, each of up to `KEY_CHARS` letters)
+ * on SQLite, through `store_match`: one MATCH of every word's key under the place (see
+ * `matchTerms`) finds the stores that hold them all, the doclists merged inside SQLite, and
+ * only those are read and ranked. The rank of several name words is the count of whole ones,
+ * which no index holds, so the matches are sorted; they are few for most texts, since each
+ * word narrows the last. Ties end in the id, as the keys' indexes end.
+ */
+export function matchedSearchQuery(c: SearchCriteria): { sql: string; params: SqlValue[] } {
+  const country = placeKey(c.country);
+  const state = placeKey(c.state);
+  const city = c.city === undefined ? undefined : placeKey(c.city);
+  const scope = matchScope(country, state, city);
+  const terms = [
+    ...c.nameWords.map((prefix) => matchTerm(scope, { field: 'name', prefix })),
+    ...c.addressWords.map((prefix) => matchTerm(scope, { field: 'address', prefix })),
+  ];
+  // Each term quoted: a word such as "and" or "near" is a term here, not an operator.
+  const match = terms.map((t) => `"${t}"`).join(' AND ');
+  const exact = joinParts(
+    c.nameWords.map((w, i) =>
+      part(
+        `EXISTS (SELECT 1 FROM store_words e${i} WHERE e${i}.word = ? AND e${i}.store_id = s.id AND e${i}.field = 'name')`,
+        w,
+      ),
+    ),
+    ' + ',
+  );
+  const where = joinParts(
+    [
+      part('m.store_match MATCH ? AND n.store_no = m.rowid AND s.id = n.store_id', match),
+      city === undefined
+        ? part('s.country_key = ? AND s.state_key = ?', country, state)
+        : part('s.country_key = ? AND s.state_key = ? AND s.city_key = ?', country, state, city),
+      part('s.active = 1'),
+      ...(c.category === undefined ? [] : [part('s.business_category_id = ?', c.category)]),
+    ],
+    ' AND ',
+  );
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${exact.sql} AS exact
+    FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${where.sql}
+    ORDER BY exact DESC, s.rank_boost DESC, s.fav_count DESC, s.created_at DESC, s.id
+    LIMIT ${SEARCH_RESULTS + 1}`;
+  return { sql, params: [...exact.params, ...where.params] };
+}

@@ -1,0 +1,40 @@
+/**
+ * The fragment of "SearchStore": the stores found as a list, best first, and a note when
+ * there were more than are shown.
+ */
+import { markup, type Markup } from '../../protocol/markup.ts';
+import { note } from '../markup/fragments.ts';
+import { actionArgs } from '../markup/markup.ts';
+import { squareThumb } from '../markup/picture-markup.ts';
+import { storeLinkPath } from '../markup/store-link.ts';
+import { SEARCH_RESULTS, type Found } from './criteria.ts';
+
+/**
+ * The stores found (up to `SEARCH_RESULTS + 1`, the one past the bound telling that there
+ * are more) as their list. An open store's entry calls `EnterSanSar` with its `BusinessId`;
+ * a protected store's entry is its store link, which leads to the store entry screen with
+ * its Bazolt Id filled in (and can be copied and shared as it is); its `BusinessId` stays out
+ * of the fragment, since holding it is entering the store.
+ */
+export function searchResult(found: readonly Found[]): Markup {
+  const shown = found.slice(0, SEARCH_RESULTS);
+  const more =
+    found.length > SEARCH_RESULTS
+      ? note(
+          `More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.`,
+        )
+      : '';
+  return markup`<ul class="f-list">${shown.map(resultRow)}</ul>${more}`;
+}
+
+const LOCK_ICON = markup`<svg class="f-lock" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5zm-3 8V7a3 3 0 0 1 6 0v3H9z"/></svg>`;
+
+function resultRow(s: Found, index: number): Markup {
+  const logo = squareThumb(s.logo_picture_id, 56, `${s.name} logo`, index);
+  const place = [s.city, s.category ?? ''].filter(Boolean).join(' · ');
+  const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
+  if (s.protected) {
+    return markup`<li><a class="f-row" href="${storeLinkPath(s.sansar_id)}">${logo}${details}</a></li>`;
+  }
+  return markup`<li><button type="button" class="f-row" data-action="EnterSanSar" data-args="${actionArgs(s.id)}">${logo}${details}</button></li>`;
+}
