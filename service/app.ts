@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ENDPOINT_PATH_PREFIX, ENDPOINT_PATH_SUFFIX } from '../protocol/endpoints.ts';
 import { dispatch, type Log } from './http/dispatch.ts';
 import { sendPlain } from './http/reply.ts';
 import type { Endpoint } from './operation/operation.ts';
@@ -42,7 +43,14 @@ export interface AppOptions {
   loadLimits?: LoadLimits;
 }
 
-const ENDPOINT_PATH = /^\/Administrator\/Services\/([A-Za-z0-9]+)\.ashx$/;
+/** "/Administrator/Services/<name>.ashx", the name captured. */
+const ENDPOINT_PATH = new RegExp(
+  `^${escapeRegExp(ENDPOINT_PATH_PREFIX)}([A-Za-z0-9]+)${escapeRegExp(ENDPOINT_PATH_SUFFIX)}$`,
+);
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
 
 export const consoleLog: AppLog = {
   error(message, err) {

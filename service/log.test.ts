@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { servicesFor } from './boot.ts';
 import { openTestDb } from './db/testing.ts';
-import { anyone, defineEndpoint } from './operation/operation.ts';
+import { anyone, type Registered } from './operation/operation.ts';
 import { text } from './operation/answer.ts';
 import { createLog } from './log.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
@@ -27,7 +27,7 @@ async function failingService(level: LogLevel) {
   const dataDir = tempDir('bazolt-log-');
   const db = await openTestDb('sqlite');
   const services = servicesFor(db, readSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off' }));
-  const failing = defineEndpoint('Test', [
+  const failing = new Map<string, Registered>([
     [
       'Fail',
       anyone({

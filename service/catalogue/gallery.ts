@@ -1,7 +1,9 @@
 import { actionArgs } from '../markup/markup.ts';
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { REFUSED } from '../../protocol/answers.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
 import { note } from '../markup/fragments.ts';
@@ -30,13 +32,13 @@ const GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width,
  * pop-up, and each has a download of that gallery picture. "false" for an unknown product,
  * which the gallery screen reports and leaves.
  */
-export const getCustomerGallery: Operation = {
-  fields: ['ProductId'],
+export const GetImageGallery: Operation = {
+  ...declares(ENDPOINTS.Customer.GetImageGallery),
   ids: ['ProductId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
     const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];
-    if (!rows.length) return text('false');
+    if (!rows.length) return text(REFUSED);
     const items = rows.flatMap((g, i) => {
       if (!g.gallery_id || !g.picture_id) return [];
       const caption = `${g.name} – ${i + 1}`;

@@ -1,7 +1,8 @@
 import { appLink } from '../markup/markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { valuesOf } from '../db/db.ts';
-import type { Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
 import { thumbImg, thumbOf, type PictureCols } from '../markup/picture-markup.ts';
@@ -31,8 +32,8 @@ const SERIAL_SQL = `SELECT p.id, p.category_id, p.code, p.name, p.price,
  * "GetSerialStoreList": all products of an active store (`BusinessId`) in one table, in
  * category order and then product order; every entry opens the product with its category.
  */
-export const getSerialStoreList: Operation = {
-  fields: ['BusinessId'],
+export const GetSerialStoreList: Operation = {
+  ...declares(ENDPOINTS.Customer.GetSerialStoreList),
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
@@ -73,8 +74,8 @@ const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
  * "GetCustomerCategory": the categories of an active store (`BusinessId`) as a grid of
  * pictures with names; each opens the category's product list under its name.
  */
-export const getCustomerCategory: Operation = {
-  fields: ['BusinessId'],
+export const GetCustomerCategory: Operation = {
+  ...declares(ENDPOINTS.Customer.GetCustomerCategory),
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
@@ -122,8 +123,8 @@ const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.wi
  * store, in the category's order; each row opens the product by its id alone (the product
  * screen keeps the category it came from).
  */
-export const customerViewProductsList: Operation = {
-  fields: ['CategoryId'],
+export const CustomerViewProductsList: Operation = {
+  ...declares(ENDPOINTS.Customer.CustomerViewProductsList),
   ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');

@@ -1,8 +1,10 @@
 import { text } from '../operation/answer.ts';
-import { type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../operation/fields.ts';
-import { DONE, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
+import { preparedPicture } from './owner-shared.ts';
+import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { removeOffer, setOffer } from './rows.ts';
 
@@ -12,9 +14,8 @@ import { removeOffer, setOffer } from './rows.ts';
  * "false" for another owner's store or no picture, "InvalidImage" for a file that is not a
  * picture.
  */
-export const insertOffers: OwnerOperation = {
-  fields: ['BusinessId'],
-  files: ['file'],
+export const InsertOffers: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.InsertOffers),
   async run(ctx) {
     const store = await ownedStore(ctx.services.db, ctx.owner.id, boundedField(ctx, 'BusinessId'));
     if (!store) return text(REFUSED);
@@ -35,8 +36,8 @@ export const insertOffers: OwnerOperation = {
  * "RemoveOffers": one of the owner's stores shows no offer any more. "true" also when it had
  * none; "false" for another owner's store.
  */
-export const removeOffers: OwnerOperation = {
-  fields: ['BusinessId'],
+export const RemoveOffers: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.RemoveOffers),
   async run(ctx) {
     const store = await ownedStore(ctx.services.db, ctx.owner.id, boundedField(ctx, 'BusinessId'));
     if (!store) return text(REFUSED);

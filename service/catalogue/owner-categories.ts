@@ -1,22 +1,25 @@
 import { actionArgs, appLink } from '../markup/markup.ts';
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedCategory, ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../operation/fields.ts';
 import { LISTING_LIMIT, listing, note } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { updateWithPicture, writeWithPictures } from './picture-writes.ts';
 import { deleteCategory, insertCategory, updateCategory } from './rows.ts';
-import { DONE, MAX_NAME, NOT_A_PICTURE, preparedPicture, REFUSED } from './owner-shared.ts';
+import { preparedPicture } from './owner-shared.ts';
+import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
+import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { CategoryTable } from '../db/schema.ts';
 
 /**
  * "CategoryCount": how many categories the owner's store (`BusinessId`) holds; "0" for a
  * store that is not the owner's, as for one without categories.
  */
-export const categoryCount: OwnerOperation = {
-  fields: ['BusinessId'],
+export const CategoryCount: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.CategoryCount),
   async run(ctx) {
     const { db } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
@@ -48,8 +51,8 @@ const OWNER_CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.
  * thumbnail, its name and product count, a link to its products, one to its edit form and
  * the delete control. The `OwnerId` the app sends is not read: the session says who asks.
  */
-export const viewCategory: OwnerOperation = {
-  fields: ['BusinessId'],
+export const ViewCategory: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.ViewCategory),
   async run(ctx) {
     const { db } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
@@ -79,11 +82,10 @@ export const viewCategory: OwnerOperation = {
  * "true" when stored; "false" for a store that is not the owner's or an empty name;
  * "InvalidImage" when `file` is not a picture the service takes (nothing stored).
  */
-export const insertCategoryOp: OwnerOperation = {
-  fields: ['txtCategory', 'BusinessId'],
-  files: ['file'],
+export const InsertCategory: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.InsertCategory),
   async run(ctx) {
-    const name = boundedField(ctx, 'txtCategory', MAX_NAME);
+    const name = boundedField(ctx, 'txtCategory', CATALOGUE_TEXT_BOUNDS.txtCategory);
     const picture = await preparedPicture(ctx, 'file');
     if (picture === 'refused') return text(NOT_A_PICTURE);
     const { services } = ctx;
@@ -105,8 +107,8 @@ export const insertCategoryOp: OwnerOperation = {
  * "ViewEditCategory": the owner's category `Categoryid` as a record for the edit form
  * (`CategoryTitle`); "false" for a category that is not the owner's.
  */
-export const viewEditCategory: OwnerOperation = {
-  fields: ['Categoryid'],
+export const ViewEditCategory: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.ViewEditCategory),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('Categoryid'));
@@ -124,11 +126,10 @@ export const viewEditCategory: OwnerOperation = {
  * picture (not the text "0"), replaces its picture; the old picture goes once the change has
  * committed. "true", "false" (not the owner's, or an empty name) or "InvalidImage".
  */
-export const updateCategoryOp: OwnerOperation = {
-  fields: ['txtCategory', 'CategoryId'],
-  files: ['FileLogo'],
+export const UpdateCategory: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.UpdateCategory),
   async run(ctx) {
-    const name = boundedField(ctx, 'txtCategory', MAX_NAME);
+    const name = boundedField(ctx, 'txtCategory', CATALOGUE_TEXT_BOUNDS.txtCategory);
     const picture = await preparedPicture(ctx, 'FileLogo');
     if (picture === 'refused') return text(NOT_A_PICTURE);
     const { services } = ctx;
@@ -144,8 +145,8 @@ export const updateCategoryOp: OwnerOperation = {
  * galleries and every picture they held, all at once. "true", or "false" for a category that
  * is not the owner's (nothing removed).
  */
-export const deleteCategoryOp: OwnerOperation = {
-  fields: ['CategoryId'],
+export const DeleteCategory: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.DeleteCategory),
   async run(ctx) {
     const { services } = ctx;
     const owned = await ownedCategory(services.db, ctx.owner.id, ctx.field('CategoryId'));

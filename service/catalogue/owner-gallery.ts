@@ -1,14 +1,16 @@
 import { actionArgs } from '../markup/markup.ts';
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedGalleryPicture, ownedProduct } from '../owners/ownership.ts';
 import { PictureRefused, pictureUrl, type PreparedPicture } from '../pictures/pictures.ts';
 import { note } from '../markup/fragments.ts';
 import { thumbImg } from '../markup/picture-markup.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { deleteGalleryPicture, insertGalleryPicture, lockedGalleryCount } from './rows.ts';
-import { DONE, GALLERY_FULL, GALLERY_LIMIT, REFUSED } from './owner-shared.ts';
+import { GALLERY_LIMIT } from './owner-shared.ts';
+import { DONE, GALLERY_FULL, REFUSED, skipped } from '../../protocol/answers.ts';
 import type { GalleryPictureTable, PictureTable, ProductTable } from '../db/schema.ts';
 
 type OwnerGalleryRow = Pick<ProductTable, 'name'> & {
@@ -29,8 +31,8 @@ const OWNER_GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.
  * in the screen's pop-up, and each has the control that deletes it. Inactive stores show too:
  * it is the owner's own catalogue.
  */
-export const getOwnerGallery: OwnerOperation = {
-  fields: ['ProductId'],
+export const GetImageGallery: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.GetImageGallery),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
@@ -53,9 +55,8 @@ export const getOwnerGallery: OwnerOperation = {
  * counted: "skipped <n>". Otherwise "true"; "false" for a product that is not the owner's.
  * The pictures of one upload are stored together or not at all.
  */
-export const insertProductGallery: OwnerOperation = {
-  fields: ['ProductId'],
-  anyFiles: true,
+export const InsertProductGallery: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.InsertProductGallery),
   async run(ctx) {
     const { services } = ctx;
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
@@ -68,7 +69,7 @@ export const insertProductGallery: OwnerOperation = {
       [owned.id],
     );
     const room = GALLERY_LIMIT - Number(row?.n ?? 0);
-    let skipped = 0;
+    let left = 0;
     let next = 0;
     const prepared: PreparedPicture[] = [];
     for (; next < files.length && prepared.length < room; next++) {
@@ -76,7 +77,7 @@ export const insertProductGallery: OwnerOperation = {
         prepared.push(await services.pictures.prepare(files[next]!.file));
       } catch (err) {
         if (!(err instanceof PictureRefused)) throw err;
-        skipped++;
+        left++;
       }
     }
     const stored = await writeWithPictures(services, async (tx, pictures) => {
@@ -97,7 +98,7 @@ export const insertProductGallery: OwnerOperation = {
     });
     if (stored === undefined) return text(REFUSED);
     if (next < files.length || stored < prepared.length) return text(GALLERY_FULL);
-    return text(skipped ? `skipped ${skipped}` : DONE);
+    return text(left ? skipped(left) : DONE);
   },
 };
 
@@ -105,8 +106,8 @@ export const insertProductGallery: OwnerOperation = {
  * "DelImageGallery": removes one picture (`ProductGalleryId`) of the owner's gallery, with its
  * files once the change has committed. "true", or "false" when not the owner's.
  */
-export const delImageGallery: OwnerOperation = {
-  fields: ['ProductGalleryId'],
+export const DelImageGallery: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.DelImageGallery),
   async run(ctx) {
     const { services } = ctx;
     const owned = await ownedGalleryPicture(

@@ -1,7 +1,8 @@
 import { actionArgs, appLink } from '../markup/markup.ts';
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedCategory, ownedProduct, ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../operation/fields.ts';
 import { LISTING_LIMIT, listing, note } from '../markup/fragments.ts';
@@ -14,19 +15,14 @@ import {
   updateProduct,
   type ProductFields,
 } from './rows.ts';
-import {
-  DONE,
-  MAX_DESCRIPTION,
-  MAX_NAME,
-  NOT_A_PICTURE,
-  preparedPicture,
-  REFUSED,
-} from './owner-shared.ts';
+import { preparedPicture } from './owner-shared.ts';
+import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
+import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { ProductTable } from '../db/schema.ts';
 
 /** "ProductCount": the products of the owner's category `CategoryId`; "0" when not the owner's. */
-export const productCount: OwnerOperation = {
-  fields: ['CategoryId'],
+export const ProductCount: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.ProductCount),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
@@ -58,8 +54,8 @@ const OWNER_PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, 
  * store `BusinessId`), each with its thumbnail, code, name and price, links to its edit form
  * and its gallery, and the controls that delete it or only its picture.
  */
-export const viewProducts: OwnerOperation = {
-  fields: ['BusinessId', 'CategoryId'],
+export const ViewProducts: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.ViewProducts),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
@@ -90,14 +86,12 @@ function productTexts(
   ctx: OwnerContext,
 ): Pick<ProductFields, 'code' | 'name' | 'price' | 'description'> {
   return {
-    code: boundedField(ctx, 'txtProductCode', MAX_NAME),
-    name: boundedField(ctx, 'txtProductName', MAX_NAME),
-    price: boundedField(ctx, 'txtProductPrice', MAX_NAME),
-    description: boundedField(ctx, 'txtdesc', MAX_DESCRIPTION),
+    code: boundedField(ctx, 'txtProductCode', CATALOGUE_TEXT_BOUNDS.txtProductCode),
+    name: boundedField(ctx, 'txtProductName', CATALOGUE_TEXT_BOUNDS.txtProductName),
+    price: boundedField(ctx, 'txtProductPrice', CATALOGUE_TEXT_BOUNDS.txtProductPrice),
+    description: boundedField(ctx, 'txtdesc', CATALOGUE_TEXT_BOUNDS.txtdesc),
   };
 }
-
-const PRODUCT_TEXTS = ['txtProductCode', 'txtProductName', 'txtProductPrice', 'txtdesc'];
 
 /**
  * "InsertProducts": a new product in the owner's category `CategoryId` of the store
@@ -105,9 +99,8 @@ const PRODUCT_TEXTS = ['txtProductCode', 'txtProductName', 'txtProductPrice', 't
  * "true", "false" (not the owner's, the category not in that store, or an empty name) or
  * "InvalidImage" (nothing stored).
  */
-export const insertProductsOp: OwnerOperation = {
-  fields: ['BusinessId', 'CategoryId', ...PRODUCT_TEXTS],
-  files: ['file'],
+export const InsertProducts: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.InsertProducts),
   async run(ctx) {
     const texts = productTexts(ctx);
     const picture = await preparedPicture(ctx, 'file');
@@ -140,8 +133,8 @@ export const insertProductsOp: OwnerOperation = {
  * "ViewEditProducts": the owner's product `ProductId` as a record for the edit form
  * (`ProductCode`, `ProductName`, `ProductPrice`, `desc`); "false" when not the owner's.
  */
-export const viewEditProducts: OwnerOperation = {
-  fields: ['ProductId'],
+export const ViewEditProducts: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.ViewEditProducts),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
@@ -167,9 +160,8 @@ export const viewEditProducts: OwnerOperation = {
  * text "undefined") replaces its picture, the old one going once the change has committed.
  * "true", "false" (not the owner's, or an empty name) or "InvalidImage".
  */
-export const updateProductsOp: OwnerOperation = {
-  fields: ['ProductId', ...PRODUCT_TEXTS],
-  files: ['file'],
+export const UpdateProducts: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.UpdateProducts),
   async run(ctx) {
     const texts = productTexts(ctx);
     const picture = await preparedPicture(ctx, 'file');
@@ -186,8 +178,8 @@ export const updateProductsOp: OwnerOperation = {
  * "DeleteProduct": removes the owner's product `ProductId` with its gallery and every picture
  * they held, all at once. "true", or "false" when not the owner's (nothing removed).
  */
-export const deleteProductOp: OwnerOperation = {
-  fields: ['ProductId'],
+export const DeleteProduct: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.DeleteProduct),
   async run(ctx) {
     const { services } = ctx;
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));
@@ -203,8 +195,8 @@ export const deleteProductOp: OwnerOperation = {
  * "DeleteProductImg": removes only the picture of the owner's product `ProductId`; the
  * product stays. "true", or "false" when not the owner's.
  */
-export const deleteProductImg: OwnerOperation = {
-  fields: ['ProductId'],
+export const DeleteProductImg: OwnerOperation = {
+  ...declares(ENDPOINTS.Service3.DeleteProductImg),
   async run(ctx) {
     const { services } = ctx;
     const owned = await ownedProduct(services.db, ctx.owner.id, ctx.field('ProductId'));

@@ -12,13 +12,13 @@ import { newId } from '../ids.ts';
 import { dbBlobStore, fsBlobStore } from '../pictures/blob-stores.ts';
 import type { BlobStore, Pictures } from '../pictures/pictures.ts';
 import { createPictures } from '../pictures/sharp-pictures.ts';
-import { deleteCategoryOp, updateCategoryOp } from './owner-categories.ts';
-import { insertProductGallery } from './owner-gallery.ts';
+import { DeleteCategory, UpdateCategory } from './owner-categories.ts';
+import { InsertProductGallery } from './owner-gallery.ts';
 import {
-  deleteProductImg,
-  deleteProductOp,
-  insertProductsOp,
-  updateProductsOp,
+  DeleteProductImg,
+  DeleteProduct,
+  InsertProducts,
+  UpdateProducts,
 } from './owner-products.ts';
 import { writeWithPictures } from './picture-writes.ts';
 import { updateProduct } from './rows.ts';
@@ -214,7 +214,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       );
       await expect(
         run(
-          insertProductGallery,
+          InsertProductGallery,
           { ...services, db: broken },
           f.ownerId,
           { ProductId: f.product },
@@ -241,7 +241,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       const broken = failing(db, (sql) => /DELETE FROM pictures/.test(sql));
       await expect(
         run(
-          updateCategoryOp,
+          UpdateCategory,
           { ...services, db: broken },
           f.ownerId,
           {
@@ -265,7 +265,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       expect(
         (
           await run(
-            updateCategoryOp,
+            UpdateCategory,
             services,
             f.ownerId,
             { txtCategory: 'New', CategoryId: f.category },
@@ -281,7 +281,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       const f = await fixture();
       const broken = failing(db, (sql) => /DELETE FROM pictures/.test(sql));
       await expect(
-        run(deleteProductOp, { ...services, db: broken }, f.ownerId, { ProductId: f.product }),
+        run(DeleteProduct, { ...services, db: broken }, f.ownerId, { ProductId: f.product }),
       ).rejects.toThrow('injected failure');
       expect(
         await db.get('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [
@@ -302,29 +302,29 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       ][] = [
         [
           'UpdateCategory',
-          updateCategoryOp,
+          UpdateCategory,
           (f) => ({ txtCategory: 'New', CategoryId: f.category }),
           'FileLogo',
           'categories',
         ],
         [
           'InsertProducts',
-          insertProductsOp,
+          InsertProducts,
           (f) => ({ ...productTexts(''), BusinessId: f.store, CategoryId: f.category }),
           'file',
           'categories',
         ],
-        ['UpdateProducts', updateProductsOp, (f) => productTexts(f.product), 'file', 'products'],
+        ['UpdateProducts', UpdateProducts, (f) => productTexts(f.product), 'file', 'products'],
         [
           'InsertProductGallery',
-          insertProductGallery,
+          InsertProductGallery,
           (f) => ({ ProductId: f.product }),
           'file0',
           'products',
         ],
         [
           'DeleteProductImg',
-          deleteProductImg,
+          DeleteProductImg,
           (f) => ({ ProductId: f.product }),
           'file',
           'products',
@@ -365,7 +365,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
         await held;
       });
       await hasChanged;
-      const deletion = run(deleteCategoryOp, services, f.ownerId, { CategoryId: f.category });
+      const deletion = run(DeleteCategory, services, f.ownerId, { CategoryId: f.category });
       await blockedOrDone(db, deletion);
       release();
       await change;
@@ -383,7 +383,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       const gate = new Promise<void>((resolve) => (release = resolve));
       const slow = pausing(db, (sql) => /INSERT INTO gallery_pictures/.test(sql), 1, gate);
       const first = run(
-        insertProductGallery,
+        InsertProductGallery,
         { ...services, db: slow.db },
         f.ownerId,
         { ProductId: f.product },
@@ -391,7 +391,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       );
       await slow.paused;
       const second = run(
-        insertProductGallery,
+        InsertProductGallery,
         services,
         f.ownerId,
         { ProductId: f.product },

@@ -1,7 +1,8 @@
 import { actionArgs, appLink } from '../markup/markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { html } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { callLinks } from '../markup/phone.ts';
 import { note } from '../markup/fragments.ts';
@@ -90,10 +91,9 @@ const productMessage = (p: ProductRow): string =>
  * Stepping always follows the product's own category: the `CategoryId` the app sends is the
  * one it remembers, which after a visit elsewhere may belong to another category.
  */
-export const customerViewProducts: Operation = {
-  fields: ['ProductId'],
+export const CustomerViewProducts: Operation = {
+  ...declares(ENDPOINTS.Customer.CustomerViewProducts),
   ids: ['ProductId'],
-  optional: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
     const p = isId(id) ? await productRow(ctx.services.db, id) : undefined;

@@ -1,6 +1,7 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { html } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { boundedField, boundedOptional } from '../operation/fields.ts';
 import { callLinks, internationalNumber } from '../markup/phone.ts';
@@ -114,10 +115,9 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
  * thumbnail, name and Bazolt Id. An inactive store shows who it is and that it is inactive,
  * with `#sansarid` kept so that a customer can still drop it from the favourites.
  */
-export const getCustomerStore: Operation = {
-  fields: ['BusinessId'],
+export const GetCustomerStore: Operation = {
+  ...declares(ENDPOINTS.Customer.GetCustomerStore),
   ids: ['BusinessId'],
-  optional: ['ShortDetail'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const short = boundedOptional(ctx, 'ShortDetail') === 'ShortDetail';
@@ -159,8 +159,8 @@ const OFFER_SQL = `SELECT s.name, s.active, o.picture_id, pic.width, pic.height
  * "CustomerOffer": the offer picture of the store with this Bazolt Id (`SansarId`, matched
  * case-folded as at store entry), or a note when the store has none.
  */
-export const customerOffer: Operation = {
-  fields: ['SansarId'],
+export const CustomerOffer: Operation = {
+  ...declares(ENDPOINTS.Customer.CustomerOffer),
   async run(ctx) {
     const typed = boundedField(ctx, 'SansarId');
     const store = typed

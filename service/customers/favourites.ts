@@ -3,13 +3,15 @@ import { markup } from '../../protocol/markup.ts';
 import { clientKey } from '../http/client-address.ts';
 import { html, text } from '../operation/answer.ts';
 import { TryLater } from '../operation/errors.ts';
-import { type OpContext, type Operation } from '../operation/operation.ts';
+import { declares, type OpContext, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
 import { changeFavCount } from '../stores/rows.ts';
 import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
+import { REFUSED } from '../../protocol/answers.ts';
 
 /** Favourites shown per device: a strip and a drop-down stay usable at this size. */
 export const FAVOURITES_SHOWN = 50;
@@ -67,13 +69,13 @@ async function favouritesOf(db: Db, deviceId: string): Promise<TileStore[]> {
 }
 
 /** "GetFavList_EnterSanSarHome": the home screen's favourites strip, or "false". */
-export const getFavStrip: Operation = {
-  fields: ['deviceid_'],
+export const GetFavList_EnterSanSarHome: Operation = {
+  ...declares(ENDPOINTS.Customer.GetFavList_EnterSanSarHome),
   cacheBy: ['deviceid_'],
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
-    return stores.length ? html(storeStrip(stores)) : text('false');
+    return stores.length ? html(storeStrip(stores)) : text(REFUSED);
   },
 };
 
@@ -82,13 +84,13 @@ export const getFavStrip: Operation = {
  * Bazolt Ids as typed. A disabled prompt comes first and is selected, so that choosing the
  * first store is a change of selection like any other.
  */
-export const getFavOptions: Operation = {
-  fields: ['deviceid_'],
+export const GetFavList_EnterSanSar: Operation = {
+  ...declares(ENDPOINTS.Customer.GetFavList_EnterSanSar),
   cacheBy: ['deviceid_'],
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
-    if (!stores.length) return text('false');
+    if (!stores.length) return text(REFUSED);
     return html(
       markup`<option value="" disabled selected>Select a favourite store</option>${stores.map(
         (s) => markup`<option value="${s.sansar_id}">${`${s.name} (${s.sansar_id})`}</option>`,
@@ -104,12 +106,12 @@ export const getFavOptions: Operation = {
  * lately. The store's `fav_count`, which ranks the best stores, moves in the same transaction
  * when the device is registered.
  */
-export const insertFavStore: Operation = {
-  fields: ['SanSarId', 'DeviceId'],
+export const InsertFavStore: Operation = {
+  ...declares(ENDPOINTS.Customer.InsertFavStore),
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId) return text('false');
+    if (!deviceId) return text(REFUSED);
     await countChange(ctx);
     const now = ctx.services.now();
     const added = await ctx.services.db.tx(async (tx) => {
@@ -137,12 +139,12 @@ export const insertFavStore: Operation = {
  * inactive now. "true" when removed; "false" when it was not there, there is no such store or
  * the device is unknown; busy as for "InsertFavStore" past the client's limit.
  */
-export const removeFavStore: Operation = {
-  fields: ['SanSarId', 'DeviceId'],
+export const RemoveFavStore: Operation = {
+  ...declares(ENDPOINTS.Customer.RemoveFavStore),
   async run(ctx) {
     const key = sansarKey(boundedField(ctx, 'SanSarId'));
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId) return text('false');
+    if (!deviceId) return text(REFUSED);
     await countChange(ctx);
     const removed = await ctx.services.db.tx(async (tx) => {
       const store = await tx.get<Pick<StoreTable, 'id'>>(

@@ -1,10 +1,12 @@
 import { clientKey } from '../http/client-address.ts';
 import { text } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { changeFavCount } from '../stores/rows.ts';
 import type { FavouriteTable } from '../db/schema.ts';
+import { DEVICE_KNOWN, DONE, REFUSED } from '../../protocol/answers.ts';
 
 /**
  * Push registration ids: an FCM token runs to about 160 characters, an APNs token to 64 hex
@@ -29,19 +31,19 @@ export const NEW_DEVICES_WINDOW_MS = 60 * 60 * 1000;
  * Registering counts the favourites the device already keeps towards their stores' rank
  * (see customers/favourites.ts).
  */
-export const customerSignup: Operation = {
-  fields: ['DeviceReg', 'DeviceId'],
+export const CustomerSignup: Operation = {
+  ...declares(ENDPOINTS.Service1.CustomerSignup),
   async run(ctx) {
     const reg = boundedField(ctx, 'DeviceReg', MAX_PUSH_REG);
     const deviceId = deviceIdOf(ctx, 'DeviceId');
-    if (!deviceId) return text('false');
+    if (!deviceId) return text(REFUSED);
     const pushReg = reg === 'null' ? '' : reg;
     const { db, now, limiter } = ctx.services;
     const known = await db.get('SELECT 1 AS known FROM devices WHERE id = ?', [deviceId]);
     if (!known) {
       const key = `signup:${clientKey(ctx.clientIp)}`;
       if (!(await limiter.hit(key, NEW_DEVICES_LIMIT, NEW_DEVICES_WINDOW_MS))) {
-        return text('false');
+        return text(REFUSED);
       }
       const added = await db.tx(async (tx) => {
         const { changes } = await tx.run(
@@ -61,7 +63,7 @@ export const customerSignup: Operation = {
         );
         return true;
       });
-      if (added) return text('true');
+      if (added) return text(DONE);
     }
     if (pushReg !== '') {
       await db.run('UPDATE devices SET push_reg = ? WHERE id = ? AND push_reg <> ?', [
@@ -70,6 +72,6 @@ export const customerSignup: Operation = {
         pushReg,
       ]);
     }
-    return text('Device Already Registered');
+    return text(DEVICE_KNOWN);
   },
 };

@@ -1,40 +1,40 @@
 import { anyone, defineEndpoint } from '../operation/operation.ts';
-import { getCustomerGallery } from '../catalogue/gallery.ts';
+import { GetImageGallery } from '../catalogue/gallery.ts';
 import {
-  customerViewProductsList,
-  getCustomerCategory,
-  getSerialStoreList,
+  CustomerViewProductsList,
+  GetCustomerCategory,
+  GetSerialStoreList,
 } from '../catalogue/listings.ts';
-import { customerViewProducts } from '../catalogue/product.ts';
-import { customerOffer, getCustomerStore } from '../catalogue/store-front.ts';
+import { CustomerViewProducts } from '../catalogue/product.ts';
+import { CustomerOffer, GetCustomerStore } from '../catalogue/store-front.ts';
 import {
-  getFavOptions,
-  getFavStrip,
-  insertFavStore,
-  removeFavStore,
+  GetFavList_EnterSanSar,
+  GetFavList_EnterSanSarHome,
+  InsertFavStore,
+  RemoveFavStore,
 } from '../customers/favourites.ts';
-import { getBestStores } from '../stores/best.ts';
-import { enterSanSar } from '../stores/entry.ts';
+import { GetBestStore_EnterSanSarHome } from '../stores/best.ts';
+import { EnterSanSar } from '../stores/entry.ts';
 import { SearchStore } from '../search/search-store.ts';
 
-/** "/Administrator/Services/Customer.ashx": flag → operation. */
-export const Customer = defineEndpoint('Customer', [
+/** "/Administrator/Services/Customer.ashx": each flag the protocol lists for Customer → its operation. */
+export const Customer = defineEndpoint('Customer', {
   // Home hub and store entry
-  ['GetBestStore_EnterSanSarHome', anyone(getBestStores)],
-  ['GetFavList_EnterSanSarHome', anyone(getFavStrip)],
-  ['GetFavList_EnterSanSar', anyone(getFavOptions)],
-  ['EnterSanSar', anyone(enterSanSar)],
+  GetBestStore_EnterSanSarHome: anyone(GetBestStore_EnterSanSarHome),
+  GetFavList_EnterSanSarHome: anyone(GetFavList_EnterSanSarHome),
+  GetFavList_EnterSanSar: anyone(GetFavList_EnterSanSar),
+  EnterSanSar: anyone(EnterSanSar),
   // Favourites
-  ['InsertFavStore', anyone(insertFavStore)],
-  ['RemoveFavStore', anyone(removeFavStore)],
+  InsertFavStore: anyone(InsertFavStore),
+  RemoveFavStore: anyone(RemoveFavStore),
   // Store search
-  ['SearchStore', anyone(SearchStore)],
+  SearchStore: anyone(SearchStore),
   // Store front and catalogue browsing
-  ['GetCustomerStore', anyone(getCustomerStore)],
-  ['CustomerOffer', anyone(customerOffer)],
-  ['GetSerialStoreList', anyone(getSerialStoreList)],
-  ['GetCustomerCategory', anyone(getCustomerCategory)],
-  ['CustomerViewProductsList', anyone(customerViewProductsList)],
-  ['CustomerViewProducts', anyone(customerViewProducts)],
-  ['GetImageGallery', anyone(getCustomerGallery)],
-]);
+  GetCustomerStore: anyone(GetCustomerStore),
+  CustomerOffer: anyone(CustomerOffer),
+  GetSerialStoreList: anyone(GetSerialStoreList),
+  GetCustomerCategory: anyone(GetCustomerCategory),
+  CustomerViewProductsList: anyone(CustomerViewProductsList),
+  CustomerViewProducts: anyone(CustomerViewProducts),
+  GetImageGallery: anyone(GetImageGallery),
+});

@@ -1,32 +1,32 @@
 import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
-import { customerSignup } from '../customers/signup.ts';
-import { getBusinessCategories } from '../stores/business-categories.ts';
-import { ownerLogout } from '../owners/sign-out.ts';
-import { viewDemoSansar } from '../stores/owner-list.ts';
-import { inserBusiness, updateBusiness, viewEditBusiness } from '../stores/owner-stores.ts';
-import { checkIsActiveUser, ownerLogin } from '../owners/sign-in.ts';
-import { ownerEdit, ownerEditUpdate, ownerSignup } from '../owners/profile.ts';
-import { forgotLogin, resetPassword } from '../owners/reminder.ts';
-import { storePoster } from '../stores/poster.ts';
+import { CustomerSignup } from '../customers/signup.ts';
+import { GetBusinessCategory } from '../stores/business-categories.ts';
+import { OwnerLogout } from '../owners/sign-out.ts';
+import { ViewDemoSansar } from '../stores/owner-list.ts';
+import { InserBusiness, UpdateBusiness, ViewEditBusiness } from '../stores/owner-stores.ts';
+import { CheckIsActiveUser, OwnerLogin } from '../owners/sign-in.ts';
+import { OwnerEdit, OwnerEditUpdate, OwnerSignup } from '../owners/profile.ts';
+import { forgotlogin, ResetPassword } from '../owners/reminder.ts';
+import { StorePoster } from '../stores/poster.ts';
 
-/** "/Administrator/Services/Service1.ashx": flag → operation. */
-export const Service1 = defineEndpoint('Service1', [
-  ['CustomerSignup', anyone(customerSignup)],
+/** "/Administrator/Services/Service1.ashx": each flag the protocol lists for Service1 → its operation. */
+export const Service1 = defineEndpoint('Service1', {
+  CustomerSignup: anyone(CustomerSignup),
   // Both the owner's new-store form and the customer's search load this list.
-  ['GetBusinessCategory', anyone(getBusinessCategories)],
+  GetBusinessCategory: anyone(GetBusinessCategory),
   // Owner account
-  ['OwnerLogin', anyone(ownerLogin)],
-  ['CheckIsActiveUser', anyone(checkIsActiveUser)],
-  ['forgotlogin', anyone(forgotLogin)],
-  ['ResetPassword', anyone(resetPassword)],
-  ['OwnerSignup', anyone(ownerSignup)],
-  ['OwnerEdit', owner(ownerEdit)],
-  ['OwnerEditUpdate', owner(ownerEditUpdate)],
-  ['OwnerLogout', anyone(ownerLogout)],
+  OwnerLogin: anyone(OwnerLogin),
+  CheckIsActiveUser: anyone(CheckIsActiveUser),
+  forgotlogin: anyone(forgotlogin),
+  ResetPassword: anyone(ResetPassword),
+  OwnerSignup: anyone(OwnerSignup),
+  OwnerEdit: owner(OwnerEdit),
+  OwnerEditUpdate: owner(OwnerEditUpdate),
+  OwnerLogout: anyone(OwnerLogout),
   // The owner's stores
-  ['ViewDemoSansar', owner(viewDemoSansar)],
-  ['InserBusiness', owner(inserBusiness)],
-  ['ViewEditBusiness', owner(viewEditBusiness)],
-  ['UpdateBusiness', owner(updateBusiness)],
-  ['StorePoster', owner(storePoster)],
-]);
+  ViewDemoSansar: owner(ViewDemoSansar),
+  InserBusiness: owner(InserBusiness),
+  ViewEditBusiness: owner(ViewEditBusiness),
+  UpdateBusiness: owner(UpdateBusiness),
+  StorePoster: owner(StorePoster),
+});

@@ -1,26 +1,26 @@
 import { defineEndpoint, owner } from '../operation/operation.ts';
 import {
-  categoryCount,
-  deleteCategoryOp,
-  insertCategoryOp,
-  updateCategoryOp,
-  viewCategory,
-  viewEditCategory,
+  CategoryCount,
+  DeleteCategory,
+  InsertCategory,
+  UpdateCategory,
+  ViewCategory,
+  ViewEditCategory,
 } from '../catalogue/owner-categories.ts';
-import { insertOffers, removeOffers } from '../catalogue/offers.ts';
-import { countTotalStore } from '../stores/owner-list.ts';
+import { InsertOffers, RemoveOffers } from '../catalogue/offers.ts';
+import { CountTotalStore } from '../stores/owner-list.ts';
 
-/** "/Administrator/Services/Service2.ashx": flag → operation. */
-export const Service2 = defineEndpoint('Service2', [
+/** "/Administrator/Services/Service2.ashx": each flag the protocol lists for Service2 → its operation. */
+export const Service2 = defineEndpoint('Service2', {
   // The owner's stores
-  ['CountTotalStore', owner(countTotalStore)],
-  ['InsertOffers', owner(insertOffers)],
-  ['RemoveOffers', owner(removeOffers)],
+  CountTotalStore: owner(CountTotalStore),
+  InsertOffers: owner(InsertOffers),
+  RemoveOffers: owner(RemoveOffers),
   // A store's categories
-  ['CategoryCount', owner(categoryCount)],
-  ['ViewCategory', owner(viewCategory)],
-  ['InsertCategory', owner(insertCategoryOp)],
-  ['ViewEditCategory', owner(viewEditCategory)],
-  ['UpdateCategory', owner(updateCategoryOp)],
-  ['DeleteCategory', owner(deleteCategoryOp)],
-]);
+  CategoryCount: owner(CategoryCount),
+  ViewCategory: owner(ViewCategory),
+  InsertCategory: owner(InsertCategory),
+  ViewEditCategory: owner(ViewEditCategory),
+  UpdateCategory: owner(UpdateCategory),
+  DeleteCategory: owner(DeleteCategory),
+});

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../app.ts';
 import { createAnswerCache, MAX_KEY_CHARS } from './answer-cache.ts';
-import { anyone, defineEndpoint } from '../operation/operation.ts';
+import { anyone, type Registered } from '../operation/operation.ts';
 import { html, text, type Answer } from '../operation/answer.ts';
 import { type Services } from '../services.ts';
 import { startService, type TestService } from '../testing/harness.ts';
@@ -132,7 +132,7 @@ describe('the framing reuses kept answers', () => {
   let base: string;
   let runs = 0;
   const answers = createAnswerCache({ maxEntries: 10, maxChars: 1e6, maxAgeMs: 1e9, now: () => 0 });
-  const counted = defineEndpoint('Count', [
+  const counted = new Map<string, Registered>([
     [
       'Read',
       anyone({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type http from 'node:http';
 import { createApp } from '../app.ts';
-import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
+import { anyone, owner, type Registered } from '../operation/operation.ts';
 import { html, text } from '../operation/answer.ts';
 import { type Services } from '../services.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
@@ -11,7 +11,7 @@ import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
 
 // A made-up endpoint: the framing is what is under test, not any real operation.
-const echo = defineEndpoint('Echo', [
+const echo = new Map<string, Registered>([
   [
     'Plain',
     anyone({ fields: ['a', 'b'], run: (ctx) => text(`${ctx.field('a')}|${ctx.field('b')}`) }),

@@ -6,7 +6,7 @@ import { createApp } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { MAX_BODY_BYTES, STRANGER_BODY_BYTES } from './body.ts';
 import { BodyBudget, LOAD_LIMITS } from './load-limits.ts';
-import { anyone, defineEndpoint, owner } from '../operation/operation.ts';
+import { anyone, owner, type Registered } from '../operation/operation.ts';
 import { text } from '../operation/answer.ts';
 import { type Services } from '../services.ts';
 import { createRateLimiter } from './rate-limit.ts';
@@ -15,7 +15,7 @@ const TOKEN = 't'.repeat(43);
 let release: () => void = () => {};
 let held: Promise<void> = Promise.resolve();
 
-const endpoint = defineEndpoint('Load', [
+const endpoint = new Map<string, Registered>([
   ['Ping', anyone({ fields: [], run: () => text('pong') })],
   // Answers only when the test lets it: requests in flight, held open.
   ['Hold', anyone({ fields: [], run: async () => (await held, text('done')) })],

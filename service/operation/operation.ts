@@ -1,3 +1,5 @@
+import { ENDPOINTS, type EndpointName, type FlagOf, type Form } from '../../protocol/endpoints.ts';
+import { keptFlag } from '../../protocol/offline.ts';
 import type { UploadedFile } from '../pictures/pictures.ts';
 import type { Services, SignedInOwner } from '../services.ts';
 import type { Answer } from './answer.ts';
@@ -24,6 +26,11 @@ export interface OwnerContext extends OpContext {
 }
 
 export interface Operation {
+  /**
+   * The request of its flag as the protocol lists it (`declares` sets it with the lists
+   * below), so that an endpoint table cannot hold it under another flag.
+   */
+  form?: Form;
   /** Text fields the operation reads; each must be present. */
   fields: readonly string[];
   /** Text fields that may be missing. */
@@ -75,27 +82,91 @@ export const anyone = (op: Operation): Registered => ({ access: 'anyone', op });
  */
 export const owner = (op: OwnerOperation): Registered => ({ access: 'owner', op });
 
+/**
+ * What an operation declares of its request, taken from the protocol's form of its flag, so
+ * that the service reads the parts the app sends and nothing else: the required texts, the
+ * optional ones, the file parts and whether numbered files come.
+ *
+ * @example
+ *   export const EnterSanSar: Operation = {
+ *     ...declares(ENDPOINTS.Customer.EnterSanSar),
+ *     async run(ctx) { … },
+ *   };
+ */
+export function declares(
+  form: Form,
+): Required<Pick<Operation, 'form' | 'fields' | 'optional' | 'files' | 'anyFiles'>> {
+  return {
+    form,
+    fields: form.fields,
+    optional: form.optional,
+    files: form.files,
+    anyFiles: form.numbered !== undefined,
+  };
+}
+
 /** An endpoint is a table from `flag` to operation. */
 export type Endpoint = ReadonlyMap<string, Registered>;
 
+/** An endpoint's table as written: one entry for every flag the protocol lists, and no other. */
+export type EndpointTable<E extends EndpointName> = { readonly [F in FlagOf<E>]: Registered };
+
+const sameNames = (a: readonly string[] = [], b: readonly string[] = []): boolean =>
+  a.length === b.length && a.every((name) => b.includes(name));
+
 /**
- * Builds an endpoint's table; a flag registered twice is a programming error and throws at
- * start-up rather than shadowing an operation silently.
+ * How `op` declares its request other than the protocol's `form` for its flag, or undefined
+ * when it declares it the same way (the order of names aside: the service reads by name).
+ */
+export function declarationFault(op: Operation | OwnerOperation, form: Form): string | undefined {
+  if (op.form && op.form !== form) return "declares another flag's form";
+  const faults = [
+    sameNames(op.fields, form.fields) ? '' : `fields [${op.fields}], the protocol [${form.fields}]`,
+    sameNames(op.optional, form.optional)
+      ? ''
+      : `optional [${op.optional ?? []}], the protocol [${form.optional}]`,
+    sameNames(op.files, form.files)
+      ? ''
+      : `files [${op.files ?? []}], the protocol [${form.files}]`,
+    Boolean(op.anyFiles) === (form.numbered !== undefined)
+      ? ''
+      : `numbered files ${op.anyFiles ? 'taken' : 'refused'}, the protocol ${form.numbered === undefined ? 'sends none' : 'sends them'}`,
+  ].filter(Boolean);
+  return faults.length ? `declares ${faults.join('; ')}` : undefined;
+}
+
+/**
+ * Builds an endpoint's table from the protocol's flags: the types hold it to exactly the
+ * protocol's flags of `name`, and at start-up each operation must declare the request the
+ * protocol lists for its flag, and a flag whose answers phones may keep (see
+ * `protocol/offline.ts`) must be open to anyone. A fault is a programming error and throws
+ * when the module loads, before the service answers anything.
  *
  * @example
- *   export const customer = defineEndpoint('Customer', [
- *     ['EnterSanSar', anyone(enterSanSar)],
- *     ['CountTotalStore', owner(countTotalStore)],
- *   ]);
+ *   export const Customer = defineEndpoint('Customer', {
+ *     EnterSanSar: anyone(EnterSanSar),
+ *     …
+ *   });
  */
-export function defineEndpoint(
-  name: string,
-  entries: readonly (readonly [string, Registered])[],
-): Endpoint {
-  const table = new Map<string, Registered>();
-  for (const [flag, op] of entries) {
-    if (table.has(flag)) throw new Error(`${name}: flag "${flag}" registered twice`);
-    table.set(flag, op);
+export function defineEndpoint<E extends EndpointName>(name: E, table: EndpointTable<E>): Endpoint {
+  const forms: Readonly<Record<string, Form>> = ENDPOINTS[name];
+  const entries: Readonly<Record<string, Registered>> = table;
+  const faults: string[] = [];
+  for (const flag of Object.keys(forms)) {
+    if (!Object.hasOwn(entries, flag)) faults.push(`"${flag}" is not registered`);
   }
-  return table;
+  for (const [flag, registered] of Object.entries(entries)) {
+    const form = Object.hasOwn(forms, flag) ? forms[flag] : undefined;
+    if (!form) {
+      faults.push(`"${flag}" is no flag of the protocol's ${name}`);
+      continue;
+    }
+    const fault = declarationFault(registered.op, form);
+    if (fault) faults.push(`"${flag}" ${fault}`);
+    if (keptFlag(name, flag) && registered.access !== 'anyone') {
+      faults.push(`"${flag}" is kept on phones for offline use, so it must be open to anyone`);
+    }
+  }
+  if (faults.length) throw new Error(`${name}: ${faults.join('; ')}`);
+  return new Map(Object.entries(entries));
 }

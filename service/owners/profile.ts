@@ -1,6 +1,12 @@
 import { isUniqueViolation } from '../db/errors.ts';
 import { text } from '../operation/answer.ts';
-import { type OwnerOperation, type Operation, type OpContext } from '../operation/operation.ts';
+import {
+  type OwnerOperation,
+  type Operation,
+  type OpContext,
+  declares,
+} from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { ADDRESS_MAX, isEmailOrEmpty, OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 import { LIMITS, signupKey } from './limits.ts';
@@ -8,6 +14,7 @@ import { hashPassword } from './password.ts';
 import { insertOwner, updateOwnerProfile } from './rows.ts';
 import { withSession } from './sign-in.ts';
 import type { OwnerTable } from '../db/schema.ts';
+import { MOBILE_TAKEN, REFUSED } from '../../protocol/answers.ts';
 
 /** The profile as the forms send it; undefined when a field fails the tests the app makes. */
 interface TypedProfile {
@@ -50,19 +57,19 @@ async function mobileTaken(ctx: OpContext, mobile: string, exceptOwner = ''): Pr
  * typed), "false" for a form that fails the app's tests or a client past
  * `LIMITS.signup` registrations in a day.
  */
-export const ownerSignup: Operation = {
-  fields: ['DeviceReg', 'DeviceId', 'txtname', 'txtemail', 'txtphone', 'txtaddress', 'txtpassword'],
+export const OwnerSignup: Operation = {
+  ...declares(ENDPOINTS.Service1.OwnerSignup),
   async run(ctx) {
     const profile = typedProfile(ctx);
-    if (!profile) return text('false');
+    if (!profile) return text(REFUSED);
     const { db, limiter, now } = ctx.services;
     if (
       !(await limiter.hit(signupKey(ctx.clientIp), LIMITS.signup.limit, LIMITS.signup.windowMs))
     ) {
-      return text('false');
+      return text(REFUSED);
     }
     // Asked first so a taken number costs no hash; the insert still decides a race.
-    if (await mobileTaken(ctx, profile.mobile)) return text('Mobile Already Exists');
+    if (await mobileTaken(ctx, profile.mobile)) return text(MOBILE_TAKEN);
     const passwordHash = await hashPassword(profile.password);
     const reg = within(ctx.field('DeviceReg'), 1000);
     let ownerId: string;
@@ -78,7 +85,7 @@ export const ownerSignup: Operation = {
         createdAt: now(),
       });
     } catch (err) {
-      if (isUniqueViolation(err)) return text('Mobile Already Exists');
+      if (isUniqueViolation(err)) return text(MOBILE_TAKEN);
       throw err;
     }
     return withSession(ctx, ownerId, ownerId);
@@ -93,14 +100,14 @@ type ProfileRow = Pick<OwnerTable, 'name' | 'mobile' | 'email' | 'address'>;
  * types the password to keep or a new one. The `OwnerId` of the form is not trusted: the
  * profile is the session's owner's.
  */
-export const ownerEdit: OwnerOperation = {
-  fields: ['OwnerId'],
+export const OwnerEdit: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.OwnerEdit),
   async run(ctx) {
     const row = await ctx.services.db.get<ProfileRow>(
       'SELECT name, mobile, email, address FROM owners WHERE id = ?',
       [ctx.owner.id],
     );
-    if (!row) return text('false');
+    if (!row) return text(REFUSED);
     return text(
       JSON.stringify({
         OwnerName: row.name,
@@ -119,13 +126,13 @@ export const ownerEdit: OwnerOperation = {
  * Exists" when another owner holds the new number; "false" for a form that fails the app's
  * tests. Nothing is saved unless the answer is "true".
  */
-export const ownerEditUpdate: OwnerOperation = {
-  fields: ['OwnerId', 'txtname', 'txtaddress', 'txtpassword', 'txtemail', 'txtphone'],
+export const OwnerEditUpdate: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.OwnerEditUpdate),
   async run(ctx) {
     const profile = typedProfile(ctx);
-    if (!profile) return text('false');
+    if (!profile) return text(REFUSED);
     if (await mobileTaken(ctx, profile.mobile, ctx.owner.id)) {
-      return text('Mobile Already Exists');
+      return text(MOBILE_TAKEN);
     }
     const passwordHash = await hashPassword(profile.password);
     try {
@@ -138,7 +145,7 @@ export const ownerEditUpdate: OwnerOperation = {
       });
       return text(saved ? 'true' : 'false');
     } catch (err) {
-      if (isUniqueViolation(err)) return text('Mobile Already Exists');
+      if (isUniqueViolation(err)) return text(MOBILE_TAKEN);
       throw err;
     }
   },

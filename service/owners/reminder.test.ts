@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { dialects, startService, type TestService } from '../testing/harness.ts';
 import { LIMITS, signupKey } from './limits.ts';
 import { OUTBOX, outboxName, smtpCourier } from './messages.ts';
-import { NOT_SENT, RESET_LINK_MS } from './reminder.ts';
+import { NOT_SENT } from '../../protocol/answers.ts';
+import { RESET_LINK_MS } from './reminder.ts';
 import { bearer, FIXTURE_PASSWORD, signIn, signInReply, signUp } from './testing.ts';
 
 let mobiles = 0;

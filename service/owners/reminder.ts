@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { text } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
 import { LIMITS, reminderKey, signInKey } from './limits.ts';
 import { hashPassword } from './password.ts';
 import { setOwnerPassword } from './rows.ts';
 import { endOwnerSessions } from './sessions.ts';
 import type { Message } from './messages.ts';
+import { DONE, NOT_SENT, REFUSED } from '../../protocol/answers.ts';
 
 /** How long a reset link works. */
 export const RESET_LINK_MS = 10 * 60 * 1000;
@@ -58,9 +60,6 @@ interface ReminderRow {
   email: string;
 }
 
-/** The reminder's answer when no message could be handed on (mail server, text hook down). */
-export const NOT_SENT = 'NotSent';
-
 /**
  * "forgotlogin": "false" for a number that is not registered; otherwise a one-time link to
  * set a new password goes to the owner's number and mail address, and the answer is "true"
@@ -71,21 +70,21 @@ export const NOT_SENT = 'NotSent';
  * answer is still "true", but nothing more is sent until the window passes: the owner has
  * the messages already.
  */
-export const forgotLogin: Operation = {
-  fields: ['DeviceId', 'txtmob'],
+export const forgotlogin: Operation = {
+  ...declares(ENDPOINTS.Service1.forgotlogin),
   async run(ctx) {
     const mobile = within(ctx.field('txtmob'), OWNER_TEXT_MAX);
-    if (!mobile) return text('false');
+    if (!mobile) return text(REFUSED);
     const { db, limiter, now, settings, courier } = ctx.services;
     const owner = await db.get<ReminderRow>(
       'SELECT id, name, mobile, email FROM owners WHERE mobile = ?',
       [mobile],
     );
-    if (!owner) return text('false');
+    if (!owner) return text(REFUSED);
     if (
       !(await limiter.hit(reminderKey(mobile), LIMITS.reminder.limit, LIMITS.reminder.windowMs))
     ) {
-      return text('true');
+      return text(DONE);
     }
     const token = randomBytes(32).toString('base64url');
     const t = now();
@@ -99,7 +98,7 @@ export const forgotLogin: Operation = {
     });
     const messages = reminderMessages(owner, resetLink(settings.appUrl, token));
     const sent = await Promise.allSettled(messages.map((m) => courier.send(m)));
-    if (sent.some((s) => s.status === 'fulfilled')) return text('true');
+    if (sent.some((s) => s.status === 'fulfilled')) return text(DONE);
     // Nobody holds the link: it is dropped, and the attempt does not use up the owner's
     // reminders, so a mail server that was down for a while locks nobody out.
     await db.run('DELETE FROM password_resets WHERE token_hash = ?', [tokenHash(token)]);
@@ -119,12 +118,12 @@ interface ResetRow {
  * sign-ins starts afresh. "false" for a link that is unknown, used, or older than
  * `RESET_LINK_MS`, or an empty password; nothing changes then.
  */
-export const resetPassword: Operation = {
-  fields: ['token', 'txtpassword'],
+export const ResetPassword: Operation = {
+  ...declares(ENDPOINTS.Service1.ResetPassword),
   async run(ctx) {
     const token = ctx.field('token');
     const password = within(ctx.field('txtpassword'), PASSWORD_MAX);
-    if (!TOKEN.test(token) || !password) return text('false');
+    if (!TOKEN.test(token) || !password) return text(REFUSED);
     const { db, limiter, now } = ctx.services;
     const hash = tokenHash(token);
     const live = 'token_hash = ? AND used_at IS NULL AND expires_at > ?';
@@ -134,7 +133,7 @@ export const resetPassword: Operation = {
         WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?`,
       [hash, now()],
     );
-    if (!reset) return text('false');
+    if (!reset) return text(REFUSED);
     const passwordHash = await hashPassword(password);
     const done = await db.tx(async (tx) => {
       const t = now();
@@ -149,8 +148,8 @@ export const resetPassword: Operation = {
       await endOwnerSessions(tx, reset.owner_id);
       return true;
     });
-    if (!done) return text('false');
+    if (!done) return text(REFUSED);
     await limiter.reset(signInKey(reset.mobile));
-    return text('true');
+    return text(DONE);
   },
 };

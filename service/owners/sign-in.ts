@@ -1,11 +1,13 @@
 import { NotSignedIn } from '../operation/errors.ts';
 import { text, type Answer } from '../operation/answer.ts';
-import { type OpContext, type Operation } from '../operation/operation.ts';
+import { declares, type OpContext, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { LIMITS, signInKey } from './limits.ts';
 import { hashPassword, needsRehash, verifyNothing, verifyPassword } from './password.ts';
 import { confirmPasswordHash } from './rows.ts';
 import { OWNER_TEXT_MAX, PASSWORD_MAX, within } from './fields.ts';
+import { OWNER_INACTIVE, REFUSED } from '../../protocol/answers.ts';
 
 /** The response header that carries a new session's token to the app, once. */
 export const SESSION_HEADER = 'X-Session-Token';
@@ -43,16 +45,16 @@ interface LoginRow {
  * number costs the same time as a wrong password, and a hash at an older cost is replaced
  * once the password proved right.
  */
-export const ownerLogin: Operation = {
-  fields: ['DeviceId', 'txtUsername', 'txtPassword'],
+export const OwnerLogin: Operation = {
+  ...declares(ENDPOINTS.Service1.OwnerLogin),
   async run(ctx) {
     const mobile = within(ctx.field('txtUsername'), OWNER_TEXT_MAX);
     const password = within(ctx.field('txtPassword'), PASSWORD_MAX);
-    if (!mobile || password === undefined) return text('false');
+    if (!mobile || password === undefined) return text(REFUSED);
     const { db, limiter } = ctx.services;
     const key = signInKey(mobile);
     if (!(await limiter.hit(key, LIMITS.signIn.limit, LIMITS.signIn.windowMs))) {
-      return text('false');
+      return text(REFUSED);
     }
     const owner = await db.get<LoginRow>(
       'SELECT id, password_hash, active FROM owners WHERE mobile = ?',
@@ -61,12 +63,12 @@ export const ownerLogin: Operation = {
     const right = owner
       ? await verifyPassword(password, owner.password_hash)
       : await verifyNothing(password);
-    if (!owner || !right) return text('false');
+    if (!owner || !right) return text(REFUSED);
     const upgrade = needsRehash(owner.password_hash) ? await hashPassword(password) : undefined;
     // The password may have changed while it was being checked (a profile update, a reset
     // elsewhere): the old one then signs nobody in, and its new hash does not replace the new.
     if (!(await confirmPasswordHash(db, owner.id, owner.password_hash, upgrade))) {
-      return text('false');
+      return text(REFUSED);
     }
     await limiter.reset(key);
     if (owner.active) return withSession(ctx, owner.id, owner.id);
@@ -86,16 +88,16 @@ interface ActiveRow {
  * "OwnerLogin" just started: without it the answer is 401, so an id alone tells nobody whose
  * it is.
  */
-export const checkIsActiveUser: Operation = {
-  fields: ['OwnerId'],
+export const CheckIsActiveUser: Operation = {
+  ...declares(ENDPOINTS.Service1.CheckIsActiveUser),
   async run(ctx) {
     const ownerId = ctx.field('OwnerId');
-    if (!isId(ownerId)) return text('Inactive');
+    if (!isId(ownerId)) return text(OWNER_INACTIVE);
     const { db, sessions } = ctx.services;
     const owner = await db.get<ActiveRow>('SELECT name, active FROM owners WHERE id = ?', [
       ownerId,
     ]);
-    if (!owner || !owner.active) return text('Inactive');
+    if (!owner || !owner.active) return text(OWNER_INACTIVE);
     const signedIn = await sessions.ownerFor(ctx.bearer);
     if (signedIn?.id !== ownerId) throw new NotSignedIn();
     return text(owner.name);

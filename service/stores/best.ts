@@ -1,8 +1,10 @@
 import { html, text } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
 import { valuesOf } from '../db/db.ts';
+import { REFUSED } from '../../protocol/answers.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */
 export const BEST_STORES = 12;
@@ -26,8 +28,8 @@ export const BEST_STORES_SQL = `SELECT ${TILE_COLUMNS} FROM stores s
  * device (the device id is part of the request, not of the ranking), or "false" when there
  * is no active store.
  */
-export const getBestStores: Operation = {
-  fields: ['deviceid_'],
+export const GetBestStore_EnterSanSarHome: Operation = {
+  ...declares(ENDPOINTS.Customer.GetBestStore_EnterSanSarHome),
   cacheBy: [],
   async run(ctx) {
     boundedField(ctx, 'deviceid_');
@@ -38,6 +40,6 @@ export const getBestStores: Operation = {
       name: r[1],
       logo_picture_id: r[2],
     }));
-    return stores.length ? html(storeStrip(stores)) : text('false');
+    return stores.length ? html(storeStrip(stores)) : text(REFUSED);
   },
 };

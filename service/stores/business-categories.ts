@@ -1,8 +1,10 @@
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedOptional } from '../operation/fields.ts';
 import type { BusinessCategoryTable } from '../db/schema.ts';
+import { REFUSED } from '../../protocol/answers.ts';
 
 type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;
 
@@ -12,17 +14,16 @@ type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;
  * search reads as any category) first, or "false" when there are no categories. The owner's
  * new-store form (no `User`) gets a prompt first, which that form refuses as a choice.
  */
-export const getBusinessCategories: Operation = {
-  fields: [],
+export const GetBusinessCategory: Operation = {
+  ...declares(ENDPOINTS.Service1.GetBusinessCategory),
   cacheBy: ['User'],
-  optional: ['User'],
   async run(ctx) {
     const forCustomer = boundedOptional(ctx, 'User') === 'Customer';
     // A handful of rows, read whole: no index is worth keeping for it.
     const rows = await ctx.services.db.all<CategoryRow>(
       'SELECT id, name FROM business_categories WHERE retired_at IS NULL ORDER BY position, id',
     );
-    if (forCustomer && !rows.length) return text('false');
+    if (forCustomer && !rows.length) return text(REFUSED);
     const first = forCustomer ? 'All Categories' : '-Select Business Category-';
     return html(
       markup`<option value="0">${first}</option>${rows.map(

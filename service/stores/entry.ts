@@ -1,10 +1,12 @@
 import { clientKey } from '../http/client-address.ts';
 import { text } from '../operation/answer.ts';
 import { TryLater } from '../operation/errors.ts';
-import { type OpContext, type Operation } from '../operation/operation.ts';
+import { declares, type OpContext, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
+import { PASSWORD_NEEDED, REFUSED, STORE_INACTIVE } from '../../protocol/answers.ts';
 
 /** Wrong store passwords one client may try on one store per window. */
 export const WRONG_PASSWORD_LIMIT = 10;
@@ -57,36 +59,36 @@ export interface EntryHooks {
  *    with Retry-After, never a wrong answer.
  *
  * @example
- *   ['EnterSanSar', enterSanSarOperation({ exemptFromLimit: ownsStore })]
+ *   EnterSanSar: anyone(enterSanSarOperation({ exemptFromLimit: ownsStore })),
  */
 export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
   return {
-    fields: ['txtSansarId', 'txtSanSarPswd'],
+    ...declares(ENDPOINTS.Customer.EnterSanSar),
     async run(ctx) {
       const typedId = boundedField(ctx, 'txtSansarId');
       const password = boundedField(ctx, 'txtSanSarPswd');
-      if (typedId === '') return text('false');
+      if (typedId === '') return text(REFUSED);
       const { db, limiter, secrets } = ctx.services;
       const store = await db.get<EntryRow>(
         'SELECT id, owner_id, active, password_secret FROM stores WHERE sansar_key = ?',
         [sansarKey(typedId)],
       );
-      if (!store) return text('false');
-      if (!store.active) return text('Expired');
+      if (!store) return text(REFUSED);
+      if (!store.active) return text(STORE_INACTIVE);
       if (store.password_secret === '') return text(store.id);
       // The owner's preview: store passwords never reach the owner's list, so a store's own
       // signed-in owner comes in without one.
       if (ctx.bearer && (await ctx.services.sessions.ownerFor(ctx.bearer))?.id === store.owner_id) {
         return text(store.id);
       }
-      if (password === '') return text('InvalidPas');
+      if (password === '') return text(PASSWORD_NEEDED);
 
       const exempt = (await hooks.exemptFromLimit?.(ctx, store.id)) ?? false;
       const key = `store-pass:${store.id}:${clientKey(ctx.clientIp)}`;
       const storeKey = `store-guesses:${store.id}`;
       if (!exempt) {
         if (!(await limiter.hit(key, WRONG_PASSWORD_LIMIT, WRONG_PASSWORD_WINDOW_MS))) {
-          return text('InvalidPas');
+          return text(PASSWORD_NEEDED);
         }
         const wrong = await limiter.count(storeKey);
         if (
@@ -102,7 +104,7 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
       }
       if (!secrets.equal(secrets.open(store.password_secret), password)) {
         if (!exempt) await limiter.add(storeKey, STORE_GUESS_WINDOW_MS);
-        return text('InvalidPas');
+        return text(PASSWORD_NEEDED);
       }
       await limiter.reset(key);
       return text(store.id);
@@ -110,4 +112,4 @@ export function enterSanSarOperation(hooks: EntryHooks = {}): Operation {
   };
 }
 
-export const enterSanSar = enterSanSarOperation();
+export const EnterSanSar = enterSanSarOperation();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../testing/harness.ts';
-import { linkedSansarId } from './links.ts';
-import { storeLinkPath } from '../markup/store-link.ts';
+import { linkedSansarId, storeLinkPath } from '../../protocol/links.ts';
 
 let svc: TestService;
 beforeAll(async () => (svc = await startService()));

@@ -2,7 +2,8 @@ import { actionArgs, appLink } from '../markup/markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
 import { NotSignedIn } from '../operation/errors.ts';
-import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { note } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedOptional } from '../operation/fields.ts';
@@ -95,9 +96,8 @@ export function checkSentOwner(ctx: OwnerContext, name = 'OwnerId'): void {
  * "ViewDemoSansar": the signed-in owner's stores as a list fragment, each entry with the
  * controls that lead into its management, its share and its preview.
  */
-export const viewDemoSansar: OwnerOperation = {
-  fields: [],
-  optional: ['OwnerId'],
+export const ViewDemoSansar: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.ViewDemoSansar),
   async run(ctx) {
     checkSentOwner(ctx);
     const stores = await ownerStores(ctx);
@@ -110,9 +110,8 @@ export const viewDemoSansar: OwnerOperation = {
  * "CountTotalStore": how many stores the signed-in owner has. The app asks by the owner's
  * mobile number and device; the session alone says whose stores are counted.
  */
-export const countTotalStore: OwnerOperation = {
-  fields: [],
-  optional: ['OwnerPhone', 'DeviceId'],
+export const CountTotalStore: OwnerOperation = {
+  ...declares(ENDPOINTS.Service2.CountTotalStore),
   async run(ctx) {
     boundedOptional(ctx, 'OwnerPhone');
     boundedOptional(ctx, 'DeviceId');

@@ -1,29 +1,18 @@
-import { NOT_A_PICTURE, preparedPicture } from '../catalogue/owner-shared.ts';
+import { preparedPicture } from '../catalogue/owner-shared.ts';
 import { writeWithPictures } from '../catalogue/picture-writes.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { StoreTable } from '../db/schema.ts';
 import { text } from '../operation/answer.ts';
-import { type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
+import { DONE, ID_TAKEN, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
+import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { boundedField } from '../operation/fields.ts';
 import { checkSentOwner } from './owner-list.ts';
 import { insertStore, updateStore, type StoreFields } from './rows.ts';
 import { sansarKey } from '../search/words.ts';
-
-/** Longest texts a store keeps: an address runs to a few lines, the rest to a line. */
-export const STORE_TEXT_BOUNDS = {
-  txtBusinessId: 100,
-  txtname: 200,
-  txtPassword: 100,
-  txtBEmail: 200,
-  txtBPhone: 40,
-  txtBAddress: 1000,
-  txtPincode: 20,
-  txtCity: 100,
-  txtState: 100,
-  txtCountry: 100,
-} as const;
 
 type Bounded = keyof typeof STORE_TEXT_BOUNDS;
 const field = (ctx: OwnerContext, name: Bounded): string =>
@@ -60,18 +49,6 @@ function details(
 const detailsAcceptable = (d: ReturnType<typeof details>): boolean =>
   d.name !== '' && acceptablePassword(d.password) && (d.email === '' || EMAIL.test(d.email));
 
-const DETAIL_FIELDS = [
-  'txtPassword',
-  'txtname',
-  'txtBEmail',
-  'txtBPhone',
-  'txtBAddress',
-  'txtPincode',
-  'txtCity',
-  'txtState',
-  'txtCountry',
-] as const;
-
 /**
  * "InserBusiness": a new store of the signed-in owner, with an optional logo ("file"; the
  * text "undefined" in its place is a store without one). "Already Exists" when the Bazolt Id
@@ -80,27 +57,25 @@ const DETAIL_FIELDS = [
  * unknown or retired business category, a password with a blank); "InvalidImage" for a logo that is
  * not a picture. Otherwise the new store's `BusinessId`.
  */
-export const inserBusiness: OwnerOperation = {
-  fields: ['txtBusinessId', 'drpBCategory', ...DETAIL_FIELDS],
-  optional: ['OwnerId', 'DeviceId', 'DeviceReg'],
-  files: ['file'],
+export const InserBusiness: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.InserBusiness),
   async run(ctx) {
     checkSentOwner(ctx);
     const { db, secrets } = ctx.services;
     const sansarId = field(ctx, 'txtBusinessId');
     const category = boundedField(ctx, 'drpBCategory');
     const d = details(ctx);
-    if (sansarId === '' || !detailsAcceptable(d) || !isId(category)) return text('false');
+    if (sansarId === '' || !detailsAcceptable(d) || !isId(category)) return text(REFUSED);
     // Only a category the drop-down still offers: a retired one is kept for the stores that
     // chose it, not handed to new ones.
     const known = await db.get(
       'SELECT id FROM business_categories WHERE id = ? AND retired_at IS NULL',
       [category],
     );
-    if (!known) return text('false');
+    if (!known) return text(REFUSED);
     // A taken id is told at once, before any picture work; the insert below still decides.
     if (await db.get('SELECT id FROM stores WHERE sansar_key = ?', [sansarKey(sansarId)])) {
-      return text('Already Exists');
+      return text(ID_TAKEN);
     }
     const logo = await preparedPicture(ctx, 'file');
     if (logo === 'refused') return text(NOT_A_PICTURE);
@@ -117,7 +92,7 @@ export const inserBusiness: OwnerOperation = {
       );
       return text(id);
     } catch (err) {
-      if (isUniqueViolation(err)) return text('Already Exists');
+      if (isUniqueViolation(err)) return text(ID_TAKEN);
       throw err;
     }
   },
@@ -141,12 +116,12 @@ type EditRow = Pick<
  * "ViewEditBusiness": the record of one of the owner's stores for its edit form, the store
  * password in the clear (only its own owner ever gets it). "false" for any other store.
  */
-export const viewEditBusiness: OwnerOperation = {
-  fields: ['businessId'],
+export const ViewEditBusiness: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.ViewEditBusiness),
   async run(ctx) {
     const { db, secrets } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'businessId'));
-    if (!store) return text('false');
+    if (!store) return text(REFUSED);
     const s = (await db.get<EditRow>(
       `SELECT sansar_id, password_secret, name, phone, email, address, pincode, city, state,
          country FROM stores WHERE id = ?`,
@@ -175,14 +150,13 @@ export const viewEditBusiness: OwnerOperation = {
  * changed, "false" for another owner's store or a refused field, "InvalidImage" for a logo
  * that is not a picture. The Bazolt Id and the business category never change here.
  */
-export const updateBusiness: OwnerOperation = {
-  fields: ['BusinessId', ...DETAIL_FIELDS],
-  files: ['FileLogo'],
+export const UpdateBusiness: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.UpdateBusiness),
   async run(ctx) {
     const { db, secrets } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'BusinessId'));
     const d = details(ctx);
-    if (!store || !detailsAcceptable(d)) return text('false');
+    if (!store || !detailsAcceptable(d)) return text(REFUSED);
     const logo = await preparedPicture(ctx, 'FileLogo');
     if (logo === 'refused') return text(NOT_A_PICTURE);
     await writeWithPictures(ctx.services, async (tx, pictures) => {
@@ -191,6 +165,6 @@ export const updateBusiness: OwnerOperation = {
       // The old logo goes with the commit that names the new one.
       if (logo) pictures.drop(before?.logoPictureId);
     });
-    return text('true');
+    return text(DONE);
   },
 };

@@ -3,9 +3,11 @@ import { fullImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedField } from '../operation/fields.ts';
 import { markup, unsafeRaw } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { type OwnerOperation } from '../operation/operation.ts';
+import { declares, type OwnerOperation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { storeLinkPath } from '../markup/store-link.ts';
+import { REFUSED } from '../../protocol/answers.ts';
 
 interface PosterRow extends PictureCols {
   sansar_id: string;
@@ -41,13 +43,13 @@ export async function qrSvg(link: string): Promise<string> {
  * where it reaches the service (`StoreLinkBase`), since the service cannot know the address
  * its customers use. "false" for another owner's store or a base that is not an origin.
  */
-export const storePoster: OwnerOperation = {
-  fields: ['businessId', 'StoreLinkBase'],
+export const StorePoster: OwnerOperation = {
+  ...declares(ENDPOINTS.Service1.StorePoster),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'businessId'));
     const base = linkBase(boundedField(ctx, 'StoreLinkBase'));
-    if (!owned || !base) return text('false');
+    if (!owned || !base) return text(REFUSED);
     const store = (await db.get<PosterRow>(
       `SELECT s.sansar_id, s.name, s.logo_picture_id AS picture_id, pic.width, pic.height
         FROM stores s LEFT JOIN pictures pic ON pic.id = s.logo_picture_id WHERE s.id = ?`,
