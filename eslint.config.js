@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   // The framework knows no screen: screens import it, never the reverse (app/screens.ts
   // is where the screens are put together). Below it are only the phone bridge and what both
-  // programs share (protocol/: the markup kit).
+  // programs share (protocol/: the markup kit, the endpoints and their requests, answer words).
   {
     files: ['app/core/**/*.ts'],
     ignores: ['app/**/*.test.ts'],

@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -24,12 +25,10 @@ export default defineScreen({
     installPicturePanel(ctx);
     ctx.send(
       'Customer',
-      [
-        ['ProductId', ctx.param('ProductId')],
-        ['flag', 'GetImageGallery'],
-      ],
+      'GetImageGallery',
+      { ProductId: ctx.param('ProductId') },
       async (answer) => {
-        if (answer === 'false') {
+        if (answer === REFUSED) {
           await ctx.notice('Something went wrong, please try once again..');
           ctx.back();
           return;

@@ -9,9 +9,6 @@ export default defineScreen({
   frame: menuFrameTo('CustomerPanel/customer-store'),
   html: markup`<h1 class="cp-heading">Get Exciting Offers</h1>${busyArea('loading', 'LOADING')}<div id="main"><div id="cust_store" class="cp-offer"></div></div>`,
   enter(ctx) {
-    void ctx.load('cust_store', 'Customer', [
-      ['flag', 'CustomerOffer'],
-      ['SansarId', ctx.param('SansarId')],
-    ]);
+    void ctx.load('cust_store', 'Customer', 'CustomerOffer', { SansarId: ctx.param('SansarId') });
   },
 });

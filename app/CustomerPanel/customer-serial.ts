@@ -11,9 +11,8 @@ export default defineScreen({
   enter(ctx) {
     // The product picked here must win over one reached by stepping on an earlier visit.
     ctx.state.write('DProductId', '');
-    void ctx.load('serial_store', 'Customer', [
-      ['flag', 'GetSerialStoreList'],
-      ['BusinessId', ctx.state.read('Cust_BusinessId')],
-    ]);
+    void ctx.load('serial_store', 'Customer', 'GetSerialStoreList', {
+      BusinessId: ctx.state.read('Cust_BusinessId'),
+    });
   },
 });

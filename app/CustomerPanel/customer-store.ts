@@ -1,3 +1,4 @@
+import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -21,13 +22,10 @@ function favourite(
   ctx.busy(true);
   ctx.send(
     'Customer',
-    [
-      ['flag', flag],
-      ['SanSarId', id],
-      ['DeviceId', ctx.state.read('DeviceId')],
-    ],
+    flag,
+    { SanSarId: id, DeviceId: ctx.state.read('DeviceId') },
     async (answer) => {
-      await ctx.notice(answer === 'true' ? done : refused);
+      await ctx.notice(answer === DONE ? done : refused);
       ctx.busy(false);
     },
   );
@@ -60,10 +58,9 @@ export default defineScreen({
     markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>`,
   ]}</div></div>`,
   enter(ctx) {
-    void ctx.load('cust_store', 'Customer', [
-      ['flag', 'GetCustomerStore'],
-      ['BusinessId', ctx.state.read('Cust_BusinessId')],
-    ]);
+    void ctx.load('cust_store', 'Customer', 'GetCustomerStore', {
+      BusinessId: ctx.state.read('Cust_BusinessId'),
+    });
   },
   actions: {
     EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),

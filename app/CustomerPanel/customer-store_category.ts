@@ -9,9 +9,8 @@ export default defineScreen({
   frame: menuFrameTo('CustomerPanel/customer-store_display'),
   html: markup`<h1 class="cp-heading">${ICONS.cart}Store Categories</h1>${busyArea('loading', 'LOADING')}<div id="main"><div id="catgrid"></div></div>`,
   enter(ctx) {
-    void ctx.load('catgrid', 'Customer', [
-      ['flag', 'GetCustomerCategory'],
-      ['BusinessId', ctx.state.read('Cust_BusinessId')],
-    ]);
+    void ctx.load('catgrid', 'Customer', 'GetCustomerCategory', {
+      BusinessId: ctx.state.read('Cust_BusinessId'),
+    });
   },
 });

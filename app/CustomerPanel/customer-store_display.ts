@@ -18,11 +18,11 @@ export default defineScreen({
     void ctx.load(
       'shortstoredetails',
       'Customer',
-      [
-        ['flag', 'GetCustomerStore'],
-        ['ShortDetail', 'ShortDetail'],
-        ['BusinessId', ctx.state.read('Cust_BusinessId')],
-      ],
+      'GetCustomerStore',
+      {
+        ShortDetail: 'ShortDetail',
+        BusinessId: ctx.state.read('Cust_BusinessId'),
+      },
       { busy: ['loading', 'main_'] },
     );
   },

@@ -7,11 +7,10 @@ import { download, ICONS, menuFrame, pictureElement, servicePicture } from './br
 const categories = new WeakMap<ScreenContext, string | undefined>();
 
 function showProduct(ctx: ScreenContext, productId: string | undefined, categoryId?: string) {
-  void ctx.load('editapplist', 'Customer', [
-    ['flag', 'CustomerViewProducts'],
-    ['ProductId', productId],
-    ['CategoryId', categoryId],
-  ]);
+  void ctx.load('editapplist', 'Customer', 'CustomerViewProducts', {
+    ProductId: productId,
+    CategoryId: categoryId,
+  });
 }
 
 /**

@@ -19,10 +19,8 @@ export default defineScreen({
     void ctx.load(
       'editapplist',
       'Customer',
-      [
-        ['flag', 'CustomerViewProductsList'],
-        ['CategoryId', categoryId],
-      ],
+      'CustomerViewProductsList',
+      { CategoryId: categoryId },
       { after: () => (ctx.el('catname').textContent = categoryName ?? '') },
     );
   },

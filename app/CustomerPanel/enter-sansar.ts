@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -36,11 +37,9 @@ export default defineScreen({
       .load(
         'FavList',
         'Customer',
-        [
-          ['flag', 'GetFavList_EnterSanSar'],
-          ['deviceid_', ctx.state.read('DeviceId')],
-        ],
-        { shape: (answer) => (answer === 'false' ? NO_FAVOURITES : answer) },
+        'GetFavList_EnterSanSar',
+        { deviceid_: ctx.state.read('DeviceId') },
+        { shape: (answer) => (answer === REFUSED ? NO_FAVOURITES : answer) },
       )
       .then(() => {
         // From a protected store's link: its id is known, only the password is left.

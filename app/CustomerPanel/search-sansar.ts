@@ -1,3 +1,4 @@
+import { NO_RECORD, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -34,36 +35,28 @@ export default defineScreen({
   ]}</div>`,
   enter(ctx) {
     ctx.busy(true);
-    ctx.send(
-      'Service1',
-      [
-        ['flag', 'GetBusinessCategory'],
-        ['User', 'Customer'],
-      ],
-      (answer) => {
-        ctx.append(
-          'CategoryList',
-          answer === 'false' ? markup`<option value="0">-No List-</option>` : answer,
-        );
-        ctx.busy(false);
-      },
-    );
+    ctx.send('Service1', 'GetBusinessCategory', { User: 'Customer' }, (answer) => {
+      ctx.append(
+        'CategoryList',
+        answer === REFUSED ? markup`<option value="0">-No List-</option>` : answer,
+      );
+      ctx.busy(false);
+    });
   },
   actions: {
     async SearchSanSar(ctx) {
       // Sent as typed: blanks count, and only an empty country or state is refused.
       const country = ctx.value('txtCountry');
       const state = ctx.value('txtState');
-      const parts = [
-        ['flag', 'SearchStore'],
-        ['txtBusinessName', ctx.value('txtBusinessName')],
-        ['CategoryList', ctx.value('CategoryList')],
-        ['txtCountry', country],
-        ['txtState', state],
-        ['txtPinCode', ''],
-        ['txtCity', ctx.value('txtCity')],
-        ['txtAddress', ctx.value('txtAddress')],
-      ] as const;
+      const fields = {
+        txtBusinessName: ctx.value('txtBusinessName'),
+        CategoryList: ctx.value('CategoryList'),
+        txtCountry: country,
+        txtState: state,
+        txtPinCode: '',
+        txtCity: ctx.value('txtCity'),
+        txtAddress: ctx.value('txtAddress'),
+      };
       if (country === '') {
         await ctx.notice('Please Enter Country');
         ctx.focus('txtCountry');
@@ -75,8 +68,8 @@ export default defineScreen({
         return;
       }
       ctx.busy(true);
-      ctx.send('Customer', parts, async (answer) => {
-        if (answer === 'No Record Found') {
+      ctx.send('Customer', 'SearchStore', fields, async (answer) => {
+        if (answer === NO_RECORD) {
           await ctx.notice('Opps! No Record Found, Please Try Once Again..');
           ctx.busy(false);
           showPanel(ctx, false);

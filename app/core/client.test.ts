@@ -23,6 +23,8 @@ function sentForm(fetchMock: ReturnType<typeof stubFetch>): [string, string][] {
   ]);
 }
 
+const FAVOURITE = { SanSarId: 'shop1', DeviceId: 'd1' };
+
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
 
@@ -32,14 +34,20 @@ describe('send', () => {
     const logo = new File([new Uint8Array(4)], 'shop logo.png', { type: 'image/png' });
     await send(
       'Service1',
-      [
-        ['flag', 'UpdateBusiness'],
-        ['OwnerId', undefined],
-        ['txtname', null],
-        ['txtEmail', ''],
-        ['FileLogo', logo],
-        ['txtAddress', ' as typed '],
-      ],
+      'UpdateBusiness',
+      {
+        txtPassword: '',
+        BusinessId: undefined,
+        txtname: null,
+        txtBEmail: '',
+        txtBPhone: '',
+        txtBAddress: ' as typed ',
+        txtPincode: '',
+        txtCity: '',
+        txtState: '',
+        txtCountry: '',
+        FileLogo: logo,
+      },
       () => {},
     );
     const [url, init] = fetchMock.mock.calls[0]!;
@@ -47,11 +55,17 @@ describe('send', () => {
     expect(init.method).toBe('POST');
     expect(sentForm(fetchMock)).toEqual([
       ['flag', 'UpdateBusiness'],
-      ['OwnerId', 'null'],
+      ['txtPassword', ''],
+      ['BusinessId', 'null'],
       ['txtname', 'null'],
-      ['txtEmail', ''],
+      ['txtBEmail', ''],
+      ['txtBPhone', ''],
+      ['txtBAddress', ' as typed '],
+      ['txtPincode', ''],
+      ['txtCity', ''],
+      ['txtState', ''],
+      ['txtCountry', ''],
       ['FileLogo', 'file:shop logo.png'],
-      ['txtAddress', ' as typed '],
     ]);
   });
 
@@ -74,7 +88,7 @@ describe('send', () => {
     stubFetch(answer);
     const onAnswer = vi.fn();
     const onUnreachable = vi.fn();
-    await send('Customer', [['flag', 'InsertFavStore']], onAnswer, undefined, onUnreachable);
+    await send('Customer', 'InsertFavStore', FAVOURITE, onAnswer, undefined, onUnreachable);
     expect(onUnreachable.mock.calls).toEqual([[why]]);
     expect(onAnswer).not.toHaveBeenCalled();
   });
@@ -82,15 +96,15 @@ describe('send', () => {
   test('hands over the answer text exactly, blanks included', async () => {
     stubFetch(ok(' true\n'));
     const onAnswer = vi.fn();
-    await send('Customer', [['flag', 'InsertFavStore']], onAnswer);
+    await send('Customer', 'InsertFavStore', FAVOURITE, onAnswer);
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith(' true\n');
   });
 
   test('sends the session token as a bearer token while there is one', async () => {
     const fetchMock = stubFetch(ok('x'));
-    await send('Service2', [['flag', 'CategoryCount']], () => {});
+    await send('Service2', 'CategoryCount', { BusinessId: 'b1' }, () => {});
     localStorage.setItem('SessionToken', 'tok-123');
-    await send('Service2', [['flag', 'CategoryCount']], () => {});
+    await send('Service2', 'CategoryCount', { BusinessId: 'b1' }, () => {});
     const headers = fetchMock.mock.calls.map(([, init]) => init.headers as Record<string, string>);
     expect(headers[0]!.Authorization).toBeUndefined();
     expect(headers[1]!.Authorization).toBe('Bearer tok-123');
@@ -104,7 +118,9 @@ describe('send', () => {
   ])('stays silent on %s', async (_case, answer) => {
     stubFetch(answer);
     const onAnswer = vi.fn();
-    await expect(send('Customer', [['flag', 'EnterSanSar']], onAnswer)).resolves.toBeUndefined();
+    await expect(
+      send('Customer', 'EnterSanSar', { txtSansarId: 'shop1', txtSanSarPswd: '' }, onAnswer),
+    ).resolves.toBeUndefined();
     expect(onAnswer).not.toHaveBeenCalled();
   });
 
@@ -113,7 +129,13 @@ describe('send', () => {
     stubFetch(() => new Promise<Response>((resolve) => (release = resolve)));
     const controller = new AbortController();
     const onAnswer = vi.fn();
-    const pending = send('Customer', [['flag', 'GetCustomerStore']], onAnswer, controller.signal);
+    const pending = send(
+      'Customer',
+      'GetCustomerStore',
+      { BusinessId: 'b1' },
+      onAnswer,
+      controller.signal,
+    );
     controller.abort();
     release(new Response('late'));
     await pending;
@@ -126,7 +148,12 @@ describe('send', () => {
       Promise.resolve(new Response('owner-1', { headers: { 'X-Session-Token': 'new-token' } })),
     );
     const onAnswer = vi.fn();
-    await send('Service1', [['flag', 'OwnerLogin']], onAnswer);
+    await send(
+      'Service1',
+      'OwnerLogin',
+      { DeviceId: 'd1', txtUsername: 'm', txtPassword: 'p' },
+      onAnswer,
+    );
     expect(onAnswer).toHaveBeenCalledWith('owner-1');
     expect(localStorage.getItem('SessionToken')).toBe('new-token');
   });
@@ -139,7 +166,7 @@ describe('send', () => {
     try {
       let answer!: (r: Response) => void;
       stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
-      const pending = send('Service2', [['flag', 'CategoryCount']], vi.fn());
+      const pending = send('Service2', 'CategoryCount', { BusinessId: 'b1' }, vi.fn());
       localStorage.setItem('SessionToken', 'newer');
       answer(new Response('sign in again', { status: 401 }));
       await pending;
@@ -162,7 +189,7 @@ describe('send', () => {
     try {
       stubFetch(ok('sign in again', 401));
       const onAnswer = vi.fn();
-      await send('Service2', [['flag', 'CategoryCount']], onAnswer);
+      await send('Service2', 'CategoryCount', { BusinessId: 'b1' }, onAnswer);
       expect(onAnswer).not.toHaveBeenCalled();
       expect(ended).toHaveBeenCalledOnce();
       expect(localStorage.getItem('IsLogin')).toBe('');

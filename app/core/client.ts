@@ -1,14 +1,45 @@
+import {
+  endpointPath,
+  wireParts,
+  type EndpointName,
+  type FieldsOf,
+  type FlagOf,
+} from '../../protocol/endpoints.ts';
 import { SERVICE_BASE } from './config.ts';
 import { read, write } from './state.ts';
 
-export type Endpoint = 'Service1' | 'Service2' | 'Service3' | 'Customer';
+/** One of the service's four endpoints (see protocol/endpoints.ts). */
+export type Endpoint = EndpointName;
+export type { FlagOf };
 
-/** One named part of a request: text, a picture file, or absent (sent as "null"). */
+/**
+ * The values of a request of `flag` on `endpoint`, by part name, as the protocol lists its
+ * parts: texts (absent ones go as "null"), optional texts (left out where not named), a
+ * picture or its text for each file part, the chosen pictures of numbered files.
+ */
+export type Fields<E extends Endpoint, F extends FlagOf<E>> = FieldsOf<E, F, File>;
+
+/** One named part of a request, as it goes: text, a picture file, or absent (sent as "null"). */
 export type Part = readonly [name: string, value: string | File | null | undefined];
 
 /** The address of an endpoint: base + "/Administrator/Services/<endpoint>.ashx". */
 export function endpointUrl(endpoint: Endpoint, base: string = SERVICE_BASE): string {
-  return `${base}/Administrator/Services/${endpoint}.ashx`;
+  return base + endpointPath(endpoint);
+}
+
+/**
+ * The parts of a request of `flag` in the order the protocol sends them.
+ *
+ * @example
+ *   requestParts('Customer', 'EnterSanSar', { txtSansarId: 'shop1', txtSanSarPswd: '' })
+ *   // [['flag', 'EnterSanSar'], ['txtSansarId', 'shop1'], ['txtSanSarPswd', '']]
+ */
+export function requestParts<E extends Endpoint, F extends FlagOf<E>>(
+  endpoint: E,
+  flag: F,
+  fields: Fields<E, F>,
+): Part[] {
+  return wireParts(endpoint, flag, fields);
 }
 
 /** The response header in which sign-in and registration hand the app its session token. */
@@ -123,7 +154,8 @@ function viaXhr(
 }
 
 /**
- * Sends one operation to the service and returns at once.
+ * Sends one operation to the service and returns at once: the operation `flag` of `endpoint`
+ * with the values of its parts in `fields`, the form built in the protocol's order.
  *
  * `onAnswer` receives the body text of a 2xx response, and runs at most once. Nothing runs
  * when the request fails in transport or gets another status (the caller's busy overlay simply
@@ -144,10 +176,30 @@ function viaXhr(
  * wait for it. An error thrown by `onAnswer` rejects it, so it is not silently lost.
  *
  * @example
- *   send('Customer', [['flag', 'EnterSanSar'], ['txtSansarId', id], ['txtSanSarPswd', '']],
- *     (answer) => { if (answer === 'InvalidPas') … });
+ *   send('Customer', 'EnterSanSar', { txtSansarId: id, txtSanSarPswd: '' },
+ *     (answer) => { if (answer === PASSWORD_NEEDED) … });
  */
-export function send(
+export function send<E extends Endpoint, F extends FlagOf<E>>(
+  endpoint: E,
+  flag: F,
+  fields: Fields<E, F>,
+  onAnswer: (text: string) => void,
+  signal?: AbortSignal,
+  onUnreachable?: (why: Unanswered) => void,
+  options: SendOptions = {},
+): Promise<void> {
+  return sendParts(
+    endpoint,
+    requestParts(endpoint, flag, fields),
+    onAnswer,
+    signal,
+    onUnreachable,
+    options,
+  );
+}
+
+/** `send` of parts already in the protocol's order (see `requestParts`). */
+export function sendParts(
   endpoint: Endpoint,
   parts: readonly Part[],
   onAnswer: (text: string) => void,

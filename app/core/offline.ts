@@ -1,10 +1,20 @@
-import { send, type Endpoint, type Part, type Unanswered } from './client.ts';
+import { ENTRY_REFUSALS } from '../../protocol/answers.ts';
+import { keptAs, type KeptAs } from '../../protocol/offline.ts';
+import {
+  requestParts,
+  sendParts,
+  type Endpoint,
+  type Fields,
+  type FlagOf,
+  type Part,
+  type Unanswered,
+} from './client.ts';
 import { read } from './state.ts';
 
 /**
- * What the device keeps for browsing without a network: the answers of the read-only customer
- * operations, filed by the store they belong to (the store being browsed, `Cust_BusinessId`),
- * for the stores visited last. With the service out of reach, a kept answer stands in for
+ * What the device keeps for browsing without a network: the answers that the protocol lets a
+ * phone keep (protocol/offline.ts: the read-only customer operations), filed by the store they
+ * belong to (the store being browsed, `Cust_BusinessId`), for the stores visited last. With the service out of reach, a kept answer stands in for
  * the one that cannot come, and the screen says from when it is. Online, every request goes
  * to the service and its answer replaces the kept one: nothing is ever answered from here
  * while the service answers.
@@ -23,22 +33,7 @@ const HOME = '';
 const INDEX_KEY = 'bazolt.kept';
 const bucketKey = (bucket: string) => `bazolt.kept:${bucket}`;
 
-/** Operations whose answers only show what is there, and are worth showing again. */
-const STORE_OPERATIONS = new Set([
-  'GetCustomerStore',
-  'CustomerOffer',
-  'GetSerialStoreList',
-  'GetCustomerCategory',
-  'CustomerViewProductsList',
-  'CustomerViewProducts',
-  'GetImageGallery',
-]);
-const HOME_OPERATIONS = new Set([
-  'GetBestStore_EnterSanSarHome',
-  'GetFavList_EnterSanSarHome',
-  'GetFavList_EnterSanSar',
-]);
-const REFUSALS = new Set(['InvalidPas', 'Expired', 'false']);
+const REFUSALS: ReadonlySet<string> = new Set(ENTRY_REFUSALS);
 
 export interface KeptAnswer {
   text: string;
@@ -50,25 +45,18 @@ type Bucket = Record<string, [at: number, text: string]>;
 
 const value = (part: Part[1]): string => (typeof part === 'string' ? part : 'null');
 
-type Kind = 'store' | 'home' | 'entry';
-
-/** Which kind of kept answer a request has, or undefined when its answer is not kept. */
-function kindOf(endpoint: Endpoint, parts: readonly Part[]): Kind | undefined {
-  if (endpoint !== 'Customer' || parts.some(([, v]) => v instanceof File)) return undefined;
+/** How a request's answer is kept, or undefined when it is not (nothing of an upload is). */
+function kindOf(endpoint: Endpoint, parts: readonly Part[]): KeptAs | undefined {
+  if (parts.some(([, v]) => v instanceof File)) return undefined;
   const field = (name: string) => value(parts.find(([n]) => n === name)?.[1]);
-  const flag = field('flag');
-  if (STORE_OPERATIONS.has(flag)) return 'store';
-  if (HOME_OPERATIONS.has(flag)) return 'home';
-  // A store entry only without a password: it names the store an id leads to, nothing more.
-  if (flag === 'EnterSanSar' && field('txtSanSarPswd') === '') return 'entry';
-  return undefined;
+  return keptAs(endpoint, field('flag'), field);
 }
 
 /**
  * The bucket an answer is filed in, or undefined when it is not kept: the store being
  * browsed; for a store entry, the store it leads to (a refusal is not kept).
  */
-function bucketOf(kind: Kind, answer: string): string | undefined {
+function bucketOf(kind: KeptAs, answer: string): string | undefined {
   if (kind === 'home') return HOME;
   if (kind === 'entry') return REFUSALS.has(answer) ? undefined : answer;
   return read('Cust_BusinessId') || undefined;
@@ -168,16 +156,18 @@ export function keptAnswer(endpoint: Endpoint, parts: readonly Part[]): KeptAnsw
  * answers from what was kept: `onOffline` hears the kept answer's time after `onAnswer` got
  * it, or `undefined` when there was none (then `onAnswer` does not run), and why.
  */
-export function sendKeeping(
-  endpoint: Endpoint,
-  parts: readonly Part[],
+export function sendKeeping<E extends Endpoint, F extends FlagOf<E>>(
+  endpoint: E,
+  flag: F,
+  fields: Fields<E, F>,
   onAnswer: (text: string) => void,
   signal: AbortSignal | undefined,
   onOffline: (keptAt: number | undefined, why: Unanswered) => void,
 ): Promise<void> {
+  const parts = requestParts(endpoint, flag, fields);
   let fallback: KeptAnswer | undefined;
   let unreachable: Unanswered | undefined;
-  return send(
+  return sendParts(
     endpoint,
     parts,
     (answer) => {

@@ -96,7 +96,7 @@ describe('a screen that was left', () => {
       frame: { menu: true },
       html: markup`<div id="title">waiting</div><div id="list"></div>`,
       enter(ctx) {
-        ctx.send('Customer', [['flag', 'GetCustomerStore']], (answer) => {
+        ctx.send('Customer', 'GetCustomerStore', { BusinessId: 'b1' }, (answer) => {
           answers.push(answer);
           ctx.fill('list', answer);
         });
@@ -167,10 +167,8 @@ describe('fetch and fill (load)', () => {
           void ctx.load(
             'list',
             'Customer',
-            [
-              ['flag', 'GetCustomerCategory'],
-              ['BusinessId', 'b1'],
-            ],
+            'GetCustomerCategory',
+            { BusinessId: 'b1' },
             {
               ...(busy ? { busy } : {}),
               after: (answer) =>
@@ -197,10 +195,16 @@ describe('fetch and fill (load)', () => {
       ...basic,
       loading: eager(
         screenWith((ctx) => {
-          void ctx.load('list', 'Customer', [['flag', 'X']], {
-            busy: false,
-            shape: (answer) => (answer === 'false' ? '<p class="none">None</p>' : answer),
-          });
+          void ctx.load(
+            'list',
+            'Customer',
+            'GetCustomerCategory',
+            { BusinessId: 'b1' },
+            {
+              busy: false,
+              shape: (answer) => (answer === 'false' ? '<p class="none">None</p>' : answer),
+            },
+          );
         }),
       ),
     });
@@ -219,7 +223,9 @@ describe('fetch and fill (load)', () => {
       loading: eager(
         screenWith((ctx) => {
           try {
-            load = ctx.load('no-such-list', 'Customer', [['flag', 'X']]);
+            load = ctx.load('no-such-list', 'Customer', 'GetCustomerCategory', {
+              BusinessId: 'b1',
+            });
           } catch (err) {
             failure = err;
           }
@@ -243,7 +249,16 @@ describe('fetch and fill (load)', () => {
       ...basic,
       next: eager(next),
       loading: eager(
-        screenWith((ctx) => void ctx.load('list', 'Customer', [['flag', 'X']], { after })),
+        screenWith(
+          (ctx) =>
+            void ctx.load(
+              'list',
+              'Customer',
+              'GetCustomerCategory',
+              { BusinessId: 'b1' },
+              { after },
+            ),
+        ),
       ),
     });
     await view.open('next');

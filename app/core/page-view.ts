@@ -9,6 +9,7 @@
  * `data-blur` and `data-enter`; ordinary links to `#address` arrive through the history events.
  */
 
+import { parseActionArgs } from '../../protocol/actions.ts';
 import { markup } from '../../protocol/markup.ts';
 import { onSessionEnded, send, type Unanswered } from './client.ts';
 import { offlineLine, sendKeeping } from './offline.ts';
@@ -79,17 +80,6 @@ function unavailableScreen(name: string): Screen {
     frame: FALLBACK_FRAME,
     html: markup`<section class="bz-text"><h1>Page not available</h1><p>This page could not be loaded. Check the connection and tap Bazolt to try again.</p></section>`,
   };
-}
-
-/** `data-args` as texts; `null` when it is not a JSON array (such a control does nothing). */
-function parseArgs(raw: string | undefined): string[] | null {
-  if (raw === undefined || raw === '') return [];
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? value.map((v) => String(v)) : null;
-  } catch {
-    return null;
-  }
 }
 
 function report(err: unknown): void {
@@ -280,10 +270,10 @@ export class PageView {
       el,
       value: (id) => el<HTMLInputElement>(id).value,
       // An upload that reports its progress is a write: nothing of it is kept for offline use.
-      send: (endpoint, parts, onAnswer, options) =>
+      send: (endpoint, flag, fields, onAnswer, options) =>
         options?.onUploadProgress
-          ? send(endpoint, parts, onAnswer, signal, undefined, options)
-          : sendKeeping(endpoint, parts, onAnswer, signal, offline),
+          ? send(endpoint, flag, fields, onAnswer, signal, undefined, options)
+          : sendKeeping(endpoint, flag, fields, onAnswer, signal, offline),
       state: localState,
       open: (target) => {
         if (live()) void this.open(target);
@@ -305,13 +295,14 @@ export class PageView {
       busy: (on, loadingId, mainId) => {
         if (live()) setBusy(on, loadingId, mainId);
       },
-      load: (id, endpoint, parts, { busy = ['loading', 'main'], shape, after } = {}) => {
+      load: (id, endpoint, flag, fields, { busy = ['loading', 'main'], shape, after } = {}) => {
         if (!live()) return Promise.resolve();
         el(id);
         if (busy) setBusy(true, ...busy);
         return sendKeeping(
           endpoint,
-          parts,
+          flag,
+          fields,
           (answer) => {
             fillFragment(el(id), shape ? shape(answer) : answer);
             after?.(answer);
@@ -381,7 +372,7 @@ export class PageView {
     if (control instanceof HTMLAnchorElement || control instanceof HTMLButtonElement) {
       event.preventDefault();
     }
-    const args = parseArgs(control.dataset.args);
+    const args = parseActionArgs(control.dataset.args);
     if (args) this.dispatch(control.dataset.action ?? '', args);
   }
 

@@ -1,5 +1,5 @@
 import type { Markup } from '../../protocol/markup.ts';
-import type { Endpoint, Part, SendOptions } from './client.ts';
+import type { Endpoint, Fields, FlagOf, SendOptions } from './client.ts';
 import type { Insertable } from './fragments.ts';
 import type { PageParams } from './params.ts';
 import type { LocalState } from './state.ts';
@@ -49,7 +49,7 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *     html: markup`${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
  *     enter(ctx) {
  *       // Busy overlay up, the answer into #offer, overlay down.
- *       ctx.load('offer', 'Customer', [['flag', 'CustomerOffer'], ['SansarId', ctx.param('SansarId')]]);
+ *       ctx.load('offer', 'Customer', 'CustomerOffer', { SansarId: ctx.param('SansarId') });
  *     },
  *     actions: {
  *       goBack: (ctx) => ctx.openScreen('CustomerPanel/customer-store', { flag: 'home' }),
@@ -116,13 +116,20 @@ export interface ScreenContext {
   value(id: string): string;
 
   /**
-   * Sends an operation (see core/client.ts); the answer is dropped if the screen was left.
-   * Returns at once; the promise (which callers may ignore) settles once the answer was handled.
-   * `options.onUploadProgress` reports the bytes sent, for a progress bar during uploads.
+   * Sends the operation `flag` of `endpoint` with the values of its parts in `fields`, typed
+   * by the protocol's list for that flag (see core/client.ts); the answer is dropped if the
+   * screen was left. Returns at once; the promise (which callers may ignore) settles once the
+   * answer was handled. `options.onUploadProgress` reports the bytes sent, for a progress bar
+   * during uploads.
+   *
+   * @example
+   *   ctx.send('Customer', 'InsertFavStore', { SanSarId: id, DeviceId: ctx.state.read('DeviceId') },
+   *     (answer) => …);
    */
-  send(
-    endpoint: Endpoint,
-    parts: readonly Part[],
+  send<E extends Endpoint, F extends FlagOf<E>>(
+    endpoint: E,
+    flag: F,
+    fields: Fields<E, F>,
     onAnswer: (answer: string) => void,
     options?: SendOptions,
   ): Promise<void>;
@@ -149,26 +156,27 @@ export interface ScreenContext {
   /** Shows (true) or hides the busy overlay; other ids for screens that name the pair. */
   busy(on: boolean, loadingId?: string, mainId?: string): void;
   /**
-   * Fetch and fill: sends the operation with the busy overlay up, fills the container with
+   * Fetch and fill: sends the operation `flag` (as `send` does) with the busy overlay up, fills the container with
    * the answer (`shape`d, when given), runs `after`, then takes the overlay down. The
    * container is looked up at once, so a wrong id fails before anything is sent. Like `send`,
    * it returns at once; the promise settles once the answer was shown (or dropped).
    *
    * @example
    *   enter(ctx) {
-   *     ctx.load('catgrid', 'Customer', [['flag', 'GetCustomerCategory'], ['BusinessId', id]]);
+   *     ctx.load('catgrid', 'Customer', 'GetCustomerCategory', { BusinessId: id });
    *   }
    *   // Another busy pair, a line of its own for "no rows", a heading set from the answer:
-   *   ctx.load('list', 'Service2', parts, {
+   *   ctx.load('list', 'Service2', 'ViewCategory', { BusinessId: id }, {
    *     busy: ['loadingx', 'main_'],
-   *     shape: (answer) => (answer === 'false' ? markup`<p class="f-note">${none}</p>` : answer),
+   *     shape: (answer) => (answer === REFUSED ? markup`<p class="f-note">${none}</p>` : answer),
    *     after: () => (ctx.el('title').textContent = name),
    *   });
    */
-  load(
+  load<E extends Endpoint, F extends FlagOf<E>>(
     containerId: string,
-    endpoint: Endpoint,
-    parts: readonly Part[],
+    endpoint: E,
+    flag: F,
+    fields: Fields<E, F>,
     options?: LoadOptions,
   ): Promise<void>;
   /** Empties the container, then inserts the fragment (an answer as it came, or `Markup`). */

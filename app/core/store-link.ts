@@ -1,15 +1,17 @@
+import {
+  linkedSansarId as sansarIdOfPath,
+  STORE_LINK_SCREEN,
+  storeLinkPath,
+} from '../../protocol/links.ts';
 import { SERVICE_BASE } from './config.ts';
 import { buildAddress } from './params.ts';
 
 /**
- * Store links: `<service>/s/<Bazolt Id>`, the address a customer shares or prints. The service
- * answers it by opening the app on `STORE_LINK_SCREEN`, which enters the store; inside the app
- * a tap on such a link goes to that screen directly, without reloading the page.
+ * Store links on the service's host (protocol/links.ts: `<service>/s/<Bazolt Id>`), the
+ * address a customer shares or prints. The service answers one by opening the app on
+ * `STORE_LINK_SCREEN`, which enters the store; inside the app a tap on such a link goes to
+ * that screen directly, without reloading the page.
  */
-
-export const STORE_LINK_SCREEN = 'CustomerPanel/store-link';
-
-const PREFIX = '/s/';
 
 /** Where store links live: the service's host, or the page's own origin when it is both. */
 export function linkBase(base: string = SERVICE_BASE): string {
@@ -22,7 +24,7 @@ export function linkBase(base: string = SERVICE_BASE): string {
  * @example storeLink('Style Hub', 'https://bazolt.example') // 'https://bazolt.example/s/Style%20Hub'
  */
 export function storeLink(sansarId: string, base?: string): string {
-  return linkBase(base) + PREFIX + encodeURIComponent(sansarId);
+  return linkBase(base) + storeLinkPath(sansarId);
 }
 
 /**
@@ -37,14 +39,8 @@ export function linkedSansarId(href: string, base?: string): string | undefined 
     return undefined;
   }
   if (url.origin !== linkBase(base) && url.origin !== location.origin) return undefined;
-  if (!url.pathname.startsWith(PREFIX)) return undefined;
-  const raw = url.pathname.slice(PREFIX.length).replace(/\/$/, '');
-  if (raw === '') return undefined;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  const sansarId = sansarIdOfPath(url.pathname);
+  return sansarId === '' ? undefined : sansarId;
 }
 
 /** The app address that enters the store of `sansarId`. */

@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { hubActions } from './hub-actions.ts';
@@ -49,13 +50,11 @@ export default defineScreen({
       void ctx.load(
         id,
         'Customer',
-        [
-          ['flag', flag],
-          ['deviceid_', deviceId],
-        ],
+        flag,
+        { deviceid_: deviceId },
         {
           busy: false,
-          shape: (answer) => (answer === 'false' ? markup`<p class="f-note">${none}</p>` : answer),
+          shape: (answer) => (answer === REFUSED ? markup`<p class="f-note">${none}</p>` : answer),
         },
       );
     }

@@ -4,6 +4,7 @@
  * hub can offer them without a second copy.
  */
 
+import { DEVICE_KNOWN, DONE } from '../../protocol/answers.ts';
 import { send } from '../core/client.ts';
 import type { Action } from '../core/screen.ts';
 
@@ -21,13 +22,13 @@ export const client: Action = (ctx) => {
   }
   void ctx.send(
     'Service1',
-    [
-      ['flag', 'CustomerSignup'],
-      ['DeviceReg', ctx.state.read('DeviceReg')],
-      ['DeviceId', ctx.state.read('DeviceId')],
-    ],
+    'CustomerSignup',
+    {
+      DeviceReg: ctx.state.read('DeviceReg'),
+      DeviceId: ctx.state.read('DeviceId'),
+    },
     (answer) => {
-      if (answer === 'true' || answer === 'Device Already Registered') {
+      if (answer === DONE || answer === DEVICE_KNOWN) {
         ctx.state.write('IsCustomerRegistered', 'yes');
         ctx.open(CUSTOMER_HUB);
       } else {
@@ -51,7 +52,7 @@ export const SIGNED_OUT = 'Sign Out Successfully, Please Login Again..';
  * then the notice and home. `OwnerId`, `OwnerName` and `OwnerPhone` stay as they are.
  */
 export const signout: Action = async (ctx) => {
-  if (ctx.state.read('SessionToken')) void send('Service1', [['flag', 'OwnerLogout']], () => {});
+  if (ctx.state.read('SessionToken')) void send('Service1', 'OwnerLogout', {}, () => {});
   ctx.state.write('SessionToken', '');
   ctx.state.write('IsLogin', '');
   await ctx.notice(SIGNED_OUT);

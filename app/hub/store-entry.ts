@@ -11,6 +11,13 @@
  * - `linkEntry`: a store link (`/s/<Bazolt Id>`), the id with the empty password.
  */
 
+import {
+  entryRefusal,
+  PASSWORD_NEEDED,
+  REFUSED,
+  STORE_INACTIVE,
+  type EntryRefusal,
+} from '../../protocol/answers.ts';
 import { buildAddress } from '../core/params.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
 
@@ -25,13 +32,6 @@ export const ENTRY_NOTICES = {
 export const ENTRY_SCREEN = 'CustomerPanel/enter-sansar';
 export const STORE_FRONT = 'CustomerPanel/customer-store';
 
-/** The refusals of "EnterSanSar"; any other answer is the store's `BusinessId`. */
-type Refusal = 'InvalidPas' | 'Expired' | 'false';
-
-function refusal(answer: string): Refusal | undefined {
-  return answer === 'InvalidPas' || answer === 'Expired' || answer === 'false' ? answer : undefined;
-}
-
 /**
  * Sends "EnterSanSar". The id goes exactly as typed or passed: an id of blanks is an id, and
  * trimming would turn it into another store's.
@@ -42,15 +42,7 @@ function sendEntry(
   password: string | undefined,
   onAnswer: (answer: string) => void,
 ): void {
-  void ctx.send(
-    'Customer',
-    [
-      ['flag', 'EnterSanSar'],
-      ['txtSansarId', id],
-      ['txtSanSarPswd', password],
-    ],
-    onAnswer,
-  );
+  void ctx.send('Customer', 'EnterSanSar', { txtSansarId: id, txtSanSarPswd: password }, onAnswer);
 }
 
 /**
@@ -75,16 +67,16 @@ function openStore(ctx: ScreenContext, businessId: string, params?: { flag: stri
  * A refusal met from home: a protected store leads to the store entry screen (which starts
  * with empty fields), the others leave the customer where they are.
  */
-async function refusedFromHome(ctx: ScreenContext, word: Refusal): Promise<void> {
+async function refusedFromHome(ctx: ScreenContext, word: EntryRefusal): Promise<void> {
   switch (word) {
-    case 'InvalidPas':
+    case PASSWORD_NEEDED:
       await ctx.notice(ENTRY_NOTICES.protectedStore);
       ctx.open(ENTRY_SCREEN);
       return;
-    case 'Expired':
+    case STORE_INACTIVE:
       await ctx.notice(ENTRY_NOTICES.inactive);
       return;
-    case 'false':
+    case REFUSED:
       await ctx.notice(ENTRY_NOTICES.unknown);
       return;
   }
@@ -100,12 +92,12 @@ export const quickEntry: Action = (ctx) => {
   if (!hasId(ctx, id)) return;
   ctx.busy(true, 'xloading', 'xmain');
   sendEntry(ctx, id, '', (answer) => {
-    const word = refusal(answer);
+    const word = entryRefusal(answer);
     if (word === undefined) {
       openStore(ctx, answer, { flag: 'home' });
       return;
     }
-    if (word !== 'InvalidPas') ctx.busy(false, 'xloading', 'xmain');
+    if (word !== PASSWORD_NEEDED) ctx.busy(false, 'xloading', 'xmain');
     void refusedFromHome(ctx, word);
   });
 };
@@ -121,7 +113,7 @@ export const quickEntry: Action = (ctx) => {
 export const tileEntry: Action = (ctx, id, password) => {
   if (!hasId(ctx, id)) return;
   sendEntry(ctx, id, password, (answer) => {
-    const word = refusal(answer);
+    const word = entryRefusal(answer);
     if (word === undefined) openStore(ctx, answer, { flag: 'home' });
     else void refusedFromHome(ctx, word);
   });
@@ -138,7 +130,7 @@ export const formEntry: Action = (ctx) => {
   const password = ctx.value('txtSanSarPswd');
   ctx.busy(true);
   sendEntry(ctx, id, password, (answer) => {
-    const word = refusal(answer);
+    const word = entryRefusal(answer);
     if (word === undefined) {
       openStore(ctx, answer);
       return;
@@ -148,19 +140,19 @@ export const formEntry: Action = (ctx) => {
   });
 };
 
-async function refusedOnForm(ctx: ScreenContext, word: Refusal): Promise<void> {
+async function refusedOnForm(ctx: ScreenContext, word: EntryRefusal): Promise<void> {
   switch (word) {
-    case 'InvalidPas':
+    case PASSWORD_NEEDED:
       ctx.el('txtpas').hidden = false;
       ctx.focus('txtSanSarPswd');
       await ctx.notice(ENTRY_NOTICES.wrongPassword);
       // The notice held the focus while it showed; give it back to the password.
       ctx.focus('txtSanSarPswd');
       return;
-    case 'Expired':
+    case STORE_INACTIVE:
       await ctx.notice(ENTRY_NOTICES.inactive);
       return;
-    case 'false':
+    case REFUSED:
       await ctx.notice(ENTRY_NOTICES.unknown);
       return;
   }
@@ -174,19 +166,19 @@ async function refusedOnForm(ctx: ScreenContext, word: Refusal): Promise<void> {
  */
 export function linkEntry(ctx: ScreenContext, id: string): void {
   sendEntry(ctx, id, '', (answer) => {
-    const word = refusal(answer);
+    const word = entryRefusal(answer);
     if (word === undefined) {
       ctx.state.write('Cust_BusinessId', answer);
       ctx.replace(buildAddress(STORE_FRONT, { flag: 'home' }));
       return;
     }
-    if (word === 'InvalidPas') {
+    if (word === PASSWORD_NEEDED) {
       ctx.replace(buildAddress(ENTRY_SCREEN, { SansarId: id }));
       return;
     }
     ctx.busy(false);
     void ctx
-      .notice(word === 'Expired' ? ENTRY_NOTICES.inactive : ENTRY_NOTICES.unknown)
+      .notice(word === STORE_INACTIVE ? ENTRY_NOTICES.inactive : ENTRY_NOTICES.unknown)
       .then(() => ctx.replace('home'));
   });
 }

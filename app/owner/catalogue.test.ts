@@ -7,7 +7,7 @@ import {
   insertProduct,
 } from '../../service/catalogue/rows.ts';
 import { DEMO_FACTS, pictureBytes, screenTest, type SignedIn } from '../testing/screen-test.ts';
-import { MAX_DESCRIPTION, MAX_NAME } from '../../service/catalogue/owner-shared.ts';
+import { CATALOGUE_NAME_MAX, CATALOGUE_NOTE_MAX } from '../../protocol/bounds.ts';
 import {
   NOT_A_PICTURE_NOTICE,
   percentSent,
@@ -517,14 +517,14 @@ describe('zownerproductgallery', () => {
 });
 
 test.each([
-  ['owner-NewCategory', { txtCategory: MAX_NAME }],
+  ['owner-NewCategory', { txtCategory: CATALOGUE_NAME_MAX }],
   [
     'owner-EditProducts',
     {
-      txtProductCode: MAX_NAME,
-      txtProductName: MAX_NAME,
-      txtProductPrice: MAX_NAME,
-      txtdesc: MAX_DESCRIPTION,
+      txtProductCode: CATALOGUE_NAME_MAX,
+      txtProductName: CATALOGUE_NAME_MAX,
+      txtProductPrice: CATALOGUE_NAME_MAX,
+      txtdesc: CATALOGUE_NOTE_MAX,
     },
   ],
 ])('the fields of %s stop at the lengths the service takes', async (screen, bounds) => {

@@ -3,9 +3,11 @@
  * for the service's refusals, and the markup and tests of their forms.
  */
 
+import { DONE, NOT_A_PICTURE, skippedCount } from '../../protocol/answers.ts';
+import { CATALOGUE_NAME_MAX } from '../../protocol/bounds.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import type { Endpoint, Part, SendOptions } from '../core/client.ts';
+import type { Endpoint, Fields, FlagOf, SendOptions } from '../core/client.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { pictureTest, presence, type FieldTest } from './field-tests.ts';
@@ -13,16 +15,14 @@ import './catalogue.css';
 
 export const ARE_YOU_SURE = 'Are you sure?';
 export const SOMETHING_WRONG = 'Something went wrong, please try again..';
-/** The service's answer to a file that is not a picture it takes, and what the owner reads. */
-export const NOT_A_PICTURE_ANSWER = 'InvalidImage';
+/** What the owner reads when the service answers `NOT_A_PICTURE` (not a picture it takes). */
 export const NOT_A_PICTURE_NOTICE =
   'This file could not be used as a picture. Choose a JPG or PNG photo under 1 mb.';
 
 /** "skipped <n>": gallery pictures the service left out (not pictures, or above 1 mb). */
 export function skippedNotice(answer: string): string | undefined {
-  const m = /^skipped (\d+)$/.exec(answer);
-  if (!m) return undefined;
-  const n = Number(m[1]);
+  const n = skippedCount(answer);
+  if (n === undefined) return undefined;
   return n === 1
     ? '1 file was not added: it is not a picture or it is above 1 mb.'
     : `${n} files were not added: they are not pictures or they are above 1 mb.`;
@@ -79,16 +79,9 @@ export function hideProgress(ctx: ScreenContext): void {
   ctx.el('uploadprogress').hidden = true;
 }
 
-/**
- * The longest texts the service takes in the catalogue forms (a longer one is refused whole,
- * which the screen could only wait on): the fields stop there as the owner types or pastes.
- */
-export const MAX_TEXT_LENGTH = 200;
-export const MAX_NOTE_LENGTH = 4000;
-
 /** A text field of an owner form, with its placeholder as its accessible name. */
 export function textField(id: string, placeholder: string): Markup {
-  return markup`<label class="bz-field"><span class="bz-visually-hidden">${placeholder}</span><input id="${id}" type="text" placeholder="${placeholder}" maxlength="${MAX_TEXT_LENGTH}" autocomplete="off"></label>`;
+  return markup`<label class="bz-field"><span class="bz-visually-hidden">${placeholder}</span><input id="${id}" type="text" placeholder="${placeholder}" maxlength="${CATALOGUE_NAME_MAX}" autocomplete="off"></label>`;
 }
 
 /** The picture picker `FileLogo` with its label. */
@@ -138,24 +131,26 @@ export const nameAndPictureTests = (
  * progress); "true" runs `done`, a refusal comes down with its notice and leaves the form as
  * filled.
  */
-export function sendCatalogueForm(
+export function sendCatalogueForm<E extends Endpoint, F extends FlagOf<E>>(
   ctx: ScreenContext,
-  endpoint: Endpoint,
-  parts: readonly Part[],
+  endpoint: E,
+  flag: F,
+  fields: Fields<E, F>,
   done: () => void,
 ): void {
   ctx.busy(true);
   void ctx.send(
     endpoint,
-    parts,
+    flag,
+    fields,
     async (answer) => {
-      if (answer === 'true') {
+      if (answer === DONE) {
         done();
         return;
       }
       ctx.busy(false);
       hideProgress(ctx);
-      await ctx.notice(answer === NOT_A_PICTURE_ANSWER ? NOT_A_PICTURE_NOTICE : SOMETHING_WRONG);
+      await ctx.notice(answer === NOT_A_PICTURE ? NOT_A_PICTURE_NOTICE : SOMETHING_WRONG);
     },
     showingProgress(ctx),
   );

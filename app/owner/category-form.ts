@@ -1,3 +1,4 @@
+import type { Fields } from '../core/client.ts';
 import type { Markup } from '../../protocol/markup.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -26,10 +27,11 @@ export const categoryTests = (nothingChosen: NothingChosen): FieldTest[] =>
  * Sends a category form behind the busy overlay (with the upload's progress); "true" runs
  * `done`, a refusal comes down with its notice and leaves the form as filled.
  */
-export function sendCategory(
+export function sendCategory<F extends 'InsertCategory' | 'UpdateCategory'>(
   ctx: ScreenContext,
-  parts: Parameters<ScreenContext['send']>[1],
+  flag: F,
+  fields: Fields<'Service2', F>,
   done: () => void,
 ): void {
-  sendCatalogueForm(ctx, 'Service2', parts, done);
+  sendCatalogueForm(ctx, 'Service2', flag, fields, done);
 }

@@ -1,3 +1,4 @@
+import { DONE, MOBILE_TAKEN } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -47,17 +48,10 @@ export default defineScreen({
   html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Owner Edit Details')}</section>`,
   enter(ctx) {
     ctx.busy(true);
-    void ctx.send(
-      'Service1',
-      [
-        ['flag', 'OwnerEdit'],
-        ['OwnerId', ctx.state.read('OwnerId')],
-      ],
-      (answer) => {
-        ctx.busy(false);
-        fill(ctx, answer);
-      },
-    );
+    void ctx.send('Service1', 'OwnerEdit', { OwnerId: ctx.state.read('OwnerId') }, (answer) => {
+      ctx.busy(false);
+      fill(ctx, answer);
+    });
   },
   actions: {
     async RegisterNow(ctx) {
@@ -66,22 +60,20 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'OwnerEditUpdate'],
-          ['OwnerId', ctx.state.read('OwnerId')],
-          ['txtname', typed.name],
-          ['txtaddress', typed.address],
-          ['txtpassword', typed.password],
-          ['txtemail', typed.email],
-          ['txtphone', typed.phone],
-        ],
+        'OwnerEditUpdate',
+        {
+          OwnerId: ctx.state.read('OwnerId'),
+          txtname: typed.name,
+          txtaddress: typed.address,
+          txtpassword: typed.password,
+          txtemail: typed.email,
+          txtphone: typed.phone,
+        },
         async (answer) => {
-          if (answer !== 'true') {
+          if (answer !== DONE) {
             // Nothing was saved: the form stays as typed for another try.
             ctx.busy(false);
-            void ctx.notice(
-              answer === 'Mobile Already Exists' ? NOTICES.mobileTaken : NOTICES.failed,
-            );
+            void ctx.notice(answer === MOBILE_TAKEN ? NOTICES.mobileTaken : NOTICES.failed);
             return;
           }
           signedOut(ctx);

@@ -7,17 +7,10 @@ import './store-list.css';
 /** Fetches the owner's store list into `editapplist`, the busy overlay shown while out. */
 function loadList(ctx: ScreenContext): void {
   ctx.busy(true);
-  void ctx.send(
-    'Service1',
-    [
-      ['flag', 'ViewDemoSansar'],
-      ['OwnerId', ctx.state.read('OwnerId')],
-    ],
-    (answer) => {
-      ctx.fill('editapplist', answer);
-      ctx.busy(false);
-    },
-  );
+  void ctx.send('Service1', 'ViewDemoSansar', { OwnerId: ctx.state.read('OwnerId') }, (answer) => {
+    ctx.fill('editapplist', answer);
+    ctx.busy(false);
+  });
 }
 
 /**

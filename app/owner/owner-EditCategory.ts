@@ -12,18 +12,11 @@ export default defineScreen({
     const categoryId = ctx.param('Categoryid');
     if (!categoryId) return;
     ctx.busy(true);
-    void ctx.send(
-      'Service2',
-      [
-        ['flag', 'ViewEditCategory'],
-        ['Categoryid', categoryId],
-      ],
-      (answer) => {
-        ctx.busy(false);
-        const title = jsonRecord(answer)?.CategoryTitle;
-        if (typeof title === 'string') ctx.el<HTMLInputElement>('txtCategory').value = title;
-      },
-    );
+    void ctx.send('Service2', 'ViewEditCategory', { Categoryid: categoryId }, (answer) => {
+      ctx.busy(false);
+      const title = jsonRecord(answer)?.CategoryTitle;
+      if (typeof title === 'string') ctx.el<HTMLInputElement>('txtCategory').value = title;
+    });
   },
   actions: {
     async EditCategory(ctx) {
@@ -31,12 +24,12 @@ export default defineScreen({
       const picture = picturePart(ctx, 'FileLogo', '0');
       sendCategory(
         ctx,
-        [
-          ['flag', 'UpdateCategory'],
-          ['txtCategory', ctx.value('txtCategory')],
-          ['CategoryId', ctx.param('Categoryid')],
-          ['FileLogo', picture],
-        ],
+        'UpdateCategory',
+        {
+          txtCategory: ctx.value('txtCategory'),
+          CategoryId: ctx.param('Categoryid'),
+          FileLogo: picture,
+        },
         () => ctx.openScreen('zowner-category'),
       );
     },

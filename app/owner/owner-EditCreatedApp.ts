@@ -1,3 +1,4 @@
+import { DONE, NOT_A_PICTURE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -11,7 +12,6 @@ import {
 } from './field-tests.ts';
 import {
   checkcondition,
-  NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
   PICTURE_NOT_ACCEPTED,
   protectionFields,
@@ -120,17 +120,10 @@ export default defineScreen({
     const businessId = ctx.param('businessId');
     if (!businessId) return;
     ctx.busy(true);
-    void ctx.send(
-      'Service1',
-      [
-        ['flag', 'ViewEditBusiness'],
-        ['businessId', businessId],
-      ],
-      (answer) => {
-        ctx.busy(false);
-        fill(ctx, answer);
-      },
-    );
+    void ctx.send('Service1', 'ViewEditBusiness', { businessId }, (answer) => {
+      ctx.busy(false);
+      fill(ctx, answer);
+    });
   },
   actions: {
     checkcondition,
@@ -155,28 +148,28 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'UpdateBusiness'],
-          ['txtPassword', password],
-          ['BusinessId', ctx.param('businessId')],
-          ['txtname', name],
-          ['txtBEmail', email],
-          ['txtBPhone', ctx.value('txtBPhone')],
-          ['txtBAddress', ctx.value('txtBAddress')],
-          ['txtPincode', ctx.value('txtPincode')],
-          ['txtCity', ctx.value('txtCity')],
-          ['txtState', ctx.value('txtState')],
-          ['txtCountry', ctx.value('txtCountry')],
-          ['FileLogo', logo],
-        ],
+        'UpdateBusiness',
+        {
+          txtPassword: password,
+          BusinessId: ctx.param('businessId'),
+          txtname: name,
+          txtBEmail: email,
+          txtBPhone: ctx.value('txtBPhone'),
+          txtBAddress: ctx.value('txtBAddress'),
+          txtPincode: ctx.value('txtPincode'),
+          txtCity: ctx.value('txtCity'),
+          txtState: ctx.value('txtState'),
+          txtCountry: ctx.value('txtCountry'),
+          FileLogo: logo,
+        },
         (answer) => {
-          if (answer === 'true') {
+          if (answer === DONE) {
             ctx.open(OWNER_HOME);
             return;
           }
           ctx.busy(false);
           void ctx.notice(
-            answer === NOT_A_PICTURE_ANSWER ? PICTURE_NOT_ACCEPTED : EDIT_STORE_NOTICES.failed,
+            answer === NOT_A_PICTURE ? PICTURE_NOT_ACCEPTED : EDIT_STORE_NOTICES.failed,
           );
         },
       );

@@ -5,7 +5,7 @@ import {
   checkProduct,
   PRODUCT_FORM_FRAME,
   productForm,
-  productParts,
+  productFields,
   sendProduct,
 } from './product-form.ts';
 
@@ -26,31 +26,23 @@ export default defineScreen({
     const productId = ctx.param('ProductId');
     if (!productId) return;
     ctx.busy(true);
-    void ctx.send(
-      'Service3',
-      [
-        ['flag', 'ViewEditProducts'],
-        ['ProductId', productId],
-      ],
-      (answer) => {
-        ctx.busy(false);
-        const record = jsonRecord(answer);
-        if (!record) return;
-        for (const [key, id] of FILLS) {
-          const value = record[key];
-          if (typeof value === 'string') ctx.el<HTMLInputElement>(id).value = value;
-        }
-      },
-    );
+    void ctx.send('Service3', 'ViewEditProducts', { ProductId: productId }, (answer) => {
+      ctx.busy(false);
+      const record = jsonRecord(answer);
+      if (!record) return;
+      for (const [key, id] of FILLS) {
+        const value = record[key];
+        if (typeof value === 'string') ctx.el<HTMLInputElement>(id).value = value;
+      }
+    });
   },
   actions: {
     EditProducts: checkProduct,
     Submit(ctx) {
-      sendProduct(ctx, [
-        ['flag', 'UpdateProducts'],
-        ['ProductId', ctx.param('ProductId')],
-        ...productParts(ctx),
-      ]);
+      sendProduct(ctx, 'UpdateProducts', {
+        ProductId: ctx.param('ProductId'),
+        ...productFields(ctx),
+      });
     },
     backclicka,
   },

@@ -1,12 +1,10 @@
+import { NOT_SENT, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
 import { passes, presence } from './field-tests.ts';
 import './owner.css';
-
-/** The service's answer when neither the text message nor the mail could be handed on. */
-const REMINDER_NOT_SENT = 'NotSent';
 
 /**
  * The reminder screen `owner-Forgot`: the service sends a one-time link for a new password to
@@ -27,15 +25,12 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'forgotlogin'],
-          ['DeviceId', ctx.state.read('DeviceId')],
-          ['txtmob', mobile],
-        ],
+        'forgotlogin',
+        { DeviceId: ctx.state.read('DeviceId'), txtmob: mobile },
         async (answer) => {
-          if (answer === 'false' || answer === REMINDER_NOT_SENT) {
+          if (answer === REFUSED || answer === NOT_SENT) {
             ctx.busy(false);
-            void ctx.notice(answer === 'false' ? NOTICES.notRegistered : NOTICES.reminderNotSent);
+            void ctx.notice(answer === REFUSED ? NOTICES.notRegistered : NOTICES.reminderNotSent);
             return;
           }
           await ctx.notice(NOTICES.reminderSent);

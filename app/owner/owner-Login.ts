@@ -1,3 +1,4 @@
+import { OWNER_INACTIVE, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -32,35 +33,28 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'OwnerLogin'],
-          ['DeviceId', ctx.state.read('DeviceId')],
-          ['txtUsername', mobile],
-          ['txtPassword', password],
-        ],
+        'OwnerLogin',
+        {
+          DeviceId: ctx.state.read('DeviceId'),
+          txtUsername: mobile,
+          txtPassword: password,
+        },
         (ownerId) => {
-          if (ownerId === 'false') {
+          if (ownerId === REFUSED) {
             ctx.busy(false);
             void ctx.notice(NOTICES.wrongCredentials);
             return;
           }
           // Any other answer is the owner's id, "False" and the empty text included.
-          void ctx.send(
-            'Service1',
-            [
-              ['flag', 'CheckIsActiveUser'],
-              ['OwnerId', ownerId],
-            ],
-            async (name) => {
-              if (name === 'Inactive') {
-                signedOut(ctx);
-                await ctx.notice(NOTICES.inactive);
-                ctx.busy(false);
-                return;
-              }
-              signedIn(ctx, ownerId, name, mobile);
-            },
-          );
+          void ctx.send('Service1', 'CheckIsActiveUser', { OwnerId: ownerId }, async (name) => {
+            if (name === OWNER_INACTIVE) {
+              signedOut(ctx);
+              await ctx.notice(NOTICES.inactive);
+              ctx.busy(false);
+              return;
+            }
+            signedIn(ctx, ownerId, name, mobile);
+          });
         },
       );
     },

@@ -1,10 +1,10 @@
+import { ID_TAKEN, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { fieldTest, passes, picturePart, pictureTest, presence } from './field-tests.ts';
 import {
   checkcondition,
-  NOT_A_PICTURE_ANSWER,
   OWNER_HOME,
   PICTURE_NOT_ACCEPTED,
   protectionFields,
@@ -24,9 +24,9 @@ export const NEW_STORE_NOTICES = {
 
 /** Answers of "InserBusiness" that are not a new store, and what the owner is told. */
 const REFUSALS: Readonly<Record<string, string>> = {
-  'Already Exists': NEW_STORE_NOTICES.idTaken,
-  false: NEW_STORE_NOTICES.failed,
-  [NOT_A_PICTURE_ANSWER]: PICTURE_NOT_ACCEPTED,
+  [ID_TAKEN]: NEW_STORE_NOTICES.idTaken,
+  [REFUSED]: NEW_STORE_NOTICES.failed,
+  [NOT_A_PICTURE]: PICTURE_NOT_ACCEPTED,
 };
 
 /** The form's tests, in their order. */
@@ -67,7 +67,7 @@ export default defineScreen({
   enter(ctx) {
     ctx.el('divPassword').hidden = true;
     ctx.busy(true);
-    void ctx.send('Service1', [['flag', 'GetBusinessCategory']], (answer) => {
+    void ctx.send('Service1', 'GetBusinessCategory', {}, (answer) => {
       ctx.busy(false);
       ctx.append('drpBCategory', answer);
     });
@@ -84,24 +84,24 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'InserBusiness'],
-          ['OwnerId', ctx.state.read('OwnerId')],
-          ['DeviceId', ctx.state.read('DeviceId')],
-          ['DeviceReg', ctx.state.read('DeviceReg')],
-          ['txtBusinessId', sansarId],
-          ['txtPassword', password],
-          ['txtname', name],
-          ['txtBEmail', ''],
-          ['drpBCategory', ctx.value('drpBCategory')],
-          ['txtBPhone', ''],
-          ['txtBAddress', ''],
-          ['txtPincode', ''],
-          ['txtCity', ''],
-          ['txtState', ''],
-          ['txtCountry', ''],
-          ['file', picture],
-        ],
+        'InserBusiness',
+        {
+          OwnerId: ctx.state.read('OwnerId'),
+          DeviceId: ctx.state.read('DeviceId'),
+          DeviceReg: ctx.state.read('DeviceReg'),
+          txtBusinessId: sansarId,
+          txtPassword: password,
+          txtname: name,
+          txtBEmail: '',
+          drpBCategory: ctx.value('drpBCategory'),
+          txtBPhone: '',
+          txtBAddress: '',
+          txtPincode: '',
+          txtCity: '',
+          txtState: '',
+          txtCountry: '',
+          file: picture,
+        },
         (answer) => {
           const refusal = REFUSALS[answer];
           if (refusal === undefined) {

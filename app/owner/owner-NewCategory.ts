@@ -13,13 +13,13 @@ export default defineScreen({
       const picture = picturePart(ctx, 'FileLogo', 'undefined');
       sendCategory(
         ctx,
-        [
-          ['flag', 'InsertCategory'],
-          ['OwnerId', ctx.state.read('OwnerId')],
-          ['txtCategory', ctx.value('txtCategory')],
-          ['BusinessId', ctx.state.read('CategoryBusinessId')],
-          ['file', picture],
-        ],
+        'InsertCategory',
+        {
+          OwnerId: ctx.state.read('OwnerId'),
+          txtCategory: ctx.value('txtCategory'),
+          BusinessId: ctx.state.read('CategoryBusinessId'),
+          file: picture,
+        },
         () =>
           ctx.openScreen('zowner-category', {
             businessId: ctx.state.read('CategoryBusinessId') ?? 'null',

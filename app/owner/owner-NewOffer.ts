@@ -1,9 +1,10 @@
+import { DONE, NOT_A_PICTURE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
-import type { Part } from '../core/client.ts';
+import type { Fields } from '../core/client.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { passes, picturePart, pictureTest } from './field-tests.ts';
-import { NOT_A_PICTURE_ANSWER, OWNER_HOME, PICTURE_NOT_ACCEPTED } from './store-form.ts';
+import { OWNER_HOME, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import './store-form.css';
 
 export const OFFER_NOTICES = {
@@ -18,16 +19,22 @@ export const OFFER_NOTICES = {
  * is a refusal the owner must hear of: the picture was not taken, or the store is not theirs
  * (the screen stays, nothing changed).
  */
-function sendOffer(ctx: ScreenContext, parts: readonly Part[], done: string, failed: string) {
+function sendOffer<F extends 'InsertOffers' | 'RemoveOffers'>(
+  ctx: ScreenContext,
+  flag: F,
+  fields: Fields<'Service2', F>,
+  done: string,
+  failed: string,
+) {
   ctx.busy(true);
-  void ctx.send('Service2', parts, async (answer) => {
-    if (answer === 'true') {
+  void ctx.send('Service2', flag, fields, async (answer) => {
+    if (answer === DONE) {
       await ctx.notice(done);
       ctx.open(OWNER_HOME);
       return;
     }
     ctx.busy(false);
-    await ctx.notice(answer === NOT_A_PICTURE_ANSWER ? PICTURE_NOT_ACCEPTED : failed);
+    await ctx.notice(answer === NOT_A_PICTURE ? PICTURE_NOT_ACCEPTED : failed);
   });
 }
 
@@ -47,11 +54,8 @@ export default defineScreen({
       const picture = picturePart(ctx, 'FileLogo', 'required');
       sendOffer(
         ctx,
-        [
-          ['flag', 'InsertOffers'],
-          ['BusinessId', ctx.param('businessId')],
-          ['file', picture],
-        ],
+        'InsertOffers',
+        { BusinessId: ctx.param('businessId'), file: picture },
         OFFER_NOTICES.added,
         OFFER_NOTICES.notAdded,
       );
@@ -59,10 +63,8 @@ export default defineScreen({
     RemoveOffers(ctx) {
       sendOffer(
         ctx,
-        [
-          ['flag', 'RemoveOffers'],
-          ['BusinessId', ctx.param('businessId')],
-        ],
+        'RemoveOffers',
+        { BusinessId: ctx.param('businessId') },
         OFFER_NOTICES.removed,
         OFFER_NOTICES.notRemoved,
       );

@@ -4,7 +4,7 @@ import {
   checkProduct,
   PRODUCT_FORM_FRAME,
   productForm,
-  productParts,
+  productFields,
   sendProduct,
 } from './product-form.ts';
 
@@ -16,13 +16,12 @@ export default defineScreen({
   actions: {
     CreateProducts: checkProduct,
     Submit(ctx) {
-      sendProduct(ctx, [
-        ['flag', 'InsertProducts'],
-        ['BusinessId', ctx.state.read('CategoryBusinessId')],
-        ['OwnerId', ctx.state.read('OwnerId')],
-        ['CategoryId', ctx.state.read('ProductsCategoryId')],
-        ...productParts(ctx),
-      ]);
+      sendProduct(ctx, 'InsertProducts', {
+        BusinessId: ctx.state.read('CategoryBusinessId'),
+        OwnerId: ctx.state.read('OwnerId'),
+        CategoryId: ctx.state.read('ProductsCategoryId'),
+        ...productFields(ctx),
+      });
     },
     backclicka,
   },

@@ -1,3 +1,4 @@
+import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -25,13 +26,10 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'ResetPassword'],
-          ['token', ctx.param('token') ?? ''],
-          ['txtpassword', password],
-        ],
+        'ResetPassword',
+        { token: ctx.param('token') ?? '', txtpassword: password },
         async (answer) => {
-          if (answer !== 'true') {
+          if (answer !== DONE) {
             ctx.busy(false);
             await ctx.notice(NOTICES.linkUsed);
             ctx.open('owner-Forgot');

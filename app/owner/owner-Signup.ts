@@ -1,3 +1,4 @@
+import { MOBILE_TAKEN, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -27,21 +28,21 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service1',
-        [
-          ['flag', 'OwnerSignup'],
-          ['DeviceReg', ctx.state.read('DeviceReg')],
-          ['DeviceId', ctx.state.read('DeviceId')],
-          ['txtname', typed.name],
-          ['txtemail', typed.email],
-          ['txtphone', typed.phone],
-          ['txtaddress', typed.address],
+        'OwnerSignup',
+        {
+          DeviceReg: ctx.state.read('DeviceReg'),
+          DeviceId: ctx.state.read('DeviceId'),
+          txtname: typed.name,
+          txtemail: typed.email,
+          txtphone: typed.phone,
+          txtaddress: typed.address,
           // As typed: the blank test trimmed only the field.
-          ['txtpassword', typed.password],
-        ],
+          txtpassword: typed.password,
+        },
         (answer) => {
-          if (answer === 'Mobile Already Exists' || answer === 'false') {
+          if (answer === MOBILE_TAKEN || answer === REFUSED) {
             ctx.busy(false);
-            void ctx.notice(answer === 'false' ? NOTICES.failed : NOTICES.mobileTaken);
+            void ctx.notice(answer === REFUSED ? NOTICES.failed : NOTICES.mobileTaken);
             return;
           }
           signedIn(ctx, answer, typed.name, typed.phone);

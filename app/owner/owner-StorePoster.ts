@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -75,14 +76,11 @@ export default defineScreen({
     void ctx.load(
       'postersheet',
       'Service1',
-      [
-        ['flag', 'StorePoster'],
-        ['businessId', ctx.param('businessId')],
-        ['StoreLinkBase', linkBase()],
-      ],
+      'StorePoster',
+      { businessId: ctx.param('businessId'), StoreLinkBase: linkBase() },
       {
         shape: (answer) =>
-          answer === 'false' ? markup`<p class="f-note">${POSTER_NOTICES.notYours}</p>` : answer,
+          answer === REFUSED ? markup`<p class="f-note">${POSTER_NOTICES.notYours}</p>` : answer,
       },
     );
   },

@@ -1,11 +1,11 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { testPicture } from '../core/picture-test.ts';
-import type { Part } from '../core/client.ts';
+import { CATALOGUE_NOTE_MAX } from '../../protocol/bounds.ts';
+import type { Fields } from '../core/client.ts';
 import type { Action, Frame, ScreenContext } from '../core/screen.ts';
 import {
   catalogueForm,
   chosenFiles,
-  MAX_NOTE_LENGTH,
   nameAndPictureTests,
   sendCatalogueForm,
   textField,
@@ -25,7 +25,7 @@ export function productForm(action: string, button: string): Markup {
       textField('txtProductCode', 'Enter Products Code'),
       textField('txtProductName', 'Enter Products Name'),
       textField('txtProductPrice', 'Enter Products Price'),
-      markup`<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span><textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${MAX_NOTE_LENGTH}"></textarea></label>`,
+      markup`<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span><textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${CATALOGUE_NOTE_MAX}"></textarea></label>`,
     ],
     'Products Image:',
     action,
@@ -41,16 +41,16 @@ export const checkProduct: Action = async (ctx) => {
   if (await passes(ctx, PRODUCT_TESTS)) ctx.run('Submit');
 };
 
-/** The four texts and the picture part of a product form, in the order the service takes them. */
-export function productParts(ctx: ScreenContext): Part[] {
+/** The four texts and the picture part of a product form (sent in the protocol's order). */
+export function productFields(ctx: ScreenContext) {
   const picture = testPicture(chosenFiles(ctx), 'undefined');
-  return [
-    ['txtProductCode', ctx.value('txtProductCode')],
-    ['txtProductName', ctx.value('txtProductName')],
-    ['txtProductPrice', ctx.value('txtProductPrice')],
-    ['txtdesc', ctx.value('txtdesc')],
-    ['file', picture.ok ? picture.part : 'undefined'],
-  ];
+  return {
+    txtProductCode: ctx.value('txtProductCode'),
+    txtProductName: ctx.value('txtProductName'),
+    txtProductPrice: ctx.value('txtProductPrice'),
+    txtdesc: ctx.value('txtdesc'),
+    file: picture.ok ? picture.part : 'undefined',
+  };
 }
 
 /** Back to the product list of the category opened last. */
@@ -61,6 +61,10 @@ export const backclicka: Action = (ctx) =>
  * Sends a product form behind the busy overlay (with the upload's progress): "true" goes back
  * to the product list; a refusal comes down with its notice and leaves the form as filled.
  */
-export function sendProduct(ctx: ScreenContext, parts: readonly Part[]): void {
-  sendCatalogueForm(ctx, 'Service3', parts, () => backclicka(ctx));
+export function sendProduct<F extends 'InsertProducts' | 'UpdateProducts'>(
+  ctx: ScreenContext,
+  flag: F,
+  fields: Fields<'Service3', F>,
+): void {
+  sendCatalogueForm(ctx, 'Service3', flag, fields, () => backclicka(ctx));
 }

@@ -3,6 +3,7 @@
  * password block, and the tests of the store password.
  */
 
+import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
 import { onlyIf, passwordBlank, presence, type FieldTest } from './field-tests.ts';
@@ -13,23 +14,6 @@ export const OWNER_HOME = 'zowner-home';
 /** The protection choice: "Anybody" (an open store) or "Protected" (a store password). */
 export const OPEN_STORE = 'HidePass';
 export const PROTECTED_STORE = 'ShowPass';
-
-/**
- * The longest text the service keeps in each store field. A longer one would be refused
- * outright, leaving the form behind its busy overlay, so the fields stop at the same length.
- */
-export const STORE_FIELD_LIMITS: Readonly<Record<string, number>> = {
-  txtBusinessId: 100,
-  txtname: 200,
-  txtPassword: 100,
-  txtBEmail: 200,
-  txtBPhone: 40,
-  txtBAddress: 1000,
-  txtPincode: 20,
-  txtCity: 100,
-  txtState: 100,
-  txtCountry: 100,
-};
 
 export interface FieldOptions {
   type?: 'text' | 'password' | 'tel' | 'email';
@@ -49,7 +33,8 @@ export interface FieldOptions {
  * Labels are this module's own constants.
  */
 export function textField(id: string, label: string, options: FieldOptions = {}): Markup {
-  const limit = STORE_FIELD_LIMITS[id];
+  // The service refuses a longer text outright: the field stops at the same length.
+  const limit: number | undefined = (STORE_TEXT_BOUNDS as Partial<Record<string, number>>)[id];
   const extra = [
     limit ? markup` maxlength="${limit}"` : '',
     options.extra ? markup` ${options.extra}` : '',
@@ -90,8 +75,7 @@ export function setProtection(ctx: ScreenContext, protectedStore: boolean): void
 
 export const ENTER_PASSWORD = 'Enter Password';
 
-/** The service's answer for a file whose content is not a picture it takes. */
-export const NOT_A_PICTURE_ANSWER = 'InvalidImage';
+/** What the owner reads when the service answers `NOT_A_PICTURE` for a logo. */
 export const PICTURE_NOT_ACCEPTED =
   'This picture could not be used. Please choose another JPG or PNG picture.';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { STORE_TEXT_BOUNDS } from '../../service/stores/owner-stores.ts';
+import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { retireBusinessCategory } from '../../service/stores/rows.ts';
 import { DEFAULT_STORE_LISTING_LINK } from '../core/config.ts';
 import { NOT_A_PICTURE, PICTURE_REQUIRED } from '../core/picture-test.ts';

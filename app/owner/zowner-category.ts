@@ -1,3 +1,4 @@
+import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { SERVICE_BASE } from '../core/config.ts';
@@ -48,16 +49,9 @@ export default defineScreen({
     const businessId = ctx.state.read('CategoryBusinessId');
     ctx.el('storename').textContent = `Store: ${ctx.state.read('BusinessName_1') ?? ''}`;
     showStorePicture(ctx, businessId ?? 'null');
-    void ctx.send(
-      'Service2',
-      [
-        ['flag', 'CategoryCount'],
-        ['BusinessId', businessId],
-      ],
-      (answer) => {
-        ctx.el('categorycount').textContent = `Total Category : ${answer}`;
-      },
-    );
+    void ctx.send('Service2', 'CategoryCount', { BusinessId: businessId }, (answer) => {
+      ctx.el('categorycount').textContent = `Total Category : ${answer}`;
+    });
     ctx.run('submit');
   },
   actions: {
@@ -65,27 +59,20 @@ export default defineScreen({
       void ctx.load(
         'categorylist',
         'Service2',
-        [
-          ['flag', 'ViewCategory'],
-          ['OwnerId', ctx.state.read('OwnerId')],
-          ['BusinessId', ctx.state.read('CategoryBusinessId')],
-        ],
+        'ViewCategory',
+        {
+          OwnerId: ctx.state.read('OwnerId'),
+          BusinessId: ctx.state.read('CategoryBusinessId'),
+        },
         { busy: false },
       );
     },
     async delete_(ctx, categoryId) {
       if (!(await ctx.ask(ARE_YOU_SURE))) return;
-      void ctx.send(
-        'Service2',
-        [
-          ['flag', 'DeleteCategory'],
-          ['CategoryId', categoryId],
-        ],
-        async (answer) => {
-          if (answer !== 'true') await ctx.notice(SOMETHING_WRONG);
-          ctx.reload();
-        },
-      );
+      void ctx.send('Service2', 'DeleteCategory', { CategoryId: categoryId }, async (answer) => {
+        if (answer !== DONE) await ctx.notice(SOMETHING_WRONG);
+        ctx.reload();
+      });
     },
     signout,
   },

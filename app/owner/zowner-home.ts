@@ -64,10 +64,8 @@ function loadList(ctx: ScreenContext): void {
   ctx.load(
     'editapplist',
     'Service1',
-    [
-      ['flag', 'ViewDemoSansar'],
-      ['OwnerId', ctx.state.read('OwnerId')],
-    ],
+    'ViewDemoSansar',
+    { OwnerId: ctx.state.read('OwnerId') },
     { busy: false },
   );
 }
@@ -97,11 +95,11 @@ export default defineScreen({
       ctx.el('loadingx').hidden = false;
       void ctx.send(
         'Service2',
-        [
-          ['flag', 'CountTotalStore'],
-          ['OwnerPhone', ctx.state.read('OwnerPhone')],
-          ['DeviceId', ctx.state.read('DeviceId')],
-        ],
+        'CountTotalStore',
+        {
+          OwnerPhone: ctx.state.read('OwnerPhone'),
+          DeviceId: ctx.state.read('DeviceId'),
+        },
         (answer) => {
           ctx.el('productcount').textContent = COUNT_LABEL + answer;
           showSignedIn(ctx);

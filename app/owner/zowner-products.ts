@@ -1,3 +1,4 @@
+import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
@@ -12,20 +13,17 @@ const PRODUCTS_ART = markup`<svg viewBox="0 0 88 88" width="88" height="88" aria
 ]}</svg>`;
 
 /** Asks, then deletes (`flag`) behind the busy overlay and reloads whatever the answer. */
-async function deleteThen(ctx: ScreenContext, flag: string, productId: string | undefined) {
+async function deleteThen(
+  ctx: ScreenContext,
+  flag: 'DeleteProduct' | 'DeleteProductImg',
+  productId: string | undefined,
+) {
   if (!(await ctx.ask(ARE_YOU_SURE))) return;
   ctx.busy(true);
-  void ctx.send(
-    'Service3',
-    [
-      ['flag', flag],
-      ['ProductId', productId],
-    ],
-    async (answer) => {
-      if (answer !== 'true') await ctx.notice(SOMETHING_WRONG);
-      ctx.reload();
-    },
-  );
+  void ctx.send('Service3', flag, { ProductId: productId }, async (answer) => {
+    if (answer !== DONE) await ctx.notice(SOMETHING_WRONG);
+    ctx.reload();
+  });
 }
 
 /**
@@ -56,10 +54,8 @@ export default defineScreen({
     ctx.el('categoryname').textContent = `Category : ${ctx.state.read('CategoryName_') ?? ''}`;
     void ctx.send(
       'Service3',
-      [
-        ['flag', 'ProductCount'],
-        ['CategoryId', ctx.state.read('ProductsCategoryId')],
-      ],
+      'ProductCount',
+      { CategoryId: ctx.state.read('ProductsCategoryId') },
       (answer) => {
         ctx.el('productcount').textContent = `Total Products : ${answer}`;
       },
@@ -71,12 +67,12 @@ export default defineScreen({
       void ctx.load(
         'productlist',
         'Service3',
-        [
-          ['flag', 'ViewProducts'],
-          ['OwnerId', ctx.state.read('OwnerId')],
-          ['BusinessId', ctx.state.read('CategoryBusinessId')],
-          ['CategoryId', ctx.state.read('ProductsCategoryId')],
-        ],
+        'ViewProducts',
+        {
+          OwnerId: ctx.state.read('OwnerId'),
+          BusinessId: ctx.state.read('CategoryBusinessId'),
+          CategoryId: ctx.state.read('ProductsCategoryId'),
+        },
         { busy: false },
       );
     },

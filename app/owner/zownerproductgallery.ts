@@ -1,3 +1,4 @@
+import { GALLERY_FULL } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -49,10 +50,8 @@ export default defineScreen({
     installPicturePanel(ctx);
     void ctx.send(
       'Service3',
-      [
-        ['flag', 'GetImageGallery'],
-        ['ProductId', ctx.param('ProductId')],
-      ],
+      'GetImageGallery',
+      { ProductId: ctx.param('ProductId') },
       // The gallery grid takes the fragment after what it holds, as it comes.
       (answer) => ctx.append('gallery', answer),
     );
@@ -65,13 +64,10 @@ export default defineScreen({
       ctx.busy(true);
       void ctx.send(
         'Service3',
-        [
-          ['flag', 'InsertProductGallery'],
-          ...files.map((file, i) => [`file${i}`, file] as const),
-          ['ProductId', productId],
-        ],
+        'InsertProductGallery',
+        { file: files, ProductId: productId },
         async (answer) => {
-          if (answer === 'exceed') await ctx.notice('Max Limit Exceeded');
+          if (answer === GALLERY_FULL) await ctx.notice('Max Limit Exceeded');
           const skipped = skippedNotice(answer);
           if (skipped) await ctx.notice(skipped);
           ctx.reload();
@@ -82,13 +78,8 @@ export default defineScreen({
     async delete_img(ctx, galleryId) {
       if (!(await ctx.ask(ARE_YOU_SURE))) return;
       ctx.busy(true);
-      void ctx.send(
-        'Service3',
-        [
-          ['flag', 'DelImageGallery'],
-          ['ProductGalleryId', galleryId],
-        ],
-        () => ctx.reload(),
+      void ctx.send('Service3', 'DelImageGallery', { ProductGalleryId: galleryId }, () =>
+        ctx.reload(),
       );
     },
     backbtn_: (ctx) => ctx.back(),

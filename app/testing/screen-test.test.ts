@@ -83,19 +83,19 @@ describe('picking files', () => {
     const picture = testPicture(input.files, '0');
     expect(picture.ok).toBe(true);
     const answer = t.app.view.current!.send(
-      'Service1',
-      [
-        ['flag', 'GetBusinessCategory'],
-        ['FileLogo', input.files![0]!],
-      ],
+      'Service2',
+      'UpdateCategory',
+      { txtCategory: 'Tea', CategoryId: 'c1', FileLogo: input.files![0]! },
       () => {},
     );
     await answer;
     expect(t.sent()).toEqual([
       {
-        endpoint: 'Service1',
+        endpoint: 'Service2',
         parts: [
-          ['flag', 'GetBusinessCategory'],
+          ['flag', 'UpdateCategory'],
+          ['txtCategory', 'Tea'],
+          ['CategoryId', 'c1'],
           ['FileLogo', 'file:logo.png'],
         ],
       },
