@@ -28,7 +28,7 @@ export type PictureResult =
  * @example
  *   const picture = testPicture(ctx.el<HTMLInputElement>('FileLogo').files, '0');
  *   if (!picture.ok) return void ctx.notice(picture.notice);
- *   ctx.send('Service2', [['flag', 'UpdateCategory'], …, ['FileLogo', picture.part]], …);
+ *   ctx.send('Service2', 'UpdateCategory', { …, FileLogo: picture.part }, …);
  */
 export function testPicture(
   files: FileList | readonly File[] | null | undefined,

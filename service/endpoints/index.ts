@@ -4,7 +4,10 @@ import { Service2 } from './Service2.ts';
 import { Service3 } from './Service3.ts';
 import { Customer } from './Customer.ts';
 
-/** The four endpoints by the name in their path "/Administrator/Services/<name>.ashx". */
+/**
+ * The protocol's four endpoints by the name in their path "/Administrator/Services/<name>.ashx"
+ * (protocol/endpoints.ts), each table checked against the protocol when it is built.
+ */
 export const endpoints: ReadonlyMap<string, Endpoint> = new Map([
   ['Service1', Service1],
   ['Service2', Service2],

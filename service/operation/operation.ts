@@ -25,6 +25,12 @@ export interface OwnerContext extends OpContext {
   owner: SignedInOwner;
 }
 
+/**
+ * An operation: the request it takes and how it answers. It declares its request as the
+ * protocol lists it for its flag (`...declares(ENDPOINTS.Customer.EnterSanSar)`, see
+ * protocol/endpoints.ts), the framing holds requests to the declaration before `run`, and
+ * `defineEndpoint` refuses an operation whose declaration differs from the protocol's.
+ */
 export interface Operation {
   /**
    * The request of its flag as the protocol lists it (`declares` sets it with the lists
