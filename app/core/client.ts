@@ -198,7 +198,10 @@ export function send<E extends Endpoint, F extends FlagOf<E>>(
   );
 }
 
-/** `send` of parts already in the protocol's order (see `requestParts`). */
+/**
+ * `send` of parts already built in the protocol's order (`requestParts`), for the framework's
+ * own use (the answers kept offline are filed by these parts); screens send through `send`.
+ */
 export function sendParts(
   endpoint: Endpoint,
   parts: readonly Part[],
