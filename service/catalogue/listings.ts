@@ -1,12 +1,12 @@
 import { appLink } from '../markup/markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
-import { valuesOf } from '../db/db.ts';
+import { columnsOf, leftJoinedColumnsOf, selectList, type Row } from '../db/columns.ts';
 import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
-import { thumbImg, thumbOf, type PictureCols } from '../markup/picture-markup.ts';
-import type { CategoryTable, ProductTable } from '../db/schema.ts';
+import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
+import type { CategoryTable, PictureTable, ProductTable } from '../db/schema.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
@@ -53,16 +53,12 @@ export const GetSerialStoreList: Operation = {
   },
 };
 
-/** A category as an array, in the order `CATEGORIES_SQL` selects its columns. */
-type CategoryRow = [
-  id: CategoryTable['id'],
-  name: CategoryTable['name'],
-  pictureId: PictureCols['picture_id'],
-  width: PictureCols['width'],
-  height: PictureCols['height'],
-];
+const c = columnsOf<CategoryTable>('c');
+const pic = leftJoinedColumnsOf<PictureTable>('pic');
 
-const CATEGORIES_SQL = `SELECT c.id, c.name, c.picture_id, pic.width, pic.height
+const CATEGORY = selectList(c('id'), c('name'), c('picture_id'), pic('width'), pic('height'));
+
+const CATEGORIES_SQL = `SELECT ${CATEGORY.sql}
   FROM stores s
   JOIN categories c ON c.store_id = s.id
   LEFT JOIN pictures pic ON pic.id = c.picture_id
@@ -79,7 +75,7 @@ export const GetCustomerCategory: Operation = {
   ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
-    const rows = isId(id) ? await valuesOf<CategoryRow>(ctx.services.db, CATEGORIES_SQL, [id]) : [];
+    const rows = isId(id) ? await CATEGORY.rows(ctx.services.db, CATEGORIES_SQL, [id]) : [];
     return listing({
       rows,
       empty: 'No categories to show.',
@@ -92,24 +88,27 @@ export const GetCustomerCategory: Operation = {
 
 const wrapCategories = (items: Markup[]): Markup => markup`<div class="f-grid">${items}</div>`;
 
-function categoryItem(c: CategoryRow, i: number): Markup {
-  const [id, name, pictureId, width, height] = c;
-  const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: id, CategoryName: name });
-  return markup`<a class="f-grid-item" href="${href}">${thumbOf(pictureId, width, height, '', i)}<span>${name}</span></a>`;
+function categoryItem(r: Row<typeof CATEGORY>, i: number): Markup {
+  const { at } = CATEGORY;
+  const name = r[at.name];
+  const href = appLink(PRODUCT_LIST_SCREEN, { CategoryId: r[at.id], CategoryName: name });
+  const picture = { picture_id: r[at.picture_id], width: r[at.width], height: r[at.height] };
+  return markup`<a class="f-grid-item" href="${href}">${thumbImg(picture, '', i)}<span>${name}</span></a>`;
 }
 
-/** A listed product as an array, in the order `PRODUCTS_SQL` selects its columns. */
-type ListedProductRow = [
-  id: ProductTable['id'],
-  code: ProductTable['code'],
-  name: ProductTable['name'],
-  price: ProductTable['price'],
-  pictureId: PictureCols['picture_id'],
-  width: PictureCols['width'],
-  height: PictureCols['height'],
-];
+const p = columnsOf<ProductTable>('p');
 
-const PRODUCTS_SQL = `SELECT p.id, p.code, p.name, p.price, p.picture_id, pic.width, pic.height
+const LISTED_PRODUCT = selectList(
+  p('id'),
+  p('code'),
+  p('name'),
+  p('price'),
+  p('picture_id'),
+  pic('width'),
+  pic('height'),
+);
+
+const PRODUCTS_SQL = `SELECT ${LISTED_PRODUCT.sql}
   FROM categories c
   JOIN stores s ON s.id = c.store_id
   JOIN products p ON p.category_id = c.id
@@ -128,9 +127,7 @@ export const CustomerViewProductsList: Operation = {
   ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');
-    const rows = isId(id)
-      ? await valuesOf<ListedProductRow>(ctx.services.db, PRODUCTS_SQL, [id])
-      : [];
+    const rows = isId(id) ? await LISTED_PRODUCT.rows(ctx.services.db, PRODUCTS_SQL, [id]) : [];
     return listing({
       rows,
       empty: 'No products in this category yet.',
@@ -143,7 +140,10 @@ export const CustomerViewProductsList: Operation = {
 
 const wrapProducts = (items: Markup[]): Markup => markup`<ul class="f-list">${items}</ul>`;
 
-function productItem(p: ListedProductRow, i: number): Markup {
-  const [id, code, name, price, pictureId, width, height] = p;
-  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbOf(pictureId, width, height, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a></li>`;
+function productItem(r: Row<typeof LISTED_PRODUCT>, i: number): Markup {
+  const { at } = LISTED_PRODUCT;
+  const code = r[at.code];
+  const price = r[at.price];
+  const picture = { picture_id: r[at.picture_id], width: r[at.width], height: r[at.height] };
+  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: r[at.id] })}">${thumbImg(picture, '', i)}<span><strong>${r[at.name]}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a></li>`;
 }

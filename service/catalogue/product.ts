@@ -6,18 +6,16 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { callLinks } from '../markup/phone.ts';
 import { note } from '../markup/fragments.ts';
-import { fullAddress, fullImg, type PictureCols } from '../markup/picture-markup.ts';
-import type { ProductTable } from '../db/schema.ts';
-import { valuesOf, type Db } from '../db/db.ts';
+import { fullAddress, fullImg } from '../markup/picture-markup.ts';
+import type { PictureTable, ProductTable, StoreTable } from '../db/schema.ts';
+import type { Db } from '../db/db.ts';
+import { columnsOf, computed, leftJoinedColumnsOf, selectList, type Named } from '../db/columns.ts';
 
-type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'description'> &
-  PictureCols & {
-    /** The neighbours in the category's order; null at an end. */
-    prev_id: ProductTable['id'] | null;
-    next_id: ProductTable['id'] | null;
-    store_name: string;
-    store_phone: string;
-  };
+const p = columnsOf<ProductTable>('p');
+const s = columnsOf<StoreTable>('s');
+const pic = leftJoinedColumnsOf<PictureTable>('pic');
+/** A neighbour in the category's order; null at an end. */
+const neighbour = computed<ProductTable['id'] | null>();
 
 /**
  * One product with its neighbours in its own category, in the stable order (position, id).
@@ -25,57 +23,48 @@ type ProductRow = Pick<ProductTable, 'id' | 'code' | 'name' | 'price' | 'descrip
  * what lets the index start at the product instead of at an end of the category, and the OR
  * then only steps over products of the same position. The whole category is never read.
  */
-const PRODUCT_SQL = `SELECT p.id, p.code, p.name, p.price, p.description,
-    s.name AS store_name, s.phone AS store_phone, p.picture_id, pic.width, pic.height,
-    (SELECT q.id FROM products q
+const PRODUCT = selectList(
+  p('id'),
+  p('code'),
+  p('name'),
+  p('price'),
+  p('description'),
+  s('name', 'store_name'),
+  s('phone', 'store_phone'),
+  p('picture_id'),
+  pic('width'),
+  pic('height'),
+  neighbour(
+    'prev_id',
+    `(SELECT q.id FROM products q
       WHERE q.category_id = p.category_id AND q.position <= p.position
         AND (q.position < p.position OR q.id < p.id)
-      ORDER BY q.position DESC, q.id DESC LIMIT 1) AS prev_id,
-    (SELECT q.id FROM products q
+      ORDER BY q.position DESC, q.id DESC LIMIT 1)`,
+  ),
+  neighbour(
+    'next_id',
+    `(SELECT q.id FROM products q
       WHERE q.category_id = p.category_id AND q.position >= p.position
         AND (q.position > p.position OR q.id > p.id)
-      ORDER BY q.position, q.id LIMIT 1) AS next_id
+      ORDER BY q.position, q.id LIMIT 1)`,
+  ),
+);
+
+type ProductRow = Named<typeof PRODUCT>;
+
+const PRODUCT_SQL = `SELECT ${PRODUCT.sql}
   FROM products p
   JOIN stores s ON s.id = p.store_id
   LEFT JOIN pictures pic ON pic.id = p.picture_id
   WHERE p.id = ? AND s.active = 1`;
 
-/** A description as typed: its line breaks kept, every line escaped. */
-type ProductValues = [
-  ProductRow['id'],
-  ProductRow['code'],
-  ProductRow['name'],
-  ProductRow['price'],
-  ProductRow['description'],
-  ProductRow['store_name'],
-  ProductRow['store_phone'],
-  ProductRow['picture_id'],
-  ProductRow['width'],
-  ProductRow['height'],
-  ProductRow['prev_id'],
-  ProductRow['next_id'],
-];
-
-/** The product's row, read as an array and made an object in one go (cheaper than the driver). */
+/** The product's row, read as an array (cheaper than the driver's object) and named once. */
 async function productRow(db: Db, id: string): Promise<ProductRow | undefined> {
-  const r = (await valuesOf<ProductValues>(db, PRODUCT_SQL, [id]))[0];
-  if (!r) return undefined;
-  return {
-    id: r[0],
-    code: r[1],
-    name: r[2],
-    price: r[3],
-    description: r[4],
-    store_name: r[5],
-    store_phone: r[6],
-    picture_id: r[7],
-    width: r[8],
-    height: r[9],
-    prev_id: r[10],
-    next_id: r[11],
-  };
+  const [row] = await PRODUCT.rows(db, PRODUCT_SQL, [id]);
+  return row && PRODUCT.named(row);
 }
 
+/** A description as typed: its line breaks kept, every line escaped. */
 const withBreaks = (text: string): Markup[] =>
   text.split(/\r\n|\r|\n/).map((line, i) => (i ? markup`<br>${line}` : markup`${line}`));
 

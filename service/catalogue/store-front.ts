@@ -9,72 +9,43 @@ import { sansarKey } from '../search/words.ts';
 import { note } from '../markup/fragments.ts';
 import { fullImg, thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { INACTIVE_STORE, NOT_FOUND_STORE } from './fragments.ts';
-import type { BusinessCategoryTable, StoreTable } from '../db/schema.ts';
-import { valuesOf, type Db } from '../db/db.ts';
+import type { BusinessCategoryTable, PictureTable, StoreTable } from '../db/schema.ts';
+import type { Db } from '../db/db.ts';
+import { columnsOf, leftJoinedColumnsOf, selectList, type Named } from '../db/columns.ts';
 
-type StoreFrontRow = Pick<
-  StoreTable,
-  | 'sansar_id'
-  | 'name'
-  | 'active'
-  | 'phone'
-  | 'email'
-  | 'address'
-  | 'pincode'
-  | 'city'
-  | 'state'
-  | 'country'
-> &
-  PictureCols & { business_category: BusinessCategoryTable['name'] | null };
+const s = columnsOf<StoreTable>('s');
+const b = leftJoinedColumnsOf<BusinessCategoryTable>('b');
+const pic = leftJoinedColumnsOf<PictureTable>('pic');
 
-const STORE_FRONT_SQL = `SELECT s.sansar_id, s.name, s.active, b.name AS business_category,
-    s.phone, s.email, s.address, s.pincode, s.city, s.state, s.country,
-    s.logo_picture_id AS picture_id, pic.width, pic.height
+const STORE_FRONT = selectList(
+  s('sansar_id'),
+  s('name'),
+  s('active'),
+  b('name', 'business_category'),
+  s('phone'),
+  s('email'),
+  s('address'),
+  s('pincode'),
+  s('city'),
+  s('state'),
+  s('country'),
+  s('logo_picture_id', 'picture_id'),
+  pic('width'),
+  pic('height'),
+);
+
+type StoreFrontRow = Named<typeof STORE_FRONT>;
+
+const STORE_FRONT_SQL = `SELECT ${STORE_FRONT.sql}
   FROM stores s
   LEFT JOIN business_categories b ON b.id = s.business_category_id
   LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
   WHERE s.id = ?`;
 
-type StoreFrontValues = [
-  StoreFrontRow['sansar_id'],
-  StoreFrontRow['name'],
-  StoreFrontRow['active'],
-  StoreFrontRow['business_category'],
-  StoreFrontRow['phone'],
-  StoreFrontRow['email'],
-  StoreFrontRow['address'],
-  StoreFrontRow['pincode'],
-  StoreFrontRow['city'],
-  StoreFrontRow['state'],
-  StoreFrontRow['country'],
-  StoreFrontRow['picture_id'],
-  StoreFrontRow['width'],
-  StoreFrontRow['height'],
-];
-
-/**
- * The store's row, read as an array and made an object here in one go: cheaper than the
- * driver adding the columns one by one.
- */
+/** The store's row, read as an array (cheaper than the driver's object) and named once. */
 async function storeFront(db: Db, id: string): Promise<StoreFrontRow | undefined> {
-  const r = (await valuesOf<StoreFrontValues>(db, STORE_FRONT_SQL, [id]))[0];
-  if (!r) return undefined;
-  return {
-    sansar_id: r[0],
-    name: r[1],
-    active: r[2],
-    business_category: r[3],
-    phone: r[4],
-    email: r[5],
-    address: r[6],
-    pincode: r[7],
-    city: r[8],
-    state: r[9],
-    country: r[10],
-    picture_id: r[11],
-    width: r[12],
-    height: r[13],
-  };
+  const [row] = await STORE_FRONT.rows(db, STORE_FRONT_SQL, [id]);
+  return row && STORE_FRONT.named(row);
 }
 
 /**

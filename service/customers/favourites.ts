@@ -7,7 +7,7 @@ import { declares, type OpContext, type Operation } from '../operation/operation
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
-import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
+import { storeStrip, TILE, type TileStore } from '../markup/store-tile.ts';
 import { changeFavCount } from '../stores/rows.ts';
 import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
@@ -59,7 +59,7 @@ async function counted(db: Db, deviceId: string): Promise<boolean> {
  */
 async function favouritesOf(db: Db, deviceId: string): Promise<TileStore[]> {
   return db.all<TileStore>(
-    `SELECT ${TILE_COLUMNS} FROM favourites f
+    `SELECT ${TILE.sql} FROM favourites f
       JOIN stores s ON s.id = f.store_id
       WHERE f.device_id = ? AND s.active = 1
       ORDER BY f.created_at DESC, f.store_id DESC

@@ -22,8 +22,8 @@ export interface Db {
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /**
    * All rows of a query, each as an array of its columns in the order selected: cheaper to
-   * build than objects, for the hot reads of the catalogue. Use `valuesOf`, which falls back
-   * to `all` for a `Db` without it.
+   * build than objects, for the hot reads of the catalogue. Read them through a select list
+   * (`db/columns.ts`) or `valuesOf`, which fall back to `all` for a `Db` without it.
    */
   values?<T extends readonly unknown[]>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** A statement that returns no rows. */

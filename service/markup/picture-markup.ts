@@ -66,21 +66,10 @@ export function fullImg(p: PictureCols, alt: string): Markup {
  *   rows.map((r, i) => markup`<li>${thumbImg(r, r.name, i)}</li>`)
  */
 export function thumbImg(p: PictureCols, alt: string, index = 0): Markup {
-  return thumbOf(p.picture_id, p.width, p.height, alt, index);
-}
-
-/** `thumbImg` of a picture given by its columns, for rows read as arrays. */
-export function thumbOf(
-  pictureId: string | null,
-  width: number | null,
-  height: number | null,
-  alt: string,
-  index = 0,
-): Markup {
   const loading = loadingAt(index);
-  if (pictureId === null || width === null || height === null) return defaultImg(alt, loading);
-  const size = thumbSize(width, height);
-  return markup`<img src="${thumbUrl(pictureId)}" data-fallback="${FALLBACK}" width="${size.width}" height="${size.height}" alt="${alt}" loading="${loading}" decoding="async">`;
+  if (!hasPicture(p)) return defaultImg(alt, loading);
+  const size = thumbSize(p.width, p.height);
+  return markup`<img src="${thumbUrl(p.picture_id)}" data-fallback="${FALLBACK}" width="${size.width}" height="${size.height}" alt="${alt}" loading="${loading}" decoding="async">`;
 }
 
 /**

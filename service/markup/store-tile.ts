@@ -2,12 +2,15 @@ import { actionArgs } from './markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { squareThumb } from './picture-markup.ts';
 import type { StoreTable } from '../db/schema.ts';
+import { columnsOf, selectList, type Named } from '../db/columns.ts';
 
-/** What a tile shows of a store; select it with `TILE_COLUMNS`. */
-export type TileStore = Pick<StoreTable, 'sansar_id' | 'name' | 'logo_picture_id'>;
+const s = columnsOf<StoreTable>('s');
 
-/** The columns of `stores` (aliased `s`) that a tile needs. */
-export const TILE_COLUMNS = 's.sansar_id, s.name, s.logo_picture_id';
+/** The columns of `stores` (aliased `s`) that a tile needs: `SELECT ${TILE.sql} FROM stores s`. */
+export const TILE = selectList(s('sansar_id'), s('name'), s('logo_picture_id'));
+
+/** What a tile shows of a store. */
+export type TileStore = Named<typeof TILE>;
 
 /**
  * One store tile: a control that enters the store by its Bazolt Id. The password argument is

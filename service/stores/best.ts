@@ -2,8 +2,7 @@ import { html, text } from '../operation/answer.ts';
 import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
-import { storeStrip, TILE_COLUMNS, type TileStore } from '../markup/store-tile.ts';
-import { valuesOf } from '../db/db.ts';
+import { storeStrip, TILE } from '../markup/store-tile.ts';
 import { REFUSED } from '../../protocol/answers.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */
@@ -18,7 +17,7 @@ export const BEST_STORES = 12;
  * 3. then `fav_count`, the number of devices that keep the store as a favourite;
  * 4. then the newest store first, so new stores get seen before they gather favourites.
  */
-export const BEST_STORES_SQL = `SELECT ${TILE_COLUMNS} FROM stores s
+export const BEST_STORES_SQL = `SELECT ${TILE.sql} FROM stores s
   WHERE s.active = 1
   ORDER BY s.rank_boost DESC, s.fav_count DESC, s.created_at DESC
   LIMIT ${BEST_STORES}`;
@@ -33,13 +32,8 @@ export const GetBestStore_EnterSanSarHome: Operation = {
   cacheBy: [],
   async run(ctx) {
     boundedField(ctx, 'deviceid_');
-    // In the order of TILE_COLUMNS: sansar_id, name, logo_picture_id.
-    const rows = await valuesOf<[string, string, string | null]>(ctx.services.db, BEST_STORES_SQL);
-    const stores = rows.map((r): TileStore => ({
-      sansar_id: r[0],
-      name: r[1],
-      logo_picture_id: r[2],
-    }));
+    const rows = await TILE.rows(ctx.services.db, BEST_STORES_SQL);
+    const stores = rows.map((r) => TILE.named(r));
     return stores.length ? html(storeStrip(stores)) : text(REFUSED);
   },
 };
