@@ -34,7 +34,6 @@ const GALLERY_SQL = `SELECT p.name, g.id AS gallery_id, g.picture_id, pic.width,
  */
 export const GetImageGallery: Operation = {
   ...declares(ENDPOINTS.Customer.GetImageGallery),
-  ids: ['ProductId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
     const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];

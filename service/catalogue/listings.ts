@@ -34,7 +34,6 @@ const SERIAL_SQL = `SELECT p.id, p.category_id, p.code, p.name, p.price,
  */
 export const GetSerialStoreList: Operation = {
   ...declares(ENDPOINTS.Customer.GetSerialStoreList),
-  ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
@@ -72,7 +71,6 @@ const CATEGORIES_SQL = `SELECT ${CATEGORY.sql}
  */
 export const GetCustomerCategory: Operation = {
   ...declares(ENDPOINTS.Customer.GetCustomerCategory),
-  ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await CATEGORY.rows(ctx.services.db, CATEGORIES_SQL, [id]) : [];
@@ -124,7 +122,6 @@ const PRODUCTS_SQL = `SELECT ${LISTED_PRODUCT.sql}
  */
 export const CustomerViewProductsList: Operation = {
   ...declares(ENDPOINTS.Customer.CustomerViewProductsList),
-  ids: ['CategoryId'],
   async run(ctx) {
     const id = ctx.field('CategoryId');
     const rows = isId(id) ? await LISTED_PRODUCT.rows(ctx.services.db, PRODUCTS_SQL, [id]) : [];

@@ -82,7 +82,6 @@ const productMessage = (p: ProductRow): string =>
  */
 export const CustomerViewProducts: Operation = {
   ...declares(ENDPOINTS.Customer.CustomerViewProducts),
-  ids: ['ProductId'],
   async run(ctx) {
     const id = ctx.field('ProductId');
     const p = isId(id) ? await productRow(ctx.services.db, id) : undefined;

@@ -88,7 +88,6 @@ const sansarIdLine = (s: StoreFrontRow): Markup =>
  */
 export const GetCustomerStore: Operation = {
   ...declares(ENDPOINTS.Customer.GetCustomerStore),
-  ids: ['BusinessId'],
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const short = boundedOptional(ctx, 'ShortDetail') === 'ShortDetail';

@@ -141,15 +141,6 @@ describe('the framing reuses kept answers', () => {
         run: (ctx) => text(`${ctx.field('a')}:${++runs}`),
       }),
     ],
-    [
-      'ById',
-      anyone({
-        fields: ['id', 'a'],
-        cacheBy: ['id', 'a'],
-        ids: ['id'],
-        run: () => text(`${++runs}`),
-      }),
-    ],
   ]);
   /** Every key the framing asked the cache to keep. */
   const kept: string[] = [];
@@ -206,27 +197,11 @@ describe('the framing reuses kept answers', () => {
     expect([await kept('z'), await kept('z')]).toEqual(['miss', 'hit']);
   });
 
-  test('ids of another shape and oversized fields are answered, never kept', async () => {
-    const byId = async (id: string, a = '') => {
-      const form = new FormData();
-      form.append('flag', 'ById');
-      form.append('id', id);
-      form.append('a', a);
-      return (await fetch(base, { method: 'POST', body: form })).text();
-    };
-    const id = 'ab'.repeat(16);
-    const first = await byId(id);
-    expect(await byId(id)).toBe(first);
+  test('oversized fields are answered, never kept', async () => {
+    const big = 'y'.repeat(20_000);
     kept.length = 0;
-    for (const [badId, a] of [
-      ['x'.repeat(20_000), ''],
-      ['null', ''],
-      [id.toUpperCase(), ''],
-      [id, 'y'.repeat(20_000)],
-    ]) {
-      const once = await byId(badId!, a);
-      expect(await byId(badId!, a)).not.toBe(once);
-    }
+    const once = await read(big, '');
+    expect(await read(big, '')).not.toBe(once);
     expect(kept).toEqual([]);
   });
 });

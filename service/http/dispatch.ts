@@ -4,7 +4,6 @@ import type { Answer } from '../operation/answer.ts';
 import type { Endpoint, OpContext, Operation } from '../operation/operation.ts';
 import type { Services, SignedInOwner } from '../services.ts';
 import { PictureRefused } from '../pictures/pictures.ts';
-import { isId } from '../ids.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
 import { MAX_BODY_BYTES, STRANGER_BODY_BYTES, drain, readBody, type Body } from './body.ts';
 import {
@@ -139,18 +138,11 @@ async function answerOf(
   services: Services,
 ): Promise<[Answer, Kept]> {
   if (!op.cacheBy || !services.settings.answerCache) return [await op.run(context()), undefined];
-  // Fields are checked before the lookup, so that no oversized or made-up value can become a
-  // key: such a request is answered by the operation itself, and nothing is kept.
-  if (op.ids) {
-    for (const name of op.ids) {
-      const v = form.fields.get(name);
-      if (v !== undefined && !isId(v)) return [await op.run(context()), undefined];
-    }
-  }
   const cache = services.answers;
   let key = declared(op).id;
   for (const name of op.cacheBy) {
     const v = form.fields.get(name) ?? '';
+    // An oversized value never becomes a key: the operation answers it, and nothing is kept.
     if (v.length > MAX_TEXT) return [await op.run(context()), undefined];
     key += `\u0000${v}`;
   }

@@ -54,11 +54,6 @@ export interface Operation {
    * on the answers missed (and memory) than it saves on the few met again.
    */
   cacheBy?: readonly string[];
-  /**
-   * Fields of `cacheBy` that carry an id issued by the service. A value of another shape
-   * cannot name anything: the operation answers it (not found) and the answer is not kept.
-   */
-  ids?: readonly string[];
   run(ctx: OpContext): Promise<Answer> | Answer;
 }
 
