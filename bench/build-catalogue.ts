@@ -220,13 +220,14 @@ async function addPictures(dataDir: string, count: number, rnd: Rnd): Promise<Pi
     for (let i = 0; i < jobs.length; i += 8) {
       const batch = jobs.slice(i, i + 8);
       const ids = await Promise.all(
-        batch.map(async (job, k) =>
-          pictures.add(db, {
+        batch.map(async (job, k) => {
+          const prepared = await pictures.prepare({
             filename: `${job.pool}-${i + k}.jpg`,
             contentType: 'image/jpeg',
             data: await renderJpeg(job.svg),
-          }),
-        ),
+          });
+          return pictures.store(db, prepared);
+        }),
       );
       batch.forEach((job, k) => pools[job.pool].push(ids[k]!));
     }

@@ -8,6 +8,7 @@ import {
 } from '../../service/catalogue/rows.ts';
 import { DEMO_FACTS, pictureBytes, screenTest, type SignedIn } from '../testing/screen-test.ts';
 import { CATALOGUE_NAME_MAX, CATALOGUE_NOTE_MAX } from '../../protocol/bounds.ts';
+import { storeUpload } from '../../service/pictures/testing.ts';
 import {
   NOT_A_PICTURE_NOTICE,
   percentSent,
@@ -492,7 +493,7 @@ describe('zownerproductgallery', () => {
     const pictureIds = [];
     for (let i = 0; i < 8; i++) {
       pictureIds.push(
-        await t.service.services.pictures.add(db(), {
+        await storeUpload(t.service.services.pictures, db(), {
           filename: 'x.jpg',
           contentType: 'image/jpeg',
           data: Buffer.from(await pictureBytes('jpeg', 8, 8 + i)),

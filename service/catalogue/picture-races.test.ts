@@ -15,6 +15,7 @@ import { createSecrets } from '../secrets.ts';
 import { updateStore } from '../stores/rows.ts';
 import { removeOffer, setOffer } from './rows.ts';
 import { addStore } from './testing.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 const pictures = createPictures(dbBlobStore());
 const onPostgres = testDialects.includes('postgres');
@@ -71,7 +72,9 @@ describe.skipIf(!onPostgres)("a store's picture replaced twice at once on postgr
       .toBuffer();
     pic = [];
     for (let i = 0; i < 3; i++) {
-      pic.push(await pictures.add(db, { filename: 'p.png', contentType: 'image/png', data }));
+      pic.push(
+        await storeUpload(pictures, db, { filename: 'p.png', contentType: 'image/png', data }),
+      );
     }
   });
   afterEach(() => db.close());

@@ -23,6 +23,7 @@ import {
 import { writeWithPictures } from './picture-writes.ts';
 import { updateProduct } from './rows.ts';
 import { addCategory, addGalleryPicture, addProduct, addStore } from './testing.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 /** The same database, but every statement that `fails` matches throws, as a crash would. */
 function failing(db: Db, fails: (sql: string) => boolean): Db {
@@ -187,10 +188,10 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
         'SELECT owner_id FROM stores WHERE id = ?',
         [store],
       ))!.owner_id;
-      const oldPicture = await pictures.add(db, photo);
+      const oldPicture = await storeUpload(pictures, db, photo);
       const category = await addCategory(db, store, { name: 'Old', pictureId: oldPicture });
       const product = await addProduct(db, store, category, { name: 'P' });
-      const galleryPicture = await pictures.add(db, photo);
+      const galleryPicture = await storeUpload(pictures, db, photo);
       await addGalleryPicture(db, product, galleryPicture, 1);
       return { ownerId, store, category, product, oldPicture, galleryPicture };
     }
@@ -378,7 +379,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
     test('two uploads to one gallery at once fill it to nine, never past', async () => {
       const f = await fixture();
       for (let i = 0; i < 7; i++)
-        await addGalleryPicture(db, f.product, await pictures.add(db, photo), i + 2);
+        await addGalleryPicture(db, f.product, await storeUpload(pictures, db, photo), i + 2);
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const slow = pausing(db, (sql) => /INSERT INTO gallery_pictures/.test(sql), 1, gate);
@@ -410,7 +411,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
     });
 
     test('the start-up sweep removes bytes that a stopped process left without a row', async () => {
-      const kept = await pictures.add(db, photo);
+      const kept = await storeUpload(pictures, db, photo);
       // A process that stops after writing files, before its transaction commits, and never
       // gets to remove them: the bytes are stored, the row rolls back.
       await db
@@ -420,7 +421,7 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
         })
         .catch(() => {});
       // And one whose row went while its files stayed.
-      const gone = await pictures.add(db, photo);
+      const gone = await storeUpload(pictures, db, photo);
       await db.run('DELETE FROM pictures WHERE id = ?', [gone]);
       const leftovers = await orphanBlobs();
       expect(leftovers.length).toBe(blobs.transactional ? 2 : 4);

@@ -17,6 +17,7 @@ import {
   updateProduct,
 } from './rows.ts';
 import { addStore } from './testing.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 const pictures = createPictures(dbBlobStore());
 
@@ -26,7 +27,9 @@ async function pictureRows(db: Db, n: number): Promise<string[]> {
     .toBuffer();
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
-    ids.push(await pictures.add(db, { filename: 'p.png', contentType: 'image/png', data }));
+    ids.push(
+      await storeUpload(pictures, db, { filename: 'p.png', contentType: 'image/png', data }),
+    );
   }
   return ids;
 }

@@ -9,8 +9,8 @@
  * pass the transaction, so the picture just stored and the row that names it commit together.
  *
  * Deleting rows does not delete their pictures, which live in the picture store too: the
- * delete functions return the picture ids the removed rows held, for the caller to remove
- * (`pictures.remove`) in the same transaction.
+ * delete functions return the picture ids the removed rows held, for the caller to drop in
+ * the same transaction (`writeWithPictures` in `picture-writes.ts`).
  *
  * A write that reads the pictures a row holds before it changes or deletes the row locks the
  * row first (`FOR UPDATE` on PostgreSQL, where transactions run side by side; SQLite runs one

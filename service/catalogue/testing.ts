@@ -12,6 +12,7 @@ import { createSecrets } from '../secrets.ts';
 import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { addOwner } from '../stores/testing.ts';
 import { insertCategory, insertGalleryPicture, insertProduct, setOffer } from './rows.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 const NOW = 1_750_000_000_000;
 
@@ -24,7 +25,7 @@ export async function addPicture(services: Services, width: number, height: numb
   })
     .png()
     .toBuffer();
-  return services.pictures.add(services.db, {
+  return storeUpload(services.pictures, services.db, {
     filename: 'p.png',
     contentType: 'image/png',
     data,

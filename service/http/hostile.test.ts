@@ -29,6 +29,7 @@ import { dialects, startService, type TestService } from '../testing/harness.ts'
 import type { Registered } from '../operation/operation.ts';
 import type * as Passwords from '../owners/password.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 /*
  * The sweep is about input, not the cost of hashing: a password is hashed in the stored
@@ -288,7 +289,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   async function shop(owner: string, trade: string, sansar: string, name: string, mark: string) {
     const { db, secrets, pictures } = svc.services;
     const addPicture = () =>
-      pictures.add(db, { filename: 'p.png', contentType: 'image/png', data: png });
+      storeUpload(pictures, db, { filename: 'p.png', contentType: 'image/png', data: png });
     const store = await insertStore(db, secrets, {
       ownerId: owner,
       sansarId: sansar,

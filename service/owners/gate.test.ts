@@ -22,6 +22,7 @@ import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { insertOwner, updateOwnerProfile } from './rows.ts';
 import { SESSION_IDLE_MS, startSession } from './sessions.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 /** Owner A's data, which each operation's request names. */
 interface World {
@@ -308,7 +309,7 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
     });
     // Each picture is its own row, as uploads make them.
     const addPicture = async () =>
-      pictures.add(db, {
+      storeUpload(pictures, db, {
         filename: 'p.png',
         contentType: 'image/png',
         data: Buffer.from(await png.arrayBuffer()),

@@ -14,6 +14,7 @@ import { dbBlobStore, fsBlobStore, safeJoin } from './blob-stores.ts';
 import { defaultPicture } from './default-picture.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
 import { createPictures } from './sharp-pictures.ts';
+import { storeUpload } from './testing.ts';
 
 const NOW = 1_750_000_000_000;
 const upload = (data: Buffer, filename = 'photo.jpg') => ({
@@ -91,8 +92,12 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
   afterEach(() => db.close());
 
   describe.each(stores)('kept in %s', (_kind, makeStore) => {
+    let blobs: BlobStore;
     let pictures: Pictures;
-    beforeEach(() => (pictures = createPictures(makeStore(), () => NOW)));
+    beforeEach(() => {
+      blobs = makeStore();
+      pictures = createPictures(blobs, () => NOW);
+    });
 
     test.each([
       ['jpeg', 'image/jpeg'],
@@ -101,7 +106,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
       ['webp', 'image/webp'],
     ] as const)('a %s is kept unchanged, with a small WebP thumbnail', async (kind, type) => {
       const data = fixtures[kind];
-      const id = await pictures.add(db, upload(data, 'any-name.jpg'));
+      const id = await storeUpload(pictures, db, upload(data, 'any-name.jpg'));
       expect(id).toMatch(/^[0-9a-f]{32}$/);
 
       const full = await pictures.read(db, id, 'full');
@@ -125,7 +130,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     });
 
     test('a photo is measured and thumbnailed the way it is shown', async () => {
-      const id = await pictures.add(db, upload(fixtures.rotated));
+      const id = await storeUpload(pictures, db, upload(fixtures.rotated));
       expect(await db.get('SELECT width, height FROM pictures WHERE id = ?', [id])).toEqual({
         width: 600,
         height: 800,
@@ -134,17 +139,25 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
       expect([thumb.width, thumb.height]).toEqual([240, 320]);
     });
 
-    test('remove forgets the picture and its bytes; unknown ids are ignored', async () => {
-      const id = await pictures.add(db, upload(fixtures.png));
-      await pictures.remove(db, id);
+    test('forget takes the row, discard the bytes; unknown ids are ignored', async () => {
+      const id = await storeUpload(pictures, db, upload(fixtures.png));
+      await pictures.forget(db, id);
       expect(await pictures.read(db, id, 'full')).toBeUndefined();
-      expect(await pictures.read(db, id, 'thumb')).toBeUndefined();
-      await expect(pictures.remove(db, newId())).resolves.toBeUndefined();
-      await expect(pictures.remove(db, '../../etc/passwd')).resolves.toBeUndefined();
+      // Files wait for `discard`, after the commit, so that a rollback loses nothing.
+      expect(Boolean(await blobs.get(db, id))).toBe(!blobs.transactional);
+      await pictures.discard(db, id);
+      expect([await blobs.get(db, id), await blobs.get(db, `${id}.thumb`)]).toEqual([
+        undefined,
+        undefined,
+      ]);
+      for (const unknown of [newId(), '../../etc/passwd']) {
+        await expect(pictures.forget(db, unknown)).resolves.toBeUndefined();
+        await expect(pictures.discard(db, unknown)).resolves.toBeUndefined();
+      }
     });
 
-    test('a picture still in use is not removed', async () => {
-      const id = await pictures.add(db, upload(fixtures.jpeg));
+    test('a picture still in use is not forgotten', async () => {
+      const id = await storeUpload(pictures, db, upload(fixtures.jpeg));
       await insertStore(db, createSecrets(Buffer.alloc(32, 1)), {
         ownerId: await addOwner(db, NOW),
         sansarId: 'logo',
@@ -152,7 +165,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
         logoPictureId: id,
         createdAt: NOW,
       });
-      await expect(pictures.remove(db, id)).rejects.toThrow();
+      await expect(pictures.forget(db, id)).rejects.toThrow();
       expect((await pictures.read(db, id, 'full'))?.contentType).toBe('image/jpeg');
     });
   });
@@ -161,7 +174,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     const pictures = createPictures(dbBlobStore());
     await expect(
       db.tx(async (tx) => {
-        await pictures.add(tx, upload(fixtures.jpeg));
+        await storeUpload(pictures, tx, upload(fixtures.jpeg));
         throw new Error('form failed later');
       }),
     ).rejects.toThrow('form failed later');
@@ -185,7 +198,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     ],
   ])('%s is refused and nothing is stored', async (_name, make, reason) => {
     const pictures = createPictures(dbBlobStore());
-    const err = await pictures.add(db, upload(make())).catch((e: unknown) => e);
+    const err = await storeUpload(pictures, db, upload(make())).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PictureRefused);
     expect((err as Error).message).toMatch(reason);
     expect(await db.get('SELECT COUNT(*) AS n FROM picture_blobs')).toEqual({ n: 0 });
@@ -194,7 +207,7 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
   test('a JPEG of 1,088,575 bytes is taken', async () => {
     const pictures = createPictures(dbBlobStore());
     const data = padTo(fixtures.jpeg, 1_088_575);
-    const id = await pictures.add(db, upload(data));
+    const id = await storeUpload(pictures, db, upload(data));
     expect((await pictures.read(db, id, 'full'))?.data.length).toBe(1_088_575);
   });
 });

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 
-/** A file part of a request, as the client sent it (nothing is trusted: `add` checks it). */
+/** A file part of a request, as the client sent it (nothing is trusted: `prepare` checks it). */
 export interface UploadedFile {
   filename: string;
   contentType: string;
@@ -59,19 +59,20 @@ export interface ServedPicture {
 export class PictureRefused extends Error {}
 
 /**
- * Pictures as the operations see them. `add` checks the bytes by content (a real JPEG, PNG,
- * GIF or WebP within the byte and pixel bounds), stores the picture unchanged and a thumbnail
- * for tiles and lists, records it in the `pictures` table through `db` (so it joins the
- * caller's transaction), and returns its new id.
+ * Pictures as the operations see them. An upload is taken in two steps: `prepare` checks the
+ * bytes by content (a real JPEG, PNG, GIF or WebP within the byte and pixel bounds) and makes
+ * the thumbnail for tiles and lists, outside any transaction; `store` keeps the picture
+ * unchanged with its thumbnail, records it in the `pictures` table through `db` (so it joins
+ * the caller's transaction), and returns its new id. Catalogue writes do both through
+ * `writeWithPictures` (`catalogue/picture-writes.ts`).
  */
 export interface Pictures {
-  add(db: Db, file: UploadedFile): Promise<string>;
   /**
-   * The slow half of `add`, kept out of transactions: checks the bytes and makes the
-   * thumbnail. Throws PictureRefused.
+   * Checks the bytes and makes the thumbnail: the slow step, kept out of transactions.
+   * Throws PictureRefused.
    */
   prepare(file: UploadedFile): Promise<PreparedPicture>;
-  /** The quick half: writes the files under a new id and the row through `db`. */
+  /** Writes the files under a new id and the row through `db`. */
   store(db: Db, prepared: PreparedPicture): Promise<string>;
   /**
    * Removes the row through `db`; bytes kept in the database go in the same transaction,
@@ -88,8 +89,6 @@ export interface Pictures {
   sweep(db: Db): Promise<number>;
   /** The full picture or its thumbnail; undefined for an unknown id. */
   read(db: Db, id: string, variant: 'full' | 'thumb'): Promise<PictureData | undefined>;
-  /** Forgets a picture and its bytes; unknown ids are ignored. */
-  remove(db: Db, id: string): Promise<void>;
 }
 
 /** Addresses at which the service serves a stored picture; ids never change their bytes. */

@@ -7,7 +7,6 @@ import {
   THUMB_SIZE,
   type BlobStore,
   type Pictures,
-  type UploadedFile,
 } from './pictures.ts';
 import type { PictureTable } from '../db/schema.ts';
 
@@ -78,7 +77,8 @@ const thumbName = (id: string): string => `${id}.thumb`;
  *
  * @example
  *   const pictures = createPictures(blobStoreFor(settings));
- *   const logoId = await pictures.add(tx, file); // throws PictureRefused for a non-picture
+ *   const prepared = await pictures.prepare(file); // throws PictureRefused for a non-picture
+ *   const logoId = await db.tx((tx) => pictures.store(tx, prepared));
  */
 export function createPictures(blobs: BlobStore, now: () => number = Date.now): Pictures {
   const discard = async (db: Db, id: string) => {
@@ -86,10 +86,6 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
     await blobs.delete(db, thumbName(id));
   };
   const pictures: Pictures = {
-    async add(db, file: UploadedFile) {
-      return pictures.store(db, await pictures.prepare(file));
-    },
-
     async prepare(file) {
       const checked = await check(file.data);
       const thumb = await thumbnail(file.data);
@@ -133,15 +129,6 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
       const data = await blobs.get(db, variant === 'thumb' ? thumbName(id) : id);
       if (!data) return undefined;
       return { contentType: variant === 'thumb' ? row.thumb_type : row.content_type, data };
-    },
-
-    async remove(db, id) {
-      if (!isId(id)) return;
-      // The row goes first: if something still uses the picture the delete fails here,
-      // before any bytes are gone.
-      const { changes } = await db.run('DELETE FROM pictures WHERE id = ?', [id]);
-      if (changes === 0) return;
-      await discard(db, id);
     },
 
     async forget(db, id) {

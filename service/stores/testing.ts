@@ -5,6 +5,7 @@ import type { UploadedFile } from '../pictures/pictures.ts';
 import { newId } from '../ids.ts';
 import { insertOwner } from '../owners/rows.ts';
 import { insertBusinessCategory, insertStore } from './rows.ts';
+import { storeUpload } from '../pictures/testing.ts';
 
 /** A store for a test, as an owner would have filled it in; what is left out is empty. */
 export interface StoreFixture {
@@ -44,7 +45,8 @@ export async function addStores(
     const ids: string[] = [];
     for (const [i, s] of stores.entries()) {
       const createdAt = s.createdAt ?? FIXTURE_TIME + i;
-      const logoPictureId = s.logo && logos ? await services.pictures.add(tx, logos) : null;
+      const logoPictureId =
+        s.logo && logos ? await storeUpload(services.pictures, tx, logos) : null;
       ids.push(
         await insertStore(tx, services.secrets, {
           ownerId,
