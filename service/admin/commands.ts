@@ -209,40 +209,54 @@ const stores: Command = {
   },
 };
 
-function ownerSwitch(active: boolean): Command {
-  return {
-    args: 'OWNER',
-    summary: active
-      ? 'switch an owner (id or mobile) active: it can sign in again'
-      : 'switch an owner (id or mobile) inactive: signed out everywhere, sign-in refused',
+/**
+ * The two commands that switch what the operator names (`STORE`, `OWNER`) active and
+ * inactive: `find` looks it up by the name given, `set` switches it and returns the line
+ * that says what changed.
+ */
+function switches<T>(c: {
+  args: string;
+  on: string;
+  off: string;
+  find: (db: Db, ref: string) => Promise<T>;
+  set: (ctx: AdminContext, found: T, active: boolean) => Promise<string>;
+}): [on: Command, off: Command] {
+  const command = (active: boolean): Command => ({
+    args: c.args,
+    summary: active ? c.on : c.off,
     positionals: 1,
     db: true,
     async run(ctx, [ref]) {
-      const owner = await findOwner(ctx.db, ref!);
-      const ended = await setOwnerActive(ctx.db, owner.id, active);
-      ctx.out(
-        `owner ${owner.mobile} (${owner.name}) is ${onOff(active ? 1 : 0)}` +
-          (active ? '' : `; ${ended} session(s) ended`),
-      );
+      ctx.out(await c.set(ctx, await c.find(ctx.db, ref!), active));
     },
-  };
+  });
+  return [command(true), command(false)];
 }
 
-function storeSwitch(active: boolean): Command {
-  return {
-    args: 'STORE',
-    summary: active
-      ? 'switch a store (id or Bazolt Id) active'
-      : 'switch a store (id or Bazolt Id) inactive: customers are told it is inactive',
-    positionals: 1,
-    db: true,
-    async run(ctx, [ref]) {
-      const store = await findStore(ctx.db, ref!);
-      await updateStore(ctx.db, ctx.secrets(), store.id, { active }, ctx.now());
-      ctx.out(`store ${store.sansar_id} (${store.name}) is ${onOff(active ? 1 : 0)}`);
-    },
-  };
-}
+const [ownerOn, ownerOff] = switches({
+  args: 'OWNER',
+  on: 'switch an owner (id or mobile) active: it can sign in again',
+  off: 'switch an owner (id or mobile) inactive: signed out everywhere, sign-in refused',
+  find: findOwner,
+  async set(ctx, owner, active) {
+    const ended = await setOwnerActive(ctx.db, owner.id, active);
+    return (
+      `owner ${owner.mobile} (${owner.name}) is ${onOff(active ? 1 : 0)}` +
+      (active ? '' : `; ${ended} session(s) ended`)
+    );
+  },
+});
+
+const [storeOn, storeOff] = switches({
+  args: 'STORE',
+  on: 'switch a store (id or Bazolt Id) active',
+  off: 'switch a store (id or Bazolt Id) inactive: customers are told it is inactive',
+  find: findStore,
+  async set(ctx, store, active) {
+    await updateStore(ctx.db, ctx.secrets(), store.id, { active }, ctx.now());
+    return `store ${store.sansar_id} (${store.name}) is ${onOff(active ? 1 : 0)}`;
+  },
+});
 
 const pin: Command = {
   args: 'STORE [--rank N]',
@@ -499,10 +513,10 @@ const restoreCommand: Command = {
 export const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ['owners', owners],
   ['stores', stores],
-  ['owner-on', ownerSwitch(true)],
-  ['owner-off', ownerSwitch(false)],
-  ['store-on', storeSwitch(true)],
-  ['store-off', storeSwitch(false)],
+  ['owner-on', ownerOn],
+  ['owner-off', ownerOff],
+  ['store-on', storeOn],
+  ['store-off', storeOff],
   ['pin', pin],
   ['unpin', unpin],
   ['categories', categories],
