@@ -107,3 +107,21 @@ export async function migrate(db: Db, list: readonly Migration[] = schema): Prom
   }
   return applied;
 }
+
+/**
+ * The ordinary tables of the database as it is, `schema_migrations` among them: on SQLite
+ * neither a full-text table nor the tables it keeps its index in, which only it may write.
+ */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.dialect === 'sqlite'
+      ? await db.all<{ name: string }>(
+          `SELECT name FROM pragma_table_list
+            WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
+        )
+      : await db.all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        );
+  return rows.map((r) => r.name);
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
 import { COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT } from './schema.ts';
+import { tableNames } from './open.ts';
 import { openTestDb, testDialects } from './testing.ts';
 
 /** The columns of a table as the database has them, in order. */
@@ -17,21 +18,6 @@ async function columnsOf(db: Db, table: string): Promise<string[]> {
   return rows.map((r) => r.column_name);
 }
 
-/** The ordinary tables (on SQLite, neither full-text tables nor the ones they keep). */
-async function tablesOf(db: Db): Promise<string[]> {
-  const rows =
-    db.dialect === 'sqlite'
-      ? await db.all<{ name: string }>(
-          `SELECT name FROM pragma_table_list
-            WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
-        )
-      : await db.all<{ name: string }>(
-          `SELECT table_name AS name FROM information_schema.tables
-            WHERE table_schema = current_schema()`,
-        );
-  return rows.map((r) => r.name).filter((n) => n !== 'schema_migrations');
-}
-
 describe.each(testDialects)('row types on %s', (dialect) => {
   let db: Db;
   beforeAll(async () => (db = await openTestDb(dialect)));
@@ -40,7 +26,9 @@ describe.each(testDialects)('row types on %s', (dialect) => {
   const own = dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : COLUMNS;
 
   test('there is one row type for every table', async () => {
-    expect((await tablesOf(db)).sort()).toEqual(Object.keys(own).sort());
+    expect((await tableNames(db)).filter((n) => n !== 'schema_migrations').sort()).toEqual(
+      Object.keys(own).sort(),
+    );
   });
 
   test.each(Object.entries(own))('%s has the columns of its row type', async (table, cols) => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { SQLITE_FULL_TEXT } from '../db/schema.ts';
+import { tableNames } from '../db/open.ts';
 
 /** Tables in an order that deletes rows before the rows they refer to. */
 const TABLES = [
@@ -20,24 +21,6 @@ const TABLES = [
   'pictures',
   'devices',
 ] as const;
-
-/**
- * The ordinary tables: on SQLite neither a full-text table nor the tables it keeps its index
- * in, which only it may write (see `wipeData`).
- */
-async function tableNames(db: Db): Promise<string[]> {
-  const rows =
-    db.dialect === 'sqlite'
-      ? await db.all<{ name: string }>(
-          `SELECT name FROM pragma_table_list
-            WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
-        )
-      : await db.all<{ name: string }>(
-          `SELECT table_name AS name FROM information_schema.tables
-           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-        );
-  return rows.map((r) => r.name);
-}
 
 /**
  * Deletes every row of every table but `schema_migrations`, in one transaction. For
