@@ -29,6 +29,15 @@ async function png(color = 90, pad = 0): Promise<Blob> {
 }
 const notAPicture = () => new Blob([Buffer.from('just text, not a picture')]);
 
+/** The text parts of a product form with only a name and a price, and no picture. */
+const plainProduct = (name: string, price = ''): Part[] => [
+  ['txtProductCode', ''],
+  ['txtProductName', name],
+  ['txtProductPrice', price],
+  ['txtdesc', ''],
+  ['file', 'undefined'],
+];
+
 describe.each(dialects)('owner catalogue on %s', (dialect) => {
   let svc: TestService;
   /** Owner A's store (with a category, a product and a gallery picture) and B's store. */
@@ -93,6 +102,21 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
   };
   const noOrphans = { loose: [], fileless: [], rowless: [] };
 
+  /** The fixture product's gallery is gone, and no picture row or file is left behind. */
+  const expectGalleryGone = async () => {
+    expect(
+      await count('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [a.product]),
+    ).toBe(0);
+    expect(await orphans()).toEqual(noOrphans);
+  };
+
+  /** An owner's list of categories or products: its rows, and the names they show in order. */
+  const ownerList = async (endpoint: string, parts: readonly Part[]) => {
+    const list = parse(await asA(endpoint, parts));
+    const rows = [...list.querySelectorAll('li')];
+    return { list, rows, names: rows.map((r) => r.querySelector('strong')?.textContent) };
+  };
+
   beforeAll(async () => {
     svc = await startService({ dialect });
   });
@@ -145,20 +169,13 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
           ['BusinessId', a.store],
         ]),
       ).toBe('3');
-      const list = parse(
-        await asA('Service2', [
-          ['flag', 'ViewCategory'],
-          ['OwnerId', 'null'],
-          ['BusinessId', a.store],
-        ]),
-      );
-      const rows = [...list.querySelectorAll('li')];
-      // In the order made: the fixture's, then the two new ones after it.
-      expect(rows.map((r) => r.querySelector('strong')?.textContent)).toEqual([
-        'Shoes',
-        `Hats ${HOSTILE}`,
-        '  ',
+      const { list, rows, names } = await ownerList('Service2', [
+        ['flag', 'ViewCategory'],
+        ['OwnerId', 'null'],
+        ['BusinessId', a.store],
       ]);
+      // In the order made: the fixture's, then the two new ones after it.
+      expect(names).toEqual(['Shoes', `Hats ${HOSTILE}`, '  ']);
       expect(list.querySelector('img[onerror]')).toBeNull();
       const hats = rows[1]!;
       const picture = await svc.services.db.get<{ picture_id: string; id: string }>(
@@ -252,10 +269,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       expect(
         await count('SELECT COUNT(*) AS n FROM products WHERE category_id = ?', [a.category]),
       ).toBe(0);
-      expect(
-        await count('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [a.product]),
-      ).toBe(0);
-      expect(await orphans()).toEqual(noOrphans);
+      await expectGalleryGone();
     });
   });
 
@@ -266,51 +280,37 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       ['txtProductPrice', price],
       ['txtdesc', 'two\nlines'],
     ];
+    /** "InsertProducts" into the fixture's category, for A's store unless another is named. */
+    const insertProducts = (parts: readonly Part[], store = a.store) =>
+      asA('Service3', [
+        ['flag', 'InsertProducts'],
+        ['BusinessId', store],
+        ['OwnerId', 'null'],
+        ['CategoryId', a.category],
+        ...parts,
+      ]);
 
     test('a new product lands in the category, after the others, and the list shows it', async () => {
       expect(
-        await asA('Service3', [
-          ['flag', 'InsertProducts'],
-          ['BusinessId', a.store],
-          ['OwnerId', 'null'],
-          ['CategoryId', a.category],
+        await insertProducts([
           ...productParts('Sandal', 'Rs 499'),
           ['file', await png(), 'sandal.png'],
         ]),
       ).toBe('true');
-      expect(
-        await asA('Service3', [
-          ['flag', 'InsertProducts'],
-          ['BusinessId', a.store],
-          ['OwnerId', 'null'],
-          ['CategoryId', a.category],
-          ['txtProductCode', ''],
-          ['txtProductName', 'Lace'],
-          ['txtProductPrice', ''],
-          ['txtdesc', ''],
-          ['file', 'undefined'],
-        ]),
-      ).toBe('true');
+      expect(await insertProducts(plainProduct('Lace'))).toBe('true');
       expect(
         await asA('Service3', [
           ['flag', 'ProductCount'],
           ['CategoryId', a.category],
         ]),
       ).toBe('3');
-      const list = parse(
-        await asA('Service3', [
-          ['flag', 'ViewProducts'],
-          ['OwnerId', 'null'],
-          ['BusinessId', a.store],
-          ['CategoryId', a.category],
-        ]),
-      );
-      const rows = [...list.querySelectorAll('li')];
-      expect(rows.map((r) => r.querySelector('strong')?.textContent)).toEqual([
-        'Boot',
-        'Sandal',
-        'Lace',
+      const { rows, names } = await ownerList('Service3', [
+        ['flag', 'ViewProducts'],
+        ['OwnerId', 'null'],
+        ['BusinessId', a.store],
+        ['CategoryId', a.category],
       ]);
+      expect(names).toEqual(['Boot', 'Sandal', 'Lace']);
       const sandal = await svc.services.db.get<{
         id: string;
         picture_id: string;
@@ -346,14 +346,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
         [a.store, notAPicture(), 'InvalidImage'],
       ] as const) {
         expect(
-          await asA('Service3', [
-            ['flag', 'InsertProducts'],
-            ['BusinessId', store],
-            ['OwnerId', 'null'],
-            ['CategoryId', a.category],
-            ...productParts('Sandal', '1'),
-            ['file', file, 'x.png'],
-          ]),
+          await insertProducts([...productParts('Sandal', '1'), ['file', file, 'x.png']], store),
         ).toBe(answer);
       }
       expect(await snapshot()).toEqual(before);
@@ -415,10 +408,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
         ]),
       ).toBe('true');
       expect(await count('SELECT COUNT(*) AS n FROM products WHERE id = ?', [a.product])).toBe(0);
-      expect(
-        await count('SELECT COUNT(*) AS n FROM gallery_pictures WHERE product_id = ?', [a.product]),
-      ).toBe(0);
-      expect(await orphans()).toEqual(noOrphans);
+      await expectGalleryGone();
     });
   });
 
@@ -584,11 +574,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
           ['BusinessId', a.store],
           ['OwnerId', 'x'],
           ['CategoryId', a.category],
-          ['txtProductCode', ''],
-          ['txtProductName', 'Mine'],
-          ['txtProductPrice', ''],
-          ['txtdesc', ''],
-          ['file', 'undefined'],
+          ...plainProduct('Mine'),
         ],
         (t) => expect(t).toBe('false'),
       ],
@@ -601,14 +587,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       [
         'Service3',
         'UpdateProducts',
-        () => [
-          ['ProductId', a.product],
-          ['txtProductCode', ''],
-          ['txtProductName', 'Mine'],
-          ['txtProductPrice', '0'],
-          ['txtdesc', ''],
-          ['file', 'undefined'],
-        ],
+        () => [['ProductId', a.product], ...plainProduct('Mine', '0')],
         (t) => expect(t).toBe('false'),
       ],
       [

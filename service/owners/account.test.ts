@@ -75,6 +75,18 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       headers,
     );
 
+  /** An owner whose password "demo1234" was hashed at the old cost. */
+  const oldCostOwner = async () => {
+    const mobile = freshMobile();
+    const id = await insertOwner(svc.services.db, {
+      name: 'Old',
+      mobile,
+      passwordHash: oldCostHash('demo1234'),
+      createdAt: clock,
+    });
+    return { id, mobile };
+  };
+
   describe('registration', () => {
     test('signs the new owner in: the id as the answer, a session in the header', async () => {
       const mobile = freshMobile();
@@ -179,13 +191,7 @@ describe.each(dialects)('owner account on %s', (dialect) => {
     });
 
     test('a hash at the old cost is replaced at the next sign-in', async () => {
-      const mobile = freshMobile();
-      const id = await insertOwner(svc.services.db, {
-        name: 'Old',
-        mobile,
-        passwordHash: oldCostHash('demo1234'),
-        createdAt: clock,
-      });
+      const { id, mobile } = await oldCostOwner();
       await signIn(svc, mobile, 'demo1234');
       const row = await svc.services.db.get<{ password_hash: string }>(
         'SELECT password_hash FROM owners WHERE id = ?',
@@ -238,13 +244,7 @@ describe.each(dialects)('owner account on %s', (dialect) => {
     });
 
     test('a password changed during a sign-in: the old one neither signs in nor comes back', async () => {
-      const mobile = freshMobile();
-      const id = await insertOwner(svc.services.db, {
-        name: 'Old',
-        mobile,
-        passwordHash: oldCostHash('demo1234'),
-        createdAt: clock,
-      });
+      const { id, mobile } = await oldCostOwner();
       const token = await startSession(svc.services.db, id, clock);
       // The sign-in checks (and would upgrade) the old hash while the profile sets a new one.
       const [signInAnswer, updated] = await Promise.all([
