@@ -17,7 +17,7 @@
  * writing transaction at a time). Otherwise a picture set by a transaction that commits in
  * between would lose its last row and stay behind, named by nothing.
  */
-import type { Db } from '../db/db.ts';
+import type { Db, SqlValue } from '../db/db.ts';
 import type { CategoryTable, GalleryPictureTable, OfferTable, ProductTable } from '../db/schema.ts';
 import { newId } from '../ids.ts';
 
@@ -45,10 +45,43 @@ const forUpdate = (db: Db): string => (db.dialect === 'postgres' ? ' FOR UPDATE'
 const present = <T>(ids: readonly (T | null | undefined)[]): T[] =>
   ids.filter((id): id is T => id !== null && id !== undefined);
 
+/**
+ * Writes the fields given of row `id` of `table` to their `columns`, its row locked first;
+ * returns the picture the row had before, undefined when there is no such row.
+ */
+async function updateFields<F extends Record<keyof F, SqlValue> & { pictureId: string | null }>(
+  db: Db,
+  table: 'categories' | 'products',
+  columns: Record<keyof F, string>,
+  id: string,
+  changes: Partial<F>,
+): Promise<{ pictureId: string | null } | undefined> {
+  const before = await db.get<Pick<CategoryTable | ProductTable, 'picture_id'>>(
+    `SELECT picture_id FROM ${table} WHERE id = ?${forUpdate(db)}`,
+    [id],
+  );
+  if (!before) return undefined;
+  const set = (Object.keys(columns) as (keyof F & string)[]).filter(
+    (f) => changes[f] !== undefined,
+  );
+  if (set.length) {
+    await db.run(
+      `UPDATE ${table} SET ${set.map((f) => `${columns[f]} = ?`).join(', ')} WHERE id = ?`,
+      [...set.map((f) => changes[f]!), id],
+    );
+  }
+  return { pictureId: before.picture_id };
+}
+
 export interface CategoryFields {
   name: string;
   pictureId: string | null;
 }
+
+const CATEGORY_COLUMNS: Record<keyof CategoryFields, string> = {
+  name: 'name',
+  pictureId: 'picture_id',
+};
 
 export interface NewCategory extends Placed, Partial<Pick<CategoryFields, 'pictureId'>> {
   storeId: string;
@@ -72,23 +105,12 @@ export async function insertCategory(db: Db, c: NewCategory): Promise<string> {
  * the picture the category had before, so a caller that replaced it can remove the old one;
  * undefined when there is no such category.
  */
-export async function updateCategory(
+export function updateCategory(
   db: Db,
   id: string,
   changes: Partial<CategoryFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  const before = await db.get<Pick<CategoryTable, 'picture_id'>>(
-    `SELECT picture_id FROM categories WHERE id = ?${forUpdate(db)}`,
-    [id],
-  );
-  if (!before) return undefined;
-  if (changes.name !== undefined) {
-    await db.run('UPDATE categories SET name = ? WHERE id = ?', [changes.name, id]);
-  }
-  if (changes.pictureId !== undefined) {
-    await db.run('UPDATE categories SET picture_id = ? WHERE id = ?', [changes.pictureId, id]);
-  }
-  return { pictureId: before.picture_id };
+  return updateFields(db, 'categories', CATEGORY_COLUMNS, id, changes);
 }
 
 /**
@@ -170,26 +192,12 @@ const PRODUCT_COLUMNS: Record<keyof ProductFields, string> = {
  * Changes the fields given. Returns the picture the product had before; undefined when
  * there is no such product.
  */
-export async function updateProduct(
+export function updateProduct(
   db: Db,
   id: string,
   changes: Partial<ProductFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  const before = await db.get<Pick<ProductTable, 'picture_id'>>(
-    `SELECT picture_id FROM products WHERE id = ?${forUpdate(db)}`,
-    [id],
-  );
-  if (!before) return undefined;
-  const set = (Object.keys(PRODUCT_COLUMNS) as (keyof ProductFields)[]).filter(
-    (f) => changes[f] !== undefined,
-  );
-  if (set.length) {
-    await db.run(
-      `UPDATE products SET ${set.map((f) => `${PRODUCT_COLUMNS[f]} = ?`).join(', ')} WHERE id = ?`,
-      [...set.map((f) => changes[f]!), id],
-    );
-  }
-  return { pictureId: before.picture_id };
+  return updateFields(db, 'products', PRODUCT_COLUMNS, id, changes);
 }
 
 /** Deletes a product with its gallery; returns the pictures they held. */
