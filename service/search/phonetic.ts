@@ -77,7 +77,6 @@ export function romanise(word: string): string {
 
 type Sound = { c: string } | { v: string; short: boolean } | { nasal: true };
 
-
 /** IAST and Latin spellings, longest first, and the sound each is read as. */
 const SPELLINGS: readonly [string, Sound][] = (
   [
