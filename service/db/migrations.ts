@@ -346,7 +346,7 @@ export const migrations: readonly Migration[] = [
         sells TEXT NOT NULL
       )`,
       // A number for each active store's terms that sorts as the store ranks (its rank_boost,
-      // fav_count and created_at packed into 63 bits), so that a MATCH read from the highest
+      // fav_count and created_at packed into 63 bits, see loose.ts), so that a MATCH read from the highest
       // number down meets the best stores first and stops at the rows shown, however many
       // stores hold a term. A store whose rank moves is written under its new number.
       `CREATE TABLE store_loose_ranks (

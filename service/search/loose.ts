@@ -179,12 +179,13 @@ async function saveLoose(
 
 /**
  * The store's rank packed into 63 bits, best highest: `rank_boost` (0–15) above `fav_count`
- * (up to 131,071) above `created_at` (milliseconds, up to the year 2109); past those bounds
- * stores rank alike. As text: JavaScript numbers hold 53 bits.
+ * (up to 16,383) above `created_at` (milliseconds, up to the year 2109), and three bits for
+ * stores of one rank to take in turn; past those bounds stores rank alike. As text:
+ * JavaScript numbers hold 53 bits.
  */
 const RANK_SQL = `CAST(((MIN(MAX(rank_boost, 0), 15) << 59)
-  | (MIN(MAX(fav_count, 0), 131071) << 42)
-  | MIN(MAX(created_at, 0), 4398046511103)) AS TEXT)`;
+  | (MIN(MAX(fav_count, 0), 16383) << 45)
+  | (MIN(MAX(created_at, 0), 4398046511103) << 3) | 7) AS TEXT)`;
 
 /**
  * On SQLite, writes the store's terms under the number of its rank: the one it has when its

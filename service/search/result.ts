@@ -67,27 +67,18 @@ export function nearLine(asked: string, groups: readonly NearGroup[]): string {
 /**
  * A widened answer: the line (see `nearLine`), then each place's stores under its name, each
  * entering its store as the entries of `searchResult` do, and the note when more matched
- * than are shown. `groups` holds up to `SEARCH_RESULTS + 1` stores in all, best place first.
+ * than are shown (`more`). `groups` holds the best stores found, best place first.
  */
-export function nearResult(asked: string, groups: readonly NearGroup[]): Markup {
-  let left = SEARCH_RESULTS;
-  const shown: NearGroup[] = [];
-  for (const g of groups) {
-    if (left <= 0) break;
-    shown.push({ place: g.place, stores: g.stores.slice(0, left) });
-    left -= g.stores.length;
-  }
-  const total = groups.reduce((n, g) => n + g.stores.length, 0);
-  const more =
-    total > SEARCH_RESULTS
-      ? note(
-          `More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.`,
-        )
-      : '';
+export function nearResult(asked: string, groups: readonly NearGroup[], more: boolean): Markup {
+  const note_ = more
+    ? note(
+        `More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.`,
+      )
+    : '';
   let index = 0;
-  const sections = shown.map(
+  const sections = groups.map(
     (g) =>
       markup`<h3 class="f-near-place">${g.place}</h3><ul class="f-list">${g.stores.map((s) => resultRow(s, index++))}</ul>`,
   );
-  return markup`<p class="f-near">${nearLine(asked, shown)}</p>${sections}${more}`;
+  return markup`<p class="f-near">${nearLine(asked, groups)}</p>${sections}${note_}`;
 }

@@ -8,7 +8,7 @@ import { boundedField } from '../operation/fields.ts';
 import { type Operation } from '../operation/operation.ts';
 import type { Db } from '../db/db.ts';
 import type { StoreTable } from '../db/schema.ts';
-import { MAX_SEARCH_WORDS, type Found, type SearchCriteria } from './criteria.ts';
+import { MAX_SEARCH_WORDS, SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
 import { placeKeys, placeName } from './places.ts';
 import { searchCountry, searchStores } from './plan.ts';
 import { nearResult, searchResult, type NearGroup } from './result.ts';
@@ -63,7 +63,8 @@ export const SearchStore: Operation = {
       criteria.city === undefined ? [] : await searchStores(db, { ...criteria, city: undefined });
     const near = inState.length ? inState : await searchCountry(db, criteria);
     if (!near.length) return text('No Record Found');
-    return html(nearResult(asked, await byPlace(db, near)));
+    const shown = near.slice(0, SEARCH_RESULTS);
+    return html(nearResult(asked, await byPlace(db, shown), near.length > SEARCH_RESULTS));
   },
 };
 
