@@ -24,7 +24,7 @@
 import type { Db, SqlValue } from '../db/db.ts';
 import type { CategoryTable, GalleryPictureTable, OfferTable, ProductTable } from '../db/schema.ts';
 import { newId } from '../ids.ts';
-import { writeLooseTerms } from '../search/loose.ts';
+import { addLooseTerms, writeLooseTerms } from '../search/loose.ts';
 
 interface Placed {
   /** Issued here when left out; seeded builds pass their own. */
@@ -105,7 +105,7 @@ export async function insertCategory(db: Db, c: NewCategory): Promise<string> {
      VALUES (?, ?, ?, ?, ?, ?)`,
     [id, c.storeId, c.name, c.pictureId ?? null, position, c.createdAt],
   );
-  await writeLooseTerms(db, c.storeId);
+  await addLooseTerms(db, c.storeId, { label: c.name, text: c.name });
   return id;
 }
 
@@ -190,7 +190,7 @@ export async function insertProduct(db: Db, p: NewProduct): Promise<string> {
       p.createdAt,
     ],
   );
-  await writeLooseTerms(db, p.storeId);
+  await addLooseTerms(db, p.storeId, { label: p.name, text: `${p.name} ${p.code ?? ''}` });
   return id;
 }
 

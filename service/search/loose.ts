@@ -144,6 +144,34 @@ export async function writeLooseTerms(db: Db, storeId: string): Promise<void> {
   await saveLoose(db, store, terms, sells);
 }
 
+/**
+ * Adds a category or product just written to its store's loose terms: only what it adds,
+ * without reading the rest of the catalogue again (a rename or a delete takes
+ * `writeLooseTerms`).
+ */
+export async function addLooseTerms(
+  db: Db,
+  storeId: string,
+  sold: { label: string; text: string },
+): Promise<void> {
+  const had = await db.get<{ sells: string }>('SELECT sells FROM store_loose WHERE store_id = ?', [
+    storeId,
+  ]);
+  // An inactive store has none, and gets its whole catalogue when switched on.
+  if (!had) return;
+  const sells = JSON.parse(had.sells) as Sold[];
+  const held = new Set(sells.flatMap(([, keys]) => keys.split(' ')));
+  const fresh = sellsKeys(sold.text).filter((k) => !held.has(k));
+  if (!fresh.length) return;
+  const store = (await db.get<LooseStore>(`SELECT ${STORE_COLUMNS} FROM stores WHERE id = ?`, [
+    storeId,
+  ]))!;
+  sells.push([sold.label, fresh.join(' ')]);
+  const { terms } = looseTerms({ name: store.name, address: store.address, sold: [] });
+  for (const [, keys] of sells) for (const k of keys.split(' ')) terms.push(KIND.sells + k);
+  await saveLoose(db, store, [...new Set(terms)], sells);
+}
+
 async function saveLoose(
   db: Db,
   store: LooseStore,

@@ -172,6 +172,20 @@ const isConsonant = (s: Sound | undefined): boolean =>
  *   looseKey('mithaai') === looseKey('मिठाई') // 'mitai'
  */
 export function looseKey(word: string): string {
+  const known = memo.get(word);
+  if (known !== undefined) return known;
+  const key = keyOf(word);
+  // Words repeat (every product of a kind, every search for it): each is keyed once.
+  if (memo.size >= MEMO_WORDS) memo.delete(memo.keys().next().value!);
+  memo.set(word, key);
+  return key;
+}
+
+/** Words whose keys are remembered, the oldest forgotten first past this many. */
+const MEMO_WORDS = 50_000;
+const memo = new Map<string, string>();
+
+function keyOf(word: string): string {
   let text: string;
   if (LATIN.test(word)) text = word;
   else if (DEVANAGARI.test(word)) text = iastToLatin(romanise(word));
