@@ -320,7 +320,10 @@ export const SQLITE_COLUMNS = {
 } as const satisfies { [T in keyof SqliteTables]: readonly (keyof SqliteTables[T])[] };
 
 /** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */
-export const SQLITE_FULL_TEXT = ['store_match', 'store_loose_match', 'store_loose_terms'] as const;
+export const SQLITE_FULL_TEXT = ['store_match', 'store_loose_match'] as const;
+
+/** Views of a full-text table's terms (fts5vocab): they hold nothing of their own. */
+export const SQLITE_VOCABULARIES = ['store_loose_terms'] as const;
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
 type Unlisted = {

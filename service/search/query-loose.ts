@@ -108,6 +108,9 @@ async function findLooseSqlite(
   reach: LooseReach,
   limit: number,
 ): Promise<Found[]> {
+  // Business categories are ids of letters and digits: anything else names none, and must
+  // not reach the MATCH as its syntax.
+  if (c.category !== undefined && !/^[0-9A-Za-z]+$/.test(c.category)) return [];
   const scope = scopeOf(place);
   const groups: string[] = [];
   for (const alternatives of wanted(c, reach)) {
