@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { migrate } from '../service/db/open.ts';
 import { openPostgres } from '../service/db/postgres.ts';
 import { COLUMNS } from '../service/db/schema.ts';
+import { ensureSearchKeys } from '../service/search/ensure-keys.ts';
 import type { SqlValue } from '../service/db/db.ts';
 import { DB_FILE, type CatalogueInfo } from './build-catalogue.ts';
 
@@ -105,6 +106,11 @@ export async function ensurePostgresCatalogue(
       await db.run(`ALTER TABLE ${table} ENABLE TRIGGER ALL`).catch(() => undefined);
       log(`  ${table}: ${copied.toLocaleString('en-US')} rows`);
     }
+    // The loose terms are a tsvector here, not SQLite's text: written from the copied rows.
+    await db.run("DELETE FROM service_checks WHERE name = 'store_loose'");
+    const looseStarted = Date.now();
+    await ensureSearchKeys(db);
+    log(`  loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`);
     await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [MARK, stamp]);
     await db.run('ANALYZE');
     log(`  copied in ${Math.round((Date.now() - started) / 1000)} s`);

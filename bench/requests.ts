@@ -4,8 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { escapeHtml } from '../protocol/markup.ts';
 import { SEARCH_FIELDS } from '../service/search/search-store.ts';
+import { looseKey } from '../service/search/phonetic.ts';
+import { STATES } from '../service/search/places.ts';
 import { wordsOf } from '../service/search/words.ts';
 import { BENCH_OWNER_PASSWORD, DB_FILE, random } from './build-catalogue.ts';
+import { IN_DEVANAGARI } from './words.ts';
 
 /**
  * One request of a plan: the values of the plan's fields, in order, and the texts that a
@@ -86,6 +89,10 @@ interface SearchForm {
   city?: string;
   address?: string;
   pin?: string;
+  /** In place of the store's own (a state typed another way, or one the words are not in). */
+  state?: string;
+  /** What a right answer holds besides a list (the widened answer's line). */
+  expect?: string;
 }
 
 const searchValues = (s: StoreRow, f: SearchForm): string[] => [
@@ -93,11 +100,31 @@ const searchValues = (s: StoreRow, f: SearchForm): string[] => [
   f.name ?? '',
   f.category ?? '0',
   s.country,
-  s.state,
+  f.state ?? s.state,
   f.pin ?? '',
   f.city ?? '',
   f.address ?? '',
 ];
+
+/** A state's abbreviation from the search's place table ("MH"), if it has one. */
+function abbreviation(state: string): string | undefined {
+  const known = STATES.find((s) => s.name === state);
+  return known?.also.find((a) => /^[A-Z]{2}$/.test(a));
+}
+
+/**
+ * A word spelt another way that Hinglish writers use, which meets it under the loose key:
+ * a vowel written long (a → aa, i → ee, u → oo), else a consonant doubled.
+ */
+function respelt(rnd: Rnd, word: string): string | undefined {
+  const ways = [
+    word.replace(/a(?!a)/, 'aa'),
+    word.replace(/i(?!i)/, 'ee'),
+    word.replace(/u(?!u)/, 'oo'),
+    word.replace(/([bdgklmnprst])(?=[aeiou])/, '$1$1'),
+  ].filter((w) => w !== word && looseKey(w) === looseKey(word));
+  return ways.length ? pick(rnd, ways) : undefined;
+}
 
 /** The mixed searches a customer fills in, each derived from a real store so it finds that one. */
 function mixedSearch(rnd: Rnd, s: StoreRow): SearchForm | undefined {
@@ -141,6 +168,7 @@ function mixedSearch(rnd: Rnd, s: StoreRow): SearchForm | undefined {
 function searchShapes(
   rnd: Rnd,
   stores: readonly StoreRow[],
+  productWords: ReadonlyMap<string, readonly string[]>,
 ): [string, (s: StoreRow) => SearchForm | undefined][] {
   const frequency = new Map<string, number>();
   for (const s of stores) {
@@ -199,6 +227,50 @@ function searchShapes(
       },
     ],
     ['mix', (s) => mixedSearch(rnd, s)],
+    [
+      'a product word',
+      (s) => {
+        const words = productWords.get(s.id) ?? [];
+        return words.length ? { name: pick(rnd, words), city: s.city } : undefined;
+      },
+    ],
+    [
+      'a Devanagari word',
+      (s) => {
+        const words = wordsOf(s.name).filter((w) => IN_DEVANAGARI[w]);
+        if (!words.length) return undefined;
+        return { name: IN_DEVANAGARI[pick(rnd, words)], city: rnd() < 0.5 ? s.city : '' };
+      },
+    ],
+    [
+      'a Hinglish spelling',
+      (s) => {
+        const words = wordsOf(s.name).filter((w) => [...w].length >= 4);
+        const w = words.length ? respelt(rnd, pick(rnd, words)) : undefined;
+        return w ? { name: w, city: rnd() < 0.5 ? s.city : '' } : undefined;
+      },
+    ],
+    [
+      'a state abbreviation',
+      (s) => {
+        const state = abbreviation(s.state);
+        const words = wordsOf(s.name).filter((w) => w.length >= 3);
+        if (!state || !words.length) return undefined;
+        return { name: pick(rnd, words), state, city: rnd() < 0.5 ? s.city : '' };
+      },
+    ],
+    [
+      // A store's rarest words, asked in a city of its state that has no stores (the state's
+      // stores answer) or in a state that has none (the country's).
+      'nothing here, found near',
+      (s) => {
+        const words = wordsOf(s.name).sort((a, b) => frequency.get(a)! - frequency.get(b)!);
+        if (!words.length || s.country !== 'India') return undefined;
+        return rnd() < 0.5
+          ? { name: words[0], city: 'Alibag Beach', expect: 'Nothing in Alibag Beach — found in ' }
+          : { name: words[0], state: 'Lakshadweep', expect: 'Nothing in Lakshadweep — found in ' };
+      },
+    ],
   ];
 }
 
@@ -323,12 +395,29 @@ export function buildPlans(dataDir: string, count: number | undefined, seed = 7)
       },
     ];
     const searches = count ?? 20_000;
-    for (const [shape, form] of searchShapes(rnd, stores)) {
+    // Words of products of a sample of stores (what a customer looking for a thing types).
+    const productWords = new Map<string, string[]>();
+    const sample = new Set(Array.from({ length: searches }, () => pick(rnd, stores).id));
+    const byStore = conn.prepare('SELECT name FROM products WHERE store_id = ? LIMIT 20');
+    for (const id of sample) {
+      const words = (byStore.all(id) as { name: string }[])
+        .flatMap((p) => wordsOf(p.name))
+        .filter((w) => [...w].length >= 4 && !/\d/.test(w));
+      if (words.length) productWords.set(id, words);
+    }
+    const withProducts = stores.filter((s) => productWords.has(s.id));
+    for (const [shape, form] of searchShapes(rnd, stores, productWords)) {
       const variants: Variant[] = [];
+      const from = shape === 'a product word' ? withProducts : stores;
       for (let tries = 0; variants.length < searches && tries < searches * 20; tries++) {
-        const s = pick(rnd, stores);
+        const s = pick(rnd, from);
         const f = form(s);
-        if (f) variants.push({ values: searchValues(s, f), expect: ['<ul class="f-list">'] });
+        if (f) {
+          variants.push({
+            values: searchValues(s, f),
+            expect: ['<ul class="f-list">', ...(f.expect ? [f.expect] : [])],
+          });
+        }
       }
       plans.push({
         name: `SearchStore: ${shape}`,

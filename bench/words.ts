@@ -1122,3 +1122,33 @@ export const GIVEN_NAMES: readonly string[] = [
   'Lakshmi',
   'Nikhil',
 ];
+
+/**
+ * Words of store names and products as a customer may type them in Devanagari: each meets
+ * its Latin word under the search's loose key.
+ */
+export const IN_DEVANAGARI: Readonly<Record<string, string>> = {
+  shree: 'श्री',
+  shri: 'श्री',
+  sai: 'साई',
+  om: 'ओम',
+  jai: 'जय',
+  ganesh: 'गणेश',
+  krishna: 'कृष्णा',
+  balaji: 'बालाजी',
+  royal: 'रॉयल',
+  star: 'स्टार',
+  super: 'सुपर',
+  golden: 'गोल्डन',
+  metro: 'मेट्रो',
+  city: 'सिटी',
+  new: 'न्यू',
+  paneer: 'पनीर',
+  poha: 'पोहा',
+  basmati: 'बासमती',
+  masala: 'मसाला',
+  dal: 'दाल',
+  desi: 'देसी',
+  amrit: 'अमृत',
+  swad: 'स्वाद',
+};

@@ -12,6 +12,10 @@
  * delete functions return the picture ids the removed rows held, for the caller to drop in
  * the same transaction (`writeWithPictures` in `picture-writes.ts`).
  *
+ * Each write of a category's name or of a product's name or code (and every insert and
+ * delete) writes the store's loose search terms again (`writeLooseTerms`), in the same
+ * transaction, so a store is found by what it sells as it sells it now.
+ *
  * A write that reads the pictures a row holds before it changes or deletes the row locks the
  * row first (`FOR UPDATE` on PostgreSQL, where transactions run side by side; SQLite runs one
  * writing transaction at a time). Otherwise a picture set by a transaction that commits in
@@ -20,6 +24,7 @@
 import type { Db, SqlValue } from '../db/db.ts';
 import type { CategoryTable, GalleryPictureTable, OfferTable, ProductTable } from '../db/schema.ts';
 import { newId } from '../ids.ts';
+import { addLooseTerms, writeLooseTerms } from '../search/loose.ts';
 
 interface Placed {
   /** Issued here when left out; seeded builds pass their own. */
@@ -46,8 +51,9 @@ const present = <T>(ids: readonly (T | null | undefined)[]): T[] =>
   ids.filter((id): id is T => id !== null && id !== undefined);
 
 /**
- * Writes the fields given of row `id` of `table` to their `columns`, its row locked first;
- * returns the picture the row had before, undefined when there is no such row.
+ * Writes the fields given of row `id` of `table` to their `columns`, its row locked first,
+ * and the store's loose search terms again when `named` (its words changed); returns the
+ * picture the row had before, undefined when there is no such row.
  */
 async function updateFields<F extends Record<keyof F, SqlValue> & { pictureId: string | null }>(
   db: Db,
@@ -55,9 +61,10 @@ async function updateFields<F extends Record<keyof F, SqlValue> & { pictureId: s
   columns: Record<keyof F, string>,
   id: string,
   changes: Partial<F>,
+  named: boolean,
 ): Promise<{ pictureId: string | null } | undefined> {
-  const before = await db.get<Pick<CategoryTable | ProductTable, 'picture_id'>>(
-    `SELECT picture_id FROM ${table} WHERE id = ?${forUpdate(db)}`,
+  const before = await db.get<Pick<CategoryTable | ProductTable, 'picture_id' | 'store_id'>>(
+    `SELECT picture_id, store_id FROM ${table} WHERE id = ?${forUpdate(db)}`,
     [id],
   );
   if (!before) return undefined;
@@ -70,6 +77,7 @@ async function updateFields<F extends Record<keyof F, SqlValue> & { pictureId: s
       [...set.map((f) => changes[f]!), id],
     );
   }
+  if (named) await writeLooseTerms(db, before.store_id);
   return { pictureId: before.picture_id };
 }
 
@@ -97,6 +105,7 @@ export async function insertCategory(db: Db, c: NewCategory): Promise<string> {
      VALUES (?, ?, ?, ?, ?, ?)`,
     [id, c.storeId, c.name, c.pictureId ?? null, position, c.createdAt],
   );
+  await addLooseTerms(db, c.storeId, { label: c.name, text: c.name });
   return id;
 }
 
@@ -110,7 +119,7 @@ export function updateCategory(
   id: string,
   changes: Partial<CategoryFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  return updateFields(db, 'categories', CATEGORY_COLUMNS, id, changes);
+  return updateFields(db, 'categories', CATEGORY_COLUMNS, id, changes, changes.name !== undefined);
 }
 
 /**
@@ -120,7 +129,10 @@ export function updateCategory(
 export async function deleteCategory(db: Db, id: string): Promise<string[]> {
   // The category first (no product joins it meanwhile), then its products (no picture or
   // gallery picture joins them).
-  await db.get(`SELECT id FROM categories WHERE id = ?${forUpdate(db)}`, [id]);
+  const category = await db.get<Pick<CategoryTable, 'store_id'>>(
+    `SELECT store_id FROM categories WHERE id = ?${forUpdate(db)}`,
+    [id],
+  );
   await db.all(`SELECT id FROM products WHERE category_id = ?${forUpdate(db)}`, [id]);
   const held = await db.all<{ picture_id: string | null }>(
     `SELECT picture_id FROM categories WHERE id = ?
@@ -130,6 +142,7 @@ export async function deleteCategory(db: Db, id: string): Promise<string[]> {
     [id, id, id],
   );
   const { changes } = await db.run('DELETE FROM categories WHERE id = ?', [id]);
+  if (category) await writeLooseTerms(db, category.store_id);
   return changes ? present(held.map((r) => r.picture_id)) : [];
 }
 
@@ -177,6 +190,7 @@ export async function insertProduct(db: Db, p: NewProduct): Promise<string> {
       p.createdAt,
     ],
   );
+  await addLooseTerms(db, p.storeId, { label: p.name, text: `${p.name} ${p.code ?? ''}` });
   return id;
 }
 
@@ -197,18 +211,23 @@ export function updateProduct(
   id: string,
   changes: Partial<ProductFields>,
 ): Promise<{ pictureId: string | null } | undefined> {
-  return updateFields(db, 'products', PRODUCT_COLUMNS, id, changes);
+  const named = changes.name !== undefined || changes.code !== undefined;
+  return updateFields(db, 'products', PRODUCT_COLUMNS, id, changes, named);
 }
 
 /** Deletes a product with its gallery; returns the pictures they held. */
 export async function deleteProduct(db: Db, id: string): Promise<string[]> {
-  await db.get(`SELECT id FROM products WHERE id = ?${forUpdate(db)}`, [id]);
+  const product = await db.get<Pick<ProductTable, 'store_id'>>(
+    `SELECT store_id FROM products WHERE id = ?${forUpdate(db)}`,
+    [id],
+  );
   const held = await db.all<{ picture_id: string | null }>(
     `SELECT picture_id FROM products WHERE id = ?
      UNION ALL SELECT picture_id FROM gallery_pictures WHERE product_id = ?`,
     [id, id],
   );
   const { changes } = await db.run('DELETE FROM products WHERE id = ?', [id]);
+  if (product) await writeLooseTerms(db, product.store_id);
   return changes ? present(held.map((r) => r.picture_id)) : [];
 }
 

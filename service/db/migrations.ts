@@ -330,4 +330,74 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 11,
+    name: 'loose terms of stores on SQLite',
+    dialects: ['sqlite'],
+    statements: [
+      // What a store is found by besides the exact words of its name and address: the loose
+      // key of every word of its name and address (see `looseKey`), and the words and loose
+      // keys of what it sells (its categories' names, its products' names and codes), as
+      // space-separated terms; `sells` says which category or product holds which of them,
+      // for the entry of a store found by what it sells (see search/loose.ts).
+      `CREATE TABLE store_loose (
+        store_id TEXT PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
+        terms TEXT NOT NULL,
+        sells TEXT NOT NULL
+      )`,
+      // A number for each active store's terms that sorts as the store ranks (its rank_boost,
+      // fav_count and created_at packed into 63 bits, see loose.ts), so that a MATCH read from the highest
+      // number down meets the best stores first and stops at the rows shown, however many
+      // stores hold a term. A store whose rank moves is written under its new number.
+      `CREATE TABLE store_loose_ranks (
+        rank_no INTEGER PRIMARY KEY,
+        store_id TEXT NOT NULL UNIQUE REFERENCES stores(id) ON DELETE CASCADE
+      )`,
+      // The terms under each of the store's places (its state, its city, its country), as
+      // in store_match; only the numbers are kept.
+      `CREATE VIRTUAL TABLE store_loose_match USING fts5(
+        terms, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+      )`,
+      // The terms themselves, in order: a beginning typed is read as the terms it begins.
+      `CREATE VIRTUAL TABLE store_loose_terms USING fts5vocab(store_loose_match, 'row')`,
+      `CREATE TRIGGER store_loose_ranks_gone AFTER DELETE ON store_loose_ranks BEGIN
+        DELETE FROM store_loose_match WHERE rowid = old.rank_no;
+      END`,
+    ],
+  },
+  {
+    id: 12,
+    name: 'loose terms of stores on PostgreSQL',
+    dialects: ['postgres'],
+    statements: [
+      // As on SQLite (migration 11), with the terms under each of the store's places as one
+      // tsvector, found through its GIN index or checked store by store in rank order.
+      `CREATE TABLE store_loose (
+        store_id TEXT PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
+        terms TSVECTOR NOT NULL,
+        sells TEXT NOT NULL
+      )`,
+      `CREATE INDEX store_loose_terms ON store_loose USING GIN (terms)`,
+      // The stores of a whole country in rank order, for a search widened past its state.
+      `CREATE INDEX stores_country ON stores(
+        country_key, active, rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
+      `CREATE INDEX stores_country_category ON stores(
+        country_key, business_category_id, active, rank_boost DESC, fav_count DESC, created_at DESC
+      )`,
+    ],
+  },
+  {
+    id: 13,
+    name: 'loose terms and place keys complete in a database without stores',
+    statements: [
+      // As migration 8 for the search keys: the writers keep them from here on.
+      `INSERT INTO service_checks (name, value)
+        SELECT 'store_loose', '1' WHERE NOT EXISTS (SELECT 1 FROM stores)
+          AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'store_loose')`,
+      `INSERT INTO service_checks (name, value)
+        SELECT 'place_keys', '1' WHERE NOT EXISTS (SELECT 1 FROM stores)
+          AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'place_keys')`,
+    ],
+  },
 ];

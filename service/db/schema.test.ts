@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
-import { COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT } from './schema.ts';
+import { COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT, SQLITE_VOCABULARIES } from './schema.ts';
 import { tableNames } from './open.ts';
 import { openTestDb, testDialects } from './testing.ts';
 
@@ -39,6 +39,8 @@ describe.each(testDialects)('row types on %s', (dialect) => {
     const rows = await db.all<{ name: string }>(
       "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'",
     );
-    expect(rows.map((r) => r.name).sort()).toEqual([...SQLITE_FULL_TEXT].sort());
+    expect(rows.map((r) => r.name).sort()).toEqual(
+      [...SQLITE_FULL_TEXT, ...SQLITE_VOCABULARIES].sort(),
+    );
   });
 });

@@ -137,6 +137,15 @@ export interface StoreSearchTable {
   created_at: number;
 }
 
+/** What a store is found by loosely (search/loose.ts). */
+export interface StoreLooseTable {
+  store_id: string;
+  /** On SQLite the terms as kind and key; on PostgreSQL a tsvector of them under each place. */
+  terms: string;
+  /** JSON: `[label, keys][]`, the categories and products and the terms each holds. */
+  sells: string;
+}
+
 export interface CategoryTable {
   id: string;
   store_id: string;
@@ -191,6 +200,7 @@ export interface Tables {
   stores: StoreTable;
   store_words: StoreWordTable;
   store_search: StoreSearchTable;
+  store_loose: StoreLooseTable;
   categories: CategoryTable;
   products: ProductTable;
   gallery_pictures: GalleryPictureTable;
@@ -262,6 +272,7 @@ export const COLUMNS = {
     'fav_count',
     'created_at',
   ],
+  store_loose: ['store_id', 'terms', 'sells'],
   categories: ['id', 'store_id', 'name', 'picture_id', 'position', 'created_at'],
   products: [
     'id',
@@ -293,16 +304,26 @@ export interface StoreNumberTable {
  * name with their columns. `store_match`, a full-text table, has one column, `terms`, which
  * keeps no text; its rows are read by MATCH only.
  */
+export interface StoreLooseRankTable {
+  rank_no: number;
+  store_id: string;
+}
+
 export interface SqliteTables {
   store_numbers: StoreNumberTable;
+  store_loose_ranks: StoreLooseRankTable;
 }
 
 export const SQLITE_COLUMNS = {
   store_numbers: ['store_no', 'store_id'],
+  store_loose_ranks: ['rank_no', 'store_id'],
 } as const satisfies { [T in keyof SqliteTables]: readonly (keyof SqliteTables[T])[] };
 
 /** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */
-export const SQLITE_FULL_TEXT = ['store_match'] as const;
+export const SQLITE_FULL_TEXT = ['store_match', 'store_loose_match'] as const;
+
+/** Views of a full-text table's terms (fts5vocab): they hold nothing of their own. */
+export const SQLITE_VOCABULARIES = ['store_loose_terms'] as const;
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
 type Unlisted = {

@@ -51,4 +51,6 @@ export type Found = Pick<StoreTable, 'id' | 'sansar_id' | 'name' | 'city' | 'log
   protected: number;
   /** The business category's name. */
   category: BusinessCategoryTable['name'] | null;
+  /** Found by what it sells, not by its name: the category or product that holds the words. */
+  sells?: string;
 };

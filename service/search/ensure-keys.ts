@@ -5,12 +5,22 @@
 import type { Db } from '../db/db.ts';
 import { exclusive, LOCK } from '../db/open.ts';
 import { KEYED_COLUMNS, writeMatchTerms, writeSearchKeys, type KeyedStore } from './keys.ts';
+import { writeLooseTerms } from './loose.ts';
+import { placeKeys, type PlaceKeys } from './places.ts';
 import { searchKeys } from './words.ts';
 
 /** Marks, in `service_checks`, a database whose search keys are complete. */
 const SEARCH_KEYS_CHECK = 'store_search';
 /** Raise when `searchKeys` derives other keys, so that start-up writes them again. */
 const SEARCH_KEYS_VERSION = '1';
+/** Marks a database whose stores' place keys follow the place table (`placeKeys`). */
+const PLACE_KEYS_CHECK = 'place_keys';
+/** Raise when `placeKeys` keys places another way (a name added to the table). */
+const PLACE_KEYS_VERSION = '1';
+/** Marks a database whose loose terms (`store_loose`) are complete. */
+const LOOSE_CHECK = 'store_loose';
+/** Raise when `looseTerms` or `looseKey` derive other terms, so that start-up writes them again. */
+const LOOSE_VERSION = '1';
 /** Marks a SQLite database whose `store_match` rows are complete. */
 const MATCH_TERMS_CHECK = 'store_match';
 /** Raise when `matchTerms` derives other terms, so that start-up writes them again. */
@@ -28,7 +38,8 @@ async function mark(db: Db, name: string, version: string): Promise<void> {
 /**
  * Writes the search keys of every store unless the database says they are complete (a
  * database from before they existed, or keys derived another way), and on SQLite the
- * `store_match` rows alike (a database from before that table). Start-up calls it once; one
+ * `store_match` rows alike (a database from before that table); keys the stores' places by
+ * the place table, and writes their loose terms, likewise. Start-up calls it once; one
  * transaction, so a stop midway leaves the marks unset and the next start does it all.
  * Returns the stores written (0 when nothing was to do).
  */
@@ -36,13 +47,28 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
   const keysDone = (d: Db) => isMarked(d, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
   const termsDone = async (d: Db) =>
     d.dialect !== 'sqlite' || (await isMarked(d, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION));
-  if ((await keysDone(db)) && (await termsDone(db))) return 0;
+  const placesDone = (d: Db) => isMarked(d, PLACE_KEYS_CHECK, PLACE_KEYS_VERSION);
+  const looseDone = (d: Db) => isMarked(d, LOOSE_CHECK, LOOSE_VERSION);
+  const allDone = async (d: Db) =>
+    (await keysDone(d)) && (await termsDone(d)) && (await placesDone(d)) && (await looseDone(d));
+  if (await allDone(db)) return 0;
   return db.tx(async (tx) => {
     await exclusive(tx, LOCK.migrate);
-    const keys = !(await keysDone(tx));
+    if (await allDone(tx)) return 0;
+    // Places first: the keys and terms below are written under them.
+    const moved = (await placesDone(tx)) ? [] : await rekeyPlaces(tx);
+    if (moved.length || !(await looseDone(tx))) {
+      const ids = (await looseDone(tx))
+        ? moved
+        : (await tx.all<{ id: string }>('SELECT id FROM stores')).map((r) => r.id);
+      for (const id of ids) await writeLooseTerms(tx, id);
+      await mark(tx, LOOSE_CHECK, LOOSE_VERSION);
+    }
+    await mark(tx, PLACE_KEYS_CHECK, PLACE_KEYS_VERSION);
+    const keys = moved.length > 0 || !(await keysDone(tx));
     const terms = !(await termsDone(tx));
-    if (!keys && !terms) return 0;
     const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
+    if (!keys && !terms) return stores.length;
     if (keys) {
       // Writes the terms of each store too.
       for (const store of stores) await writeSearchKeys(tx, store);
@@ -57,10 +83,44 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
       // merged into one, a search reads each term once (about twice as fast at 100,000
       // stores). The writes that follow add small segments, which SQLite merges as it goes.
       await tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')");
+      await tx.run("INSERT INTO store_loose_match (store_loose_match) VALUES ('optimize')");
       await mark(tx, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION);
     }
     return stores.length;
   });
+}
+
+/**
+ * Keys every store's place again by `placeKeys` (a database from before the place table, or
+ * from before a name was added to it); returns the stores whose keys moved.
+ */
+async function rekeyPlaces(db: Db): Promise<string[]> {
+  const rows = await db.all<
+    { id: string; country: string; state: string; city: string } & PlaceKeys
+  >('SELECT id, country, state, city, country_key, state_key, city_key FROM stores');
+  // Stores share few places: each is keyed once.
+  const keyed = new Map<string, PlaceKeys>();
+  const moved: string[] = [];
+  for (const r of rows) {
+    const at = JSON.stringify([r.country, r.state, r.city]);
+    let keys = keyed.get(at);
+    if (!keys) keyed.set(at, (keys = placeKeys(r.country, r.state, r.city)));
+    if (
+      keys.country_key === r.country_key &&
+      keys.state_key === r.state_key &&
+      keys.city_key === r.city_key
+    ) {
+      continue;
+    }
+    await db.run('UPDATE stores SET country_key = ?, state_key = ?, city_key = ? WHERE id = ?', [
+      keys.country_key,
+      keys.state_key,
+      keys.city_key,
+      r.id,
+    ]);
+    moved.push(r.id);
+  }
+  return moved;
 }
 
 /**
@@ -72,5 +132,8 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
  */
 export async function mergeMatchTerms(db: Db): Promise<void> {
   if (db.dialect !== 'sqlite') return;
-  await db.tx((tx) => tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')"));
+  await db.tx(async (tx) => {
+    await tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')");
+    await tx.run("INSERT INTO store_loose_match (store_loose_match) VALUES ('optimize')");
+  });
 }

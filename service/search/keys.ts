@@ -7,6 +7,7 @@
  */
 import type { Db, SqlValue } from '../db/db.ts';
 import type { StoreSearchTable, StoreTable } from '../db/schema.ts';
+import { moveLooseRanks } from './loose.ts';
 import { matchTerms, searchKeys, storeWordRows, type SearchKey } from './words.ts';
 
 /** Rows per INSERT of words: well below either dialect's limit on bound parameters. */
@@ -121,7 +122,8 @@ const IDS_PER_UPDATE = 200;
  * After `fav_count` or `rank_boost` of stores changed (a favourite, a device that registers,
  * the operator's override): their search keys take the new rank from the stores' rows, so
  * the search keeps ranking as the best stores do. Without ids, every store's (after a bulk
- * recount). The stores' writer of those columns calls it in the same transaction.
+ * recount), and their loose terms with it (`moveLooseRanks`). The stores' writer of those
+ * columns calls it in the same transaction.
  *
  * @example
  *   await db.run('UPDATE stores SET rank_boost = ? WHERE id = ?', [boost, id]);
@@ -133,10 +135,11 @@ export async function copyRank(db: Db, storeIds?: readonly string[]): Promise<vo
       fav_count = (SELECT s.fav_count FROM stores s WHERE s.id = store_search.store_id)`;
   if (storeIds === undefined) {
     await db.run(copy);
-    return;
+  } else {
+    for (let i = 0; i < storeIds.length; i += IDS_PER_UPDATE) {
+      const chunk = storeIds.slice(i, i + IDS_PER_UPDATE);
+      await db.run(`${copy} WHERE store_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    }
   }
-  for (let i = 0; i < storeIds.length; i += IDS_PER_UPDATE) {
-    const chunk = storeIds.slice(i, i + IDS_PER_UPDATE);
-    await db.run(`${copy} WHERE store_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
-  }
+  await moveLooseRanks(db, storeIds);
 }

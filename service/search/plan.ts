@@ -13,10 +13,11 @@ import {
   type TypedWord,
 } from './criteria.ts';
 import { keyedSearchQuery } from './query-keys.ts';
+import { findLoose, soldLabel, type LoosePlace, type LooseReach } from './query-loose.ts';
 import { placeOfKey, wordMatch } from './query-parts.ts';
 import { matchedSearchQuery } from './query-sqlite.ts';
 import { searchQuery } from './query-words.ts';
-import { KEY_CHARS } from './words.ts';
+import { KEY_CHARS, placeKey } from './words.ts';
 
 /**
  * Address words whose range holds this many stores' words are common: walking the place's
@@ -114,4 +115,72 @@ export async function keyOrder(db: Db, c: SearchCriteria): Promise<TypedWord[]> 
     if (n === 0) return [w, ...words.filter((o) => o !== w)];
   }
   return counted.sort((x, y) => x.n - y.n).map((x) => x.w);
+}
+
+/**
+ * The stores a search finds, best first, at most `SEARCH_RESULTS + 1`: those whose name (or
+ * address) holds the words as typed (`findStores`), then, while there is room, those whose
+ * name holds them loosely (spelt another way, or in the other script: see `looseKey`), then
+ * those that sell them (a category's or product's name or code, exactly or loosely), each
+ * of these in the best-stores order and named by what it sells (`sells`).
+ */
+export async function searchStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const found = await findStores(db, c);
+  if (found.length > SEARCH_RESULTS || !typedWords(c).length) return found;
+  const place: LoosePlace = {
+    country: placeKey(c.country),
+    state: placeKey(c.state),
+    city: c.city === undefined ? undefined : placeKey(c.city),
+  };
+  return withLoose(db, c, place, found);
+}
+
+/**
+ * The stores of the whole country that a search finds loosely (past its state, nothing
+ * found there), best first, at most `SEARCH_RESULTS + 1`; without words, the country's best
+ * stores.
+ */
+export async function searchCountry(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const place: LoosePlace = { country: placeKey(c.country), state: undefined, city: undefined };
+  if (!typedWords(c).length) return findLoose(db, c, place, 'name');
+  return withLoose(db, c, place, []);
+}
+
+async function withLoose(
+  db: Db,
+  c: SearchCriteria,
+  place: LoosePlace,
+  first: readonly Found[],
+): Promise<Found[]> {
+  const out = [...first];
+  const seen = new Set(out.map((s) => s.id));
+  const reaches: LooseReach[] = c.nameWords.length ? ['name', 'sells'] : ['name'];
+  const selling: Found[] = [];
+  for (const reach of reaches) {
+    if (out.length > SEARCH_RESULTS) break;
+    // At most as many of these as were found already are found again: one more than the
+    // rows shown is always enough.
+    for (const s of await findLoose(db, c, place, reach)) {
+      if (seen.has(s.id) || out.length > SEARCH_RESULTS) continue;
+      seen.add(s.id);
+      out.push(s);
+      if (reach === 'sells') selling.push(s);
+    }
+  }
+  if (selling.length) await nameWhatTheySell(db, selling, c.nameWords);
+  return out;
+}
+
+/** Sets `sells` of each store found by what it sells to the category or product it was. */
+async function nameWhatTheySell(
+  db: Db,
+  stores: Found[],
+  nameWords: readonly string[],
+): Promise<void> {
+  const rows = await db.all<{ store_id: string; sells: string }>(
+    `SELECT store_id, sells FROM store_loose WHERE store_id IN (${stores.map(() => '?').join(', ')})`,
+    stores.map((s) => s.id),
+  );
+  const sold = new Map(rows.map((r) => [r.store_id, JSON.parse(r.sells) as [string, string][]]));
+  for (const s of stores) s.sells = soldLabel(sold.get(s.id) ?? [], nameWords);
 }

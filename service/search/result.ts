@@ -1,6 +1,7 @@
 /**
  * The fragment of "SearchStore": the stores found as a list, best first, and a note when
- * there were more than are shown.
+ * there were more than are shown; when nothing was found at the place typed, what was found
+ * nearer or farther, grouped by place.
  */
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { note } from '../markup/fragments.ts';
@@ -29,12 +30,55 @@ export function searchResult(found: readonly Found[]): Markup {
 
 const LOCK_ICON = markup`<svg class="f-lock" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2a5 5 0 0 0-5 5v3H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8a2 2 0 0 0-2-2h-1V7a5 5 0 0 0-5-5zm-3 8V7a3 3 0 0 1 6 0v3H9z"/></svg>`;
 
+/** The line of an entry found by what the store sells. */
+export const sellsLine = (label: string): string => `sells ${label}`;
+
 function resultRow(s: Found, index: number): Markup {
   const logo = squareThumb(s.logo_picture_id, 56, `${s.name} logo`, index);
   const place = [s.city, s.category ?? ''].filter(Boolean).join(' · ');
-  const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
+  const sells = s.sells ? markup` <span class="f-row-sells">${sellsLine(s.sells)}</span>` : '';
+  const details = markup`<span class="f-row-text"><strong class="f-row-name">${s.name}</strong> <span class="f-row-id">Bazolt Id: ${s.sansar_id}</span>${place ? markup` <span class="f-row-meta">${place}</span>` : ''}${sells}${s.protected ? markup` <span class="f-row-lock">${LOCK_ICON} Password protected: enter its Bazolt Id and password</span>` : ''}</span>`;
   if (s.protected) {
     return markup`<li><a class="f-row" href="${storeLinkPath(s.sansar_id)}">${logo}${details}</a></li>`;
   }
   return markup`<li><button type="button" class="f-row" data-action="EnterSanSar" data-args="${actionArgs(s.id)}">${logo}${details}</button></li>`;
+}
+
+/** The stores of one place of a widened answer, as `nearResult` lists them. */
+export interface NearGroup {
+  /** The place's name as shown. */
+  place: string;
+  stores: readonly Found[];
+}
+
+/**
+ * The line over a widened answer: that nothing was found where the customer asked, and the
+ * places where something was, with how many of their stores are listed.
+ *
+ * @example
+ *   nearLine('Mumbai', [{ place: 'Jaipur', stores: [a, b] }, { place: 'Udaipur', stores: [c] }])
+ *   // 'Nothing in Mumbai — found in Jaipur (2), Udaipur (1)'
+ */
+export function nearLine(asked: string, groups: readonly NearGroup[]): string {
+  const found = groups.map((g) => `${g.place} (${g.stores.length})`).join(', ');
+  return `Nothing in ${asked} — found in ${found}`;
+}
+
+/**
+ * A widened answer: the line (see `nearLine`), then each place's stores under its name, each
+ * entering its store as the entries of `searchResult` do, and the note when more matched
+ * than are shown (`more`). `groups` holds the best stores found, best place first.
+ */
+export function nearResult(asked: string, groups: readonly NearGroup[], more: boolean): Markup {
+  const note_ = more
+    ? note(
+        `More than ${SEARCH_RESULTS} stores match; these are the best ${SEARCH_RESULTS}. Add a word of the business name or address, a city or a category to narrow your search.`,
+      )
+    : '';
+  let index = 0;
+  const sections = groups.map(
+    (g) =>
+      markup`<h3 class="f-near-place">${g.place}</h3><ul class="f-list">${g.stores.map((s) => resultRow(s, index++))}</ul>`,
+  );
+  return markup`<p class="f-near">${nearLine(asked, groups)}</p>${sections}${note_}`;
 }

@@ -471,6 +471,10 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
     expect(before).toEqual(['corner3']);
     await db.run('DELETE FROM store_search');
     await db.run('DELETE FROM service_checks WHERE name = ?', ['store_search']);
+    // The loose terms find it as well: gone too, nothing finds it.
+    if (dialect === 'sqlite') await db.run('DELETE FROM store_loose_ranks');
+    await db.run('DELETE FROM store_loose');
+    await db.run('DELETE FROM service_checks WHERE name = ?', ['store_loose']);
     expect(await corner({ city: '', name: 'sto' })).toEqual([]);
     expect(await ensureSearchKeys(db)).toBeGreaterThan(0);
     expect(await corner({ city: '', name: 'sto' })).toEqual(before);

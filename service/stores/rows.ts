@@ -22,7 +22,9 @@ import {
   writeSearchKeys,
   type KeyedStore,
 } from '../search/keys.ts';
-import { placeKey, sansarKey } from '../search/words.ts';
+import { writeLooseTerms } from '../search/loose.ts';
+import { placeKeys } from '../search/places.ts';
+import { sansarKey } from '../search/words.ts';
 
 /** What an owner fills in for a store; the service derives the rest. */
 export interface StoreFields {
@@ -80,9 +82,7 @@ export function storeRow(store: NewStore, secrets: Secrets): StoreTable {
     city,
     state,
     country,
-    city_key: placeKey(city),
-    state_key: placeKey(state),
-    country_key: placeKey(country),
+    ...placeKeys(country, state, city),
     logo_picture_id: store.logoPictureId ?? null,
     active: store.active === false ? 0 : 1,
     fav_count: store.favCount ?? 0,
@@ -109,6 +109,7 @@ export async function insertStore(db: Db, secrets: Secrets, store: NewStore): Pr
   await db.run(insertSql('stores', row), Object.values(row) as SqlValue[]);
   await indexStoreWords(db, row.id, row.name, row.address);
   await writeSearchKeys(db, row);
+  await writeLooseTerms(db, row.id);
   return row.id;
 }
 
@@ -127,24 +128,19 @@ const DERIVED: {
   email: (v) => [['email', v]],
   address: (v) => [['address', v]],
   pincode: (v) => [['pincode', v]],
-  city: (v) => [
-    ['city', v],
-    ['city_key', placeKey(v)],
-  ],
-  state: (v) => [
-    ['state', v],
-    ['state_key', placeKey(v)],
-  ],
-  country: (v) => [
-    ['country', v],
-    ['country_key', placeKey(v)],
-  ],
+  // The place's keys follow from the three together (a city is looked up among its
+  // state's): see `updateStore`.
+  city: (v) => [['city', v]],
+  state: (v) => [['state', v]],
+  country: (v) => [['country', v]],
   logoPictureId: (v) => [['logo_picture_id', v]],
   active: (v) => [['active', v ? 1 : 0]],
 };
 
 /** Fields whose change moves a store's search keys (besides its name and address). */
 const SEARCHED = ['city', 'state', 'country', 'active'] as const satisfies (keyof StoreFields)[];
+/** Fields whose change moves its loose terms (`search/loose.ts`), besides name and address. */
+const LOOSE = [...SEARCHED, 'businessCategoryId'] as const satisfies (keyof StoreFields)[];
 
 /**
  * Changes the fields given (a field left out keeps its value: an edit without a new logo
@@ -182,6 +178,19 @@ export async function updateStore(
     ...set.map(([, v]) => v),
     id,
   ]);
+  if (changes.city !== undefined || changes.state !== undefined || changes.country !== undefined) {
+    const at = (await db.get<Pick<StoreTable, 'country' | 'state' | 'city'>>(
+      'SELECT country, state, city FROM stores WHERE id = ?',
+      [id],
+    ))!;
+    const keys = placeKeys(at.country, at.state, at.city);
+    await db.run('UPDATE stores SET country_key = ?, state_key = ?, city_key = ? WHERE id = ?', [
+      keys.country_key,
+      keys.state_key,
+      keys.city_key,
+      id,
+    ]);
+  }
   const words = changes.name !== undefined || changes.address !== undefined;
   if (words || SEARCHED.some((field) => changes[field] !== undefined)) {
     const now = (await db.get<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores WHERE id = ?`, [
@@ -189,6 +198,9 @@ export async function updateStore(
     ]))!;
     if (words) await indexStoreWords(db, id, now.name, now.address);
     await writeSearchKeys(db, now);
+  }
+  if (words || LOOSE.some((field) => changes[field] !== undefined)) {
+    await writeLooseTerms(db, id);
   }
   return { logoPictureId: before.logo_picture_id };
 }

@@ -1,0 +1,281 @@
+/**
+ * What a store is found by loosely, written whenever it changes: the loose key (see
+ * `looseKey`) of each word of its name and address, and each word and loose key of what it
+ * sells, its categories' names and its products' names and codes (`store_loose`), each under
+ * the store's state, city and country. On SQLite they are terms of a full-text table under a
+ * number that sorts as the store ranks (`store_loose_match`, `store_loose_ranks`); on
+ * PostgreSQL a tsvector with a GIN index.
+ *
+ * One row per store, whatever it sells: a product written adds no rows, only terms to its
+ * store's row. The stores' writer (`stores/rows.ts`) and the catalogue's (`catalogue/rows.ts`)
+ * call `writeLooseTerms` in their transaction; a store's rank moving calls `moveLooseRanks`.
+ */
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/db.ts';
+import type { StoreTable } from '../db/schema.ts';
+import { looseKey } from './phonetic.ts';
+import { matchScope, wordsOf } from './words.ts';
+
+/** Kinds of term: the first letter after the place. */
+export const KIND = {
+  name: 'n',
+  address: 'a',
+  sells: 'p',
+  category: 'g',
+  every: 'e',
+} as const;
+
+/** The loose terms of a name or an address: each word's loose key. */
+const keysOf = (text: string): string[] => [...new Set(wordsOf(text).map(looseKey))];
+
+/** The words and loose keys of a category or product, which a search may type either way. */
+export function sellsKeys(text: string): string[] {
+  return [...new Set(wordsOf(text).flatMap((w) => [w, looseKey(w)]))];
+}
+
+/** A category or product as the search shows it, and its terms. */
+export type Sold = [label: string, keys: string];
+
+/** What a store's loose terms come from. */
+export interface LooseSource {
+  name: string;
+  address: string;
+  /** Category names, then products' names with their codes. */
+  sold: readonly { label: string; text: string }[];
+}
+
+/**
+ * The terms of a store (kind and key, without a place) and what it sells with the keys of
+ * each. A label holding nothing new is left out of `sells` (the first that holds a key
+ * names it).
+ */
+export function looseTerms(s: LooseSource): { terms: string[]; sells: Sold[] } {
+  const terms = new Set<string>();
+  for (const k of keysOf(s.name)) terms.add(KIND.name + k);
+  for (const k of keysOf(s.address)) terms.add(KIND.address + k);
+  const sells: Sold[] = [];
+  for (const { label, text } of s.sold) {
+    const fresh = sellsKeys(text).filter((k) => !terms.has(KIND.sells + k));
+    if (!fresh.length) continue;
+    fresh.forEach((k) => terms.add(KIND.sells + k));
+    sells.push([label, fresh.join(' ')]);
+  }
+  return { terms: [...terms], sells };
+}
+
+/**
+ * Where a term holds on the country's level: `w` and 16 hex digits, as `matchScope` makes
+ * them for states and cities.
+ */
+export function countryScope(country: string): string {
+  return (
+    'w' +
+    createHash('sha256')
+      .update(JSON.stringify([country]))
+      .digest('hex')
+      .slice(0, 16)
+  );
+}
+
+/** The store's places as scopes: its state, its city, its country. */
+export function scopesOf(place: Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'>) {
+  return {
+    state: matchScope(place.country_key, place.state_key),
+    city: matchScope(place.country_key, place.state_key, place.city_key),
+    country: countryScope(place.country_key),
+  };
+}
+
+type LooseStore = Pick<
+  StoreTable,
+  | 'id'
+  | 'name'
+  | 'address'
+  | 'country_key'
+  | 'state_key'
+  | 'city_key'
+  | 'active'
+  | 'business_category_id'
+>;
+
+/**
+ * The scoped terms of a store: each under its three places, its business category under
+ * each, and under its country a term every store holds (a search of the whole country
+ * without words reads it).
+ */
+export function scopedTerms(store: LooseStore, terms: readonly string[]): string[] {
+  const scopes = Object.values(scopesOf(store));
+  const all = [...terms];
+  if (store.business_category_id !== null) all.push(KIND.category + store.business_category_id);
+  return [
+    ...scopes.flatMap((scope) => all.map((t) => scope + t)),
+    scopesOf(store).country + KIND.every,
+  ];
+}
+
+const STORE_COLUMNS =
+  'id, name, address, country_key, state_key, city_key, active, business_category_id';
+
+/**
+ * Writes the loose terms of a store from its row and its catalogue as they are now, in place
+ * of the old ones (none for an inactive store; nothing when there is no such store).
+ */
+export async function writeLooseTerms(db: Db, storeId: string): Promise<void> {
+  const store = await db.get<LooseStore>(`SELECT ${STORE_COLUMNS} FROM stores WHERE id = ?`, [
+    storeId,
+  ]);
+  if (!store) return;
+  const categories = await db.all<{ name: string }>(
+    'SELECT name FROM categories WHERE store_id = ? ORDER BY position, id',
+    [storeId],
+  );
+  const products = await db.all<{ name: string; code: string }>(
+    'SELECT name, code FROM products WHERE store_id = ? ORDER BY position, id',
+    [storeId],
+  );
+  const { terms, sells } = looseTerms({
+    name: store.name,
+    address: store.address,
+    sold: [
+      ...products.map((p) => ({ label: p.name, text: `${p.name} ${p.code}` })),
+      ...categories.map((c) => ({ label: c.name, text: c.name })),
+    ],
+  });
+  await saveLoose(db, store, terms, sells);
+}
+
+/**
+ * Adds a category or product just written to its store's loose terms: only what it adds,
+ * without reading the rest of the catalogue again (a rename or a delete takes
+ * `writeLooseTerms`).
+ */
+export async function addLooseTerms(
+  db: Db,
+  storeId: string,
+  sold: { label: string; text: string },
+): Promise<void> {
+  const had = await db.get<{ sells: string }>('SELECT sells FROM store_loose WHERE store_id = ?', [
+    storeId,
+  ]);
+  // An inactive store has none, and gets its whole catalogue when switched on.
+  if (!had) return;
+  const sells = JSON.parse(had.sells) as Sold[];
+  const held = new Set(sells.flatMap(([, keys]) => keys.split(' ')));
+  const fresh = sellsKeys(sold.text).filter((k) => !held.has(k));
+  if (!fresh.length) return;
+  const store = (await db.get<LooseStore>(`SELECT ${STORE_COLUMNS} FROM stores WHERE id = ?`, [
+    storeId,
+  ]))!;
+  sells.push([sold.label, fresh.join(' ')]);
+  const { terms } = looseTerms({ name: store.name, address: store.address, sold: [] });
+  for (const [, keys] of sells) for (const k of keys.split(' ')) terms.push(KIND.sells + k);
+  await saveLoose(db, store, [...new Set(terms)], sells);
+}
+
+async function saveLoose(
+  db: Db,
+  store: LooseStore,
+  terms: readonly string[],
+  sells: readonly Sold[],
+): Promise<void> {
+  if (!store.active) {
+    await db.run('DELETE FROM store_loose WHERE store_id = ?', [store.id]);
+    if (db.dialect === 'sqlite') {
+      await db.run('DELETE FROM store_loose_ranks WHERE store_id = ?', [store.id]);
+    }
+    return;
+  }
+  const sellsText = JSON.stringify(sells);
+  if (db.dialect === 'postgres') {
+    const vector = scopedTerms(store, terms)
+      .map((t) => `'${t}'`)
+      .join(' ');
+    await db.run(
+      `INSERT INTO store_loose (store_id, terms, sells) VALUES (?, CAST(? AS tsvector), ?)
+        ON CONFLICT (store_id) DO UPDATE SET terms = excluded.terms, sells = excluded.sells`,
+      [store.id, vector, sellsText],
+    );
+    return;
+  }
+  await db.run(
+    `INSERT INTO store_loose (store_id, terms, sells) VALUES (?, ?, ?)
+      ON CONFLICT (store_id) DO UPDATE SET terms = excluded.terms, sells = excluded.sells`,
+    [store.id, terms.join(' '), sellsText],
+  );
+  await writeMatchDoc(db, store, terms);
+}
+
+/**
+ * The store's rank packed into 63 bits, best highest: `rank_boost` (0–15) above `fav_count`
+ * (up to 16,383) above `created_at` (milliseconds, up to the year 2109), and three bits for
+ * stores of one rank to take in turn; past those bounds stores rank alike. As text:
+ * JavaScript numbers hold 53 bits.
+ */
+const RANK_SQL = `CAST(((MIN(MAX(rank_boost, 0), 15) << 59)
+  | (MIN(MAX(fav_count, 0), 16383) << 45)
+  | (MIN(MAX(created_at, 0), 4398046511103) << 3) | 7) AS TEXT)`;
+
+/**
+ * On SQLite, writes the store's terms under the number of its rank: the one it has when its
+ * rank has not moved, else a new one (its old row goes with its old number). Stores of one
+ * rank take the numbers below it in turn.
+ */
+async function writeMatchDoc(db: Db, store: LooseStore, terms: readonly string[]): Promise<void> {
+  const wanted = BigInt(
+    (await db.get<{ r: string }>(`SELECT ${RANK_SQL} AS r FROM stores WHERE id = ?`, [store.id]))!
+      .r,
+  );
+  const had = await db.get<{ r: string }>(
+    'SELECT CAST(rank_no AS TEXT) AS r FROM store_loose_ranks WHERE store_id = ?',
+    [store.id],
+  );
+  let no = wanted;
+  if (had && BigInt(had.r) === wanted) {
+    await db.run('DELETE FROM store_loose_match WHERE rowid = CAST(? AS INTEGER)', [had.r]);
+  } else {
+    if (had) await db.run('DELETE FROM store_loose_ranks WHERE store_id = ?', [store.id]);
+    while (
+      await db.get('SELECT 1 FROM store_loose_ranks WHERE rank_no = CAST(? AS INTEGER)', [
+        String(no),
+      ])
+    ) {
+      no -= 1n;
+    }
+    await db.run(
+      'INSERT INTO store_loose_ranks (rank_no, store_id) VALUES (CAST(? AS INTEGER), ?)',
+      [String(no), store.id],
+    );
+  }
+  await db.run('INSERT INTO store_loose_match (rowid, terms) VALUES (CAST(? AS INTEGER), ?)', [
+    String(no),
+    scopedTerms(store, terms).join(' '),
+  ]);
+}
+
+/** Stores per read of their loose rows when their ranks move. */
+const IDS_PER_READ = 200;
+
+/**
+ * After the rank of stores moved (a favourite, the operator's pin; without ids every store's,
+ * after a recount): on SQLite their terms go under the numbers of their new ranks. PostgreSQL
+ * reads the rank from the stores' rows and has nothing to do.
+ */
+export async function moveLooseRanks(db: Db, storeIds?: readonly string[]): Promise<void> {
+  if (db.dialect !== 'sqlite') return;
+  const ids =
+    storeIds ??
+    (await db.all<{ store_id: string }>('SELECT store_id FROM store_loose')).map((r) => r.store_id);
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const chunk = ids.slice(i, i + IDS_PER_READ);
+    const rows = await db.all<LooseStore & { terms: string }>(
+      `SELECT s.id, s.name, s.address, s.country_key, s.state_key, s.city_key, s.active,
+          s.business_category_id, l.terms
+        FROM store_loose l JOIN stores s ON s.id = l.store_id
+        WHERE l.store_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) {
+      if (row.active) await writeMatchDoc(db, row, row.terms.split(' ').filter(Boolean));
+    }
+  }
+}

@@ -1,0 +1,238 @@
+/**
+ * The loose search: the stores whose loose terms (search/loose.ts) hold every typed word,
+ * best first. On SQLite one MATCH of `store_loose_match`, read from the best rank down, stops
+ * at the rows shown; on PostgreSQL the GIN index of `store_loose` finds a term few stores of
+ * the place hold, and the place's stores are walked in rank order for one that many hold.
+ */
+import type { Db, SqlValue } from '../db/db.ts';
+import { SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
+import { countryScope, KIND } from './loose.ts';
+import { looseKey } from './phonetic.ts';
+import { joinParts, part, prefixEnd, type Part } from './query-parts.ts';
+import { matchScope } from './words.ts';
+
+/**
+ * What the loose search matches a name word against: `name`, the loose keys of stores'
+ * names; `sells`, those and what the stores sell. Address words always match the loose keys
+ * of addresses.
+ */
+export type LooseReach = 'name' | 'sells';
+
+/** A place of a loose search: a city, a state (no city) or a whole country (no state). */
+export type LoosePlace = Pick<SearchCriteria, 'country'> & {
+  state: string | undefined;
+  city: string | undefined;
+};
+
+/** Typed keys shorter than this match a whole key only, as one letter does in names. */
+export const LOOSE_PREFIX = 3;
+/** Terms a beginning is read as at most; past it, as the beginning itself (slower). */
+const TERMS_PER_WORD = 64;
+
+/** What one typed word may be, as kind and key: the loose search needs one of them. */
+function wantedKeys(word: string, kinds: readonly string[]): [string, string][] {
+  const loose = looseKey(word);
+  return kinds.flatMap((kind): [string, string][] =>
+    kind === KIND.sells && loose !== word
+      ? [
+          [kind, word],
+          [kind, loose],
+        ]
+      : [[kind, loose]],
+  );
+}
+
+/** Each typed word with the kinds and keys that match it. */
+function wanted(c: SearchCriteria, reach: LooseReach): [string, string][][] {
+  const nameKinds = reach === 'name' ? [KIND.name] : [KIND.name, KIND.sells];
+  return [
+    ...c.nameWords.map((w) => wantedKeys(w, nameKinds)),
+    ...c.addressWords.map((w) => wantedKeys(w, [KIND.address])),
+  ];
+}
+
+const scopeOf = (p: LoosePlace): string =>
+  p.state === undefined
+    ? countryScope(p.country)
+    : matchScope(p.country, p.state, p.city === undefined ? undefined : p.city);
+
+const isPrefix = (key: string) => [...key].length >= LOOSE_PREFIX;
+
+/** The place's keys on the store row (the scopes are digests; this makes sure). */
+function placeOfStore(p: LoosePlace): Part {
+  const parts = [part('s.country_key = ?', p.country)];
+  if (p.state !== undefined) parts.push(part('s.state_key = ?', p.state));
+  if (p.city !== undefined) parts.push(part('s.city_key = ?', p.city));
+  return joinParts(parts, ' AND ');
+}
+
+const COLUMNS = `s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category`;
+
+/**
+ * The stores of `place` whose loose terms hold every typed word (`reach` says what a name
+ * word may match), in the best-stores order, at most `limit`. Without words: every active
+ * store of the place (the caller asks that only of a whole country).
+ */
+export async function findLoose(
+  db: Db,
+  c: SearchCriteria,
+  place: LoosePlace,
+  reach: LooseReach,
+  limit = SEARCH_RESULTS + 1,
+): Promise<Found[]> {
+  return db.dialect === 'sqlite'
+    ? findLooseSqlite(db, c, place, reach, limit)
+    : findLoosePostgres(db, c, place, reach, limit);
+}
+
+/** The terms of the place that a kind and key stand for: itself, or those it begins. */
+async function termsOf(db: Db, scope: string, kind: string, key: string): Promise<string[]> {
+  const term = scope + kind + key;
+  if (!isPrefix(key)) return [`"${term}"`];
+  const rows = await db.all<{ term: string }>(
+    `SELECT term FROM store_loose_terms WHERE term >= ? AND term < ? LIMIT ${TERMS_PER_WORD + 1}`,
+    [term, prefixEnd(term)],
+  );
+  // Each term of its own: the terms' lists are merged as the walk goes, which stops at the
+  // rows shown; a beginning as such would merge them all first.
+  if (rows.length > TERMS_PER_WORD) return [`"${term}"*`];
+  return rows.map((r) => `"${r.term}"`);
+}
+
+async function findLooseSqlite(
+  db: Db,
+  c: SearchCriteria,
+  place: LoosePlace,
+  reach: LooseReach,
+  limit: number,
+): Promise<Found[]> {
+  // Business categories are ids of letters and digits: anything else names none, and must
+  // not reach the MATCH as its syntax.
+  if (c.category !== undefined && !/^[0-9A-Za-z]+$/.test(c.category)) return [];
+  const scope = scopeOf(place);
+  const groups: string[] = [];
+  for (const alternatives of wanted(c, reach)) {
+    const terms: string[] = [];
+    for (const [kind, key] of alternatives) terms.push(...(await termsOf(db, scope, kind, key)));
+    // No term of the place begins with the word: nothing is found.
+    if (!terms.length) return [];
+    groups.push(`(${[...new Set(terms)].join(' OR ')})`);
+  }
+  if (c.category !== undefined) groups.push(`"${scope}${KIND.category}${c.category}"`);
+  if (!groups.length) groups.push(`"${scope}${KIND.every}"`);
+  const where = joinParts(
+    [
+      part(
+        'm.store_loose_match MATCH ? AND r.rank_no = m.rowid AND s.id = r.store_id',
+        groups.join(' AND '),
+      ),
+      placeOfStore(place),
+      part('s.active = 1'),
+    ],
+    ' AND ',
+  );
+  // The full-text table is the outer loop, read from its highest number (the best store)
+  // down: the walk stops at the rows shown.
+  const sql = `SELECT ${COLUMNS}
+    FROM store_loose_match m CROSS JOIN store_loose_ranks r CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${where.sql}
+    ORDER BY m.rowid DESC
+    LIMIT ${limit}`;
+  return db.all<Found>(sql, where.params);
+}
+
+/** A term as a lexeme of a tsquery: quoted, with `:*` when it stands for what it begins. */
+const lexeme = (term: string, prefix: boolean) => `'${term}'${prefix ? ':*' : ''}`;
+
+/** Matches counted at most, when telling a term few stores hold from one many hold. */
+export const LOOSE_COUNT_CAP = 1000;
+const COUNTS_KEPT = 20_000;
+/** As `keyCount` in plan.ts: only the plan follows from these, never the answer. */
+const looseCounts = new WeakMap<Db, Map<string, number>>();
+
+async function looseCount(db: Db, query: string): Promise<number> {
+  let counts = looseCounts.get(db);
+  if (!counts) looseCounts.set(db, (counts = new Map()));
+  const known = counts.get(query);
+  if (known !== undefined) return known;
+  const row = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_loose
+      WHERE terms @@ CAST(? AS tsquery) LIMIT ${LOOSE_COUNT_CAP}) c`,
+    [query],
+  );
+  const n = Number(row?.n ?? 0);
+  if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  counts.set(query, n);
+  return n;
+}
+
+async function findLoosePostgres(
+  db: Db,
+  c: SearchCriteria,
+  place: LoosePlace,
+  reach: LooseReach,
+  limit: number,
+): Promise<Found[]> {
+  const scope = scopeOf(place);
+  const groups = wanted(c, reach).map(
+    (alternatives) =>
+      `(${alternatives.map(([kind, key]) => lexeme(scope + kind + key, isPrefix(key))).join(' | ')})`,
+  );
+  const filters: Part[] = [placeOfStore(place), part('s.active = 1')];
+  if (c.category !== undefined) filters.push(part('s.business_category_id = ?', c.category));
+  const order = 'ORDER BY s.rank_boost DESC, s.fav_count DESC, s.created_at DESC';
+  if (!groups.length) {
+    const where = joinParts(filters, ' AND ');
+    return db.all<Found>(
+      `SELECT ${COLUMNS} FROM stores s
+        LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+        WHERE ${where.sql} ${order} LIMIT ${limit}`,
+      where.params,
+    );
+  }
+  const query = groups.join(' & ');
+  const where = joinParts(filters, ' AND ');
+  let sql: string;
+  let params: SqlValue[];
+  if ((await looseCount(db, query)) < LOOSE_COUNT_CAP) {
+    // Few stores of the place hold the words: the index finds them all, and they are sorted.
+    sql = `SELECT ${COLUMNS} FROM store_loose l JOIN stores s ON s.id = l.store_id
+      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+      WHERE l.terms @@ CAST(? AS tsquery) AND ${where.sql} ${order} LIMIT ${limit}`;
+    params = [query, ...where.params];
+  } else {
+    // Many do: the place's stores in rank order, each checked, meet enough of them soon.
+    sql = `SELECT ${COLUMNS} FROM stores s
+      CROSS JOIN LATERAL (SELECT 1 FROM store_loose l
+        WHERE l.store_id = s.id AND l.terms @@ CAST(? AS tsquery) LIMIT 1) hit
+      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+      WHERE ${where.sql} ${order} LIMIT ${limit}`;
+    params = [query, ...where.params];
+  }
+  return db.all<Found>(sql, params);
+}
+
+/**
+ * Which of a store's categories and products (`sells`, as `looseTerms` gives them) the typed
+ * name words found: the one that holds the most of them, the first of those; undefined when
+ * none holds any.
+ */
+export function soldLabel(
+  sells: readonly [string, string][],
+  nameWords: readonly string[],
+): string | undefined {
+  const typed = nameWords.map((w) => [...new Set([w, looseKey(w)])]);
+  let best: string | undefined;
+  let most = 0;
+  for (const [label, keys] of sells) {
+    const held = keys.split(' ');
+    const n = typed.filter((forms) =>
+      forms.some((f) => held.some((k) => k === f || (isPrefix(f) && k.startsWith(f)))),
+    ).length;
+    if (n > most) [best, most] = [label, n];
+  }
+  return best;
+}
