@@ -150,7 +150,7 @@ export function createApp(options: AppOptions): http.Server {
         req.resume();
         res.setHeader('Allow', 'POST');
         sendPlain(res, 405, 'use POST');
-      } else if (isForeignOrigin(req, corsOrigins, services.settings.trustProxy)) {
+      } else if (isForeignOrigin(req, services.settings)) {
         // Another site's page must not act through a visitor's browser (a form POST that
         // adds a favourite, say): refused before the body is read.
         req.resume();

@@ -41,7 +41,7 @@ export function servicesFor(
     // The unwatched database: counting an attempt changes nothing that kept answers show.
     limiter: createDbRateLimiter(db, { now, wait }),
     // The unwatched database: sessions change nothing that kept answers show.
-    sessions: createSessions(db, now),
+    sessions: createSessions(db, now, settings.sessionMaxMs),
     courier: courierFor(settings, now),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,
@@ -98,7 +98,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     if (startupWork) {
       // Before any request: bytes left behind by a process that stopped mid-write.
       await services.pictures.sweep(db);
-      await sweepExpiredCredentials(db, services.now());
+      await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);
     }

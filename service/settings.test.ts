@@ -17,6 +17,10 @@ describe('settings', () => {
       answerCache: true,
       logLevel: 'info',
       defaultCountryCode: '91',
+      mobileCountries: ['IN'],
+      smsPerHour: 200,
+      sessionMaxMs: 90 * 24 * 60 * 60 * 1000,
+      allowedHosts: [],
       trustProxy: [],
       appUrl: 'http://127.0.0.1:8080',
       smtpUrl: '',
@@ -87,9 +91,30 @@ describe('settings', () => {
     ['SMS_HOOK_URL', 'not an address', /SMS_HOOK_URL/],
     ['BODY_BUDGET_MB', '8', /BODY_BUDGET_MB/],
     ['BODY_BUDGET_MB', '1.5e3', /BODY_BUDGET_MB/],
+    ['MOBILE_COUNTRIES', 'India', /MOBILE_COUNTRIES/],
+    ['MOBILE_COUNTRIES', 'IN,XX', /MOBILE_COUNTRIES/],
+    ['SMS_PER_HOUR', '-1', /SMS_PER_HOUR/],
+    ['SESSION_MAX_DAYS', '0', /SESSION_MAX_DAYS/],
+    ['ALLOWED_HOSTS', 'https://shop.example', /ALLOWED_HOSTS/],
+    ['ALLOWED_HOSTS', 'shop.example:8443', /ALLOWED_HOSTS/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  test('the owners\u2019 numbers, text messages, sessions and hosts', () => {
+    const s = readSettings({
+      MOBILE_COUNTRIES: 'in, np,IN',
+      SMS_PER_HOUR: '0',
+      SESSION_MAX_DAYS: '7',
+      ALLOWED_HOSTS: 'Shop.Example.com, [::1]',
+    });
+    expect([s.mobileCountries, s.smsPerHour, s.sessionMaxMs, s.allowedHosts]).toEqual([
+      ['IN', 'NP'],
+      0,
+      7 * 24 * 60 * 60 * 1000,
+      ['shop.example.com', '[::1]'],
+    ]);
   });
 
   test('the reminder channels and the app address for links', () => {

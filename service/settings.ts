@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isIP, isIPv4 } from 'node:net';
+import { isSupportedCountry } from 'libphonenumber-js/mobile';
 
 /** The service's settings, read once at start-up from the environment. */
 /** An address or a network ("10.0.0.0/8", "fd00::/8"), as TRUST_PROXY lists them. */
@@ -30,10 +31,26 @@ export interface Settings {
   /** Keep the answers of read-only operations until the data changes (ANSWER_CACHE). */
   answerCache: boolean;
   /**
-   * The country code put before store phone numbers typed without one, for the call and
-   * WhatsApp links (DEFAULT_COUNTRY_CODE): digits only, e.g. "91".
+   * The country code put before phone numbers typed without one (DEFAULT_COUNTRY_CODE):
+   * owners' mobile numbers, and store phone numbers for the call and WhatsApp links. Digits
+   * only, e.g. "91".
    */
   defaultCountryCode: string;
+  /**
+   * The countries whose mobile numbers owners may register with (MOBILE_COUNTRIES), as
+   * ISO 3166 codes, e.g. ["IN"]: text messages go only to numbers of these countries.
+   */
+  mobileCountries: string[];
+  /** Text messages the service sends per hour at most, all numbers together (SMS_PER_HOUR). */
+  smsPerHour: number;
+  /** How long a session lasts at most after its sign-in, used or not (SESSION_MAX_DAYS). */
+  sessionMaxMs: number;
+  /**
+   * Host names, besides the one of `appUrl`, at which browsers reach this service
+   * (ALLOWED_HOSTS): only pages of these hosts (and of `corsOrigins`) may post to it, and only
+   * these go into the links it makes.
+   */
+  allowedHosts: string[];
   /** The least level of log lines written (LOG_LEVEL); `info` writes one line per request. */
   logLevel: LogLevel;
   /** Addresses or networks of reverse proxies whose X-Forwarded-For is believed (TRUST_PROXY). */
@@ -113,6 +130,10 @@ export function readSettings(env: Env): Settings {
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
     answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',
     defaultCountryCode: countryCode(env.DEFAULT_COUNTRY_CODE ?? ''),
+    mobileCountries: readCountries(env.MOBILE_COUNTRIES ?? ''),
+    smsPerHour: wholeSetting(env, 'SMS_PER_HOUR', 200, 0, 1_000_000),
+    sessionMaxMs: wholeSetting(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    allowedHosts: readHosts(env.ALLOWED_HOSTS ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readProxies(env.TRUST_PROXY ?? ''),
     appUrl:
@@ -135,6 +156,49 @@ function readWorkers(text: string): number {
     );
   }
   return n;
+}
+
+/** A whole-number setting within bounds; `fallback` when unset. */
+function wholeSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+  }
+  return n;
+}
+
+/** ISO 3166 country codes whose numbering plan is known; India when unset. */
+function readCountries(text: string): string[] {
+  const countries = commaList(text).map((c) => c.toUpperCase());
+  for (const country of countries) {
+    if (!/^[A-Z]{2}$/.test(country) || !isSupportedCountry(country)) {
+      throw new SettingsError(
+        `MOBILE_COUNTRIES must list country codes such as IN or IN,NP (got "${country}")`,
+      );
+    }
+  }
+  return countries.length ? [...new Set(countries)] : ['IN'];
+}
+
+/** Host names as a browser's address bar has them (no scheme, port or path), lower case. */
+function readHosts(text: string): string[] {
+  const hosts = commaList(text).map((h) => h.toLowerCase());
+  for (const host of hosts) {
+    let name = '';
+    try {
+      name = new URL(`http://${host}/`).hostname;
+    } catch {
+      // reported below
+    }
+    if (name !== host) {
+      throw new SettingsError(
+        `ALLOWED_HOSTS must list host names such as shop.example.com (got "${host}")`,
+      );
+    }
+  }
+  return hosts;
 }
 
 function countryCode(text: string): string {

@@ -7,6 +7,7 @@ import {
   endOwnerSessions,
   endSession,
   SESSION_IDLE_MS,
+  SESSION_MAX_MS,
   startSession,
   sweepExpiredCredentials,
 } from './sessions.ts';
@@ -51,6 +52,29 @@ describe.each(testDialects)('sessions on %s', (dialect) => {
     expect(await sessions().ownerFor(token)).toBeDefined();
     clock += SESSION_IDLE_MS + 1;
     expect(await sessions().ownerFor(token)).toBeUndefined();
+  });
+
+  test('a session used every day still ends at its lifetime after the sign-in', async () => {
+    const token = await startSession(db, 'a'.repeat(32), clock);
+    const end = clock + SESSION_MAX_MS;
+    while (clock + 24 * 60 * 60 * 1000 < end) {
+      clock += 24 * 60 * 60 * 1000;
+      expect(await sessions().ownerFor(token)).toBeDefined();
+    }
+    clock = end;
+    expect(await sessions().ownerFor(token)).toBeUndefined();
+    expect(await db.all('SELECT token_hash FROM sessions')).toEqual([]);
+  });
+
+  test('a shorter lifetime (SESSION_MAX_DAYS) ends sessions started before it', async () => {
+    const token = await startSession(db, 'a'.repeat(32), clock);
+    clock += 8 * 24 * 60 * 60 * 1000;
+    expect(
+      await createSessions(db, () => clock, 30 * SESSION_IDLE_MS).ownerFor(token),
+    ).toBeDefined();
+    expect(
+      await createSessions(db, () => clock, 7 * 24 * 60 * 60 * 1000).ownerFor(token),
+    ).toBeUndefined();
   });
 
   test('sign-out ends one session; ending an owner ends all of theirs and no others', async () => {

@@ -33,7 +33,11 @@ describe.each(dialects)('the store poster on %s', (dialect) => {
   const BASE = 'https://shop.bazolt.example';
 
   beforeAll(async () => {
-    svc = await startService({ demo: true, dialect });
+    svc = await startService({
+      demo: true,
+      dialect,
+      env: { ALLOWED_HOSTS: new URL(BASE).hostname },
+    });
     const { db } = svc.services;
     const ownerOf = async (mobile: string) =>
       (await db.get<{ id: string }>('SELECT id FROM owners WHERE mobile = ?', [mobile]))!.id;
@@ -85,6 +89,8 @@ describe.each(dialects)('the store poster on %s', (dialect) => {
     ['a base with a path', () => freshmart, `${BASE}/elsewhere`],
     ['a base that is no web address', () => freshmart, 'javascript:alert(1)'],
     ['a base with markup', () => freshmart, 'https://x.example"><b>'],
+    ["another site's address", () => freshmart, 'https://evil.example'],
+    ['an own host under another name', () => freshmart, `${BASE}.evil.example`],
   ])('%s answers "false"', async (_, id, base) => {
     const r = await poster(id(), base);
     expect([r.status, r.text]).toEqual([200, 'false']);

@@ -8,6 +8,7 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { storeLinkPath } from '../markup/store-link.ts';
 import { REFUSED } from '../../protocol/answers.ts';
+import { ownHosts } from '../http/origin.ts';
 
 interface PosterRow extends PictureCols {
   sansar_id: string;
@@ -20,12 +21,15 @@ export const POSTER_HOW_TO =
 
 /**
  * The scheme and host the app reaches the service at (where store links live), as sent;
- * undefined unless it is exactly an http(s) origin, so nothing else can go into the code.
+ * undefined unless it is exactly an http(s) origin on one of the service's own hosts, so no
+ * other site's address can go into a store's printed code.
  */
-function linkBase(sent: string): string | undefined {
+function linkBase(sent: string, hosts: ReadonlySet<string>): string | undefined {
   try {
     const url = new URL(sent);
-    return /^https?:$/.test(url.protocol) && url.origin === sent ? sent : undefined;
+    return /^https?:$/.test(url.protocol) && url.origin === sent && hosts.has(url.hostname)
+      ? sent
+      : undefined;
   } catch {
     return undefined;
   }
@@ -41,14 +45,15 @@ export async function qrSvg(link: string): Promise<string> {
  * "StorePoster": the printable poster of one of the signed-in owner's stores (`businessId`):
  * its name, logo, Bazolt Id, the store link as a QR code and a line of how-to. The app sends
  * where it reaches the service (`StoreLinkBase`), since the service cannot know the address
- * its customers use. "false" for another owner's store or a base that is not an origin.
+ * its customers use. "false" for another owner's store or a base that is not an origin of
+ * one of the service's own hosts (`APP_URL`, `ALLOWED_HOSTS`).
  */
 export const StorePoster: OwnerOperation = {
   ...declares(ENDPOINTS.Service1.StorePoster),
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedStore(db, ctx.owner.id, boundedField(ctx, 'businessId'));
-    const base = linkBase(boundedField(ctx, 'StoreLinkBase'));
+    const base = linkBase(boundedField(ctx, 'StoreLinkBase'), ownHosts(ctx.services.settings));
     if (!owned || !base) return text(REFUSED);
     const store = (await db.get<PosterRow>(
       `SELECT s.sansar_id, s.name, s.logo_picture_id AS picture_id, pic.width, pic.height
