@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
 import { runService, tempDir, type ServiceProcess } from '../testing/process.ts';
 import { main } from './cli.ts';
@@ -163,6 +164,80 @@ describe('backup and restore of the SQLite database with its pictures', () => {
     } finally {
       again.child.kill('SIGTERM');
       await again.exited;
+    }
+  });
+
+  it('writes the backup private from its first byte; a restore ends its sessions and links', async () => {
+    const { mobile, password } = DEMO_FACTS.owner;
+    const signIn = await post(svc.base, 'Service1', {
+      flag: 'OwnerLogin',
+      DeviceId: 'd',
+      txtUsername: mobile,
+      txtPassword: password,
+    });
+    expect(signIn.text).toMatch(/^[0-9a-f]{32}$/);
+    const reminder = await post(svc.base, 'Service1', {
+      flag: 'forgotlogin',
+      DeviceId: 'd',
+      txtmob: mobile,
+    });
+    expect(reminder.text).toBe('true');
+
+    const folder = newDir();
+    // What lies beside the copy while SQLite writes it: the copy and any journal of it.
+    const modes = new Map<string, number>();
+    const look = () => {
+      for (const name of fs.readdirSync(folder)) {
+        modes.set(name, fs.statSync(path.join(folder, name)).mode & 0o777);
+      }
+    };
+    const original = Database.prototype.backup;
+    const spy = vi.spyOn(Database.prototype, 'backup').mockImplementation(async function (
+      this: Database.Database,
+      destination,
+      options,
+    ) {
+      look();
+      return original.call(this, destination, {
+        ...options,
+        progress: (info) => {
+          look();
+          return options?.progress?.(info) ?? 100;
+        },
+      });
+    });
+    try {
+      const backupFile = path.join(folder, 'private.backup');
+      const taken = await admin({ DATA_DIR: dataDir, SECRET_KEY: key }, 'backup', backupFile);
+      expect(taken.code, taken.err).toBe(0);
+      expect(spy).toHaveBeenCalled();
+      expect([...modes.keys()].some((name) => name.endsWith('.partial'))).toBe(true);
+      expect([...new Set(modes.values())]).toEqual([0o600]);
+      expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600);
+
+      const backupDb = new Database(backupFile, { readonly: true });
+      const count = (table: string) =>
+        backupDb.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+      expect([count('sessions'), count('password_resets')]).toEqual([1, 1]);
+      backupDb.close();
+
+      const target = newDir();
+      const restored = await admin({ DATA_DIR: target, SECRET_KEY: key }, 'restore', backupFile);
+      expect(restored.code, restored.err).toBe(0);
+      expect(restored.out).toContain('1 session(s) and 1 reset link(s) of the backup ended');
+      const file = path.join(target, 'bazolt.sqlite');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const db = new Database(file, { readonly: true });
+      try {
+        for (const table of ['sessions', 'password_resets']) {
+          expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0);
+        }
+        expect(db.prepare('SELECT COUNT(*) FROM owners').pluck().get()).toBeGreaterThan(0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -21,6 +21,32 @@ const POSTGRES_RESTORE =
   'empty database, e.g. pg_restore --no-owner --dbname="$DATABASE_URL" bazolt.dump ' +
   '(and tar -C "$DATA_DIR" -xzf pictures.tgz with PICTURE_STORE=fs)';
 
+/**
+ * Creates `file` empty and readable by the service's user only, whatever the umask; fails if
+ * it exists. Opened with O_EXCL, so a file planted under that name beforehand is never used.
+ */
+function createPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  fs.chmodSync(file, 0o600);
+}
+
+/** Copies `from` into a new private file `to` (created 0600 before a byte is written). */
+function copyPrivate(from: string, to: string): void {
+  createPrivate(to);
+  const source = fs.openSync(from, 'r');
+  const target = fs.openSync(to, 'r+');
+  try {
+    const chunk = Buffer.allocUnsafe(1 << 20);
+    for (let read; (read = fs.readSync(source, chunk, 0, chunk.length, null)) > 0;) {
+      for (let at = 0; at < read;) at += fs.writeSync(target, chunk, at, read - at);
+    }
+    fs.fsyncSync(target);
+  } finally {
+    fs.closeSync(source);
+    fs.closeSync(target);
+  }
+}
+
 /** A Db-shaped handle is not needed by the folder store; it ignores its first argument. */
 const noDb = undefined as unknown as Db;
 
@@ -45,6 +71,10 @@ export async function backup(ctx: AdminContext, file: string): Promise<void> {
   }
   const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
   try {
+    // The copy holds password hashes, sealed store passwords and owners' contacts: it is
+    // created empty and private before its first byte is written, and SQLite gives the journals
+    // it makes beside it (`-journal`, `-wal`) the mode of the database they belong to.
+    createPrivate(partial);
     const live = new Database(source, { fileMustExist: true });
     try {
       live.pragma('busy_timeout = 5000');
@@ -77,8 +107,6 @@ export async function backup(ctx: AdminContext, file: string): Promise<void> {
     } finally {
       copy.close();
     }
-    // Password hashes and sealed passwords: for the service's user only, as the database is.
-    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     ctx.out(
       `backup written: ${target} (${sizeText(fs.statSync(target).size)}, ${pictures} pictures)`,
@@ -125,10 +153,12 @@ export async function restore(ctx: AdminContext, file: string): Promise<void> {
   const restoring = path.join(dataDir, `${DB_FILE}.restoring`);
   const picturesDir = path.join(dataDir, 'pictures');
   try {
-    fs.copyFileSync(backupFile, restoring);
-    fs.chmodSync(restoring, 0o600);
+    // Not copyFileSync: it gives the copy the backup file's own mode.
+    copyPrivate(backupFile, restoring);
     const db = new Database(restoring, { fileMustExist: true });
     let pictures = 0;
+    let sessionsEnded = 0;
+    let linksEnded = 0;
     try {
       let check: unknown;
       try {
@@ -153,12 +183,25 @@ export async function restore(ctx: AdminContext, file: string): Promise<void> {
         if (!row.name.endsWith('.thumb')) pictures++;
       }
       db.exec(`DROP TABLE ${BLOBS}`);
+      // The backup holds the sessions and reset links that were live when it was taken:
+      // restored, a token copied before (or a phone since sold) would sign in again. Every
+      // owner signs in afresh on the restored service.
+      const ended = db.transaction(() => ({
+        sessions: db.prepare('DELETE FROM sessions').run().changes,
+        links: db.prepare('DELETE FROM password_resets').run().changes,
+      }))();
+      sessionsEnded = ended.sessions;
+      linksEnded = ended.links;
       db.exec('VACUUM');
     } finally {
       db.close();
     }
     fs.renameSync(restoring, path.join(dataDir, DB_FILE));
     ctx.out(`restored into ${dataDir}: the database and ${pictures} picture file(s)`);
+    ctx.out(
+      `${sessionsEnded} session(s) and ${linksEnded} reset link(s) of the backup ended: ` +
+        'owners sign in again',
+    );
   } catch (err) {
     fs.rmSync(restoring, { force: true });
     fs.rmSync(picturesDir, { recursive: true, force: true });
