@@ -117,6 +117,46 @@ describe.each(dialects)('npm run admin on %s', (dialect) => {
     for (const s of hides) expect(r.out).not.toContain(s);
   });
 
+  it('prints what owners typed with its control characters escaped', async () => {
+    const hostile = 'Evil\u001b[2J\u001b]0;pwned\u0007\r\nforged line\u009b\u202e';
+    const id = await insertOwner(f.db, {
+      name: hostile,
+      mobile: '9800000009',
+      email: 'x@example.com',
+      passwordHash: 'x',
+      createdAt: NOW + 5,
+    });
+    await insertStore(f.db, f.secrets, {
+      ownerId: id,
+      sansarId: 'evil\u001b[1m',
+      name: hostile,
+      city: 'Pune\u0008\u0008',
+      password: '',
+      businessCategoryId: f.ids.grocery!,
+      createdAt: NOW + 9,
+    });
+    const printed = [
+      await f.admin('owners'),
+      await f.admin('stores'),
+      await f.admin('owner-off', '9800000009'),
+      await f.admin('owners', '\u001b[2J'),
+      await f.admin('no-such-\u001b[2J'),
+    ];
+    for (const r of printed) {
+      // eslint-disable-next-line no-control-regex
+      expect(r.out + r.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    }
+    expect(printed[0]!.out).toContain(
+      'Evil\\x1b[2J\\x1b]0;pwned\\x07\\x0d\\x0aforged line\\x9b\\u202e',
+    );
+    expect(printed[1]!.out).toContain('evil\\x1b[1m');
+    expect(printed[1]!.out).toContain('Pune\\x08\\x08');
+    // One owner, one line: the newline inside the name does not start another.
+    expect(printed[0]!.out.split('\n').filter((l) => l.includes('forged line'))).toHaveLength(1);
+    expect(printed[2]!.out).toMatch(/^owner 9800000009 \(Evil\\x1b.*\) is inactive/);
+    expect(printed[4]!.err).toContain('unknown command "no-such-\\x1b[2J"');
+  });
+
   it('marks protected stores without ever printing their passwords', async () => {
     const r = await f.admin('stores');
     expect(r.out).toMatch(/sweetcrumbs .* yes /);

@@ -9,6 +9,7 @@ import { readSettings, SettingsError, type Settings } from '../settings.ts';
 import { reachDatabase, StartupError } from '../startup.ts';
 import { AdminError, type AdminContext } from './context.ts';
 import { COMMANDS, type Command } from './commands.ts';
+import { printable } from './terminal.ts';
 
 const USAGE = 'npm run admin -- <command> [arguments]';
 
@@ -70,9 +71,16 @@ const stdio: CliIo = {
  */
 export async function main(
   argv: readonly string[],
-  io: CliIo = stdio,
+  terminal: CliIo = stdio,
   env: CliEnv = processEnv,
 ): Promise<number> {
+  // Everything printed goes line by line through `printable`: what the database holds (names,
+  // ids, messages) and what was typed on the command line never reach the terminal as
+  // control characters. The line breaks of this program's own texts stay.
+  const lines = (print: (line: string) => void) => (text: string) => {
+    for (const line of text.split('\n')) print(printable(line));
+  };
+  const io: CliIo = { out: lines(terminal.out), err: lines(terminal.err) };
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? io.err : io.out)(help());
@@ -80,7 +88,7 @@ export async function main(
   }
   const command = COMMANDS.get(name);
   if (!command) {
-    io.err(`bazolt admin: unknown command "${name}"\n\n${help()}`);
+    io.err(`bazolt admin: unknown command "${printable(name)}"\n\n${help()}`);
     return 2;
   }
   let positionals: string[];
@@ -95,7 +103,7 @@ export async function main(
     positionals = parsed.positionals;
     values = parsed.values as typeof values;
   } catch (err) {
-    io.err(`bazolt admin: ${(err as Error).message}\n${usageOf(name, command)}`);
+    io.err(`bazolt admin: ${printable((err as Error).message)}\n${usageOf(name, command)}`);
     return 2;
   }
   if (values.help) {
@@ -125,17 +133,22 @@ export async function main(
       },
       secrets: () =>
         (secrets ??= createSecrets(loadSecretKey(settings.secretKey, settings.dataDir))),
-      out: io.out,
+      // One call, one line: a line break inside a value is escaped like any control.
+      out: (line) => terminal.out(printable(line)),
       now: env.now,
     };
     await command.run(ctx, positionals, values);
     return 0;
   } catch (err) {
     if (err instanceof AdminError || err instanceof SettingsError || err instanceof StartupError) {
-      io.err(`bazolt admin: ${err.message}`);
+      terminal.err(printable(`bazolt admin: ${err.message}`));
       return 1;
     }
-    io.err(`bazolt admin: ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    terminal.err(
+      printable(
+        `bazolt admin: ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+      ),
+    );
     return 1;
   } finally {
     await db?.close();

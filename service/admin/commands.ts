@@ -16,6 +16,7 @@ import { sansarKey } from '../search/words.ts';
 import { AdminError, type AdminContext } from './context.ts';
 import { rotateKey } from './rotate-key.ts';
 import { backup, restore } from './backup.ts';
+import { printable } from './terminal.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 export type Values = Record<string, string | boolean | undefined>;
@@ -50,8 +51,9 @@ function wholeNumber(text: string | undefined, what: string, min: number, max: n
   return n;
 }
 
-/** Prints rows as aligned columns under a header. */
-function table(ctx: AdminContext, header: string[], rows: string[][]): void {
+/** Prints rows as aligned columns under a header; cells escaped before they are measured. */
+function table(ctx: AdminContext, header: string[], cells: string[][]): void {
+  const rows = cells.map((row) => row.map(printable));
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells
@@ -412,7 +414,7 @@ const outbox: Command = {
       } catch {
         throw new AdminError(`no message "${name}" in ${dir}`);
       }
-      ctx.out(body.replace(/\n$/, ''));
+      for (const line of body.replace(/\n$/, '').split('\n')) ctx.out(line);
       return;
     }
     let entries: fs.Dirent[] = [];
