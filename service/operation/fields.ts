@@ -33,3 +33,15 @@ function bounded(name: string, value: string, max: number): string {
   if (value.length > max) throw new BadRequest(`field "${name}" is too long`);
   return value;
 }
+
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether a one-line text (a name, an id) holds a control character: none can be typed into
+ * a one-line field, and such a text would act on whatever shows it as text (an operator's
+ * terminal), so names and ids that hold one are refused.
+ */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROLS.test(text);
+}

@@ -180,6 +180,8 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       ['a category offered no more', () => ({ drpBCategory: retired })],
       ['a password with a blank inside', { txtPassword: 'open sesame' }],
       ['a password of blanks only', { txtPassword: '   ' }],
+      ['a name holding an escape', { txtname: 'Shop\u001b[2J' }],
+      ['a Bazolt Id holding a line break', { txtBusinessId: 'shop\nforged' }],
     ])('%s: "false", nothing written', async (_case, over) => {
       expect(await create(a, typeof over === 'function' ? over() : over)).toBe('false');
       expect([await count('stores'), await count('pictures')]).toEqual([0, 0]);
@@ -247,6 +249,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
       ['no name', { txtname: '' }],
       ['an e-mail of the wrong shape', { txtBEmail: 'shop@example' }],
       ['a password of blanks only', { txtPassword: '  ' }],
+      ['a name holding a control character', { txtname: 'Shop\u009b2J' }],
     ])(
       '%s: refused, nothing changed, not the texts either',
       async (_case, over, word = 'false') => {

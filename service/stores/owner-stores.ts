@@ -9,7 +9,7 @@ import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { boundedField } from '../operation/fields.ts';
+import { boundedField, hasControlCharacter } from '../operation/fields.ts';
 import { checkSentOwner } from './owner-list.ts';
 import { insertStore, updateStore, type StoreFields } from './rows.ts';
 import { sansarKey } from '../search/words.ts';
@@ -47,14 +47,18 @@ function details(
 }
 
 const detailsAcceptable = (d: ReturnType<typeof details>): boolean =>
-  d.name !== '' && acceptablePassword(d.password) && (d.email === '' || EMAIL.test(d.email));
+  d.name !== '' &&
+  !hasControlCharacter(d.name) &&
+  acceptablePassword(d.password) &&
+  (d.email === '' || EMAIL.test(d.email));
 
 /**
  * "InserBusiness": a new store of the signed-in owner, with an optional logo ("file"; the
  * text "undefined" in its place is a store without one). "Already Exists" when the Bazolt Id
  * is taken ignoring letter case; the database's unique key decides, so of two owners racing
  * for one id exactly one gets the store. "false" for a refusal (a missing name or id, an
- * unknown or retired business category, a password with a blank); "InvalidImage" for a logo that is
+ * unknown or retired business category, a password with a blank, a name or id holding a
+ * control character); "InvalidImage" for a logo that is
  * not a picture. Otherwise the new store's `BusinessId`.
  */
 export const InserBusiness: OwnerOperation = {
@@ -65,7 +69,9 @@ export const InserBusiness: OwnerOperation = {
     const sansarId = field(ctx, 'txtBusinessId');
     const category = boundedField(ctx, 'drpBCategory');
     const d = details(ctx);
-    if (sansarId === '' || !detailsAcceptable(d) || !isId(category)) return text(REFUSED);
+    if (sansarId === '' || hasControlCharacter(sansarId) || !detailsAcceptable(d) || !isId(category)) {
+      return text(REFUSED);
+    }
     // Only a category the drop-down still offers: a retired one is kept for the stores that
     // chose it, not handed to new ones.
     const known = await db.get(
