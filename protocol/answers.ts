@@ -27,8 +27,19 @@ export const GALLERY_FULL = 'exceed';
 export const NO_RECORD = 'No Record Found';
 /** A picture upload whose file is not a picture the service takes (content, size, pixels). */
 export const NOT_A_PICTURE = 'InvalidImage';
-/** "forgotlogin": neither the text message nor the mail could be handed on. */
+/**
+ * "forgotlogin": neither the text message nor the mail could be handed on; "OwnerSignup":
+ * the code for the number could not be sent.
+ */
 export const NOT_SENT = 'NotSent';
+/**
+ * "OwnerSignup" where the service confirms numbers (it sends text messages): a code went by
+ * text message to the number, and nothing is registered until the form comes back with it
+ * (`txtcode`).
+ */
+export const CODE_SENT = 'CodeSent';
+/** "OwnerSignup": the code is not the one sent, or came too late or after too many tries. */
+export const INVALID_CODE = 'InvalidCode';
 
 /** The answers of "EnterSanSar" that refuse the entry; any other answer is the store's id. */
 export const ENTRY_REFUSALS = [PASSWORD_NEEDED, STORE_INACTIVE, REFUSED] as const;

@@ -139,6 +139,8 @@ export const ENDPOINTS = {
       'txtphone',
       'txtaddress',
       'txtpassword',
+      // Only once the service answered "CodeSent": the code it sent to the number.
+      optional('txtcode'),
     ),
     OwnerEdit: form('OwnerId'),
     OwnerEditUpdate: form(

@@ -15,7 +15,8 @@ import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
-import { courierFor } from './owners/messages.ts';
+import { courierFor, withTextBudget } from './owners/messages.ts';
+import { keyOwnerMobiles } from './owners/rows.ts';
 import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
 
 /**
@@ -33,18 +34,20 @@ export function servicesFor(
     : noAnswerCache;
   // Every write drops the kept answers, whichever operation made it.
   const watched = watchWrites(db, () => answers.clear());
+  // The unwatched database: counting an attempt changes nothing that kept answers show.
+  const limiter = createDbRateLimiter(db, { now, wait });
   return {
     db: watched,
     answers,
     settings,
     pictures: createPictures(blobStoreFor(settings), now),
-    // The unwatched database: counting an attempt changes nothing that kept answers show.
-    limiter: createDbRateLimiter(db, { now, wait }),
+    limiter,
     // The unwatched database: sessions change nothing that kept answers show.
     sessions: createSessions(db, now, settings.sessionMaxMs),
-    courier: courierFor(settings, now),
+    courier: withTextBudget(courierFor(settings, now), limiter, settings.smsPerHour),
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,
+    wait,
   };
 }
 
@@ -57,7 +60,7 @@ export interface Running {
 
 export interface BootOptions {
   appDir?: string;
-  log?: Log;
+  log?: Log & { warn?(message: string, fields?: Record<string, unknown>): void };
   /**
    * The work done once per start before any request: migrations, search keys, the picture
    * sweep, the demo set (default true). A cluster's primary does it before it starts the
@@ -92,6 +95,16 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       // A database from before the search keys (or from an older way of deriving them).
       await ensureSearchKeys(db);
       await mergeMatchTerms(db);
+      // Owners registered before numbers had a normal form: clashes are reported for the
+      // operator to settle, never merged here.
+      for (const clash of await keyOwnerMobiles(db, settings.defaultCountryCode)) {
+        const message =
+          `owners ${[clash.kept, ...clash.left].map((o) => o.id).join(', ')} registered one ` +
+          `mobile number (${clash.key}) in different ways: not merged; ` +
+          `${clash.left.map((o) => o.id).join(', ')} sign in only with the number as typed`;
+        if (options.log?.warn) options.log.warn(message, { mobileKey: clash.key });
+        else console.warn(`[bazolt] ${message}`);
+      }
     }
     const services = servicesFor(db, settings);
     await checkSecretKey(db, services.secrets, settings);

@@ -25,6 +25,8 @@ export interface Services {
   courier: Courier;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
+  /** Resolves after `ms` (a sign-in slowed down); a parameter so tests need not wait. */
+  wait(ms: number): Promise<void>;
 }
 
 /** A text for an owner: a text message to a mobile number, or a mail to an address. */

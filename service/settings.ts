@@ -201,8 +201,11 @@ function readHosts(text: string): string[] {
   return hosts;
 }
 
+/** The country code of numbers typed without one, unless DEFAULT_COUNTRY_CODE says another. */
+export const DEFAULT_COUNTRY_CODE = '91';
+
 function countryCode(text: string): string {
-  const value = text.trim().replace(/^\+/, '') || '91';
+  const value = text.trim().replace(/^\+/, '') || DEFAULT_COUNTRY_CODE;
   if (!/^[1-9]\d{0,2}$/.test(value)) {
     throw new SettingsError(
       `DEFAULT_COUNTRY_CODE must be a country calling code such as 91 or +91 (got "${text.trim()}")`,

@@ -400,4 +400,25 @@ export const migrations: readonly Migration[] = [
           AND NOT EXISTS (SELECT 1 FROM service_checks WHERE name = 'place_keys')`,
     ],
   },
+  {
+    id: 14,
+    name: 'owners by the normal form of their mobile number; codes that confirm a new number',
+    statements: [
+      // The mobile number as the owner typed it stays in `mobile`; `mobile_key` is its normal
+      // form ("+919876500001"), by which numbers are unique, sign-in finds the owner and
+      // messages are addressed. Rows from before get it at start-up (keyOwnerMobiles), where
+      // two rows that turn out to be one number are reported and neither is merged: the later
+      // keeps no key and signs in only as typed.
+      `ALTER TABLE owners ADD COLUMN mobile_key TEXT`,
+      `CREATE UNIQUE INDEX owners_mobile_key ON owners(mobile_key)`,
+      // A registration waiting for the code sent by text message to its number: only a hash
+      // of the code, a few tries, a few minutes.
+      `CREATE TABLE signup_codes (
+        mobile_key TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];

@@ -30,6 +30,15 @@ export interface OwnerTable {
   device_reg: string;
   created_at: number;
   address: string;
+  /** The normal form of `mobile` (owners/mobile.ts); null where it has none or clashed. */
+  mobile_key: string | null;
+}
+
+export interface SignupCodeTable {
+  mobile_key: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
 }
 
 export interface SessionTable {
@@ -193,6 +202,7 @@ export interface Tables {
   devices: DeviceTable;
   owners: OwnerTable;
   sessions: SessionTable;
+  signup_codes: SignupCodeTable;
   password_resets: PasswordResetTable;
   business_categories: BusinessCategoryTable;
   pictures: PictureTable;
@@ -228,8 +238,10 @@ export const COLUMNS = {
     'device_reg',
     'created_at',
     'address',
+    'mobile_key',
   ],
   sessions: ['token_hash', 'owner_id', 'created_at', 'expires_at'],
+  signup_codes: ['mobile_key', 'code_hash', 'expires_at', 'tries'],
   password_resets: ['token_hash', 'owner_id', 'created_at', 'expires_at', 'used_at'],
   business_categories: ['id', 'name', 'position', 'retired_at'],
   pictures: ['id', 'content_type', 'thumb_type', 'width', 'height', 'bytes', 'created_at'],

@@ -4,7 +4,10 @@ import { dialects, startService, type TestService } from '../testing/harness.ts'
 import { confirmPasswordHash, insertOwner } from './rows.ts';
 import { startSession } from './sessions.ts';
 import { setOwnerActive } from './rows.ts';
-import { LIMITS, signupKey } from './limits.ts';
+import { LIMITS, signInDelay, signInFailuresKey, signupKey } from './limits.ts';
+import { OUTBOX } from './messages.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   bearer,
   FIXTURE_PASSWORD,
@@ -30,12 +33,19 @@ const freshMobile = () => `97000${String(++mobiles).padStart(5, '0')}`;
 describe.each(dialects)('owner account on %s', (dialect) => {
   let svc: TestService;
   let clock = 1_760_000_000_000;
+  /** What sign-ins waited for: the test's clock moves instead. */
+  const waits: number[] = [];
 
   beforeAll(async () => {
     svc = await startService({
       dialect,
       now: () => clock,
-      env: { CORS_ORIGINS: 'capacitor://localhost' },
+      wait: async (ms) => {
+        waits.push(ms);
+        clock += ms;
+      },
+      // Clients are told apart by their forwarded address.
+      env: { CORS_ORIGINS: 'capacitor://localhost', TRUST_PROXY: '127.0.0.1' },
     });
   });
   afterAll(() => svc.close());
@@ -114,20 +124,25 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       expect(row!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
     });
 
-    test('a number is unique exactly as typed', async () => {
+    test('a number is one account in every way of writing it, and signs in in every way', async () => {
       const mobile = freshMobile();
-      await signUp(svc, { mobile });
-      const again = await svc.post('Service1', signupParts({ mobile, name: 'Other' }));
-      expect([again.text, again.headers.get(SESSION_HEADER)]).toEqual([
-        'Mobile Already Exists',
-        null,
-      ]);
-      // Another text is another number: blanks and a country prefix count.
-      for (const other of [` ${mobile}`, `+91${mobile}`]) {
-        expect((await svc.post('Service1', signupParts({ mobile: other }))).text).toMatch(
-          /^[0-9a-f]{32}$/,
-        );
+      const asha = await signUp(svc, { mobile });
+      const spaced = `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`;
+      for (const other of [mobile, ` ${mobile}`, `+91${mobile}`, spaced, `0${mobile}`]) {
+        const again = await svc.post('Service1', signupParts({ mobile: other, name: 'Other' }));
+        expect([other, again.text, again.headers.get(SESSION_HEADER)]).toEqual([
+          other,
+          'Mobile Already Exists',
+          null,
+        ]);
+        expect((await signIn(svc, other, FIXTURE_PASSWORD)).id).toBe(asha.id);
       }
+      const row = await svc.services.db.get<{ mobile: string; mobile_key: string }>(
+        'SELECT mobile, mobile_key FROM owners WHERE id = ?',
+        [asha.id],
+      );
+      // Kept as typed for the profile form, keyed by its normal form.
+      expect(row).toEqual({ mobile, mobile_key: `+91${mobile}` });
     });
 
     test.each([
@@ -136,6 +151,15 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       ['no password', { txtpassword: '' }],
       ['an e-mail that fails the pattern', { txtemail: 'asha+shop@example.com' }],
       ['a name past its bound', { txtname: 'x'.repeat(201) }],
+      ['a name holding an escape', { txtname: 'Asha\u001b[2J' }],
+      ['a password of 2 characters', { txtpassword: 'ab' }],
+      ['a password of 7 characters', { txtpassword: 'abcdefg' }],
+      ['a mobile number of 5 digits', { txtphone: '98765' }],
+      ['letters for a mobile number', { txtphone: 'abc' }],
+      ['a landline', { txtphone: '+91 22 2345 6789' }],
+      ['a number of international networks', { txtphone: '+882345678901' }],
+      ['a mobile number of a country not served', { txtphone: '+4790012345' }],
+      ['a number with an extension', { txtphone: '9876500001 ext 5' }],
     ])('%s: "false", and nobody is registered', async (_case, change) => {
       const mobile = freshMobile();
       const parts = signupParts({ mobile }).map(([k, v]): [string, string] => [
@@ -144,9 +168,10 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       ]);
       const reply = await svc.post('Service1', parts);
       expect(reply.text).toBe('false');
+      const typed = (change as Record<string, string>).txtphone ?? mobile;
       const count = await svc.services.db.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM owners WHERE mobile = ?',
-        [mobile],
+        [typed],
       );
       expect(Number(count!.n)).toBe(0);
     });
@@ -292,26 +317,89 @@ describe.each(dialects)('owner account on %s', (dialect) => {
       expect(svc.services.answers.generation).toBe(before);
     });
 
-    test('past 10 wrong passwords the number is refused until the window passes', async () => {
+    /** "OwnerLogin" from a client address (forwarded by the trusted proxy). */
+    const signInFrom = (from: string, mobile: string, password: string) =>
+      svc.post(
+        'Service1',
+        [
+          ['flag', 'OwnerLogin'],
+          ['DeviceId', 'device-1'],
+          ['txtUsername', mobile],
+          ['txtPassword', password],
+        ],
+        { 'X-Forwarded-For': from },
+      );
+    const outbox = () => {
+      const folder = path.join(svc.services.settings.dataDir, OUTBOX);
+      return fs.existsSync(folder) ? fs.readdirSync(folder).map((n) => path.join(folder, n)) : [];
+    };
+
+    test('wrong passwords from anywhere slow a number down; its right password still signs in', async () => {
+      const mobile = freshMobile();
+      const asha = await signUp(svc, { mobile, email: 'asha@example.com' });
+      waits.length = 0;
+      const wrong = LIMITS.failureNotice.at + 2;
+      // Each from its own address: no client reaches a limit of its own.
+      for (let i = 0; i < wrong; i++) {
+        const spelling = i % 2 ? `+91 ${mobile}` : mobile;
+        expect((await signInFrom(`203.0.113.${i + 1}`, spelling, 'wrong')).text).toBe('false');
+      }
+      const delays = Array.from({ length: wrong }, (_, i) => signInDelay(i)).filter((d) => d);
+      expect(waits).toEqual(delays);
+      expect(Math.max(...waits)).toBe(LIMITS.signInFailures.maxDelayMs);
+      waits.length = 0;
+      const right = await signInFrom('198.51.100.7', mobile, FIXTURE_PASSWORD);
+      expect([right.text, right.headers.get(SESSION_HEADER)]).toEqual([
+        asha.id,
+        expect.stringMatching(/^[\w-]{43}$/),
+      ]);
+      expect(waits).toEqual([LIMITS.signInFailures.maxDelayMs]);
+      // The right password cleared the count.
+      waits.length = 0;
+      expect((await signInFrom('203.0.113.99', mobile, 'wrong')).text).toBe('false');
+      expect(waits).toEqual([]);
+      // The owner was told, once, by mail.
+      const told = outbox()
+        .map((f) => fs.readFileSync(f, 'utf8'))
+        .filter((m) => m.includes('wrong passwords were tried'));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(/^To: asha@example\.com\n/);
+      expect(told[0]).toContain(mobile);
+      expect(told[0]).not.toContain('wrong\n');
+    });
+
+    test('a client past its limits is told to come back, and refused tries count for nothing', async () => {
       const mobile = freshMobile();
       const asha = await signUp(svc, { mobile });
-      // A right password clears the count: what counts is wrong attempts in a row.
-      for (let i = 0; i < LIMITS.signIn.limit - 1; i++) {
-        expect((await signInReply(svc, mobile, 'wrong')).text).toBe('false');
+      waits.length = 0;
+      const from = '203.0.113.200';
+      for (let i = 0; i < LIMITS.signInPerClientNumber.limit; i++) {
+        expect((await signInFrom(from, mobile, 'wrong')).text).toBe('false');
       }
-      expect((await signIn(svc, mobile, FIXTURE_PASSWORD)).id).toBe(asha.id);
-      for (let i = 0; i < LIMITS.signIn.limit; i++) {
-        expect((await signInReply(svc, mobile, 'wrong')).text).toBe('false');
+      const failures = () => svc.services.limiter.count(signInFailuresKey(`+91${mobile}`));
+      expect(await failures()).toBe(LIMITS.signInPerClientNumber.limit);
+      // That client, that number: busy, even for the right password, and nothing is counted.
+      for (const password of ['wrong', 'wrong', FIXTURE_PASSWORD]) {
+        const refused = await signInFrom(from, mobile, password);
+        expect([refused.status, refused.headers.get('retry-after')]).toEqual([
+          503,
+          expect.stringMatching(/^\d+$/),
+        ]);
       }
-      const locked = await signInReply(svc, mobile, FIXTURE_PASSWORD);
-      expect([locked.text, locked.headers.get(SESSION_HEADER)]).toEqual(['false', null]);
-      // Another number is not held back by this one.
-      const other = freshMobile();
-      await signUp(svc, { mobile: other });
-      expect((await signIn(svc, other, FIXTURE_PASSWORD)).token).toBeTruthy();
-      clock += LIMITS.signIn.windowMs;
-      expect((await signIn(svc, mobile, FIXTURE_PASSWORD)).id).toBe(asha.id);
-    });
+      expect(await failures()).toBe(LIMITS.signInPerClientNumber.limit);
+      // Anyone else signs in with the right password.
+      expect((await signInFrom('198.51.100.8', mobile, FIXTURE_PASSWORD)).text).toBe(asha.id);
+
+      // A client trying many numbers: past its limit, busy before any hash.
+      const spray = '203.0.113.201';
+      for (let i = 0; i < LIMITS.signInPerClient.limit; i++) {
+        expect((await signInFrom(spray, freshMobile(), 'guess')).status).toBe(200);
+      }
+      expect((await signInFrom(spray, mobile, FIXTURE_PASSWORD)).status).toBe(503);
+      clock += LIMITS.signInPerClient.windowMs;
+      expect((await signInFrom(spray, mobile, FIXTURE_PASSWORD)).text).toBe(asha.id);
+      // Some forty real hashes, one after another.
+    }, 90_000);
 
     test('20 registrations per client address a day, then "false"', async () => {
       const taken = freshMobile();

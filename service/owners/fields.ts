@@ -6,6 +6,16 @@ export const OWNER_TEXT_MAX = 200;
 export const ADDRESS_MAX = 1000;
 /** Passwords: long passphrases are welcome, megabytes are not. */
 export const PASSWORD_MAX = 200;
+/**
+ * Characters a new or changed password has at least. Counted as sent (the app trims only its
+ * field), in characters, not UTF-16 units. Passwords set before this rule still sign in.
+ */
+export const MIN_PASSWORD = 8;
+
+/** Whether `password` may be set as a new password. */
+export function acceptablePassword(password: string): boolean {
+  return [...password].length >= MIN_PASSWORD;
+}
 
 /**
  * `value` when it is at most `max` characters, else undefined: an account operation answers

@@ -4,7 +4,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
-import type { Courier, Message } from '../services.ts';
+import type { Courier, Message, RateLimiter } from '../services.ts';
 
 export type { Courier, Message };
 
@@ -93,4 +93,31 @@ export function courierFor(settings: Settings, now: () => number): Courier {
   const mail = settings.smtpUrl ? smtpCourier(settings.smtpUrl, settings.smtpFrom) : outbox;
   const sms = settings.smsHookUrl ? smsHookCourier(settings.smsHookUrl) : outbox;
   return { send: (message) => (message.channel === 'mail' ? mail : sms).send(message) };
+}
+
+/** The key of the count of text messages sent in the current hour, all numbers together. */
+export const TEXTS_KEY = 'texts-sent';
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * `courier` with a budget of text messages per hour for the whole service (SMS_PER_HOUR),
+ * counted in the shared limiter so that every process spends the same budget. Past it a
+ * text is not handed on (the send rejects, as for a hook that is down): whatever the limits
+ * per number and per client let through, a text hook never sends more than this in an hour,
+ * which bounds what a flood of made-up registrations or reminders can cost. Mail is not
+ * counted.
+ */
+export function withTextBudget(
+  courier: Courier,
+  limiter: Pick<RateLimiter, 'hit'>,
+  perHour: number,
+): Courier {
+  return {
+    async send(message) {
+      if (message.channel === 'sms' && !(await limiter.hit(TEXTS_KEY, perHour, HOUR))) {
+        throw new Error('the hourly budget of text messages is spent (SMS_PER_HOUR)');
+      }
+      await courier.send(message);
+    },
+  };
 }

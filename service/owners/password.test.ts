@@ -5,6 +5,7 @@ import {
   hashesWaiting,
   hashPassword,
   HASH_CONCURRENCY,
+  MAX_WAITING_PER_CLIENT,
   needsRehash,
   verifyPassword,
 } from './password.ts';
@@ -54,7 +55,7 @@ test('turns: a few run, a few wait in order, the rest are told to come back', as
   const order: string[] = [];
   const releases: (() => void)[] = [];
   const job = (name: string) =>
-    turns.run(async () => {
+    turns.run('one client', async () => {
       order.push(`start ${name}`);
       await new Promise<void>((resolve) => releases.push(resolve));
       return name;
@@ -70,6 +71,39 @@ test('turns: a few run, a few wait in order, the rest are told to come back', as
   expect(order).toEqual(['start a', 'start b', 'start c']);
   expect(turns.waiting()).toBe(0);
   // A failing work passes its turn on too.
-  await expect(turns.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
-  expect(await turns.run(async () => 'after')).toBe('after');
+  await expect(turns.run('x', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+  expect(await turns.run('x', async () => 'after')).toBe('after');
+});
+
+test('turns go round the clients: a flood waits behind itself, not in front of others', async () => {
+  const turns = createTurns(1, 3, 6);
+  const order: string[] = [];
+  const releases: (() => void)[] = [];
+  const job = (lane: string, name: string) =>
+    turns.run(lane, async () => {
+      order.push(name);
+      await new Promise<void>((resolve) => releases.push(resolve));
+    });
+  const jobs = [job('flood', 'f1'), job('flood', 'f2'), job('flood', 'f3'), job('flood', 'f4')];
+  // The flood's lane is full; another client still finds room, and so does a third.
+  await expect(job('flood', 'f5')).rejects.toBeInstanceOf(TryLater);
+  jobs.push(job('owner', 'o1'), job('other', 'x1'), job('owner', 'o2'));
+  // The whole queue is full now: six wait.
+  await expect(job('late', 'l1')).rejects.toBeInstanceOf(TryLater);
+  for (let i = 0; i < 7; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases.shift()!();
+  }
+  await Promise.all(jobs);
+  expect(order).toEqual(['f1', 'f2', 'o1', 'x1', 'f3', 'o2', 'f4']);
+});
+
+test('the hashes of one client wait in their own lane', async () => {
+  const flood = Array.from({ length: MAX_WAITING_PER_CLIENT + 1 }, (_, i) =>
+    hashPassword(`p${i}`, 'flood'),
+  );
+  await expect(hashPassword('one more', 'flood')).rejects.toBeInstanceOf(TryLater);
+  const owner = hashPassword('the owner', 'owner');
+  expect(hashesWaiting()).toBe(MAX_WAITING_PER_CLIENT + 1);
+  await Promise.all([...flood, owner]);
 });

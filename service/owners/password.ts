@@ -23,55 +23,101 @@ const SALT_BYTES = 16;
 const MAX = { bytes: 64 * 1024 * 1024, p: 16 } as const;
 
 /**
- * Hashes that may wait for a turn: about twenty seconds of sign-ins. Past it a request is
- * told to come back (503 with Retry-After) at once, rather than joining a queue that a flood
- * of made-up sign-ins could make longer than any phone waits.
+ * Hashes that may wait for a turn, all clients together: about forty seconds of sign-ins.
+ * Past it a request is told to come back (503 with Retry-After) at once, rather than joining
+ * a queue longer than any phone waits.
  */
-export const MAX_WAITING_HASHES = 128;
+export const MAX_WAITING_HASHES = 256;
+/**
+ * Hashes one client (a client address, an IPv6 /64) may have waiting. A flood from a few
+ * addresses then holds a few places each, and every other client still finds room.
+ */
+export const MAX_WAITING_PER_CLIENT = 4;
 
 export interface Turns {
-  /** Runs `work` in its turn; throws `TryLater` at once when the queue is full. */
-  run<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in its turn, `lane` naming who asks (a client's address): lanes take turns
+   * one after the other, so a client with many works waiting delays each other client by one
+   * work per turn at most. Throws `TryLater` at once when the lane, or the whole queue, is
+   * full.
+   */
+  run<T>(lane: string, work: () => Promise<T>): Promise<T>;
   /** Works waiting for a turn right now. */
   waiting(): number;
 }
 
 /**
- * Turns for a slow part: at most `concurrency` works run, up to `maxWaiting` more wait in
- * order, and the turn passes from one to the next without a gap.
+ * Turns for a slow part: at most `concurrency` works run; the others wait in their lane, up
+ * to `perLane` each and `maxWaiting` in all, and the lanes are served round the table, each
+ * lane's works in order. A lane with nothing waiting always gets a place while fewer than
+ * `maxWaiting` wait: a flood fills its own lanes, not the queue of others.
  */
-export function createTurns(concurrency: number, maxWaiting: number): Turns {
+export function createTurns(
+  concurrency: number,
+  perLane: number,
+  maxWaiting: number = perLane,
+): Turns {
   let running = 0;
-  const queue: (() => void)[] = [];
+  let waiting = 0;
+  // Lanes in the order they are served next: a lane served goes to the back.
+  const lanes = new Map<string, (() => void)[]>();
+  const next = () => {
+    const first = lanes.entries().next();
+    if (first.done) {
+      running--;
+      return;
+    }
+    const [lane, queue] = first.value;
+    lanes.delete(lane);
+    const go = queue.shift()!;
+    if (queue.length) lanes.set(lane, queue);
+    waiting--;
+    go();
+  };
   return {
-    async run(work) {
-      if (running >= concurrency) {
-        if (queue.length >= maxWaiting) throw new TryLater(10);
-        await new Promise<void>((go) => queue.push(go));
+    async run(lane, work) {
+      if (running >= concurrency || waiting > 0) {
+        const queue = lanes.get(lane);
+        if ((queue?.length ?? 0) >= perLane || waiting >= maxWaiting) throw new TryLater(10);
+        await new Promise<void>((go) => {
+          if (queue) queue.push(go);
+          else lanes.set(lane, [go]);
+          waiting++;
+        });
       } else {
         running++;
       }
       try {
         return await work();
       } finally {
-        const next = queue.shift();
-        if (next) next();
-        else running--;
+        next();
       }
     },
-    waiting: () => queue.length,
+    waiting: () => waiting,
   };
 }
 
-const hashTurns = createTurns(HASH_CONCURRENCY, MAX_WAITING_HASHES);
+const hashTurns = createTurns(HASH_CONCURRENCY, MAX_WAITING_PER_CLIENT, MAX_WAITING_HASHES);
 
 /** Hashes waiting for a turn right now. */
 export function hashesWaiting(): number {
   return hashTurns.waiting();
 }
 
-function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
-  return hashTurns.run(() => deriveNow(password, salt, cost));
+/**
+ * Whose hash it is, for the fair share of the hashing: the client key of the address that
+ * asked (`clientKey`). Work that no client waits for (the demo set, fixtures) shares one lane.
+ */
+export type HashLane = string;
+const NO_CLIENT: HashLane = '';
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptOptions,
+  lane: HashLane,
+): Promise<Buffer> {
+  return hashTurns.run(lane, () => deriveNow(password, salt, cost));
 }
 
 function deriveNow(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
@@ -90,9 +136,9 @@ function deriveNow(password: string, salt: Buffer, cost: ScryptOptions): Promise
  * @example
  *   const passwordHash = await hashPassword('demo1234');
  */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, lane: HashLane = NO_CLIENT): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST);
+  const key = await derive(password, salt, COST, lane);
   return [
     'scrypt',
     COST.N,
@@ -134,14 +180,18 @@ export function needsRehash(stored: string): boolean {
  * @example
  *   if (!(await verifyPassword(typed, owner.password_hash))) return text('false');
  */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane: HashLane = NO_CLIENT,
+): Promise<boolean> {
   const cost = costOf(stored);
   if (!cost || !affordable(cost)) return false;
   const parts = stored.split('$');
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, lane);
   return timingSafeEqual(key, expected);
 }
 
@@ -155,8 +205,8 @@ let dummy: Promise<string> | undefined;
  * Spends the time of a real check on a password that matches nothing, so that a sign-in for
  * an unknown number takes as long as one with a wrong password.
  */
-export async function verifyNothing(password: string): Promise<false> {
+export async function verifyNothing(password: string, lane: HashLane = NO_CLIENT): Promise<false> {
   dummy ??= hashPassword('not a password of anyone');
-  await verifyPassword(password, await dummy);
+  await verifyPassword(password, await dummy, lane);
   return false;
 }

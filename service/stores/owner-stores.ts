@@ -69,7 +69,12 @@ export const InserBusiness: OwnerOperation = {
     const sansarId = field(ctx, 'txtBusinessId');
     const category = boundedField(ctx, 'drpBCategory');
     const d = details(ctx);
-    if (sansarId === '' || hasControlCharacter(sansarId) || !detailsAcceptable(d) || !isId(category)) {
+    if (
+      sansarId === '' ||
+      hasControlCharacter(sansarId) ||
+      !detailsAcceptable(d) ||
+      !isId(category)
+    ) {
       return text(REFUSED);
     }
     // Only a category the drop-down still offers: a retired one is kept for the stores that
