@@ -257,7 +257,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   let requests = 0;
 
   beforeAll(async () => {
-    svc = await startService({ dialect, now: () => clock });
+    svc = await startService({
+      dialect,
+      now: () => clock,
+      // Sign-ins slowed down by the sweep's wrong passwords do not wait in a test.
+      wait: async () => {},
+      env: { APP_URL: 'https://bazolt.example' },
+    });
     png = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#2a6' } })
       .png()
       .toBuffer();

@@ -259,7 +259,11 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
   let worlds = 0;
 
   beforeAll(async () => {
-    svc = await startService({ dialect, now: () => clock });
+    svc = await startService({
+      dialect,
+      now: () => clock,
+      env: { APP_URL: 'https://bazolt.example' },
+    });
     const bytes = await sharp({
       create: { width: 64, height: 64, channels: 3, background: '#3366aa' },
     })
@@ -355,6 +359,7 @@ describe.each(dialects)('the owner gate on %s', (dialect) => {
     await updateOwnerProfile(db, w.ownerId, {
       name: 'Gate Owner A',
       mobile: w.mobile,
+      mobileKey: `+91${w.mobile}`,
       email: '',
       address: '',
       passwordHash: 'x',

@@ -17,7 +17,7 @@ export type Mobile =
   | { ok: false; why: 'not a mobile number' | 'country not served' };
 
 /** Digits with the blanks, dots, hyphens and brackets people group them with; "+" first. */
-const TYPED = /^\+?[0-9 ().-]{1,40}$/;
+const TYPED = /^[ (]*\+?[0-9 ().-]{1,40}$/;
 
 /**
  * The normal form of a typed mobile number, by the numbering plans alone (any country): for

@@ -5,21 +5,39 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/harness.ts';
-import { LIMITS, signupKey } from './limits.ts';
+import { LIMITS, reminderClientKey, signupKey } from './limits.ts';
 import { OUTBOX, outboxName, smtpCourier } from './messages.ts';
-import { NOT_SENT } from '../../protocol/answers.ts';
+import { CODE_SENT, INVALID_CODE, NOT_SENT } from '../../protocol/answers.ts';
 import { RESET_LINK_MS } from './reminder.ts';
-import { bearer, FIXTURE_PASSWORD, signIn, signInReply, signUp } from './testing.ts';
+import { hashPassword } from './password.ts';
+import { insertOwner } from './rows.ts';
+import {
+  bearer,
+  FIXTURE_PASSWORD,
+  signIn,
+  signInReply,
+  signUp,
+  signupParts,
+  type SignupFixture,
+} from './testing.ts';
+import { SESSION_HEADER } from './sign-in.ts';
 
 let mobiles = 0;
 const freshMobile = () => `96000${String(++mobiles).padStart(5, '0')}`;
+/** The normal form a text message is addressed to. */
+const normal = (mobile: string) => `+91${mobile}`;
 
-const remind = (svc: TestService, mobile: string) =>
-  svc.post('Service1', [
-    ['flag', 'forgotlogin'],
-    ['DeviceId', 'device-1'],
-    ['txtmob', mobile],
-  ]);
+/** "forgotlogin", from a client address forwarded by the trusted proxy when given. */
+const remind = (svc: TestService, mobile: string, from?: string) =>
+  svc.post(
+    'Service1',
+    [
+      ['flag', 'forgotlogin'],
+      ['DeviceId', 'device-1'],
+      ['txtmob', mobile],
+    ],
+    from ? { 'X-Forwarded-For': from } : {},
+  );
 const reset = (svc: TestService, token: string, password: string) =>
   svc.post('Service1', [
     ['flag', 'ResetPassword'],
@@ -53,11 +71,16 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     svc = await startService({
       dialect,
       now: () => clock,
-      env: { APP_URL: 'https://shop.example' },
+      // Sign-ins slowed down by their wrong ones do not wait in a test.
+      wait: async () => {},
+      env: { APP_URL: 'https://shop.example', TRUST_PROXY: '127.0.0.1' },
     });
   });
   afterAll(() => svc.close());
-  beforeEach(() => svc.services.limiter.reset(signupKey('127.0.0.1')));
+  beforeEach(async () => {
+    await svc.services.limiter.reset(signupKey('127.0.0.1'));
+    await svc.services.limiter.reset(reminderClientKey('127.0.0.1'));
+  });
 
   test('an unknown number: "false", and nothing is sent', async () => {
     const before = outbox(svc).length;
@@ -71,14 +94,18 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     expect((await remind(svc, mobile)).text).toBe('true');
     const sent = outbox(svc).filter((m) => m.name.includes(mobile) || m.name.includes('asha_'));
     expect(sent.map((m) => m.name.split('-').slice(1, 3).join('-'))).toEqual(
-      expect.arrayContaining([`sms-${mobile}`, 'mail-asha_example.com']),
+      expect.arrayContaining([`sms-_91${mobile}`, 'mail-asha_example.com']),
+    );
+    // The text goes to the number's normal form.
+    expect(sent.find((m) => m.name.includes('-sms-'))?.text).toMatch(
+      new RegExp(`^To: \\+91${mobile}\n`),
     );
     for (const m of sent) {
       expect(m.text).toMatch(/https:\/\/shop\.example\/#owner-Reset\?token=[\w-]{43}/);
       expect(m.text).not.toContain(FIXTURE_PASSWORD);
     }
     // The token is kept only as a hash.
-    const token = lastToken(svc, mobile);
+    const token = lastToken(svc, normal(mobile));
     const rows = await svc.services.db.all<{ token_hash: string }>(
       'SELECT token_hash FROM password_resets',
     );
@@ -89,7 +116,7 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     const mobile = freshMobile();
     const asha = await signUp(svc, { mobile });
     await remind(svc, mobile);
-    const token = lastToken(svc, mobile);
+    const token = lastToken(svc, normal(mobile));
     expect((await reset(svc, token, 'brand-new')).text).toBe('true');
     const edit = [
       ['flag', 'OwnerEdit'],
@@ -99,7 +126,7 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     expect((await signInReply(svc, mobile, FIXTURE_PASSWORD)).text).toBe('false');
     expect((await signIn(svc, mobile, 'brand-new')).id).toBe(asha.id);
     // Used once: the second try changes nothing.
-    expect((await reset(svc, token, 'another')).text).toBe('false');
+    expect((await reset(svc, token, 'another-one')).text).toBe('false');
     expect((await signIn(svc, mobile, 'brand-new')).id).toBe(asha.id);
   });
 
@@ -107,7 +134,7 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     const mobile = freshMobile();
     await signUp(svc, { mobile });
     await remind(svc, mobile);
-    const token = lastToken(svc, mobile);
+    const token = lastToken(svc, normal(mobile));
     const answers = await Promise.all([
       reset(svc, token, 'first-one'),
       reset(svc, token, 'second-one'),
@@ -119,45 +146,102 @@ describe.each(dialects)('password reminder on %s', (dialect) => {
     expect((await signIn(svc, mobile, won)).token).toBeTruthy();
   });
 
-  test('a link older than 10 minutes, a replaced link and a made-up one do nothing', async () => {
+  test('a new reminder leaves the link before it working; a used link ends the others', async () => {
     const mobile = freshMobile();
     await signUp(svc, { mobile });
     await remind(svc, mobile);
-    const first = lastToken(svc, mobile);
+    const first = lastToken(svc, normal(mobile));
     clock += 1;
-    await remind(svc, mobile);
-    const second = lastToken(svc, mobile);
+    // A stranger asks again: the owner's link still works, and so does the new one.
+    await remind(svc, mobile, '203.0.113.50');
+    const second = lastToken(svc, normal(mobile));
     expect(second).not.toBe(first);
-    expect((await reset(svc, first, 'replaced')).text).toBe('false');
+    expect((await reset(svc, first, 'first-link')).text).toBe('true');
+    expect((await reset(svc, second, 'second-link')).text).toBe('false');
+    expect((await signIn(svc, mobile, 'first-link')).token).toBeTruthy();
+  });
+
+  test('a link older than 10 minutes, a made-up one and a short password do nothing', async () => {
+    const mobile = freshMobile();
+    await signUp(svc, { mobile });
+    await remind(svc, mobile);
+    const token = lastToken(svc, normal(mobile));
+    expect((await reset(svc, token, 'short')).text).toBe('false');
     clock += RESET_LINK_MS;
-    expect((await reset(svc, second, 'too-late')).text).toBe('false');
-    expect((await reset(svc, 'x'.repeat(43), 'made-up')).text).toBe('false');
-    expect((await reset(svc, 'short', 'made-up')).text).toBe('false');
+    expect((await reset(svc, token, 'too-late-now')).text).toBe('false');
+    expect((await reset(svc, 'x'.repeat(43), 'made-up-one')).text).toBe('false');
+    expect((await reset(svc, 'short', 'made-up-one')).text).toBe('false');
     expect((await signIn(svc, mobile, FIXTURE_PASSWORD)).token).toBeTruthy();
   });
 
-  test('3 reminders per number an hour; past them nothing more is sent', async () => {
+  test('a client may ask 10 times an hour, counted before the lookup; then it is busy', async () => {
+    const from = '203.0.113.60';
+    const known = freshMobile();
+    await signUp(svc, { mobile: known });
+    for (let i = 0; i < LIMITS.reminderPerClient.limit; i++) {
+      expect((await remind(svc, i === 3 ? known : freshMobile(), from)).text).toBe(
+        i === 3 ? 'true' : 'false',
+      );
+    }
+    // Registered or not, the answer no longer tells.
+    for (const mobile of [known, freshMobile()]) {
+      const refused = await remind(svc, mobile, from);
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([
+        503,
+        expect.stringMatching(/^\d+$/),
+      ]);
+    }
+    expect((await remind(svc, known, '203.0.113.61')).text).toBe('true');
+    clock += LIMITS.reminderPerClient.windowMs;
+    expect((await remind(svc, freshMobile(), from)).text).toBe('false');
+  });
+
+  test('3 reminders per number from one client, 6 in all; past them nothing more is sent', async () => {
     const mobile = freshMobile();
     await signUp(svc, { mobile });
-    const count = () => outbox(svc).filter((m) => m.name.includes(`-sms-${mobile}-`)).length;
-    for (let i = 0; i < LIMITS.reminder.limit; i++) {
-      expect((await remind(svc, mobile)).text).toBe('true');
+    const count = () => outbox(svc).filter((m) => m.name.includes(`-sms-_91${mobile}-`)).length;
+    const { reminderPerClientNumber: pair, reminderPerNumber: all } = LIMITS;
+    for (let i = 0; i <= pair.limit; i++) {
+      expect((await remind(svc, mobile, '203.0.113.70')).text).toBe('true');
     }
-    expect(count()).toBe(LIMITS.reminder.limit);
-    expect((await remind(svc, mobile)).text).toBe('true');
-    expect(count()).toBe(LIMITS.reminder.limit);
-    clock += LIMITS.reminder.windowMs;
-    await remind(svc, mobile);
-    expect(count()).toBe(LIMITS.reminder.limit + 1);
+    expect(count()).toBe(pair.limit);
+    for (let i = 0; i <= pair.limit; i++) {
+      expect((await remind(svc, mobile, '203.0.113.71')).text).toBe('true');
+    }
+    expect(count()).toBe(all.limit);
+    expect((await remind(svc, mobile, '203.0.113.72')).text).toBe('true');
+    expect(count()).toBe(all.limit);
+    clock += all.windowMs;
+    await remind(svc, mobile, '203.0.113.72');
+    expect(count()).toBe(all.limit + 1);
   });
 
   test('a reset clears the number\u2019s wrong sign-ins', async () => {
     const mobile = freshMobile();
     await signUp(svc, { mobile });
-    for (let i = 0; i <= LIMITS.signIn.limit; i++) await signInReply(svc, mobile, 'wrong');
+    for (let i = 0; i <= LIMITS.signInFailures.free; i++) await signInReply(svc, mobile, 'wrong');
     await remind(svc, mobile);
-    expect((await reset(svc, lastToken(svc, mobile), 'fresh-start')).text).toBe('true');
+    expect((await reset(svc, lastToken(svc, normal(mobile)), 'fresh-start')).text).toBe('true');
     expect((await signIn(svc, mobile, 'fresh-start')).token).toBeTruthy();
+    const failures = await svc.services.limiter.count(`owner-login-failed:${normal(mobile)}`);
+    expect(failures).toBe(0);
+  });
+
+  test('no text to a number registered before numbers were checked, or of another country', async () => {
+    const passwordHash = await hashPassword(FIXTURE_PASSWORD);
+    for (const mobile of ['+882345678901', '+4790012345', 'abc']) {
+      await insertOwner(svc.services.db, {
+        name: 'Old',
+        mobile,
+        email: 'old@example.com',
+        passwordHash,
+        createdAt: clock,
+      });
+      const before = new Set(outbox(svc).map((m) => m.name));
+      expect((await remind(svc, mobile)).text).toBe('true');
+      const sent = outbox(svc).filter((m) => !before.has(m.name));
+      expect(sent.map((m) => m.name.split('-')[1])).toEqual(['mail']);
+    }
   });
 });
 
@@ -192,15 +276,91 @@ describe('with a text message hook', () => {
     await new Promise<void>((resolve) => hook.close(() => resolve()));
   });
 
+  /** The code in the last text to `to`. */
+  const codeFor = (to: string) =>
+    /your code is (\d{6})/.exec(received.filter((m) => m.to === to).at(-1)?.text ?? '')?.[1];
+  /** A registration as the app makes it with a hook: the form, then the form with the code. */
+  async function register(o: SignupFixture) {
+    const first = await svc.post('Service1', signupParts(o));
+    expect([first.text, first.headers.get(SESSION_HEADER)]).toEqual([CODE_SENT, null]);
+    const code = codeFor(`+91${o.mobile.replace(/\D/g, '').slice(-10)}`)!;
+    return svc.post('Service1', [...signupParts(o), ['txtcode', code]]);
+  }
+
+  test('a registration confirms its number with a code first', async () => {
+    const mobile = '9500000005';
+    const first = await svc.post('Service1', signupParts({ mobile }));
+    expect(first.text).toBe(CODE_SENT);
+    // Nobody is registered until the code comes back; the account cannot sign in.
+    expect((await signInReply(svc, mobile, FIXTURE_PASSWORD)).text).toBe('false');
+    const code = codeFor('+919500000005');
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await svc.post('Service1', [...signupParts({ mobile }), ['txtcode', wrong]]);
+    expect(refused.text).toBe(INVALID_CODE);
+    // The right code, with the number written another way: registered and signed in.
+    const done = await svc.post('Service1', [
+      ...signupParts({ mobile: '+91 95000 00005' }),
+      ['txtcode', code!],
+    ]);
+    expect(done.text).toMatch(/^[0-9a-f]{32}$/);
+    expect(done.headers.get(SESSION_HEADER)).toMatch(/^[\w-]{43}$/);
+    expect((await signIn(svc, mobile, FIXTURE_PASSWORD)).id).toBe(done.text);
+    // Used up.
+    const again = await svc.post('Service1', [
+      ...signupParts({ mobile: '9500000006' }),
+      ['txtcode', code!],
+    ]);
+    expect(again.text).toBe(INVALID_CODE);
+  });
+
+  test('a code stops working after 5 wrong tries', async () => {
+    const mobile = '9500000007';
+    await svc.post('Service1', signupParts({ mobile }));
+    const code = codeFor(`+91${mobile}`)!;
+    const other = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await svc.post('Service1', [...signupParts({ mobile }), ['txtcode', other]])).text,
+      ).toBe(INVALID_CODE);
+    }
+    expect((await svc.post('Service1', [...signupParts({ mobile }), ['txtcode', code]])).text).toBe(
+      INVALID_CODE,
+    );
+  });
+
   test('the text message goes to the hook, the mail still to the outbox', async () => {
-    await signUp(svc, { mobile: '9500000001', email: 'asha@example.com' });
+    expect((await register({ mobile: '9500000001', email: 'asha@example.com' })).text).toMatch(
+      /^[0-9a-f]{32}$/,
+    );
+    received.length = 0;
     expect((await remind(svc, '9500000001')).text).toBe('true');
     expect(received).toEqual([
-      { to: '9500000001', text: expect.stringMatching(/#owner-Reset\?token=[\w-]{43}/) },
+      { to: '+919500000001', text: expect.stringMatching(/#owner-Reset\?token=[\w-]{43}/) },
     ]);
     expect(outbox(svc).map((m) => m.name)).toEqual([
       expect.stringMatching(/-mail-asha_example\.com-/),
     ]);
+  });
+});
+
+describe('the hourly budget of text messages', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ env: { SMS_PER_HOUR: '2', TRUST_PROXY: '127.0.0.1' } });
+  });
+  afterAll(() => svc.close());
+
+  test('past it no text goes out, to any number, whatever the other limits allow', async () => {
+    const numbers = ['9400000001', '9400000002', '9400000003'];
+    for (const mobile of numbers) await signUp(svc, { mobile });
+    const answers = [];
+    for (const [i, mobile] of numbers.entries()) {
+      answers.push((await remind(svc, mobile, `203.0.113.${i + 1}`)).text);
+    }
+    // Without a mail address the third reminder had no way to go.
+    expect(answers).toEqual(['true', 'true', NOT_SENT]);
+    expect(outbox(svc).filter((m) => m.name.includes('-sms-'))).toHaveLength(2);
   });
 });
 
@@ -235,8 +395,16 @@ describe('when no message can be handed on', () => {
 
   test(`"${NOT_SENT}", no live link, and the reminders of the number not used up`, async () => {
     const mobile = '9500000002';
-    await signUp(svc, { mobile, email: 'asha@example.com' });
-    for (let i = 0; i <= LIMITS.reminder.limit; i++) {
+    await insertOwner(svc.services.db, {
+      name: 'Asha',
+      mobile,
+      email: 'asha@example.com',
+      passwordHash: await hashPassword(FIXTURE_PASSWORD),
+      createdAt: Date.now(),
+    });
+    // A registration's code cannot go either: nothing is registered.
+    expect((await svc.post('Service1', signupParts({ mobile: '9500000003' }))).text).toBe(NOT_SENT);
+    for (let i = 0; i <= LIMITS.reminderPerClientNumber.limit; i++) {
       const answer = await remind(svc, mobile);
       expect([answer.status, answer.text]).toEqual([200, NOT_SENT]);
     }
