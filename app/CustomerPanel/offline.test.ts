@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { OFFLINE_NOTICE } from '../core/page-view.ts';
-import { screenTest } from '../testing/screen-test.ts';
+import { DEMO_FACTS, screenTest } from '../testing/screen-test.ts';
+import { SIGNED_OUT } from '../hub/hub-actions.ts';
 
 const STORE = 'CustomerPanel/customer-store';
 const PRODUCT = 'CustomerPanel/customer-store_product';
@@ -112,5 +113,41 @@ describe('browsing without a network', () => {
     expect(await t.waitForDialog()).toBe(OFFLINE_NOTICE);
     t.dismiss();
     expect(t.address()).toBe('home');
+  });
+});
+
+describe('what an owner saw signed in', () => {
+  test("the preview of the owner's protected store is not kept: signed out and offline, its id opens nothing", async () => {
+    const { sansarId } = DEMO_FACTS.protectedStore;
+    const protectedStore = await t.service.answer('Customer', [
+      ['flag', 'EnterSanSar'],
+      ['txtSansarId', sansarId],
+      ['txtSanSarPswd', DEMO_FACTS.protectedStore.password],
+    ]);
+    await t.signIn();
+    await t.mount('zowner-home');
+    await ready('zowner-home');
+    t.click(`[data-action="EnterSanSar"][data-args*="${sansarId}"]`);
+    await wait(() => expect(t.address()).toBe(`${STORE}?flag=home`));
+    await ready(STORE);
+    expect(localStorage.getItem('Cust_BusinessId')).toBe(protectedStore);
+    const kept = () => Object.keys(localStorage).filter((k) => k.startsWith('bazolt.kept:'));
+    expect(kept()).toEqual([]);
+
+    await t.mount('zowner-home');
+    await ready('zowner-home');
+    t.click('[data-action="signout"]');
+    await t.waitForDialog(SIGNED_OUT);
+    t.dismiss();
+    await wait(() => expect(t.address()).toBe('home'));
+
+    localStorage.setItem('Cust_BusinessId', '');
+    goOffline();
+    await t.mount('home');
+    t.type('#txtSansarId', sansarId);
+    t.click('[data-action="getstore"]');
+    await wait(() => expect(t.$$('.bz-offline').length).toBeGreaterThan(0));
+    expect(t.address()).toBe('home');
+    expect(localStorage.getItem('Cust_BusinessId')).toBe('');
   });
 });

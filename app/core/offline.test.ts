@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Part } from './client.ts';
-import { KEPT_STORES, keepAnswer, keptAnswer, offlineLine } from './offline.ts';
+import {
+  forgetSessionAnswers,
+  KEPT_STORES,
+  keepAnswer,
+  keptAnswer,
+  offlineLine,
+} from './offline.ts';
 
 const front = (businessId: string): Part[] => [
   ['flag', 'GetCustomerStore'],
@@ -15,6 +21,30 @@ beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
 
 describe('kept answers', () => {
+  test('answers kept by an earlier version, whoever asked, are never shown; sign-out drops them', () => {
+    const entry: Part[] = [
+      ['flag', 'EnterSanSar'],
+      ['txtSansarId', 'sweetcrumbs'],
+      ['txtSanSarPswd', ''],
+    ];
+    // As the earlier version kept an owner's preview of a protected store: no mark.
+    const key = JSON.stringify(['Customer', entry]);
+    localStorage.setItem('bazolt.kept', JSON.stringify(['b-sweet']));
+    localStorage.setItem('bazolt.kept:b-sweet', JSON.stringify({ [key]: [1, 'b-sweet'] }));
+    browse('b1');
+    keepAnswer('Customer', front('b1'), '<p>front</p>', 2);
+    expect(keptAnswer('Customer', entry)).toBeUndefined();
+    forgetSessionAnswers();
+    expect(
+      storedKeys()
+        .filter((k) => k.startsWith('bazolt.kept'))
+        .sort(),
+    ).toEqual(['bazolt.kept', 'bazolt.kept:b1']);
+    expect(JSON.parse(localStorage.getItem('bazolt.kept')!)).toEqual(['b1']);
+    // What any customer could read stays.
+    expect(keptAnswer('Customer', front('b1'))?.text).toBe('<p>front</p>');
+  });
+
   test('a read-only customer answer is kept with its time, per request, latest wins', () => {
     browse('b1');
     keepAnswer('Customer', front('b1'), '<p>first</p>', 1000);

@@ -21,6 +21,12 @@ import { read } from './state.ts';
  *
  * The answers live in localStorage under keys of their own (`bazolt.kept…`), apart from the
  * app's local state keys.
+ *
+ * Only what any customer could read is kept: nothing is kept of a request sent with an
+ * owner's session (`SessionToken`), whose answers may hold what only that owner may see (the
+ * preview of a protected store enters it without its password). Each kept answer is marked as
+ * obtained without a session; answers without the mark (kept by an earlier version of the app,
+ * which kept them whoever asked) are never shown, and sign-out drops them.
  */
 
 /** How many stores keep their answers; the store visited longest ago gives way. */
@@ -41,7 +47,9 @@ export interface KeptAnswer {
   at: number;
 }
 
-type Bucket = Record<string, [at: number, text: string]>;
+/** A kept answer: when, its text, and the mark `PUBLIC` (obtained without a session). */
+type Bucket = Record<string, [at: number, text: string, kept?: typeof PUBLIC]>;
+const PUBLIC = 1;
 
 const value = (part: Part[1]): string => (typeof part === 'string' ? part : 'null');
 
@@ -100,7 +108,10 @@ function writeMaking(key: string, text: string, index: string[], keep: string): 
   }
 }
 
-/** Keeps the answer of a request, if its operation is one that is kept. */
+/**
+ * Keeps the answer of a request, if its operation is one that is kept. For answers obtained
+ * without a session only (`sendKeeping` sees to it).
+ */
 export function keepAnswer(
   endpoint: Endpoint,
   parts: readonly Part[],
@@ -121,7 +132,7 @@ export function keepAnswer(
     }
     if (!writeMaking(INDEX_KEY, JSON.stringify(index), index, bucket)) return;
     const answers = readJson<Bucket>(bucketKey(bucket)) ?? {};
-    answers[requestKey(endpoint, parts)] = [now, answer];
+    answers[requestKey(endpoint, parts)] = [now, answer, PUBLIC];
     const keys = Object.keys(answers);
     if (keys.length > KEPT_PER_STORE) {
       keys.sort((a, b) => answers[a]![0] - answers[b]![0]);
@@ -144,11 +155,37 @@ export function keptAnswer(endpoint: Endpoint, parts: readonly Part[]): KeptAnsw
   if (preferred !== undefined) buckets.unshift(preferred);
   for (const bucket of buckets) {
     const found = readJson<Bucket>(bucketKey(bucket))?.[key];
-    if (Array.isArray(found) && typeof found[1] === 'string') {
+    if (Array.isArray(found) && typeof found[1] === 'string' && found[2] === PUBLIC) {
       return { text: found[1], at: Number(found[0]) };
     }
   }
   return undefined;
+}
+
+/**
+ * Drops every kept answer that a session may have obtained: those without the mark of an
+ * answer kept without one. Sign-out calls it, so that nothing an owner saw signed in stays on
+ * the phone for whoever holds it next.
+ */
+export function forgetSessionAnswers(): void {
+  try {
+    const index = storeIndex();
+    for (const bucket of [...index]) {
+      const answers = readJson<Bucket>(bucketKey(bucket)) ?? {};
+      for (const [key, found] of Object.entries(answers)) {
+        if (!Array.isArray(found) || found[2] !== PUBLIC) delete answers[key];
+      }
+      if (Object.keys(answers).length) {
+        localStorage.setItem(bucketKey(bucket), JSON.stringify(answers));
+      } else {
+        localStorage.removeItem(bucketKey(bucket));
+        index.splice(index.indexOf(bucket), 1);
+      }
+    }
+    localStorage.setItem(INDEX_KEY, JSON.stringify(index));
+  } catch {
+    // Storage switched off or broken: there is nothing to drop.
+  }
 }
 
 /**
@@ -167,11 +204,13 @@ export function sendKeeping<E extends Endpoint, F extends FlagOf<E>>(
   const parts = requestParts(endpoint, flag, fields);
   let fallback: KeptAnswer | undefined;
   let unreachable: Unanswered | undefined;
+  // Read as the request leaves: the session token goes with it while the device holds one.
+  const withSession = Boolean(read('SessionToken'));
   return sendParts(
     endpoint,
     parts,
     (answer) => {
-      keepAnswer(endpoint, parts, answer);
+      if (!withSession) keepAnswer(endpoint, parts, answer);
       onAnswer(answer);
     },
     signal,

@@ -6,6 +6,7 @@
 
 import { DEVICE_KNOWN, DONE } from '../../protocol/answers.ts';
 import { send } from '../core/client.ts';
+import { forgetSessionAnswers } from '../core/offline.ts';
 import type { Action } from '../core/screen.ts';
 
 export const CUSTOMER_HUB = 'CustomerPanel/customer-home';
@@ -49,12 +50,14 @@ export const SIGNED_OUT = 'Sign Out Successfully, Please Login Again..';
  * `signout`, the one sign-out of every screen that offers it: the service ends the session
  * ("OwnerLogout", sent with the token before it is forgotten, and not tied to this screen, so
  * leaving for home does not cancel it), the device forgets the token and empties `IsLogin`,
- * then the notice and home. `OwnerId`, `OwnerName` and `OwnerPhone` stay as they are.
+ * drops the kept answers a session may have obtained, then the notice and home. `OwnerId`,
+ * `OwnerName` and `OwnerPhone` stay as they are.
  */
 export const signout: Action = async (ctx) => {
   if (ctx.state.read('SessionToken')) void send('Service1', 'OwnerLogout', {}, () => {});
   ctx.state.write('SessionToken', '');
   ctx.state.write('IsLogin', '');
+  forgetSessionAnswers();
   await ctx.notice(SIGNED_OUT);
   ctx.open('home');
 };

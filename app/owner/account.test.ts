@@ -180,8 +180,15 @@ describe('owner-Signup', () => {
       'txtpassword',
     ],
     [
-      'an e-mail with a plus',
-      { txtname: 'A', txtphone: '1', txtpassword: 'pw', txtemail: 'a+b@example.com' },
+      'a password of 7 characters',
+      { txtname: 'A', txtphone: '1', txtpassword: 'abcdefg' },
+      NOTICES.shortPassword,
+      'txtpassword',
+    ],
+    [
+      // Counted as sent: the blank the field loses is part of the password.
+      'an e-mail with a plus, after a password of 8 with a blank',
+      { txtname: 'A', txtphone: '1', txtpassword: ' abcdefg', txtemail: 'a+b@example.com' },
       NOTICES.badEmail,
       'txtemail',
     ],
@@ -202,7 +209,7 @@ describe('owner-Signup', () => {
   test('registers and signs in: the password goes as typed, the field is trimmed', async () => {
     const mobile = freshMobile();
     await t.mount('owner-Signup', { state: { DeviceId: 'phone-2', DeviceReg: 'push-2' } });
-    fillProfile({ txtname: 'Meera', txtphone: mobile, txtpassword: 'pass1 ', txtemail: '' });
+    fillProfile({ txtname: 'Meera', txtphone: mobile, txtpassword: 'password1 ', txtemail: '' });
     t.click('[data-action="RegisterNow"]');
     await t.ready('zowner-home');
     expect(t.sentWith('OwnerSignup')).toEqual([
@@ -214,7 +221,7 @@ describe('owner-Signup', () => {
         ['txtemail', ''],
         ['txtphone', mobile],
         ['txtaddress', ''],
-        ['txtpassword', 'pass1 '],
+        ['txtpassword', 'password1 '],
       ],
     ]);
     expect(state('IsLogin', 'OwnerName', 'OwnerPhone')).toEqual(['Yes', 'Meera', mobile]);
@@ -233,7 +240,7 @@ describe('owner-Signup', () => {
     );
     try {
       await t.mount('owner-Signup');
-      fillProfile({ txtname: 'Meera', txtphone: '9810000999', txtpassword: 'pw' });
+      fillProfile({ txtname: 'Meera', txtphone: '9810000999', txtpassword: 'password' });
       t.click('[data-action="RegisterNow"]');
       if (notice) {
         await t.waitForDialog(notice);
@@ -255,9 +262,46 @@ describe('owner-Signup', () => {
     }
   });
 
+  test('a service that confirms numbers: the code field, then the code after the form', async () => {
+    const answers = ['CodeSent', 'InvalidCode', 'f'.repeat(32)];
+    const sent: FormData[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
+      sent.push(init!.body as FormData);
+      return Promise.resolve(new Response(answers.shift()));
+    });
+    try {
+      await t.mount('owner-Signup');
+      expect(t.$('#divcode')!.hidden).toBe(true);
+      fillProfile({ txtname: 'Meera', txtphone: '9810000998', txtpassword: 'password' });
+      t.click('[data-action="RegisterNow"]');
+      await t.waitForDialog(NOTICES.codeSent);
+      t.dismiss();
+      expect(t.$('#divcode')!.hidden).toBe(false);
+      await t.wait(() => expect(focused()).toBe('txtcode'));
+      t.type('#txtcode', '123456');
+      t.click('[data-action="RegisterNow"]');
+      await t.waitForDialog(NOTICES.wrongCode);
+      t.dismiss();
+      t.type('#txtcode', '654321');
+      t.click('[data-action="RegisterNow"]');
+      await t.wait(() => expect(t.address()).toBe('zowner-home'));
+      const names = sent.map((form) => [...form.keys()]);
+      expect(names[0]).not.toContain('txtcode');
+      expect(names[2]!.slice(-2)).toEqual(['txtpassword', 'txtcode']);
+      // (The owner home's own requests follow.)
+      expect(sent.slice(0, 3).map((form) => form.get('txtcode'))).toEqual([
+        null,
+        '123456',
+        '654321',
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   test('a number already registered: the notice, and the typing kept', async () => {
     await t.mount('owner-Signup');
-    fillProfile({ txtname: 'Copy', txtphone: DEMO_MOBILE, txtpassword: 'pw' });
+    fillProfile({ txtname: 'Copy', txtphone: DEMO_MOBILE, txtpassword: 'password' });
     t.click('[data-action="RegisterNow"]');
     await t.waitForDialog(NOTICES.mobileTaken);
     expect(t.$<HTMLInputElement>('#txtname')!.value).toBe('Copy');
@@ -336,11 +380,14 @@ describe('owner-Reset', () => {
     await t.wait(() => expect(t.address()).toBe('owner-Forgot'));
   });
 
-  test('the password tests come first', async () => {
+  test.each([
+    ['two words', NOTICES.spaceInPassword],
+    ['short', NOTICES.shortPassword],
+  ])('the password tests come first: %j', async (password, notice) => {
     await t.mount(`owner-Reset?token=${'z'.repeat(43)}`);
-    t.type('#txtpassword', 'two words');
+    t.type('#txtpassword', password);
     t.click('[data-action="Reset"]');
-    await t.waitForDialog(NOTICES.spaceInPassword);
+    await t.waitForDialog(notice);
     expect(t.sent()).toEqual([]);
   });
 });

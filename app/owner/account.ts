@@ -6,7 +6,15 @@
 
 import { markup, type Markup } from '../../protocol/markup.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { emailPattern, passwordBlank, presence, type FieldTest } from './field-tests.ts';
+import { forgetSessionAnswers } from '../core/offline.ts';
+import {
+  emailPattern,
+  MIN_PASSWORD,
+  passwordBlank,
+  passwordLength,
+  presence,
+  type FieldTest,
+} from './field-tests.ts';
 
 export const OWNER_HOME = 'zowner-home';
 export const SIGN_IN = 'owner-Login';
@@ -24,18 +32,23 @@ export const NOTICES = {
   noPhone: 'please enter phone',
   noProfilePassword: 'please enter password',
   spaceInPassword: 'space not allowed in password',
+  shortPassword: `password must have at least ${MIN_PASSWORD} characters`,
   badEmail: 'please enter valid email id',
   mobileTaken: 'Mobile Already Exists',
   failed: 'Something went wrong, please try again..',
   profileSaved: 'Your profiles has updated successfully, Please login once again..',
   passwordSet: 'Your new password is saved, Please login once again..',
   linkUsed: 'This link has expired or was used already, please ask for a new one..',
+  codeSent: 'We have sent a code by SMS to your mobile number: type it below and press Send..',
+  wrongCode:
+    'The code is not right or has expired: type it again, or empty it and press Send for a new one..',
 } as const;
 
 /** The password field and its tests, as every owner form that sets a password has them. */
 export const PASSWORD_TESTS: readonly FieldTest[] = [
   presence('txtpassword', NOTICES.noProfilePassword),
   passwordBlank('txtpassword', NOTICES.spaceInPassword),
+  passwordLength('txtpassword', NOTICES.shortPassword),
 ];
 
 /** The registration and profile forms' tests, in their order. */
@@ -46,8 +59,8 @@ export const PROFILE_TESTS: readonly FieldTest[] = [
   emailPattern('txtemail', NOTICES.badEmail),
 ];
 
-/** The registration and profile form: five fields and "Send". */
-export function profileForm(heading: string): Markup {
+/** The registration and profile form: five fields, `beforeSend`, "Send". */
+export function profileForm(heading: string, beforeSend: Markup = markup``): Markup {
   const field = (id: string, placeholder: string, label: string, attrs: Markup) =>
     markup`<div class="bz-field"><input id="${id}" placeholder="${placeholder}" aria-label="${label}" ${attrs}></div>`;
   return markup`${[
@@ -69,6 +82,7 @@ export function profileForm(heading: string): Markup {
       markup`type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"`,
     ),
     markup`<div class="bz-field"><textarea id="txtaddress" placeholder="Your Address..." aria-label="Address" rows="3" autocomplete="street-address"></textarea></div>`,
+    beforeSend,
     markup`<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">Send</button>`,
   ]}`;
 }
@@ -105,4 +119,5 @@ export function signedIn(ctx: ScreenContext, ownerId: string, name: string, phon
 export function signedOut(ctx: ScreenContext): void {
   ctx.state.write('IsLogin', '');
   ctx.state.write('SessionToken', '');
+  forgetSessionAnswers();
 }

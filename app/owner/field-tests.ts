@@ -72,6 +72,9 @@ export function isEmailOrEmpty(text: string): boolean {
 export const presence = (field: string, notice: string): FieldTest =>
   fieldTest(field, notice, (ctx) => !isPresent(ctx.value(field)));
 
+/** What each password field held before the blank test trimmed it: what is sent. */
+const beforeTrim = new WeakMap<HTMLInputElement, string>();
+
 /**
  * The password blank test. Running it trims the field (the owner sees the trimmed text), so
  * a form that sends the password as typed reads it before running its tests.
@@ -79,9 +82,27 @@ export const presence = (field: string, notice: string): FieldTest =>
 export const passwordBlank = (field: string, notice: string): FieldTest =>
   fieldTest(field, notice, (ctx) => {
     const input = ctx.el<HTMLInputElement>(field);
+    beforeTrim.set(input, input.value);
     const { trimmed, passes } = passwordBlankTest(input.value);
     input.value = trimmed;
     return !passes;
+  });
+
+/** Characters a new password has at least; the service refuses shorter ones too. */
+export const MIN_PASSWORD = 8;
+
+/** Whether a password as it is sent (untrimmed) is long enough, counted in characters. */
+export const isLongEnough = (password: string): boolean => [...password].length >= MIN_PASSWORD;
+
+/**
+ * The length test of a new password, after the blank test: the password as it is sent,
+ * untrimmed, as the service counts it (so that blanks only, which the blank test lets pass,
+ * count as what they are).
+ */
+export const passwordLength = (field: string, notice: string): FieldTest =>
+  fieldTest(field, notice, (ctx) => {
+    const input = ctx.el<HTMLInputElement>(field);
+    return !isLongEnough(beforeTrim.get(input) ?? input.value);
   });
 
 export const emailPattern = (field: string, notice: string): FieldTest =>

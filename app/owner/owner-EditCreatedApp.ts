@@ -106,7 +106,12 @@ export default defineScreen({
       extra: markup`data-blur="checkLength"`,
       caption,
     }),
-    textField('txtBEmail', 'Business Email', { type: 'email', caption }),
+    // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII domain
+    // into its "xn--" form before the e-mail test saw what was typed.
+    textField('txtBEmail', 'Business Email', {
+      extra: markup`inputmode="email" autocapitalize="none" spellcheck="false"`,
+      caption,
+    }),
     textField('txtBAddress', 'Business Address...', { lines: true, caption }),
     textField('txtPincode', 'Enter Pincode', { caption }),
     textField('txtCity', 'Enter City', { caption }),

@@ -1,4 +1,10 @@
-import { MOBILE_TAKEN, REFUSED } from '../../protocol/answers.ts';
+import {
+  CODE_SENT,
+  INVALID_CODE,
+  MOBILE_TAKEN,
+  NOT_SENT,
+  REFUSED,
+} from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -13,17 +19,31 @@ import {
 import { passes } from './field-tests.ts';
 import './owner.css';
 
+/** The code field, shown once the service has sent a code to the number. */
+const CODE_FIELD = markup`<div id="divcode" class="bz-field" hidden><input id="txtcode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="Code from the SMS" aria-label="Code from the SMS"></div>`;
+
+/** What the code step's answers say. */
+const CODE_NOTICES: Readonly<Record<string, string>> = {
+  [CODE_SENT]: NOTICES.codeSent,
+  [INVALID_CODE]: NOTICES.wrongCode,
+  [NOT_SENT]: NOTICES.reminderNotSent,
+};
+
 /**
  * The registration screen `owner-Signup`. A new owner is signed in at once (the service
- * answers the new id and a session) and lands on the owner home.
+ * answers the new id and a session) and lands on the owner home. A service that sends text
+ * messages first sends a code to the number (`CodeSent`): the code field shows, and the next
+ * "Send" carries the code as `txtcode` after the fields of the form (with the field left
+ * empty, it asks for a new code).
  */
 export default defineScreen({
   name: 'owner-Signup',
   frame: { menu: false, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Registration')}</section>`,
+  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Registration', CODE_FIELD)}</section>`,
   actions: {
     async RegisterNow(ctx) {
       const typed = readProfile(ctx);
+      const code = ctx.el('divcode').hidden ? '' : ctx.value('txtcode');
       if (!(await passes(ctx, PROFILE_TESTS))) return;
       ctx.busy(true);
       void ctx.send(
@@ -38,8 +58,20 @@ export default defineScreen({
           txtaddress: typed.address,
           // As typed: the blank test trimmed only the field.
           txtpassword: typed.password,
+          ...(code !== '' ? { txtcode: code } : {}),
         },
-        (answer) => {
+        async (answer) => {
+          const codeNotice = CODE_NOTICES[answer];
+          if (codeNotice !== undefined) {
+            ctx.busy(false);
+            if (answer === CODE_SENT) {
+              ctx.el('divcode').hidden = false;
+              ctx.el<HTMLInputElement>('txtcode').value = '';
+            }
+            await ctx.notice(codeNotice);
+            if (answer !== NOT_SENT) ctx.focus('txtcode');
+            return;
+          }
           if (answer === MOBILE_TAKEN || answer === REFUSED) {
             ctx.busy(false);
             void ctx.notice(answer === REFUSED ? NOTICES.failed : NOTICES.mobileTaken);

@@ -16,7 +16,8 @@ export const OPEN_STORE = 'HidePass';
 export const PROTECTED_STORE = 'ShowPass';
 
 export interface FieldOptions {
-  type?: 'text' | 'password' | 'tel' | 'email';
+  /** Never "email" (see `owner/README.md`): an e-mail field is text with `inputmode="email"`. */
+  type?: 'text' | 'password' | 'tel';
   /** Further attributes of the control, e.g. markup`readonly`. */
   extra?: Markup;
   lines?: boolean;

@@ -465,8 +465,24 @@ describe('owner-EditCreatedApp', () => {
       EDIT_STORE_NOTICES.badEmail,
       'txtBEmail',
     ],
+    // Tested exactly as typed: a browser's e-mail field would trim the one and turn the other
+    // into "xn--…" before the test saw them.
+    [
+      'an e-mail with a blank before it',
+      () => t.type('#txtBEmail', ' shop@mail.com'),
+      EDIT_STORE_NOTICES.badEmail,
+      'txtBEmail',
+    ],
+    [
+      'an e-mail with an accented domain',
+      () => t.type('#txtBEmail', 'shop@ex\u00e4mple.com'),
+      EDIT_STORE_NOTICES.badEmail,
+      'txtBEmail',
+    ],
   ])('%s: its notice, its focus, nothing sent', async (_case, act, notice, focus) => {
     await edit('sweetcrumbs');
+    const email = t.$<HTMLInputElement>('#txtBEmail')!;
+    expect([email.type, email.inputMode]).toEqual(['text', 'email']);
     act();
     t.service.clear();
     t.click('[data-action="EditStore"]');
