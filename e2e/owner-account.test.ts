@@ -16,13 +16,16 @@ import {
 
 const browser = useBrowser();
 
-/** The reset link of the newest text message to `mobile` in the service's outbox. */
+/**
+ * The reset link of the newest text message to `mobile` in the service's outbox: texts go to
+ * the number's normal form ("+91…", "_91…" in the file name).
+ */
 async function resetLinkFor(mobile: string): Promise<string> {
   const outbox = path.join(inject('serviceDataDir'), 'outbox');
   const deadline = Date.now() + PATIENCE_MS;
   for (;;) {
     const names = fs.existsSync(outbox)
-      ? fs.readdirSync(outbox).filter((n) => n.includes(`-sms-${mobile}-`))
+      ? fs.readdirSync(outbox).filter((n) => n.includes(`-sms-_91${mobile}-`))
       : [];
     const newest = names.sort().at(-1);
     if (newest) {

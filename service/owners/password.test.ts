@@ -75,7 +75,7 @@ test('turns: a few run, a few wait in order, the rest are told to come back', as
   expect(await turns.run('x', async () => 'after')).toBe('after');
 });
 
-test('turns go round the clients: a flood waits behind itself, not in front of others', async () => {
+test('the next turn goes to the client served least: a flood waits behind everyone else', async () => {
   const turns = createTurns(1, 3, 6);
   const order: string[] = [];
   const releases: (() => void)[] = [];
@@ -95,7 +95,7 @@ test('turns go round the clients: a flood waits behind itself, not in front of o
     releases.shift()!();
   }
   await Promise.all(jobs);
-  expect(order).toEqual(['f1', 'f2', 'o1', 'x1', 'f3', 'o2', 'f4']);
+  expect(order).toEqual(['f1', 'o1', 'x1', 'f2', 'o2', 'f3', 'f4']);
 });
 
 test('the hashes of one client wait in their own lane', async () => {

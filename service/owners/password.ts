@@ -30,48 +30,76 @@ const MAX = { bytes: 64 * 1024 * 1024, p: 16 } as const;
 export const MAX_WAITING_HASHES = 256;
 /**
  * Hashes one client (a client address, an IPv6 /64) may have waiting. A flood from a few
- * addresses then holds a few places each, and every other client still finds room.
+ * addresses then holds a few places each, and every other client still finds room (and,
+ * having asked little, the next turn: see `createTurns`).
  */
 export const MAX_WAITING_PER_CLIENT = 4;
 
 export interface Turns {
   /**
-   * Runs `work` in its turn, `lane` naming who asks (a client's address): lanes take turns
-   * one after the other, so a client with many works waiting delays each other client by one
-   * work per turn at most. Throws `TryLater` at once when the lane, or the whole queue, is
-   * full.
+   * Runs `work` in its turn, `lane` naming who asks (a client's address). Throws `TryLater` at
+   * once when the lane, or the whole queue, is full.
    */
   run<T>(lane: string, work: () => Promise<T>): Promise<T>;
   /** Works waiting for a turn right now. */
   waiting(): number;
 }
 
+/** How long a lane's use of the turns counts against it. */
+const SERVED_MEMORY_MS = 60_000;
+
 /**
  * Turns for a slow part: at most `concurrency` works run; the others wait in their lane, up
- * to `perLane` each and `maxWaiting` in all, and the lanes are served round the table, each
- * lane's works in order. A lane with nothing waiting always gets a place while fewer than
- * `maxWaiting` wait: a flood fills its own lanes, not the queue of others.
+ * to `perLane` each and `maxWaiting` in all. The next turn goes to the waiting lane that was
+ * served least in the last minute (the one that has waited longest among equals), each lane's
+ * works in order: a client that floods the queue is served after every client that asks
+ * rarely, so an owner's one sign-in waits for at most the works running, however many a flood
+ * keeps waiting; floods share what is left evenly.
  */
 export function createTurns(
   concurrency: number,
   perLane: number,
   maxWaiting: number = perLane,
+  now: () => number = Date.now,
 ): Turns {
   let running = 0;
   let waiting = 0;
-  // Lanes in the order they are served next: a lane served goes to the back.
+  // Lanes with works waiting, in the order they last got a turn (longest ago first).
   const lanes = new Map<string, (() => void)[]>();
+  const served = new Map<string, { n: number; at: number }>();
+  const servedOf = (lane: string, t: number) => {
+    const s = served.get(lane);
+    return s && t - s.at < SERVED_MEMORY_MS ? s.n : 0;
+  };
+  const count = (lane: string) => {
+    const t = now();
+    const n = servedOf(lane, t) + 1;
+    served.delete(lane);
+    served.set(lane, { n, at: t });
+    // Bounded: the lanes served longest ago are forgotten first.
+    for (const [old, s] of served) {
+      if (served.size <= 10_000 && t - s.at < SERVED_MEMORY_MS) break;
+      served.delete(old);
+    }
+  };
   const next = () => {
-    const first = lanes.entries().next();
-    if (first.done) {
+    if (lanes.size === 0) {
       running--;
       return;
     }
-    const [lane, queue] = first.value;
+    const t = now();
+    let lane = '';
+    let least = Infinity;
+    for (const candidate of lanes.keys()) {
+      const n = servedOf(candidate, t);
+      if (n < least) [lane, least] = [candidate, n];
+    }
+    const queue = lanes.get(lane)!;
     lanes.delete(lane);
     const go = queue.shift()!;
     if (queue.length) lanes.set(lane, queue);
     waiting--;
+    count(lane);
     go();
   };
   return {
@@ -86,6 +114,7 @@ export function createTurns(
         });
       } else {
         running++;
+        count(lane);
       }
       try {
         return await work();

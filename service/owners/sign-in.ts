@@ -102,8 +102,8 @@ async function tellOfFailures(ctx: OpContext, owner: LoginRow, failures: number)
  * - a number's wrong sign-ins from anywhere make its further tries wait before their check,
  *   longer and longer (`signInDelay`), and at `LIMITS.failureNotice.at` its owner is told;
  *   a right one clears them;
- * - the hashing is shared out by client, one hash each in turn (`HashLane`), so a flood from
- *   a few addresses delays another client by a few hashes at most;
+ * - the hashing is shared out by client (`HashLane`), the next turn going to the client that
+ *   asked least, so a flood delays another client's sign-in by the hash running at most;
  * - an attempt is counted only once it was checked: one refused as busy counts for nothing.
  * An unknown number costs the same time as a wrong password, and a hash at an older cost is
  * replaced once the password proved right.
