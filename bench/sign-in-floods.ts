@@ -8,7 +8,7 @@
 // - how many numbers one address can probe through the reminder (300 tried).
 // It measures; nothing fails but the script's own errors.
 import http from 'node:http';
-import path from 'node:path';
+import fs from 'node:fs';
 import { DEMO_FACTS } from '../service/demo/facts.ts';
 import { runService, tempDir } from '../service/testing/process.ts';
 
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   } finally {
     svc.child.kill('SIGTERM');
     await svc.exited;
-    console.log(`(data folder ${path.basename(dataDir)} in the system's temporary folder)`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -32,7 +32,7 @@ export interface Services {
 /** A text for an owner: a text message to a mobile number, or a mail to an address. */
 export interface Message {
   channel: 'sms' | 'mail';
-  /** The mobile number as registered, or the e-mail address. */
+  /** The mobile number in its normal form ("+919876500001"), or the e-mail address. */
   to: string;
   subject: string;
   text: string;
