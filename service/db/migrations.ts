@@ -410,7 +410,7 @@ export const migrations: readonly Migration[] = [
       // two rows that turn out to be one number are reported and neither is merged: the later
       // keeps no key and signs in only as typed.
       `ALTER TABLE owners ADD COLUMN mobile_key TEXT`,
-      `CREATE UNIQUE INDEX owners_mobile_key ON owners(mobile_key)`,
+      `CREATE UNIQUE INDEX owners_by_mobile_key ON owners(mobile_key)`,
       // A registration waiting for the code sent by text message to its number: only a hash
       // of the code, a few tries, a few minutes.
       `CREATE TABLE signup_codes (
