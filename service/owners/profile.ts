@@ -8,7 +8,13 @@ import {
   declares,
 } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
-import { CODE_SENT, INVALID_CODE, MOBILE_TAKEN, NOT_SENT, REFUSED } from '../../protocol/answers.ts';
+import {
+  CODE_SENT,
+  INVALID_CODE,
+  MOBILE_TAKEN,
+  NOT_SENT,
+  REFUSED,
+} from '../../protocol/answers.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { hasControlCharacter } from '../operation/fields.ts';
 import { clientKey } from '../http/client-address.ts';
