@@ -53,6 +53,17 @@ describe('which pages may post to the service', () => {
       403,
     ],
     ['the opaque origin', 'null', 'shop.example.com', 403],
+    // Reached by an address or "localhost", as on a first start or the shop's own network.
+    ['a page of an address, sent to it', 'http://192.168.1.20:8080', '192.168.1.20:8080', 400],
+    ['a page of an IPv6 address, sent to it', 'http://[::1]:8080', '[::1]:8080', 400],
+    ['a page of localhost, sent to it', 'http://localhost:8080', 'localhost:8080', 400],
+    [
+      'a page of one address, sent to another',
+      'http://192.168.1.21:8080',
+      '192.168.1.20:8080',
+      403,
+    ],
+    ['a page of an address, sent to a name', 'http://192.168.1.20', 'shop.example.com', 403],
   ])('%s: %i', async (_, origin, host, status) => {
     expect(await post(svc.base, { Origin: origin, Host: host })).toBe(status);
   });

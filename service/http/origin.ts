@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import type { Settings } from '../settings.ts';
 import { viaTrustedProxy } from './client-address.ts';
 
@@ -23,6 +24,9 @@ export function ownHosts(settings: HostSettings): ReadonlySet<string> {
   }
   return hosts;
 }
+
+const isAddressOrLocal = (hostname: string): boolean =>
+  hostname.toLowerCase() === 'localhost' || isIP(hostname.replace(/^\[|\]$/g, '')) !== 0;
 
 /** The host and port of an origin or address ("shop.example.com:8443"), or undefined. */
 function hostOf(address: string): { host: string; hostname: string } | undefined {
@@ -54,8 +58,13 @@ export function isForeignOrigin(
   if (origin === undefined || settings.corsOrigins.includes(origin)) return false;
   // "null" (sandboxed frames, some redirects) and anything without a host is foreign.
   const from = hostOf(origin);
-  if (!from || !ownHosts(settings).has(from.hostname.toLowerCase())) return true;
+  if (!from) return true;
   const host = from.host.toLowerCase();
+  // A page reached by an address or by "localhost" (a first `npm start`, a phone on the shop's
+  // Wi-Fi) is ours when it posts to where it was served from: rebinding needs a name that
+  // the attacker's DNS answers, which an address or "localhost" is not.
+  if (isAddressOrLocal(from.hostname) && host === req.headers.host?.toLowerCase()) return false;
+  if (!ownHosts(settings).has(from.hostname.toLowerCase())) return true;
   if (host === req.headers.host?.toLowerCase()) return false;
   if (host === hostOf(settings.appUrl)?.host.toLowerCase()) return false;
   if (viaTrustedProxy(req, settings.trustProxy)) {
