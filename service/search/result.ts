@@ -7,7 +7,7 @@ import { markup, type Markup } from '../../protocol/markup.ts';
 import { note } from '../markup/fragments.ts';
 import { actionArgs } from '../markup/markup.ts';
 import { squareThumb } from '../markup/picture-markup.ts';
-import { storeLinkPath } from '../markup/store-link.ts';
+import { storeLinkPath } from '../../protocol/links.ts';
 import { SEARCH_RESULTS, type Found } from './criteria.ts';
 
 /**

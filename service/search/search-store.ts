@@ -5,7 +5,8 @@
  */
 import { html, text } from '../operation/answer.ts';
 import { boundedField } from '../operation/fields.ts';
-import { type Operation } from '../operation/operation.ts';
+import { declares, type Operation } from '../operation/operation.ts';
+import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import type { Db } from '../db/db.ts';
 import type { StoreTable } from '../db/schema.ts';
 import { MAX_SEARCH_WORDS, SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
@@ -15,15 +16,8 @@ import { nearResult, searchResult, type NearGroup } from './result.ts';
 import { placeKey, wordsOf } from './words.ts';
 
 /** The fields of "SearchStore", in the order the app sends them. */
-export const SEARCH_FIELDS = [
-  'txtBusinessName',
-  'CategoryList',
-  'txtCountry',
-  'txtState',
-  'txtPinCode',
-  'txtCity',
-  'txtAddress',
-] as const;
+const FORM = ENDPOINTS.Customer.SearchStore;
+export const SEARCH_FIELDS = FORM.fields;
 
 /**
  * "SearchStore": the stores found as a list (see `searchStores`, `searchResult`). When none is
@@ -34,7 +28,7 @@ export const SEARCH_FIELDS = [
  * used.
  */
 export const SearchStore: Operation = {
-  fields: SEARCH_FIELDS,
+  ...declares(FORM),
   cacheBy: SEARCH_FIELDS,
   async run(ctx) {
     const category = boundedField(ctx, 'CategoryList');

@@ -6,7 +6,7 @@ import { html, text } from '../operation/answer.ts';
 import { declares, type OwnerOperation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { ownedStore } from '../owners/ownership.ts';
-import { storeLinkPath } from '../markup/store-link.ts';
+import { storeLinkPath } from '../../protocol/links.ts';
 import { REFUSED } from '../../protocol/answers.ts';
 import { ownHosts } from '../http/origin.ts';
 
