@@ -9,30 +9,11 @@ import { startSession } from '../owners/sessions.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { insertStore } from './rows.ts';
 import { addBusinessCategories, addOwner } from './testing.ts';
-import { isUpiId } from './upi.ts';
 
 interface Owner {
   id: string;
   token: string;
 }
-
-describe('the form of a UPI id', () => {
-  test.each([
-    ['sharma.store@okaxis', true],
-    ['9820011111@ybl', true],
-    ['asha_k-1@paytm', true],
-    ['a@ybl', false], // a name of one character
-    ['sharma store@okaxis', false],
-    ['sharma@', false],
-    ['@okaxis', false],
-    ['sharma@ok.axis', false],
-    ['sharma@@okaxis', false],
-    ['sharma@1bank', false],
-    ['upi://pay?pa=x@y', false],
-  ])('%s: %s', (id, ok) => {
-    expect(isUpiId(id)).toBe(ok);
-  });
-});
 
 describe.each(dialects)('selling on %s', (dialect) => {
   let svc: TestService;

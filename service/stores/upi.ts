@@ -4,22 +4,8 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { DONE, INVALID_UPI, REFUSED } from '../../protocol/answers.ts';
 import { declares, type OwnerOperation } from '../operation/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
+import { isUpiId, UPI_ID_MAX } from '../../protocol/upi.ts';
 import { setUpiId } from './rows.ts';
-
-/** The longest UPI id a store keeps (real ones are far shorter). */
-export const UPI_ID_MAX = 100;
-
-/**
- * The `name@bank` form of a UPI id (a virtual payment address): a name of letters, digits,
- * dots, hyphens and underscores, "@", and the handle of the bank or app, letters first.
- *
- * @example
- *   isUpiId('sharma.store@okaxis') // true
- *   isUpiId('9820011111@ybl')      // true
- *   isUpiId('sharma store@okaxis') // false
- */
-export const isUpiId = (id: string): boolean =>
-  /^[A-Za-z0-9._-]{2,}@[A-Za-z][A-Za-z0-9]{1,63}$/.test(id);
 
 /**
  * "ViewStoreUpi": the UPI id of one of the owner's stores (`BusinessId`) as kept, the empty
