@@ -261,7 +261,10 @@ export default defineScreen({
       figure.hidden = !open;
       button.textContent = open ? BASKET_TEXTS.hideQr : BASKET_TEXTS.showQr;
       button.setAttribute('aria-expanded', String(open));
-      if (open) await drawQr(ctx);
+      if (!open) return;
+      await drawQr(ctx);
+      // Above the "Go Back" bar, whole, for the other phone's camera.
+      if (!ctx.disposed) figure.scrollIntoView({ block: 'center' });
     },
     // Back where the customer came from; opened on its own, to the store's front.
     bckbtn: (ctx) => (history.length > 1 ? ctx.back() : ctx.open('CustomerPanel/customer-store')),

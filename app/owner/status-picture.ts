@@ -126,8 +126,8 @@ function wrap(g: CanvasRenderingContext2D, text: string, width: number, lines: n
 
 /**
  * Draws the picture on `canvas` (sized here): the name, the logo, up to four product
- * pictures in a grid, the QR code of `link` and the link itself. Pictures that did not load
- * are left out.
+ * pictures in a grid, the QR code of `link` and the link itself, centred in a card. Pictures
+ * that did not load are left out; the code takes the room they leave.
  */
 export async function drawStatusPicture(
   canvas: HTMLCanvasElement,
@@ -140,43 +140,61 @@ export async function drawStatusPicture(
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no 2D canvas here');
   const code = await qrModules(link);
+  const card = { x: 60, y: 90, w: WIDTH - 120, h: HEIGHT - 220 };
+  const mid = WIDTH / 2;
+
+  // The blocks top to bottom, measured first so that the whole sits in the card's middle.
+  const LOGO = 200;
+  const NAME_FONT = `700 76px ${FONT}`;
+  const LINK_FONT = `700 38px ${FONT}`;
+  g.font = NAME_FONT;
+  const nameLines = wrap(g, parts.name, card.w - 100, 2);
+  g.font = LINK_FONT;
+  const linkLines = wrap(g, link, card.w - 80, 2);
+  const shown = pictures.products.slice(0, 4);
+  const gap = 30;
+  const columns = shown.length === 1 ? 1 : 2;
+  const rows = Math.ceil(shown.length / columns);
+  const size = shown.length === 1 ? 560 : 370;
+  const logoHeight = pictures.logo ? LOGO + 30 : 0;
+  const nameHeight = nameLines.length * 80 + 40;
+  const gridHeight = shown.length ? rows * size + (rows - 1) * gap + 40 : 0;
+  const captionHeight = 50 + 54 + linkLines.length * 46;
+  const room = card.h - 120 - logoHeight - nameHeight - gridHeight - captionHeight;
+  const modules = code.size + 2 * QUIET_ZONE;
+  // As large as the room allows, up to half the card: scanners want it big.
+  const unit = Math.max(4, Math.floor(Math.min(card.w / 2 + 60, room) / modules));
+  const side = unit * modules;
+  const total = logoHeight + nameHeight + gridHeight + side + captionHeight;
+  let y = card.y + Math.max(60, (card.h - total) / 2);
 
   g.fillStyle = ACCENT;
   g.fillRect(0, 0, WIDTH, HEIGHT);
-  const card = { x: 60, y: 90, w: WIDTH - 120, h: HEIGHT - 220 };
   g.fillStyle = '#fff';
   roundedRect(g, card.x, card.y, card.w, card.h, 48);
   g.fill();
   g.textAlign = 'center';
   g.textBaseline = 'alphabetic';
-  const mid = WIDTH / 2;
-  let y = card.y + 60;
 
   if (pictures.logo) {
-    const d = 200;
     g.save();
     g.beginPath();
-    g.arc(mid, y + d / 2, d / 2, 0, Math.PI * 2);
+    g.arc(mid, y + LOGO / 2, LOGO / 2, 0, Math.PI * 2);
     g.clip();
-    cover(g, pictures.logo, mid - d / 2, y, d, d);
+    cover(g, pictures.logo, mid - LOGO / 2, y, LOGO, LOGO);
     g.restore();
-    y += d + 30;
+    y += logoHeight;
   }
 
   g.fillStyle = INK;
-  g.font = `700 76px ${FONT}`;
-  for (const line of wrap(g, parts.name, card.w - 100, 2)) {
+  g.font = NAME_FONT;
+  for (const line of nameLines) {
     y += 80;
     g.fillText(line, mid, y);
   }
   y += 40;
 
-  const shown = pictures.products.slice(0, 4);
   if (shown.length) {
-    const gap = 30;
-    const columns = shown.length === 1 ? 1 : 2;
-    const rows = Math.ceil(shown.length / columns);
-    const size = shown.length === 1 ? 560 : 370;
     const left = mid - (columns * size + (columns - 1) * gap) / 2;
     shown.forEach((img, i) => {
       const x = left + (i % columns) * (size + gap);
@@ -187,22 +205,18 @@ export async function drawStatusPicture(
       cover(g, img, x, top, size, size);
       g.restore();
     });
-    y += rows * size + (rows - 1) * gap + 40;
+    y += gridHeight;
   }
 
-  // The code with its quiet zone, as large as the room left allows (scanners want it big).
-  const room = card.y + card.h - y - 150;
-  const modules = code.size + 2 * QUIET_ZONE;
-  const unit = Math.max(4, Math.floor(Math.min(420, room) / modules));
-  const side = unit * modules;
   const qx = Math.round(mid - side / 2);
+  const qy = Math.round(y);
   g.fillStyle = '#fff';
-  g.fillRect(qx, y, side, side);
+  g.fillRect(qx, qy, side, side);
   g.fillStyle = '#000';
   for (let my = 0; my < code.size; my++) {
     for (let mx = 0; mx < code.size; mx++) {
       if (code.dark(mx, my)) {
-        g.fillRect(qx + (mx + QUIET_ZONE) * unit, y + (my + QUIET_ZONE) * unit, unit, unit);
+        g.fillRect(qx + (mx + QUIET_ZONE) * unit, qy + (my + QUIET_ZONE) * unit, unit, unit);
       }
     }
   }
@@ -211,9 +225,9 @@ export async function drawStatusPicture(
   g.font = `500 36px ${FONT}`;
   g.fillText(STATUS_TEXTS.scan, mid, y);
   g.fillStyle = ACCENT;
-  g.font = `700 38px ${FONT}`;
+  g.font = LINK_FONT;
   y += 54;
-  for (const line of wrap(g, link, card.w - 80, 2)) {
+  for (const line of linkLines) {
     g.fillText(line, mid, y);
     y += 46;
   }

@@ -76,7 +76,7 @@ export function firstSteps(store: FirstStepsRow): Markup | '' {
   const all = steps(store);
   const done = all.filter((s) => s.done).length;
   if (done === all.length) return '';
-  return markup`<section class="f-steps" aria-label="First steps"><p class="f-steps-head"><strong>First steps</strong> ${done} of ${all.length} done</p><ol>${all.map(
+  return markup`<section class="f-steps" aria-label="First steps"><p class="f-steps-head"><strong>First steps</strong> <span>${done} of ${all.length} done</span></p><ol>${all.map(
     (s) =>
       s.done
         ? markup`<li class="f-step-done"><span aria-hidden="true">✓</span> ${s.doneText}</li>`
