@@ -87,8 +87,13 @@ describe("a customer's basket", () => {
     await checkScreen(page, 'the store front');
 
     await tapButton(page, 'Enter In Store');
+    await waitForAddress(page, 'CustomerPanel/customer-store_display');
+    await see(page, 'View By');
+    await checkScreen(page, 'the display choice');
     await tapButton(page, 'Category Wise');
     await waitForAddress(page, 'CustomerPanel/customer-store_category');
+    await see(page, fruits!.name);
+    await checkScreen(page, 'the categories');
     await (await see(page, fruits!.name)).tap();
     await seeHeading(page, fruits!.name);
     await addFromList(page, mangoes!.name);
