@@ -33,6 +33,7 @@ export const screens: ScreenTable = {
   'CustomerPanel/zoom-product': () => import('./CustomerPanel/zoom-product.ts'),
   'CustomerPanel/ImageGallery': () => import('./CustomerPanel/ImageGallery.ts'),
   'CustomerPanel/search-sansar': () => import('./CustomerPanel/search-sansar.ts'),
+  'CustomerPanel/customer-basket': () => import('./CustomerPanel/customer-basket.ts'),
   'zowner-home': () => import('./owner/zowner-home.ts'),
   'zowner-category': () => import('./owner/zowner-category.ts'),
   'owner-NewCategory': () => import('./owner/owner-NewCategory.ts'),

@@ -106,6 +106,13 @@ export interface Violation {
  *   expect(await seriousViolations(page)).toEqual([]);
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
+  return (await allViolations(page)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+}
+
+/** Every violation axe-core finds on the page as it is now, whatever its impact. */
+export async function allViolations(page: Page): Promise<Violation[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const loaded = await cdp.send('Runtime.evaluate', { expression: axeScript() });
@@ -130,13 +137,11 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       axe: { run(context: unknown, options: object): Promise<AxeResult> };
     };
     const result = await inPage.axe.run(inPage.document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.map(String).join(' ')),
-      }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+    }));
   });
 }

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { openApp, phoneContext, serviceUrl, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import { dismissNotice, enterSignedIn, seeHeading, waitForAddress } from './phone.ts';
+import { controlFaults } from './screen-checks.ts';
 
 const browser = useBrowser();
 
@@ -45,10 +46,15 @@ describe('the store poster', () => {
     await seeHeading(page, freshmart.name);
     const link = `${serviceUrl()}/s/${freshmart.sansarId}`;
     await page.getByText(link, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'A6 · counter card' }).click();
-    expect(await readQr(await page.locator('.f-poster-qr').screenshot())).toBe(link);
-    await page.getByRole('button', { name: 'A4 · shop window' }).click();
-    expect(await readQr(await page.locator('.f-poster-qr').screenshot())).toBe(link);
+    for (const size of ['A6 · counter card', 'A4 · shop window']) {
+      await page.getByRole('button', { name: size }).click();
+      expect(await readQr(await page.locator('.f-poster-qr').screenshot())).toBe(link);
+      // The sheet holds its logo: nothing of it rises over the tools above.
+      const sheet = (await page.locator('#postersheet').boundingBox())!;
+      const logo = (await page.locator('.f-poster-logo').boundingBox())!;
+      expect(logo.y, size).toBeGreaterThanOrEqual(sheet.y);
+      expect(await controlFaults(page), size).toEqual([]);
+    }
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: 'Copy link' }).click();

@@ -40,6 +40,8 @@ export const NOT_SENT = 'NotSent';
 export const CODE_SENT = 'CodeSent';
 /** "OwnerSignup": the code is not the one sent, or came too late or after too many tries. */
 export const INVALID_CODE = 'InvalidCode';
+/** "UpdateStoreUpi": the UPI id is not of the `name@bank` form; nothing changed. */
+export const INVALID_UPI = 'InvalidUpi';
 
 /** The answers of "EnterSanSar" that refuse the entry; any other answer is the store's id. */
 export const ENTRY_REFUSALS = [PASSWORD_NEEDED, STORE_INACTIVE, REFUSED] as const;

@@ -176,6 +176,11 @@ export const ENDPOINTS = {
       file('FileLogo'),
     ),
     StorePoster: form('businessId', 'StoreLinkBase'),
+    // A store's UPI id, kept apart from the store's details and their requests.
+    ViewStoreUpi: form('BusinessId'),
+    UpdateStoreUpi: form('BusinessId', 'txtUpiId'),
+    StatusPicture: form('businessId'),
+    StoreLinkShared: form('BusinessId'),
   },
   /** Store counts, categories, store offers. */
   Service2: {
@@ -235,6 +240,9 @@ export const ENDPOINTS = {
     CustomerViewProducts: form('ProductId', optional('CategoryId')),
     /** The customer's gallery: the one request that sends "flag" second. */
     GetImageGallery: form('ProductId', FLAG),
+    // The basket: where its order goes, and the one thing an order tells the service.
+    GetBasketStore: form('BusinessId'),
+    OrderSent: form('BusinessId'),
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, Form>>>>;
 

@@ -4,6 +4,7 @@ import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { offerShare } from '../core/share.ts';
 import { storeLink } from '../core/store-link.ts';
+import { BASKET_BAR, showBasketBar } from './basket.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
 /** The store's public Bazolt Id, as the store front fragment shows it; '' without one. */
@@ -56,11 +57,12 @@ export default defineScreen({
     markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>`,
     markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>`,
     markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>`,
-  ]}</div></div>`,
+  ]}</div>${BASKET_BAR}</div>`,
   enter(ctx) {
     void ctx.load('cust_store', 'Customer', 'GetCustomerStore', {
       BusinessId: ctx.state.read('Cust_BusinessId'),
     });
+    showBasketBar(ctx);
   },
   actions: {
     EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),

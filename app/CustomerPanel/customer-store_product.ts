@@ -1,6 +1,7 @@
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { addToBasket, BASKET_BAR, showBasketBar } from './basket.ts';
 import { download, ICONS, menuFrame, pictureElement, servicePicture } from './browse.ts';
 
 /** The category the product screen steps in, per showing of the screen. */
@@ -45,7 +46,7 @@ function closeZoom(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'CustomerPanel/customer-store_product',
   frame: menuFrame('backbtn'),
-  html: markup`<div id="cont">${busyArea('loading', 'LOADING')}<div id="main"><div id="editapplist"></div></div></div><section id="zooming" class="cp-zoom" aria-label="Enlarged picture" hidden>${[
+  html: markup`<div id="cont">${busyArea('loading', 'LOADING')}<div id="main"><div id="editapplist"></div>${BASKET_BAR}</div></div><section id="zooming" class="cp-zoom" aria-label="Enlarged picture" hidden>${[
     markup`<button type="button" class="cp-round-close" data-action="backzoom" aria-label="Close the enlarged picture">${ICONS.close}</button>`,
     markup`<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0"></div>`,
   ]}</section>`,
@@ -63,6 +64,7 @@ export default defineScreen({
     }
     categories.set(ctx, categoryId);
     showProduct(ctx, productId, categoryId);
+    showBasketBar(ctx);
   },
   actions: {
     Prev: (ctx, id) => step(ctx, id, 'No Previous Record Available'),
@@ -79,6 +81,7 @@ export default defineScreen({
     },
     backzoom: closeZoom,
     downloadImg: (ctx, id) => download(ctx, '/downloadProductImage.aspx?ImageId=', id),
+    AddToBasket: addToBasket,
     backbtn(ctx) {
       if (zoomOpen(ctx)) {
         closeZoom(ctx);

@@ -63,3 +63,35 @@ export async function notice(text: string): Promise<void> {
 export async function ask(text: string): Promise<boolean> {
   return (await openDialog(text, ['OK', 'Cancel'])) === 0;
 }
+
+/** How long a toast stays. */
+export const TOAST_MS = 2600;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A brief line that needs no answer ("Saved", "Added to basket"): shown at the top of the
+ * page for a moment, over whatever screen comes next, never taking a tap or the focus. Read
+ * out by screen readers as a status.
+ *
+ * @example
+ *   toast('Saved');
+ *   ctx.open('zowner-home');
+ */
+export function toast(text: string): void {
+  let line = document.getElementById('bz-toast');
+  if (!line) {
+    line = document.createElement('p');
+    line.id = 'bz-toast';
+    line.className = 'bz-toast';
+    line.setAttribute('role', 'status');
+    document.body.append(line);
+  }
+  line.textContent = text;
+  line.hidden = false;
+  clearTimeout(toastTimer);
+  const shown = line;
+  toastTimer = setTimeout(() => {
+    shown.hidden = true;
+    shown.textContent = '';
+  }, TOAST_MS);
+}

@@ -40,6 +40,8 @@ beforeEach(() => {
     exitApp: vi.fn<() => void>(),
     openExternal: vi.fn(),
     share: vi.fn(),
+    shareFile: vi.fn(),
+    saveFile: vi.fn(),
   };
 });
 

@@ -15,6 +15,7 @@ import {
   presence,
   type FieldTest,
 } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 
 export const OWNER_HOME = 'zowner-home';
 export const SIGN_IN = 'owner-Login';
@@ -62,7 +63,7 @@ export const PROFILE_TESTS: readonly FieldTest[] = [
 /** The registration and profile form: five fields, `beforeSend`, "Send". */
 export function profileForm(heading: string, beforeSend: Markup = markup``): Markup {
   const field = (id: string, placeholder: string, label: string, attrs: Markup) =>
-    markup`<div class="bz-field"><input id="${id}" placeholder="${placeholder}" aria-label="${label}" ${attrs}></div>`;
+    labelled(label, markup`<input id="${id}" placeholder="${placeholder}" ${attrs}>`);
   return markup`${[
     markup`<h1>${heading}</h1>`,
     field('txtname', 'Your Name...', 'Name', markup`type="text" autocomplete="name"`),
@@ -81,7 +82,10 @@ export function profileForm(heading: string, beforeSend: Markup = markup``): Mar
       // domain into its "xn--" form before the pattern test saw what was typed.
       markup`type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"`,
     ),
-    markup`<div class="bz-field"><textarea id="txtaddress" placeholder="Your Address..." aria-label="Address" rows="3" autocomplete="street-address"></textarea></div>`,
+    labelled(
+      'Address',
+      markup`<textarea id="txtaddress" placeholder="Your Address..." rows="3" autocomplete="street-address"></textarea>`,
+    ),
     beforeSend,
     markup`<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">Send</button>`,
   ]}`;

@@ -11,6 +11,8 @@ import type { Endpoint, Fields, FlagOf, SendOptions } from '../core/client.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { pictureTest, presence, type FieldTest } from './field-tests.ts';
+import { labelled } from './labelled.ts';
+import { saved } from './saved.ts';
 import './catalogue.css';
 
 export const ARE_YOU_SURE = 'Are you sure?';
@@ -79,9 +81,20 @@ export function hideProgress(ctx: ScreenContext): void {
   ctx.el('uploadprogress').hidden = true;
 }
 
-/** A text field of an owner form, with its placeholder as its accessible name. */
-export function textField(id: string, placeholder: string): Markup {
-  return markup`<label class="bz-field"><span class="bz-visually-hidden">${placeholder}</span><input id="${id}" type="text" placeholder="${placeholder}" maxlength="${CATALOGUE_NAME_MAX}" autocomplete="off"></label>`;
+/**
+ * A text field of an owner form: its placeholder as given, its name `label` (the placeholder
+ * when not given) above it once filled. `extra` adds attributes, e.g. markup`inputmode="decimal"`.
+ */
+export function textField(
+  id: string,
+  placeholder: string,
+  label = placeholder,
+  extra: Markup | '' = '',
+): Markup {
+  return labelled(
+    label,
+    markup`<input id="${id}" type="text" placeholder="${placeholder}" maxlength="${CATALOGUE_NAME_MAX}" autocomplete="off"${extra ? markup` ${extra}` : ''}>`,
+  );
 }
 
 /** The picture picker `FileLogo` with its label. */
@@ -145,6 +158,7 @@ export function sendCatalogueForm<E extends Endpoint, F extends FlagOf<E>>(
     fields,
     async (answer) => {
       if (answer === DONE) {
+        saved();
         done();
         return;
       }

@@ -9,7 +9,7 @@ import type { FieldTest } from './field-tests.ts';
 export function categoryForm(action: string, button: string): Markup {
   return catalogueForm(
     'Store Category',
-    [textField('txtCategory', 'Enter Products Category')],
+    [textField('txtCategory', 'Enter Products Category', 'Category name')],
     'Category Image:',
     action,
     button,

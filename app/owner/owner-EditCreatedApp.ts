@@ -1,5 +1,6 @@
-import { DONE, NOT_A_PICTURE } from '../../protocol/answers.ts';
+import { DONE, INVALID_UPI, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
+import { isUpiId } from '../../protocol/upi.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import {
@@ -20,6 +21,7 @@ import {
   storePasswordTests,
   textField,
 } from './store-form.ts';
+import { saved } from './saved.ts';
 
 export const EDIT_STORE_NOTICES = {
   noId: 'Enter Bazolt Id',
@@ -28,6 +30,14 @@ export const EDIT_STORE_NOTICES = {
   badEmail: 'please enter valid email id',
   shortPhone: 'Phone number must be greater then 6 digit',
   failed: 'Something went wrong, please try again..',
+} as const;
+
+/** The UPI id: its own field and operation, beside the store's details. */
+export const UPI_TEXTS = {
+  label: 'UPI Id for payments',
+  placeholder: 'UPI Id, e.g. name@bank',
+  badForm: 'Enter the UPI Id as name@bank (for example sharma.store@okaxis), or leave it empty.',
+  notSaved: 'The details are saved, but the UPI Id could not be. Please try again.',
 } as const;
 
 /** The detail fields: the member of "ViewEditBusiness"'s record each is filled from. */
@@ -49,6 +59,10 @@ const TESTS = [
   presence('txtname', EDIT_STORE_NOTICES.noName),
   emailPattern('txtBEmail', EDIT_STORE_NOTICES.badEmail),
   pictureTest('FileLogo', '0'),
+  fieldTest('txtUpiId', UPI_TEXTS.badForm, (ctx) => {
+    const upi = ctx.value('txtUpiId').trim();
+    return upi !== '' && !isUpiId(upi);
+  }),
 ];
 
 /** The contact number is optional, yet leaving it shorter than this is pointed out. */
@@ -63,6 +77,34 @@ const caption = true;
 
 /** Showings whose short-number notice is up. */
 const pointingOut = new WeakSet<ScreenContext>();
+
+/** The UPI id each showing loaded: only a change of it is sent, never a field left unloaded. */
+const loadedUpi = new WeakMap<ScreenContext, string>();
+
+/** Sends the UPI id when it changed, then says "Saved" and moves on to the owner home. */
+function saveUpi(ctx: ScreenContext, businessId: string | undefined): void {
+  const upi = ctx.value('txtUpiId').trim();
+  const loaded = loadedUpi.get(ctx);
+  if (upi === (loaded ?? '')) {
+    saved();
+    ctx.open(OWNER_HOME);
+    return;
+  }
+  void ctx.send(
+    'Service1',
+    'UpdateStoreUpi',
+    { BusinessId: businessId, txtUpiId: upi },
+    (answer) => {
+      if (answer === DONE) {
+        saved();
+        ctx.open(OWNER_HOME);
+        return;
+      }
+      ctx.busy(false);
+      void ctx.notice(answer === INVALID_UPI ? UPI_TEXTS.badForm : UPI_TEXTS.notSaved);
+    },
+  );
+}
 
 /** A member of the record as a text, or undefined when it is absent or not a text. */
 function member(record: Record<string, unknown>, name: string): string | undefined {
@@ -117,6 +159,11 @@ export default defineScreen({
     textField('txtCity', 'Enter City', { caption }),
     textField('txtState', 'Enter State', { caption }),
     textField('txtCountry', 'Enter Country', { caption }),
+    textField('txtUpiId', UPI_TEXTS.label, {
+      caption,
+      placeholder: UPI_TEXTS.placeholder,
+      extra: markup`autocapitalize="none" spellcheck="false" inputmode="email"`,
+    }),
     markup`<label class="bz-field"><span>Update Business Logo</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
     markup`<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>`,
   ]}</section>`,
@@ -128,6 +175,13 @@ export default defineScreen({
     void ctx.send('Service1', 'ViewEditBusiness', { businessId }, (answer) => {
       ctx.busy(false);
       fill(ctx, answer);
+    });
+    void ctx.send('Service1', 'ViewStoreUpi', { BusinessId: businessId }, (answer) => {
+      if (answer === REFUSED) return;
+      loadedUpi.set(ctx, answer);
+      const field = ctx.el<HTMLInputElement>('txtUpiId');
+      // What the owner typed while it came stays.
+      if (field.value === '') field.value = answer;
     });
   },
   actions: {
@@ -169,7 +223,7 @@ export default defineScreen({
         },
         (answer) => {
           if (answer === DONE) {
-            ctx.open(OWNER_HOME);
+            saveUpi(ctx, ctx.param('businessId'));
             return;
           }
           ctx.busy(false);

@@ -4,6 +4,7 @@ import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
 import { passes, presence } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 import './owner.css';
 
 /**
@@ -15,7 +16,10 @@ export default defineScreen({
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
   html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
     markup`<h1>Forgot Password</h1>`,
-    markup`<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>`,
+    labelled(
+      'Mobile number',
+      markup`<input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" autocomplete="username" data-enter="Login">`,
+    ),
     markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Send Mail/SMS</button>`,
   ]}</section>`,
   actions: {

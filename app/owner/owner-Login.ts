@@ -4,6 +4,7 @@ import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, signedIn, signedOut } from './account.ts';
 import { passes, presence } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 import './owner.css';
 
 const TESTS = [
@@ -20,8 +21,14 @@ export default defineScreen({
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
   html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
     markup`<h1>Login Details</h1>`,
-    markup`<div class="bz-field"><input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" aria-label="Mobile number" autocomplete="username" data-enter="Login"></div>`,
-    markup`<div class="bz-field"><input id="txtPassword" type="password" placeholder="Enter Password" aria-label="Password" autocomplete="current-password" data-enter="Login"></div>`,
+    labelled(
+      'Mobile number',
+      markup`<input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" autocomplete="username" data-enter="Login">`,
+    ),
+    labelled(
+      'Password',
+      markup`<input id="txtPassword" type="password" placeholder="Enter Password" autocomplete="current-password" data-enter="Login">`,
+    ),
     markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Log In</button>`,
     markup`<a class="bz-owner-link" href="#owner-Forgot">Forgot Password?</a>`,
   ]}</section>`,

@@ -12,6 +12,7 @@ import {
   storePasswordTests,
   textField,
 } from './store-form.ts';
+import { saved } from './saved.ts';
 
 export const NEW_STORE_NOTICES = {
   noName: 'Enter Store Name',
@@ -105,7 +106,9 @@ export default defineScreen({
         (answer) => {
           const refusal = REFUSALS[answer];
           if (refusal === undefined) {
-            ctx.open(OWNER_HOME); // the new store's id: created
+            // The new store's id: created. Its entry on the owner home lists the first steps.
+            saved();
+            ctx.open(OWNER_HOME);
             return;
           }
           // The form comes back as it was, for another id, another logo or another try.

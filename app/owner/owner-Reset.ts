@@ -4,6 +4,7 @@ import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, PASSWORD_TESTS, SIGN_IN, signedOut } from './account.ts';
 import { passes } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 import './owner.css';
 
 /**
@@ -16,7 +17,10 @@ export default defineScreen({
   frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
   html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
     markup`<h1>Set New Password</h1>`,
-    markup`<div class="bz-field"><input id="txtpassword" type="password" placeholder="Enter new password" aria-label="New password" autocomplete="new-password" data-enter="Reset"></div>`,
+    labelled(
+      'New password',
+      markup`<input id="txtpassword" type="password" placeholder="Enter new password" autocomplete="new-password" data-enter="Reset">`,
+    ),
     markup`<button type="button" class="bz-button bz-owner-send" data-action="Reset">Save Password</button>`,
   ]}</section>`,
   actions: {

@@ -17,10 +17,14 @@ import {
   signedIn,
 } from './account.ts';
 import { passes } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 import './owner.css';
 
 /** The code field, shown once the service has sent a code to the number. */
-const CODE_FIELD = markup`<div id="divcode" class="bz-field" hidden><input id="txtcode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="Code from the SMS" aria-label="Code from the SMS"></div>`;
+const CODE_FIELD = markup`<div id="divcode" hidden>${labelled(
+  'Code from the SMS',
+  markup`<input id="txtcode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="Code from the SMS">`,
+)}</div>`;
 
 /** What the code step's answers say. */
 const CODE_NOTICES: Readonly<Record<string, string>> = {

@@ -1,6 +1,7 @@
 import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
+import { toast } from '../core/dialogs.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { linkBase } from '../core/store-link.ts';
 import { OWNER_HOME } from './store-form.ts';
@@ -10,6 +11,7 @@ export const POSTER_NOTICES = {
   copied: 'Link copied. Paste it into a message, a bio or a post.',
   notCopied: 'The link could not be copied: it is selected, copy it from there.',
   notYours: 'This poster is not available: the store is not one of yours.',
+  pictureSaved: 'Picture saved',
 } as const;
 
 /** The two sheets a poster prints on: a shop window and a counter card. */
@@ -48,6 +50,28 @@ async function copyLink(ctx: ScreenContext): Promise<void> {
   }
 }
 
+/** Showings saving a picture now: a second tap waits for the first. */
+const saving = new WeakSet<ScreenContext>();
+
+/**
+ * "Save as picture": the store's status picture (its name, logo, products and the link's QR
+ * code) as a PNG in the phone's downloads, for WhatsApp Status or a post. Its maker loads now.
+ */
+async function saveAsPicture(ctx: ScreenContext): Promise<void> {
+  const businessId = ctx.param('businessId');
+  if (!businessId || saving.has(ctx)) return;
+  saving.add(ctx);
+  try {
+    const { ownStatusPicture } = await import('./status-picture.ts');
+    const file = await ownStatusPicture(ctx, businessId);
+    if (!file || ctx.disposed) return;
+    ctx.bridge.saveFile(file);
+    toast(POSTER_NOTICES.pictureSaved);
+  } finally {
+    saving.delete(ctx);
+  }
+}
+
 const sizeButtons = Object.entries(SIZES).map(
   ([size, label], i) =>
     markup`<button type="button" class="bz-button bz-button-quiet" data-action="Size" data-args='${JSON.stringify([size])}' aria-pressed="${String(i === 0)}">${label}</button>`,
@@ -67,6 +91,7 @@ export default defineScreen({
       markup`<div class="ow-poster-sizes" role="group" aria-label="Poster size">${sizeButtons}</div>`,
       markup`<div class="ow-poster-actions">${[
         markup`<button type="button" class="bz-button" data-action="Print">Print</button>`,
+        markup`<button type="button" class="bz-button bz-button-quiet" data-action="SavePicture">Save as picture</button>`,
         markup`<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">Copy link</button>`,
       ]}</div>`,
     ]}</div>`,
@@ -88,5 +113,6 @@ export default defineScreen({
     Size: chooseSize,
     Print: () => window.print(),
     CopyLink: copyLink,
+    SavePicture: saveAsPicture,
   },
 });

@@ -11,6 +11,7 @@ import {
   textField,
 } from './catalogue.ts';
 import { passes } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 
 export const PRODUCT_FORM_FRAME: Frame = {
   menu: true,
@@ -22,10 +23,14 @@ export function productForm(action: string, button: string): Markup {
   return catalogueForm(
     'Store Products',
     [
-      textField('txtProductCode', 'Enter Products Code'),
-      textField('txtProductName', 'Enter Products Name'),
-      textField('txtProductPrice', 'Enter Products Price'),
-      markup`<label class="bz-field"><span class="bz-visually-hidden">Enter Your Note..</span><textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${CATALOGUE_NOTE_MAX}"></textarea></label>`,
+      textField('txtProductCode', 'Enter Products Code', 'Code'),
+      textField('txtProductName', 'Enter Products Name', 'Name'),
+      // The number keyboard, which still takes "₹ 650 / dozen" or "on request".
+      textField('txtProductPrice', 'Enter Products Price', 'Price', markup`inputmode="decimal"`),
+      labelled(
+        'Description',
+        markup`<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${CATALOGUE_NOTE_MAX}"></textarea>`,
+      ),
     ],
     'Products Image:',
     action,

@@ -5,8 +5,10 @@
 
 import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
+import { UPI_ID_MAX } from '../../protocol/upi.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
 import { onlyIf, passwordBlank, presence, type FieldTest } from './field-tests.ts';
+import { labelled } from './labelled.ts';
 import './store-form.css';
 
 export const OWNER_HOME = 'zowner-home';
@@ -26,25 +28,30 @@ export interface FieldOptions {
    * hidden behind the value and would leave the owner guessing which field is which.
    */
   caption?: boolean;
+  /** What the empty field says, when it is not the label itself. */
+  placeholder?: string;
 }
 
 /**
  * A labelled field. The label is the field's name for screen readers and its placeholder for
- * the eye, as on the owner's other forms (with `caption`, also a small line above it).
- * Labels are this module's own constants.
+ * the eye, as on the owner's other forms, shown above the field once it is filled (with
+ * `caption`, always a line above it). Labels are this module's own constants.
  */
 export function textField(id: string, label: string, options: FieldOptions = {}): Markup {
   // The service refuses a longer text outright: the field stops at the same length.
-  const limit: number | undefined = (STORE_TEXT_BOUNDS as Partial<Record<string, number>>)[id];
+  const limit: number | undefined = (
+    { ...STORE_TEXT_BOUNDS, txtUpiId: UPI_ID_MAX } as Partial<Record<string, number>>
+  )[id];
   const extra = [
     limit ? markup` maxlength="${limit}"` : '',
     options.extra ? markup` ${options.extra}` : '',
   ];
+  const placeholder = options.placeholder ?? label;
   const control = options.lines
-    ? markup`<textarea id="${id}" rows="3" placeholder="${label}"${extra}></textarea>`
-    : markup`<input id="${id}" type="${options.type ?? 'text'}" placeholder="${label}" autocomplete="off"${extra}>`;
-  const labelClass = options.caption ? 'ow-caption' : 'bz-visually-hidden';
-  return markup`<label class="bz-field"><span class="${labelClass}">${label}</span>${control}</label>`;
+    ? markup`<textarea id="${id}" rows="3" placeholder="${placeholder}"${extra}></textarea>`
+    : markup`<input id="${id}" type="${options.type ?? 'text'}" placeholder="${placeholder}" autocomplete="off"${extra}>`;
+  if (!options.caption) return labelled(label, control);
+  return markup`<label class="bz-field"><span class="ow-caption">${label}</span>${control}</label>`;
 }
 
 /** "Who should see your App Store?" with its drop-down, and the password block under it. */

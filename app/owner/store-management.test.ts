@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
+import { UPI_ID_MAX } from '../../protocol/upi.ts';
 import { retireBusinessCategory } from '../../service/stores/rows.ts';
 import { DEFAULT_STORE_LISTING_LINK } from '../core/config.ts';
 import { NOT_A_PICTURE, PICTURE_REQUIRED } from '../core/picture-test.ts';
@@ -365,6 +366,7 @@ describe('owner-NewApp', () => {
 });
 
 describe('the store forms stop each field where the service does', () => {
+  const SERVICE_BOUNDS = { ...STORE_TEXT_BOUNDS, txtUpiId: UPI_ID_MAX };
   test.each(['owner-NewApp', 'owner-EditCreatedApp'])('%s', async (screen) => {
     await t.signIn();
     await t.mount(screen);
@@ -374,7 +376,7 @@ describe('the store forms stop each field where the service does', () => {
     expect(limits.length).toBeGreaterThanOrEqual(3);
     expect(Object.fromEntries(limits)).toEqual(
       Object.fromEntries(
-        limits.map(([id]) => [id, STORE_TEXT_BOUNDS[id as keyof typeof STORE_TEXT_BOUNDS]]),
+        limits.map(([id]) => [id, SERVICE_BOUNDS[id as keyof typeof SERVICE_BOUNDS]]),
       ),
     );
   });

@@ -4,8 +4,16 @@ import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { hubActions } from '../hub/hub-actions.ts';
 import { tileEntry } from '../hub/store-entry.ts';
 import { loginIcon, logoutIcon, registerIcon, storeIcon } from './owner-art.ts';
-import { SHARE_COPIED, shareText } from './store-share.ts';
+import {
+  LINK_COPIED,
+  linkShareText,
+  SHARE_COPIED,
+  shareText,
+  STATUS_NOTICES,
+} from './store-share.ts';
 import { offerShare } from '../core/share.ts';
+import { toast } from '../core/dialogs.ts';
+import { storeLink } from '../core/store-link.ts';
 import './owner.css';
 import './store-list.css';
 
@@ -51,6 +59,48 @@ function showSignedOut(ctx: ScreenContext): void {
 }
 
 const signedIn = (ctx: ScreenContext): boolean => Boolean(ctx.state.read('IsLogin'));
+
+/**
+ * `sharelink`: the store's own link, with its name, through the share sheet. A share that
+ * went out (or a link copied, or shown to copy) ticks the step of the store's first steps.
+ */
+async function shareLink(
+  ctx: ScreenContext,
+  businessId = '',
+  sansarId = '',
+  name = '',
+): Promise<void> {
+  if (!sansarId) return;
+  const result = await offerShare(
+    ctx,
+    linkShareText(name || sansarId, storeLink(sansarId)),
+    LINK_COPIED,
+  );
+  if (result === 'none' || !businessId) return;
+  void ctx.send('Service1', 'StoreLinkShared', { BusinessId: businessId }, () => loadList(ctx));
+}
+
+/** Showings making a status picture now: a second tap waits for the first. */
+const making = new WeakSet<ScreenContext>();
+
+/**
+ * `statuspicture`: the store's status picture, made on the phone and offered to the share
+ * sheet as a file (saved where the phone shares no files).
+ */
+async function statusPicture(ctx: ScreenContext, businessId = ''): Promise<void> {
+  if (!businessId || making.has(ctx)) return;
+  making.add(ctx);
+  try {
+    toast(STATUS_NOTICES.making);
+    const { ownStatusPicture } = await import('./status-picture.ts');
+    const file = await ownStatusPicture(ctx, businessId);
+    if (!file || ctx.disposed) return;
+    const result = await ctx.bridge.shareFile(file, '');
+    if (result === 'saved') await ctx.notice(STATUS_NOTICES.saved);
+  } finally {
+    making.delete(ctx);
+  }
+}
 
 /**
  * `submit`: the store list, afresh. Signed out it is a line saying why there is none;
@@ -120,6 +170,8 @@ export default defineScreen({
       // The second argument would be the store password: it never goes into the text.
       await offerShare(ctx, shareText(sansarId), SHARE_COPIED);
     },
+    sharelink: shareLink,
+    statuspicture: statusPicture,
     // The preview enters the store as a customer would; the service lets its own signed-in
     // owner into a protected store without the password, which the list never carries.
     EnterSanSar: tileEntry,

@@ -1,4 +1,4 @@
-import { GALLERY_FULL } from '../../protocol/answers.ts';
+import { DONE, GALLERY_FULL } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
@@ -16,6 +16,7 @@ import {
   UPLOAD_PROGRESS,
 } from './catalogue.ts';
 import { fieldTest, passes } from './field-tests.ts';
+import { saved } from './saved.ts';
 
 /** The one test of the upload: some pictures chosen. */
 const SOME_CHOSEN = fieldTest(
@@ -67,6 +68,7 @@ export default defineScreen({
         'InsertProductGallery',
         { file: files, ProductId: productId },
         async (answer) => {
+          if (answer === DONE) saved();
           if (answer === GALLERY_FULL) await ctx.notice('Max Limit Exceeded');
           const skipped = skippedNotice(answer);
           if (skipped) await ctx.notice(skipped);

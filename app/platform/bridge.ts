@@ -18,6 +18,12 @@ export interface DeviceIds {
  */
 export type ShareResult = 'shared' | 'copied' | 'none' | 'unavailable';
 
+/**
+ * How a file offered to the share sheet went: shared, saved to the phone instead (no share
+ * sheet takes files here), or dropped by the user ('none').
+ */
+export type FileShareResult = 'shared' | 'saved' | 'none';
+
 export interface Bridge {
   deviceIds(): Promise<DeviceIds>;
   /**
@@ -32,4 +38,8 @@ export interface Bridge {
   openExternal(url: string): void;
   /** Offers `text` to the share sheet; copies it where there is none (see `ShareResult`). */
   share(text: string): Promise<ShareResult>;
+  /** Offers `file` (with `text`) to the share sheet; saves it where files cannot be shared. */
+  shareFile(file: File, text: string): Promise<FileShareResult>;
+  /** Saves `file` to the phone (the browser's downloads). */
+  saveFile(file: File): void;
 }

@@ -8,6 +8,7 @@ import { Device } from '@capacitor/device';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import type { Bridge } from './bridge.ts';
+import { saveFile, shareFile } from './files.ts';
 
 /** How long start-up waits for the push service before it goes on without an id. */
 const PUSH_WAIT_MS = 8000;
@@ -58,5 +59,8 @@ export function nativeBridge(): Bridge {
         return 'none'; // closed by the user, or no share target
       }
     },
+    // The web view's own: the Share plugin takes only files already written to the device.
+    shareFile,
+    saveFile,
   };
 }

@@ -1,4 +1,5 @@
 import type { Bridge, ShareResult } from './bridge.ts';
+import { saveFile, shareFile } from './files.ts';
 import './closed.css';
 
 /** Own key, apart from the app's `DeviceId`, so the generated id survives whatever is written there. */
@@ -75,5 +76,7 @@ export function webBridge(): Bridge {
       window.open(url, '_blank', 'noopener');
     },
     share,
+    shareFile,
+    saveFile,
   };
 }

@@ -225,6 +225,8 @@ export interface MountedApp {
 export interface FakeBridge extends Bridge {
   /** Times the app ended. */
   exits: number;
+  /** The files offered to the share sheet or saved, in order. */
+  files: { how: 'shared' | 'saved'; file: File; text?: string }[];
   /** Presses the hardware back button. */
   pressBack(canGoBack?: boolean): void;
 }
@@ -243,6 +245,14 @@ export function fakeBridge(ids: { deviceId: string; pushReg: string } | Error): 
     },
     openExternal: () => {},
     share: () => Promise.resolve('none'),
+    files: [],
+    shareFile: (file, text) => {
+      bridge.files.push({ how: 'shared', file, text });
+      return Promise.resolve('shared');
+    },
+    saveFile: (file) => {
+      bridge.files.push({ how: 'saved', file });
+    },
     pressBack: (canGoBack = true) => onBack?.({ canGoBack }),
   };
   return bridge;

@@ -1,4 +1,4 @@
-import { appLink } from '../markup/markup.ts';
+import { actionArgs, appLink } from '../markup/markup.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { columnsOf, leftJoinedColumnsOf, selectList, type Row } from '../db/columns.ts';
 import { declares, type Operation } from '../operation/operation.ts';
@@ -104,6 +104,7 @@ const LISTED_PRODUCT = selectList(
   p('picture_id'),
   pic('width'),
   pic('height'),
+  p('store_id'),
 );
 
 const PRODUCTS_SQL = `SELECT ${LISTED_PRODUCT.sql}
@@ -118,7 +119,7 @@ const PRODUCTS_SQL = `SELECT ${LISTED_PRODUCT.sql}
 /**
  * "CustomerViewProductsList": the products of one category (`CategoryId`) of an active
  * store, in the category's order; each row opens the product by its id alone (the product
- * screen keeps the category it came from).
+ * screen keeps the category it came from), and its "Add" puts one in the basket.
  */
 export const CustomerViewProductsList: Operation = {
   ...declares(ENDPOINTS.Customer.CustomerViewProductsList),
@@ -139,8 +140,10 @@ const wrapProducts = (items: Markup[]): Markup => markup`<ul class="f-list">${it
 
 function productItem(r: Row<typeof LISTED_PRODUCT>, i: number): Markup {
   const { at } = LISTED_PRODUCT;
+  const id = r[at.id];
   const code = r[at.code];
+  const name = r[at.name];
   const price = r[at.price];
   const picture = { picture_id: r[at.picture_id], width: r[at.width], height: r[at.height] };
-  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: r[at.id] })}">${thumbImg(picture, '', i)}<span><strong>${r[at.name]}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a></li>`;
+  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbImg(picture, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a><button type="button" class="f-row-add" data-action="AddToBasket" data-args="${actionArgs(r[at.store_id], id, code, name, price)}" aria-label="${`Add to basket: ${name}`}">Add</button></li>`;
 }

@@ -5,6 +5,7 @@ import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
 import { callLinks } from '../markup/phone.ts';
+import { BASKET_MAX_QUANTITY } from '../../protocol/basket.ts';
 import { note } from '../markup/fragments.ts';
 import { fullAddress, fullImg } from '../markup/picture-markup.ts';
 import type { PictureTable, ProductTable, StoreTable } from '../db/schema.ts';
@@ -31,6 +32,7 @@ const PRODUCT = selectList(
   p('description'),
   s('name', 'store_name'),
   s('phone', 'store_phone'),
+  p('store_id'),
   p('picture_id'),
   pic('width'),
   pic('height'),
@@ -73,6 +75,14 @@ const productMessage = (p: ProductRow): string =>
   `Hello ${p.store_name}, I am interested in ${p.name}${p.code ? ` (code ${p.code})` : ''}, which I saw on Bazolt.`;
 
 /**
+ * "Add to basket" with a quantity: the control hands the app what the order will name (the
+ * store, the product, its code, name and price as shown), so a basket filled offline or
+ * from a kept answer needs nothing more of the service.
+ */
+const basketControls = (p: ProductRow): Markup =>
+  markup`<div class="f-basket"><label class="f-basket-qty"><span>Quantity</span><input id="basketqty" type="number" inputmode="numeric" min="1" max="${BASKET_MAX_QUANTITY}" value="1"></label><button type="button" class="f-basket-add" data-action="AddToBasket" data-args="${actionArgs(p.store_id, p.id, p.code, p.name, p.price)}">Add to basket</button></div>`;
+
+/**
  * "CustomerViewProducts": one product (`ProductId`) of an active store: the picture (tap to
  * zoom in the screen, or a link to the zoom screen), the gallery link, the download, its
  * texts, "Call" and "WhatsApp" (naming the product) when its store's phone reads as a number,
@@ -94,7 +104,7 @@ export const CustomerViewProducts: Operation = {
           : ''
       }</p><h1>${p.name}</h1>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
         p.price ? markup`<p>Price: ${p.price}</p>` : ''
-      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}${callLinks(
+      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}${basketControls(p)}${callLinks(
         p.store_phone,
         ctx.services.settings.defaultCountryCode,
         productMessage(p),

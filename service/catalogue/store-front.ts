@@ -52,7 +52,7 @@ async function storeFront(db: Db, id: string): Promise<StoreFrontRow | undefined
  * A dialling address: the international number where the phone reads as one, otherwise the
  * digits and the few signs a dialler understands, nothing else.
  */
-function telHref(phone: string, countryCode: string): string {
+export function telHref(phone: string, countryCode: string): string {
   const number = internationalNumber(phone, countryCode);
   return number ? `tel:+${number}` : `tel:${phone.replace(/[^\d+*#]/g, '')}`;
 }

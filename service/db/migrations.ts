@@ -421,4 +421,21 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 15,
+    name: 'UPI ids, orders sent and first steps of stores',
+    statements: [
+      // The UPI id customers pay the store at ('' for none); the phones build the payment
+      // link themselves, so nothing about a payment ever passes through the service.
+      `ALTER TABLE stores ADD COLUMN upi_id TEXT NOT NULL DEFAULT ''`,
+      // How many orders customers sent the store from their basket: the only trace an order
+      // leaves here (the order itself goes from the customer's phone to the store's).
+      `ALTER TABLE stores ADD COLUMN orders_sent BIGINT NOT NULL DEFAULT 0`,
+      // 1 for a store made on the owner's new-store form, whose entry lists the first steps
+      // until they are done; stores from before, the demo set and the operator's have none.
+      `ALTER TABLE stores ADD COLUMN guide INTEGER NOT NULL DEFAULT 0`,
+      // When the owner first shared the store's link from the app (null: not yet).
+      `ALTER TABLE stores ADD COLUMN link_shared_at BIGINT`,
+    ],
+  },
 ];

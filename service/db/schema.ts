@@ -123,6 +123,14 @@ export interface StoreTable {
   rank_boost: number;
   created_at: number;
   updated_at: number;
+  /** The UPI id customers pay the store at; '' for none. */
+  upi_id: string;
+  /** How many orders customers sent from their basket. */
+  orders_sent: number;
+  /** 1 while the store's entry may list the first steps (stores made on the owner's form). */
+  guide: number;
+  /** When the owner first shared the store's link from the app; null before. */
+  link_shared_at: number | null;
 }
 
 export interface StoreWordTable {
@@ -270,6 +278,10 @@ export const COLUMNS = {
     'rank_boost',
     'created_at',
     'updated_at',
+    'upi_id',
+    'orders_sent',
+    'guide',
+    'link_shared_at',
   ],
   store_words: ['word', 'store_id', 'field'],
   store_search: [

@@ -13,6 +13,7 @@ import {
   InsertFavStore,
   RemoveFavStore,
 } from '../customers/favourites.ts';
+import { GetBasketStore, OrderSent } from '../customers/basket.ts';
 import { GetBestStore_EnterSanSarHome } from '../stores/best.ts';
 import { EnterSanSar } from '../stores/entry.ts';
 import { SearchStore } from '../search/search-store.ts';
@@ -37,4 +38,7 @@ export const Customer = defineEndpoint('Customer', {
   CustomerViewProductsList: anyone(CustomerViewProductsList),
   CustomerViewProducts: anyone(CustomerViewProducts),
   GetImageGallery: anyone(GetImageGallery),
+  // The basket: the store's contacts, and the count of orders sent
+  GetBasketStore: anyone(GetBasketStore),
+  OrderSent: anyone(OrderSent),
 });

@@ -8,6 +8,9 @@ import { CheckIsActiveUser, OwnerLogin } from '../owners/sign-in.ts';
 import { OwnerEdit, OwnerEditUpdate, OwnerSignup } from '../owners/profile.ts';
 import { forgotlogin, ResetPassword } from '../owners/reminder.ts';
 import { StorePoster } from '../stores/poster.ts';
+import { StoreLinkShared } from '../stores/first-steps.ts';
+import { StatusPicture } from '../stores/status-picture.ts';
+import { UpdateStoreUpi, ViewStoreUpi } from '../stores/upi.ts';
 
 /** "/Administrator/Services/Service1.ashx": each flag the protocol lists for Service1 → its operation. */
 export const Service1 = defineEndpoint('Service1', {
@@ -29,4 +32,9 @@ export const Service1 = defineEndpoint('Service1', {
   ViewEditBusiness: owner(ViewEditBusiness),
   UpdateBusiness: owner(UpdateBusiness),
   StorePoster: owner(StorePoster),
+  // Selling: the UPI id, the status picture, the first steps' shared link
+  ViewStoreUpi: owner(ViewStoreUpi),
+  UpdateStoreUpi: owner(UpdateStoreUpi),
+  StatusPicture: owner(StatusPicture),
+  StoreLinkShared: owner(StoreLinkShared),
 });

@@ -185,7 +185,9 @@ async function allRows(
   return out;
 }
 
-const STORE_COLUMNS = COLUMNS.stores.filter((c) => c !== 'fav_count').join(', ');
+/** Customers may favour anyone's store, and send it orders: those counts are theirs to change. */
+const CUSTOMER_COUNTS: readonly string[] = ['fav_count', 'orders_sent'];
+const STORE_COLUMNS = COLUMNS.stores.filter((c) => !CUSTOMER_COUNTS.includes(c)).join(', ');
 
 /** What a refused request may still touch: its session's use, and the counts of the limits. */
 const BOOKKEEPING = new Set(['sessions', 'rate_limits']);
@@ -195,7 +197,7 @@ function ownerRows(db: Db, v: World): Promise<unknown[][]> {
   return Promise.all([
     db.all('SELECT * FROM owners WHERE id = ?', [v.ids.owner]),
     db.all('SELECT * FROM sessions WHERE owner_id = ? ORDER BY token_hash', [v.ids.owner]),
-    // Customers may favour anyone's store: its count is theirs to change.
+    // Customers may favour anyone's store and order from it: those counts are theirs.
     db.all(`SELECT ${STORE_COLUMNS} FROM stores WHERE owner_id = ? ORDER BY id`, [v.ids.owner]),
     db.all('SELECT * FROM store_words WHERE store_id = ? ORDER BY word, field', [v.ids.store]),
     db.all('SELECT * FROM offers WHERE store_id = ?', [v.ids.store]),

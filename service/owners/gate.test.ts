@@ -139,6 +139,40 @@ const GATE: Record<string, GateEntry> = {
       expect(reply).toContain(`https://bazolt.example/s/${w.sansarId}`);
     },
   },
+  'Service1 ViewStoreUpi': {
+    parts: (w) => [['BusinessId', w.storeId]],
+    async done(reply) {
+      expect(reply).toBe('');
+    },
+  },
+  'Service1 UpdateStoreUpi': {
+    parts: (w) => [
+      ['BusinessId', w.storeId],
+      ['txtUpiId', 'gate.store@okaxis'],
+    ],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      const s = await db.get('SELECT upi_id FROM stores WHERE id = ?', [w.storeId]);
+      expect(s).toEqual({ upi_id: 'gate.store@okaxis' });
+    },
+  },
+  'Service1 StatusPicture': {
+    parts: (w) => [['businessId', w.storeId]],
+    async done(reply, w) {
+      expect(JSON.parse(reply)).toMatchObject({ Name: 'Gate Store A', SansarId: w.sansarId });
+    },
+  },
+  'Service1 StoreLinkShared': {
+    parts: (w) => [['BusinessId', w.storeId]],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      const s = await db.get<{ link_shared_at: number | string | null }>(
+        'SELECT link_shared_at FROM stores WHERE id = ?',
+        [w.storeId],
+      );
+      expect(Number(s?.link_shared_at)).toBeGreaterThan(0);
+    },
+  },
   'Service2 CountTotalStore': {
     own: true,
     parts: (w) => [

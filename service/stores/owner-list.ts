@@ -7,6 +7,8 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { note } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedOptional } from '../operation/fields.ts';
+import { internationalNumber } from '../markup/phone.ts';
+import { firstSteps } from './first-steps.ts';
 
 /** One of the owner's stores as the list shows it. */
 export interface OwnerStoreRow extends PictureCols {
@@ -17,6 +19,12 @@ export interface OwnerStoreRow extends PictureCols {
   protected: number;
   has_offer: number;
   categories: number | string;
+  phone: string;
+  guide: number;
+  /** 1 when a product of the store has a picture. */
+  pictured: number | string;
+  /** 1 once the owner shared the store's link from the app. */
+  shared: number | string;
 }
 
 /** Oldest first, the order the owner made them in; read off the owner's index. */
@@ -25,6 +33,11 @@ export const OWNER_STORES_SQL = `SELECT s.id, s.sansar_id, s.name, s.active,
     CASE WHEN EXISTS (SELECT 1 FROM offers o WHERE o.store_id = s.id) THEN 1 ELSE 0 END
       AS has_offer,
     (SELECT COUNT(*) FROM categories c WHERE c.store_id = s.id) AS categories,
+    s.phone, s.guide,
+    CASE WHEN s.guide = 1 AND EXISTS (
+      SELECT 1 FROM products p WHERE p.store_id = s.id AND p.picture_id IS NOT NULL
+    ) THEN 1 ELSE 0 END AS pictured,
+    CASE WHEN s.link_shared_at IS NULL THEN 0 ELSE 1 END AS shared,
     s.logo_picture_id AS picture_id, pic.width, pic.height
   FROM stores s
   LEFT JOIN pictures pic ON pic.id = s.logo_picture_id
@@ -51,6 +64,8 @@ export function storeControls(store: OwnerStoreRow): Markup[] {
     markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">Offer</a>`,
     markup`<a class="f-store-control" href="${appLink('owner-StorePoster', { businessId: store.id })}">QR Poster</a>`,
     markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">Share</button>`,
+    markup`<button type="button" class="f-store-control" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">Share link</button>`,
+    markup`<button type="button" class="f-store-control" data-action="statuspicture" data-args="${actionArgs(store.id)}">Status picture</button>`,
     markup`<button type="button" class="f-store-control" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">Preview</button>`,
   ];
 }
@@ -71,10 +86,14 @@ function storeFacts(store: OwnerStoreRow): Markup {
  * One entry of the owner's store list: logo thumbnail, name, Bazolt Id, facts, controls.
  *
  * @example
- *   markup`<ul class="f-stores">${rows.map(storeEntry)}</ul>`
+ *   markup`<ul class="f-stores">${rows.map((r, i) => storeEntry(r, i, '91'))}</ul>`
  */
-export function storeEntry(store: OwnerStoreRow, index = 0): Markup {
-  return markup`<li class="f-store"><div class="f-store-head">${thumbImg(store, `${store.name} logo`, index)}<div><h3 class="f-store-name">${store.name}</h3><p class="f-store-id">Bazolt Id: <strong>${store.sansar_id}</strong></p>${storeFacts(store)}</div></div><div class="f-store-controls">${storeControls(store)}</div></li>`;
+export function storeEntry(store: OwnerStoreRow, index: number, countryCode: string): Markup {
+  const steps = firstSteps({
+    ...store,
+    callable: internationalNumber(store.phone, countryCode) !== undefined,
+  });
+  return markup`<li class="f-store"><div class="f-store-head">${thumbImg(store, `${store.name} logo`, index)}<div><h3 class="f-store-name">${store.name}</h3><p class="f-store-id">Bazolt Id: <strong>${store.sansar_id}</strong></p>${storeFacts(store)}</div></div>${steps}<div class="f-store-controls">${storeControls(store)}</div></li>`;
 }
 
 /** The signed-in owner's stores, oldest first. */
@@ -102,7 +121,10 @@ export const ViewDemoSansar: OwnerOperation = {
     checkSentOwner(ctx);
     const stores = await ownerStores(ctx);
     if (!stores.length) return html(note(NO_STORES));
-    return html(markup`<ul class="f-stores">${stores.map(storeEntry)}</ul>`);
+    const countryCode = ctx.services.settings.defaultCountryCode;
+    return html(
+      markup`<ul class="f-stores">${stores.map((s, i) => storeEntry(s, i, countryCode))}</ul>`,
+    );
   },
 };
 

@@ -285,7 +285,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         ['DeviceId', 'null'],
       ]);
 
-    test("the owner's own stores, each with its five controls, no password anywhere", async () => {
+    test("the owner's own stores, each with its controls, no password anywhere", async () => {
       const first = String(
         await create(a, { txtBusinessId: 'first shop', txtname: HOSTILE, txtPassword: 'pa55word' }),
       );
@@ -318,7 +318,8 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         'Active',
         'No offer',
       ]);
-      const links = [...one!.querySelectorAll('a')].map((l) => {
+      const controls = one!.querySelector('.f-store-controls')!;
+      const links = [...controls.querySelectorAll('a')].map((l) => {
         const href = l.getAttribute('href')!;
         return [href.slice(1).split('?')[0], linkParams(href)];
       });
@@ -331,12 +332,14 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         ['owner-NewOffer', { businessId: first }],
         ['owner-StorePoster', { businessId: first }],
       ]);
-      const actions = [...one!.querySelectorAll('button')].map((c) => [
+      const actions = [...controls.querySelectorAll('button')].map((c) => [
         c.getAttribute('data-action'),
         argsOf(c),
       ]);
       expect(actions).toEqual([
         ['sharestore', ['first shop', '']],
+        ['sharelink', [first, 'first shop', HOSTILE]],
+        ['statuspicture', [first]],
         ['EnterSanSar', ['first shop', '']],
       ]);
       expect(second).toMatch(/^[0-9a-f]{32}$/);

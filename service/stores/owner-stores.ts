@@ -99,6 +99,8 @@ export const InserBusiness: OwnerOperation = {
           businessCategoryId: category,
           logoPictureId: logo ? await pictures.add(logo) : null,
           createdAt: ctx.services.now(),
+          // Its entry on the owner's list shows the first steps until they are done.
+          guide: true,
         }),
       );
       return text(id);

@@ -57,6 +57,8 @@ export interface NewStore extends Partial<StoreFields> {
   favCount?: number;
   /** Defaults to `createdAt`. */
   updatedAt?: number;
+  /** A store made on the owner's form: its entry lists the first steps until they are done. */
+  guide?: boolean;
 }
 
 /**
@@ -89,6 +91,10 @@ export function storeRow(store: NewStore, secrets: Secrets): StoreTable {
     rank_boost: store.rankBoost ?? 0,
     created_at: store.createdAt,
     updated_at: store.updatedAt ?? store.createdAt,
+    upi_id: '',
+    orders_sent: 0,
+    guide: store.guide ? 1 : 0,
+    link_shared_at: null,
   };
 }
 
@@ -203,6 +209,39 @@ export async function updateStore(
     await writeLooseTerms(db, id);
   }
   return { logoPictureId: before.logo_picture_id };
+}
+
+/**
+ * Sets the UPI id customers pay the store at ('' for none), as the owner's operation checked
+ * it. False when there is no such store.
+ */
+export async function setUpiId(db: Db, id: string, upiId: string, now: number): Promise<boolean> {
+  const done = await db.run('UPDATE stores SET upi_id = ?, updated_at = ? WHERE id = ?', [
+    upiId,
+    now,
+    id,
+  ]);
+  return done.changes > 0;
+}
+
+/**
+ * Counts one order sent from a customer's basket to an active store, in one statement so
+ * that orders sent at the same moment are all counted. False when no active store has the id.
+ */
+export async function countOrderSent(db: Db, id: string): Promise<boolean> {
+  const done = await db.run(
+    'UPDATE stores SET orders_sent = orders_sent + 1 WHERE id = ? AND active = 1',
+    [id],
+  );
+  return done.changes > 0;
+}
+
+/** Notes when the owner first shared the store's link; a later share keeps the first time. */
+export async function markLinkShared(db: Db, id: string, now: number): Promise<void> {
+  await db.run('UPDATE stores SET link_shared_at = ? WHERE id = ? AND link_shared_at IS NULL', [
+    now,
+    id,
+  ]);
 }
 
 /**
