@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import path from 'node:path';
 import os from 'node:os';
+import { inspect } from 'node:util';
 import { MAX_DEFAULT_WORKERS, readSettings, SettingsError } from './settings.ts';
 
 describe('settings', () => {
@@ -11,6 +12,7 @@ describe('settings', () => {
       dataDir: path.resolve('./data'),
       databaseUrl: '',
       pictureStore: 'fs',
+      s3: undefined,
       demoData: true,
       secretKey: '',
       corsOrigins: [],
@@ -73,7 +75,7 @@ describe('settings', () => {
     ['PORT', 'eighty', /PORT/],
     ['PORT', '70000', /PORT/],
     ['DATABASE_URL', 'mysql://x', /DATABASE_URL/],
-    ['PICTURE_STORE', 's3', /PICTURE_STORE/],
+    ['PICTURE_STORE', 'bucket', /PICTURE_STORE/],
     ['DEMO_DATA', 'yes', /DEMO_DATA/],
     ['ANSWER_CACHE', '1', /ANSWER_CACHE/],
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL/],
@@ -100,6 +102,76 @@ describe('settings', () => {
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  describe('the S3 picture store', () => {
+    const S3 = {
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'bazolt-pictures',
+      S3_ENDPOINT: 'https://s3.eu-west-1.example.com',
+      S3_REGION: 'eu-west-1',
+      S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+    };
+
+    test('is read whole, its secret hidden from every printout', () => {
+      const settings = readSettings(S3);
+      expect(settings.pictureStore).toBe('s3');
+      const { secretAccessKey, ...rest } = settings.s3!;
+      expect(rest).toEqual({
+        bucket: 'bazolt-pictures',
+        endpoint: 'https://s3.eu-west-1.example.com',
+        region: 'eu-west-1',
+        accessKeyId: 'AKIDEXAMPLE',
+        pathStyle: true,
+      });
+      expect(secretAccessKey.reveal()).toBe(S3.S3_SECRET_ACCESS_KEY);
+      for (const printed of [
+        JSON.stringify(settings),
+        inspect(settings, { depth: 10, showHidden: true }),
+        `${settings.s3!.secretAccessKey}`,
+        String(Object.values(settings.s3!)),
+      ]) {
+        expect(printed).not.toContain('wJalrXUtnFEMI');
+      }
+      expect(JSON.stringify(settings)).toContain('"secretAccessKey":"[hidden]"');
+      expect(readSettings({ ...S3, S3_PATH_STYLE: 'off' }).s3?.pathStyle).toBe(false);
+    });
+
+    test.each(Object.keys(S3).filter((name) => name.startsWith('S3_')))(
+      'without %s, start-up stops with a message naming it',
+      (name) => {
+        const env = { ...S3, [name]: ' ' };
+        expect(() => readSettings(env)).toThrow(SettingsError);
+        expect(() => readSettings(env)).toThrow(new RegExp(`^${name} must be set`));
+      },
+    );
+
+    test('another store needs no bucket, but a bucket given in part is refused', () => {
+      expect(readSettings({ PICTURE_STORE: 'fs' }).s3).toBeUndefined();
+      // The move command reads the bucket while the service still uses the folder.
+      expect(readSettings({ ...S3, PICTURE_STORE: 'fs' }).s3?.bucket).toBe('bazolt-pictures');
+      expect(() => readSettings({ S3_BUCKET: 'bazolt-pictures' })).toThrow(
+        /^S3_ENDPOINT must be set when any S3_ setting is/,
+      );
+    });
+
+    test.each([
+      ['S3_BUCKET', 'Bazolt_Pictures'],
+      ['S3_BUCKET', 'ab'],
+      ['S3_BUCKET', 'a..b'],
+      ['S3_ENDPOINT', 'ftp://s3.example.com'],
+      ['S3_ENDPOINT', 'https://key:secret@s3.example.com'],
+      ['S3_ENDPOINT', 'https://s3.example.com/bucket'],
+      ['S3_REGION', 'EU West'],
+      ['S3_PATH_STYLE', 'yes'],
+    ])('a bad %s (%j) stops start-up with a message naming it', (name, value) => {
+      const env = { ...S3, [name]: value };
+      expect(() => readSettings(env)).toThrow(SettingsError);
+      expect(() => readSettings(env)).toThrow(new RegExp(`^${name} must`));
+      // The message never repeats the secret it may sit beside.
+      expect(() => readSettings(env)).not.toThrow(/secret@|wJalr/);
+    });
   });
 
   test('the owners\u2019 numbers, text messages, sessions and hosts', () => {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { isIP, isIPv4 } from 'node:net';
 import { isSupportedCountry } from 'libphonenumber-js/mobile';
 
@@ -19,7 +20,13 @@ export interface Settings {
   dataDir: string;
   /** Empty: SQLite in dataDir; a postgres:// address: PostgreSQL. */
   databaseUrl: string;
-  pictureStore: 'fs' | 'db';
+  /** Where picture bytes live (PICTURE_STORE): a folder in dataDir, the database, or `s3`. */
+  pictureStore: 'fs' | 'db' | 's3';
+  /**
+   * The S3-compatible bucket (S3_BUCKET, S3_ENDPOINT, …): read when PICTURE_STORE=s3 or when
+   * any S3_ setting is given (to move pictures into or out of a bucket), all or none.
+   */
+  s3: S3Settings | undefined;
   demoData: boolean;
   /**
    * Key that seals store passwords at rest, as 64 hex characters. Empty: a key generated
@@ -76,6 +83,101 @@ export interface Settings {
   bodyBudgetBytes: number;
 }
 
+/** Where and as whom the service keeps pictures in an S3-compatible object store. */
+export interface S3Settings {
+  /** S3_BUCKET: the bucket's name. */
+  bucket: string;
+  /** S3_ENDPOINT: the store's http(s) address, e.g. https://s3.eu-west-1.amazonaws.com. */
+  endpoint: string;
+  /** S3_REGION: the region requests are signed for, e.g. eu-west-1. */
+  region: string;
+  /** S3_ACCESS_KEY_ID. */
+  accessKeyId: string;
+  /** S3_SECRET_ACCESS_KEY, hidden from logs and printouts. */
+  secretAccessKey: Hidden;
+  /**
+   * S3_PATH_STYLE (default on): the bucket in the path (`endpoint/bucket/key`), as most
+   * S3-compatible servers want it; off puts it in the host name (`bucket.endpoint/key`).
+   */
+  pathStyle: boolean;
+}
+
+/**
+ * A secret setting. It prints, logs and serialises as "[hidden]", so that settings can be
+ * shown or logged whole without giving it away; only `reveal()` hands out the value.
+ */
+export class Hidden {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return '[hidden]';
+  }
+  toJSON(): string {
+    return '[hidden]';
+  }
+  [inspect.custom](): string {
+    return '[hidden]';
+  }
+}
+
+/** The S3 settings, in the order a missing one is reported. */
+const S3_NAMES = [
+  'S3_BUCKET',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const;
+
+function readS3(env: Env, required: boolean): S3Settings | undefined {
+  const value = (name: string) => env[name]?.trim() ?? '';
+  const given = [...S3_NAMES, 'S3_PATH_STYLE'].some((name) => value(name) !== '');
+  if (!required && !given) return undefined;
+  for (const name of S3_NAMES) {
+    if (value(name) === '') {
+      throw new SettingsError(
+        `${name} must be set ${required ? 'with PICTURE_STORE=s3' : 'when any S3_ setting is'}` +
+          ` (${S3_NAMES.join(', ')})`,
+      );
+    }
+  }
+  const bucket = value('S3_BUCKET');
+  // The rules S3 holds bucket names to; one that breaks them fails every request later.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens (got "${bucket}")`,
+    );
+  }
+  const endpoint = readUrl(env, 'S3_ENDPOINT', /^https?:$/, 'an http(s):// address');
+  const url = new URL(endpoint);
+  if (url.username || url.password) {
+    // A key in the address would be logged with it; the keys have settings of their own.
+    throw new SettingsError(
+      'S3_ENDPOINT must not carry credentials: give them as S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY',
+    );
+  }
+  if (url.search || url.hash || url.pathname !== '/') {
+    throw new SettingsError(`S3_ENDPOINT must be an address without a path (got "${endpoint}")`);
+  }
+  const region = value('S3_REGION');
+  if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(region)) {
+    throw new SettingsError(`S3_REGION must be a region name such as eu-west-1 (got "${region}")`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region,
+    accessKeyId: value('S3_ACCESS_KEY_ID'),
+    secretAccessKey: new Hidden(value('S3_SECRET_ACCESS_KEY')),
+    pathStyle: choice(env, 'S3_PATH_STYLE', ['on', 'off'] as const, 'on') === 'on',
+  };
+}
+
 /** Workers by default: past this many, a machine's cores are better left to the database. */
 export const MAX_DEFAULT_WORKERS = 8;
 /** Workers at most. */
@@ -119,12 +221,14 @@ export function readSettings(env: Env): Settings {
   if (secretKey && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
     throw new SettingsError('SECRET_KEY must be 64 hexadecimal characters (32 bytes)');
   }
+  const pictureStore = choice(env, 'PICTURE_STORE', ['fs', 'db', 's3'] as const, 'fs');
   return {
     port,
     host,
     dataDir,
     databaseUrl,
-    pictureStore: choice(env, 'PICTURE_STORE', ['fs', 'db'] as const, 'fs'),
+    pictureStore,
+    s3: readS3(env, pictureStore === 's3'),
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
