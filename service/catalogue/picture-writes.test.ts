@@ -24,6 +24,7 @@ import { writeWithPictures } from './picture-writes.ts';
 import { updateProduct } from './rows.ts';
 import { addCategory, addGalleryPicture, addProduct, addStore } from './testing.ts';
 import { storeUpload } from '../pictures/testing.ts';
+import { startLocalS3, type LocalS3 } from '../testing/s3.ts';
 
 /** The same database, but every statement that `fails` matches throws, as a crash would. */
 function failing(db: Db, fails: (sql: string) => boolean): Db {
@@ -115,8 +116,10 @@ function run(
 
 let tmp: string;
 let photo: UploadedFile;
+let s3: LocalS3;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-picture-writes-'));
+  s3 = await startLocalS3();
   const data = await sharp({
     create: { width: 30, height: 20, channels: 3, background: { r: 9, g: 99, b: 9 } },
   })
@@ -124,11 +127,16 @@ beforeAll(async () => {
     .toBuffer();
   photo = { filename: 'p.png', contentType: 'image/png', data };
 });
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(async () => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  await s3.stop();
+});
 
 const kinds: [string, () => BlobStore][] = [
   ['files', () => fsBlobStore(path.join(tmp, newId()))],
   ['the database', () => dbBlobStore()],
+  // Listed at any age here, so that every leftover counts.
+  ['an S3 bucket', () => s3.store()],
 ];
 
 describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) => {

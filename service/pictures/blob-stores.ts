@@ -2,11 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
-import type { BlobStore } from './pictures.ts';
+import { BLOB_NAME as NAME, type BlobStore } from './pictures.ts';
 import type { PictureBlobTable } from '../db/schema.ts';
-
-/** Names the service gives blobs: a hex id, optionally with a lower-case suffix (".thumb"). */
-const NAME = /^[0-9a-f]+(\.[a-z]+)?$/;
+import { s3BlobStore, s3Client } from './s3-blob-store.ts';
 
 /**
  * The path of blob `name` under `root`. Names are generated ids, but every path is still
@@ -127,13 +125,23 @@ export function dbBlobStore(): BlobStore {
 }
 
 /**
- * The blob store the settings choose.
+ * The blob store the settings choose, or the one of `kind` (the move command reads one kind
+ * and writes another).
  *
  * @example
  *   const pictures = createPictures(blobStoreFor(settings));
  */
-export function blobStoreFor(settings: Pick<Settings, 'pictureStore' | 'dataDir'>): BlobStore {
-  return settings.pictureStore === 'db'
-    ? dbBlobStore()
-    : fsBlobStore(path.join(settings.dataDir, 'pictures'));
+export function blobStoreFor(
+  settings: Pick<Settings, 'pictureStore' | 'dataDir' | 's3'>,
+  kind: Settings['pictureStore'] = settings.pictureStore,
+): BlobStore {
+  switch (kind) {
+    case 'db':
+      return dbBlobStore();
+    case 's3':
+      if (!settings.s3) throw new Error('the S3 settings (S3_BUCKET, …) are not given');
+      return s3BlobStore({ client: s3Client(settings.s3), bucket: settings.s3.bucket });
+    case 'fs':
+      return fsBlobStore(path.join(settings.dataDir, 'pictures'));
+  }
 }

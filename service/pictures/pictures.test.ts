@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -15,6 +16,9 @@ import { defaultPicture } from './default-picture.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
 import { createPictures } from './sharp-pictures.ts';
 import { storeUpload } from './testing.ts';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { s3BlobStore, s3Client, SWEEP_AFTER_MS } from './s3-blob-store.ts';
+import { startLocalS3, type LocalS3 } from '../testing/s3.ts';
 
 const NOW = 1_750_000_000_000;
 const upload = (data: Buffer, filename = 'photo.jpg') => ({
@@ -60,6 +64,7 @@ function pngHeaderOnly(width: number, height: number): Buffer {
 
 let fixtures: Record<'jpeg' | 'png' | 'gif' | 'webp' | 'rotated', Buffer>;
 let tmp: string;
+let s3: LocalS3;
 
 beforeAll(async () => {
   const base = canvas(800, 600).composite([
@@ -78,12 +83,17 @@ beforeAll(async () => {
     rotated: await base.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer(),
   };
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-pictures-'));
+  s3 = await startLocalS3();
 });
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(async () => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  await s3.stop();
+});
 
 const stores: [string, () => BlobStore][] = [
   ['files', () => fsBlobStore(path.join(tmp, newId()))],
   ['database', () => dbBlobStore()],
+  ['an S3 bucket', () => s3.store()],
 ];
 
 describe.each(testDialects)('pictures on %s', (dialect) => {
@@ -230,6 +240,71 @@ describe('file blob store', () => {
       expect(() => safeJoin('/data/pictures', name)).toThrow(/not a blob name/);
     },
   );
+});
+
+describe('S3 blob store', () => {
+  const noDb = undefined as unknown as Db;
+  const listed = async (store: BlobStore) => {
+    const names: string[] = [];
+    for await (const name of store.names(noDb)) names.push(name);
+    return names;
+  };
+
+  test('the sweep lists every object across pages, and only names of the service', async () => {
+    const prefix = `${newId().slice(0, 8)}/`;
+    const store = s3.store({ prefix, pageSize: 2 });
+    const names = Array.from({ length: 5 }, () => newId()).sort();
+    for (const name of names) await store.put(noDb, name, Buffer.from(name));
+    // Another program's object under the same prefix is never the sweep's to take.
+    await s3.client.send(
+      new PutObjectCommand({ Bucket: s3.settings.bucket, Key: `${prefix}README.txt`, Body: 'x' }),
+    );
+    expect((await listed(store)).sort()).toEqual(names);
+
+    // Five leftovers, three pages: the sweep removes them all while it lists.
+    expect(await createPictures(store).sweep(await openTestDb('sqlite'))).toBe(5);
+    expect(await listed(store)).toEqual([]);
+  });
+
+  test('an object younger than the sweep age is not listed: an upload may still commit', async () => {
+    let clock = Date.now();
+    const store = s3.store({ now: () => clock, sweepAfterMs: SWEEP_AFTER_MS });
+    const name = newId();
+    await store.put(noDb, name, Buffer.from('in flight on another instance'));
+    expect(await listed(store)).toEqual([]);
+    clock += SWEEP_AFTER_MS + 60_000;
+    expect(await listed(store)).toEqual([name]);
+  });
+
+  test.each(['', '../secret', 'ab/../../x', 'ABCDEF', 'abc.THUMB'])(
+    'refuses the name %j',
+    async (name) => {
+      const store = s3.store();
+      await expect(store.put(noDb, name, Buffer.from('x'))).rejects.toThrow(/not a blob name/);
+      await expect(store.get(noDb, name)).rejects.toThrow(/not a blob name/);
+      await expect(store.delete(noDb, name)).rejects.toThrow(/not a blob name/);
+    },
+  );
+
+  test('an unreachable store fails the upload and leaves no row', async () => {
+    const db = await openTestDb('sqlite');
+    try {
+      // A port nothing listens on: the client gets "connection refused" at once.
+      const closed = await new Promise<number>((resolve) => {
+        const server = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as net.AddressInfo;
+          server.close(() => resolve(port));
+        });
+      });
+      const client = s3Client({ ...s3.settings, endpoint: `http://127.0.0.1:${closed}` });
+      const pictures = createPictures(s3BlobStore({ client, bucket: s3.settings.bucket }));
+      await expect(storeUpload(pictures, db, upload(fixtures.png))).rejects.toThrow();
+      expect(await db.get('SELECT COUNT(*) AS n FROM pictures')).toEqual({ n: 0 });
+      client.destroy();
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 test('the default picture is a JPEG', async () => {

@@ -13,6 +13,9 @@ export const MAX_PICTURE_BYTES = 1_088_575;
 /** Thumbnails fit in this square (never enlarged): tiles and list rows never show more. */
 export const THUMB_SIZE = 320;
 
+/** Names the service gives blobs: a hex id, optionally with a lower-case suffix (".thumb"). */
+export const BLOB_NAME = /^[0-9a-f]+(\.[a-z]+)?$/;
+
 /** A picture's bytes as served. */
 export interface PictureData {
   contentType: string;
@@ -20,7 +23,7 @@ export interface PictureData {
 }
 
 /**
- * Where picture bytes live: a folder (default) or the database. Each call takes the `Db` of
+ * Where picture bytes live: a folder (default), the database or an S3-compatible bucket. Each call takes the `Db` of
  * the caller, so that bytes kept in the database join the caller's transaction (the folder
  * store ignores it).
  */
