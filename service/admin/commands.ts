@@ -16,6 +16,7 @@ import { sansarKey } from '../search/words.ts';
 import { AdminError, type AdminContext } from './context.ts';
 import { rotateKey } from './rotate-key.ts';
 import { backup, restore } from './backup.ts';
+import { movePictures } from './move-pictures.ts';
 import { printable } from './terminal.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -511,6 +512,14 @@ const restoreCommand: Command = {
   run: (ctx, [file]) => restore(ctx, file!),
 };
 
+const picturesMove: Command = {
+  args: 'FROM TO',
+  summary: 'copy every picture from one store kind (fs, db, s3) into another; run again to resume',
+  positionals: 2,
+  db: true,
+  run: (ctx, [from, to]) => movePictures(ctx, from, to),
+};
+
 /** Every command by name, in the order of the help. */
 export const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ['owners', owners],
@@ -532,4 +541,5 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ['rotate-key', rotate],
   ['backup', backupCommand],
   ['restore', restoreCommand],
+  ['pictures-move', picturesMove],
 ]);
