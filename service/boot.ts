@@ -17,7 +17,14 @@ import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor, withTextBudget } from './owners/messages.ts';
 import { keyOwnerMobiles } from './owners/rows.ts';
-import { checkDataDir, checkSecretKey, keySource, reachDatabase, StartupError } from './startup.ts';
+import {
+  checkDataDir,
+  checkSecretKey,
+  keySource,
+  reachDatabase,
+  reachPictureStore,
+  StartupError,
+} from './startup.ts';
 
 /**
  * The services of one running process over an already opened database. `now` and `wait`
@@ -110,7 +117,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     await checkSecretKey(db, services.secrets, settings);
     if (startupWork) {
       // Before any request: bytes left behind by a process that stopped mid-write.
-      await services.pictures.sweep(db);
+      await reachPictureStore(settings, () => services.pictures.sweep(db));
       await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);

@@ -111,6 +111,31 @@ describe('start-up refusals name the setting', () => {
       },
       says: /^bazolt: SECRET_KEY: the key in DATA_DIR\/secret\.key .* cannot be used/m,
     },
+    {
+      name: 'an object store that cannot be reached',
+      env: (d: string) => ({
+        DATA_DIR: d,
+        PICTURE_STORE: 's3',
+        S3_BUCKET: 'bazolt-pictures',
+        S3_ENDPOINT: 'http://127.0.0.1:1',
+        S3_REGION: 'us-east-1',
+        S3_ACCESS_KEY_ID: 'bazolt',
+        S3_SECRET_ACCESS_KEY: 'hunter2secret',
+      }),
+      says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1/m,
+    },
+    {
+      name: 'an object store without its secret key',
+      env: (d: string) => ({
+        DATA_DIR: d,
+        PICTURE_STORE: 's3',
+        S3_BUCKET: 'bazolt-pictures',
+        S3_ENDPOINT: 'http://127.0.0.1:1',
+        S3_REGION: 'us-east-1',
+        S3_ACCESS_KEY_ID: 'bazolt',
+      }),
+      says: /^bazolt: S3_SECRET_ACCESS_KEY must be set with PICTURE_STORE=s3/m,
+    },
   ])('refuses $name', async ({ env, says }) => {
     const proc = await startProcess(
       ['--import', 'tsx', 'service/main.ts'],

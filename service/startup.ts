@@ -36,6 +36,26 @@ export function checkDataDir(dataDir: string): void {
   }
 }
 
+/**
+ * Wraps the first work on the picture store (the start-up sweep) so that a bucket that cannot
+ * be reached or listed stops start-up naming its settings (the secret key never printed).
+ */
+export async function reachPictureStore<T>(
+  settings: Pick<Settings, 'pictureStore' | 's3'>,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (settings.pictureStore !== 's3' || !settings.s3) throw err;
+    throw new StartupError(
+      'S3_ENDPOINT',
+      `cannot list the bucket ${settings.s3.bucket} at ${settings.s3.endpoint} (${reason(err)}): ` +
+        'check S3_ENDPOINT, S3_BUCKET, S3_REGION and the access keys',
+    );
+  }
+}
+
 /** Wraps the opening of the database so that its failure names the setting. */
 export async function reachDatabase<T>(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
