@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { migrate, openDb } from '../db/open.ts';
 import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
 import { runService, tempDir, type ServiceProcess } from '../testing/process.ts';
@@ -282,5 +283,28 @@ describe('backup and restore on PostgreSQL', () => {
     );
     expect(r.code).toBe(1);
     expect(r.err).toMatch(hint);
+  });
+});
+
+describe('backup with the pictures in a bucket', () => {
+  it('says that the pictures are not in it', async () => {
+    const dataDir = newDir();
+    const settings = readSettings({ DATA_DIR: dataDir });
+    const db = await openDb(settings);
+    await migrate(db);
+    await db.close();
+    const env = {
+      DATA_DIR: dataDir,
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'bazolt-pictures',
+      S3_ENDPOINT: 'http://127.0.0.1:1',
+      S3_REGION: 'us-east-1',
+      S3_ACCESS_KEY_ID: 'bazolt',
+      S3_SECRET_ACCESS_KEY: 'hunter2secret',
+    };
+    const taken = await admin(env, 'backup', path.join(newDir(), 'bazolt.backup'));
+    expect(taken.code, taken.err).toBe(0);
+    expect(taken.out).toContain('the pictures stay in the bucket bazolt-pictures');
+    expect(taken.out).not.toContain('hunter2secret');
   });
 });

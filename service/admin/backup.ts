@@ -114,6 +114,13 @@ export async function backup(ctx: AdminContext, file: string): Promise<void> {
     if (missing) {
       ctx.out(`${missing} picture file(s) were removed while the backup ran (their rows went too)`);
     }
+    if (settings.pictureStore === 's3') {
+      // The bucket's objects are not copied: it is backed up by its own means (versioning,
+      // replication), or moved into the folder first with pictures-move.
+      ctx.out(
+        `the pictures stay in the bucket ${settings.s3?.bucket}: they are not in this backup`,
+      );
+    }
     ctx.out(
       'the secret key is not in the backup: keep SECRET_KEY (or DATA_DIR/secret.key) apart, ' +
         'as the restored store passwords open only with it',
