@@ -13,8 +13,9 @@
  * the same transaction (`writeWithPictures` in `picture-writes.ts`).
  *
  * Each write of a category's name or of a product's name or code (and every insert and
- * delete) writes the store's loose search terms again (`writeLooseTerms`), in the same
- * transaction, so a store is found by what it sells as it sells it now.
+ * delete) writes the store's loose search terms (`addLooseTerms`, `writeLooseTerms`: only
+ * the terms that change), in the same transaction, so a store is found by what it sells as it
+ * sells it now.
  *
  * A write that reads the pictures a row holds before it changes or deletes the row locks the
  * row first (`FOR UPDATE` on PostgreSQL, where transactions run side by side; SQLite runs one

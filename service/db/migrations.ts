@@ -438,4 +438,40 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE stores ADD COLUMN link_shared_at BIGINT`,
     ],
   },
+  {
+    id: 16,
+    name: 'loose terms of stores written term by term on SQLite',
+    dialects: ['sqlite'],
+    statements: [
+      // A product written used to write its store's whole row of `store_loose_match` again
+      // (some 900 terms for a store of 100 products). A contentless table without
+      // contentless_delete takes terms added under a row it holds and the 'delete' command
+      // with the terms to take away, so a write costs only the terms it changes.
+      // `store_loose_held` keeps the terms each row holds, to say which go when a row
+      // changes or is deleted. Start-up writes every store's terms again into it (a
+      // database without stores has none to write).
+      `DROP TRIGGER store_loose_ranks_gone`,
+      `DROP TABLE store_loose_terms`,
+      `DROP TABLE store_loose_match`,
+      `DELETE FROM store_loose_ranks`,
+      `CREATE VIRTUAL TABLE store_loose_match USING fts5(
+        terms, content = '', columnsize = 0, detail = none, tokenize = 'ascii'
+      )`,
+      `CREATE VIRTUAL TABLE store_loose_terms USING fts5vocab(store_loose_match, 'row')`,
+      `CREATE TABLE store_loose_held (
+        rank_no INTEGER NOT NULL,
+        term TEXT NOT NULL,
+        PRIMARY KEY (rank_no, term)
+      ) WITHOUT ROWID`,
+      // A row's number given up (its store deleted, switched off or ranked anew): its terms
+      // leave the full-text table as they were written.
+      `CREATE TRIGGER store_loose_ranks_gone AFTER DELETE ON store_loose_ranks BEGIN
+        INSERT INTO store_loose_match (store_loose_match, rowid, terms)
+          SELECT 'delete', old.rank_no, group_concat(term, ' ') FROM store_loose_held
+            WHERE rank_no = old.rank_no HAVING count(*) > 0;
+        DELETE FROM store_loose_held WHERE rank_no = old.rank_no;
+      END`,
+      `DELETE FROM service_checks WHERE name = 'store_loose' AND EXISTS (SELECT 1 FROM stores)`,
+    ],
+  },
 ];

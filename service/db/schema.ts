@@ -333,14 +333,22 @@ export interface StoreLooseRankTable {
   store_id: string;
 }
 
+/** A term that the `store_loose_match` row of number `rank_no` holds. */
+export interface StoreLooseHeldTable {
+  rank_no: number;
+  term: string;
+}
+
 export interface SqliteTables {
   store_numbers: StoreNumberTable;
   store_loose_ranks: StoreLooseRankTable;
+  store_loose_held: StoreLooseHeldTable;
 }
 
 export const SQLITE_COLUMNS = {
   store_numbers: ['store_no', 'store_id'],
   store_loose_ranks: ['rank_no', 'store_id'],
+  store_loose_held: ['rank_no', 'term'],
 } as const satisfies { [T in keyof SqliteTables]: readonly (keyof SqliteTables[T])[] };
 
 /** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */

@@ -7,8 +7,12 @@
  * PostgreSQL a tsvector with a GIN index.
  *
  * One row per store, whatever it sells: a product written adds no rows, only terms to its
- * store's row. The stores' writer (`stores/rows.ts`) and the catalogue's (`catalogue/rows.ts`)
- * call `writeLooseTerms` in their transaction; a store's rank moving calls `moveLooseRanks`.
+ * store's row. On SQLite only the terms that change are written: the full-text table keeps no
+ * content, a row takes terms added under its number, and the 'delete' command takes away the
+ * terms given; `store_loose_held` lists what each row holds, so a change writes the difference
+ * and a row given up (a trigger) deletes exactly its terms. The stores' writer
+ * (`stores/rows.ts`) and the catalogue's (`catalogue/rows.ts`) call `writeLooseTerms` or
+ * `addLooseTerms` in their transaction; a store's rank moving calls `moveLooseRanks`.
  */
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/db.ts';
@@ -169,7 +173,31 @@ export async function addLooseTerms(
   sells.push([sold.label, fresh.join(' ')]);
   const { terms } = looseTerms({ name: store.name, address: store.address, sold: [] });
   for (const [, keys] of sells) for (const k of keys.split(' ')) terms.push(KIND.sells + k);
-  await saveLoose(db, store, [...new Set(terms)], sells);
+  const all = [...new Set(terms)];
+  if (db.dialect === 'sqlite' && store.active) {
+    // The store's row keeps its number (a product moves no rank): only the new terms go in.
+    const no = await db.get<{ r: string }>(
+      'SELECT CAST(rank_no AS TEXT) AS r FROM store_loose_ranks WHERE store_id = ?',
+      [storeId],
+    );
+    if (no) {
+      await db.run('UPDATE store_loose SET terms = ?, sells = ? WHERE store_id = ?', [
+        all.join(' '),
+        JSON.stringify(sells),
+        storeId,
+      ]);
+      await addMatchTerms(
+        db,
+        no.r,
+        scopedTerms(
+          store,
+          fresh.map((k) => KIND.sells + k),
+        ),
+      );
+      return;
+    }
+  }
+  await saveLoose(db, store, all, sells);
 }
 
 async function saveLoose(
@@ -216,9 +244,10 @@ const RANK_SQL = `CAST(((MIN(MAX(rank_boost, 0), 15) << 59)
   | (MIN(MAX(created_at, 0), 4398046511103) << 3) | 7) AS TEXT)`;
 
 /**
- * On SQLite, writes the store's terms under the number of its rank: the one it has when its
- * rank has not moved, else a new one (its old row goes with its old number). Stores of one
- * rank take the numbers below it in turn.
+ * On SQLite, writes the store's terms under the number of its rank: when its rank has not
+ * moved, under the number it has, writing only the terms that changed; else under a new one
+ * with all its terms (its old row goes with its old number). Stores of one rank take the
+ * numbers below it in turn.
  */
 async function writeMatchDoc(db: Db, store: LooseStore, terms: readonly string[]): Promise<void> {
   const wanted = BigInt(
@@ -229,27 +258,74 @@ async function writeMatchDoc(db: Db, store: LooseStore, terms: readonly string[]
     'SELECT CAST(rank_no AS TEXT) AS r FROM store_loose_ranks WHERE store_id = ?',
     [store.id],
   );
-  let no = wanted;
+  const doc = new Set(scopedTerms(store, terms));
   if (had && BigInt(had.r) === wanted) {
-    await db.run('DELETE FROM store_loose_match WHERE rowid = CAST(? AS INTEGER)', [had.r]);
-  } else {
-    if (had) await db.run('DELETE FROM store_loose_ranks WHERE store_id = ?', [store.id]);
-    while (
-      await db.get('SELECT 1 FROM store_loose_ranks WHERE rank_no = CAST(? AS INTEGER)', [
-        String(no),
-      ])
-    ) {
-      no -= 1n;
-    }
+    const held = await db.all<{ term: string }>(
+      'SELECT term FROM store_loose_held WHERE rank_no = CAST(? AS INTEGER)',
+      [had.r],
+    );
+    const gone = held.map((h) => h.term).filter((t) => !doc.delete(t));
+    await dropMatchTerms(db, had.r, gone);
+    await addMatchTerms(db, had.r, [...doc]);
+    return;
+  }
+  // The trigger takes the old row's terms away.
+  if (had) await db.run('DELETE FROM store_loose_ranks WHERE store_id = ?', [store.id]);
+  let no = wanted;
+  while (
+    await db.get('SELECT 1 FROM store_loose_ranks WHERE rank_no = CAST(? AS INTEGER)', [String(no)])
+  ) {
+    no -= 1n;
+  }
+  await db.run('INSERT INTO store_loose_ranks (rank_no, store_id) VALUES (CAST(? AS INTEGER), ?)', [
+    String(no),
+    store.id,
+  ]);
+  await addMatchTerms(db, String(no), [...doc]);
+}
+
+/** Held terms per INSERT or DELETE: two bound values each, well below SQLite's bound. */
+const TERMS_PER_WRITE = 200;
+
+/**
+ * Adds terms to the full-text row of number `no` (as text: 63 bits), those it does not hold
+ * yet: FTS5 would count a term written twice under one row as held twice, and one 'delete'
+ * would leave it behind.
+ */
+async function addMatchTerms(db: Db, no: string, terms: readonly string[]): Promise<void> {
+  const added: string[] = [];
+  for (let i = 0; i < terms.length; i += TERMS_PER_WRITE) {
+    const chunk = terms.slice(i, i + TERMS_PER_WRITE);
+    const rows = await db.all<{ term: string }>(
+      `INSERT OR IGNORE INTO store_loose_held (rank_no, term)
+        VALUES ${chunk.map(() => '(CAST(? AS INTEGER), ?)').join(', ')} RETURNING term`,
+      chunk.flatMap((t) => [no, t]),
+    );
+    added.push(...rows.map((r) => r.term));
+  }
+  if (!added.length) return;
+  await db.run('INSERT INTO store_loose_match (rowid, terms) VALUES (CAST(? AS INTEGER), ?)', [
+    no,
+    added.join(' '),
+  ]);
+}
+
+/** Takes terms the full-text row of number `no` holds away from it. */
+async function dropMatchTerms(db: Db, no: string, terms: readonly string[]): Promise<void> {
+  if (!terms.length) return;
+  for (let i = 0; i < terms.length; i += TERMS_PER_WRITE) {
+    const chunk = terms.slice(i, i + TERMS_PER_WRITE);
     await db.run(
-      'INSERT INTO store_loose_ranks (rank_no, store_id) VALUES (CAST(? AS INTEGER), ?)',
-      [String(no), store.id],
+      `DELETE FROM store_loose_held WHERE rank_no = CAST(? AS INTEGER)
+        AND term IN (${chunk.map(() => '?').join(', ')})`,
+      [no, ...chunk],
     );
   }
-  await db.run('INSERT INTO store_loose_match (rowid, terms) VALUES (CAST(? AS INTEGER), ?)', [
-    String(no),
-    scopedTerms(store, terms).join(' '),
-  ]);
+  await db.run(
+    `INSERT INTO store_loose_match (store_loose_match, rowid, terms)
+      VALUES ('delete', CAST(? AS INTEGER), ?)`,
+    [no, terms.join(' ')],
+  );
 }
 
 /** Stores per read of their loose rows when their ranks move. */
