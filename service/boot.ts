@@ -70,7 +70,8 @@ export interface BootOptions {
   log?: Log & { warn?(message: string, fields?: Record<string, unknown>): void };
   /**
    * The work done once per start before any request: migrations, search keys, the picture
-   * sweep, the demo set (default true). A cluster's primary does it before it starts the
+   * sweep (and, once, the cleaning of pictures stored with their tags), the demo set
+   * (default true). A cluster's primary does it before it starts the
    * workers, which leave it out: one worker's sweep would take files that another is
    * writing.
    */
@@ -118,6 +119,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     if (startupWork) {
       // Before any request: bytes left behind by a process that stopped mid-write.
       await reachPictureStore(settings, () => services.pictures.sweep(db));
+      // Once per database: pictures stored before uploads were cleaned of their tags.
+      await services.pictures.cleanStored(db);
       await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);

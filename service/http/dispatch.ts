@@ -4,6 +4,7 @@ import type { Answer } from '../operation/answer.ts';
 import type { Endpoint, OpContext, Operation } from '../operation/operation.ts';
 import type { Services, SignedInOwner } from '../services.ts';
 import { PictureRefused } from '../pictures/pictures.ts';
+import { DecodesBusy } from '../pictures/decodes.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
 import { MAX_BODY_BYTES, STRANGER_BODY_BYTES, drain, readBody, type Body } from './body.ts';
 import {
@@ -119,7 +120,7 @@ async function answer(
     if (err instanceof NotSignedIn) sendNotSignedIn(res);
     else if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
-    else if (err instanceof TryLater) {
+    else if (err instanceof TryLater || err instanceof DecodesBusy) {
       res.setHeader('Retry-After', String(Math.ceil(err.retryAfterSeconds)));
       sendPlain(res, 503, err.message);
     } else {

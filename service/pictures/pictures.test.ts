@@ -15,10 +15,19 @@ import { dbBlobStore, fsBlobStore, safeJoin } from './blob-stores.ts';
 import { defaultPicture } from './default-picture.ts';
 import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
 import { createPictures } from './sharp-pictures.ts';
-import { storeUpload } from './testing.ts';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { s3BlobStore, s3Client, SWEEP_AFTER_MS } from './s3-blob-store.ts';
 import { startLocalS3, type LocalS3 } from '../testing/s3.ts';
+import { createDecodeTurns, DecodesBusy, decodedBytes, MAX_DECODED_BYTES } from './decodes.ts';
+import {
+  scene,
+  storeUpload,
+  taggedGif,
+  taggedJpeg,
+  taggedPng,
+  taggedWebp,
+  tagsIn,
+} from './testing.ts';
 
 const NOW = 1_750_000_000_000;
 const upload = (data: Buffer, filename = 'photo.jpg') => ({
@@ -30,8 +39,11 @@ const upload = (data: Buffer, filename = 'photo.jpg') => ({
 const canvas = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
 
-/** A PNG that claims `width`×`height` but holds one row: a decompression bomb in a few bytes. */
-function pngHeaderOnly(width: number, height: number): Buffer {
+/**
+ * A PNG that claims `width`×`height` (8-bit RGB unless told) but holds one row: a
+ * decompression bomb in a few bytes.
+ */
+function pngHeaderOnly(width: number, height: number, colourType = 2, bitDepth = 8): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -53,7 +65,7 @@ function pngHeaderOnly(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
+  ihdr.set([bitDepth, colourType, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -202,6 +214,16 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     ['a PNG claiming 8000×8000 pixels', () => pngHeaderOnly(8000, 8000), /pixels/],
     ['a PNG claiming 12,001 pixels across', () => pngHeaderOnly(12_001, 10), /pixels/],
     [
+      'a 16-bit RGBA PNG of 6324×6324, inside the pixel bound (320 MB decoded)',
+      () => pngHeaderOnly(6324, 6324, 6, 16),
+      /too large when decoded/,
+    ],
+    [
+      'an RGB PNG of 5000×5000 (75 MB decoded)',
+      () => pngHeaderOnly(5000, 5000),
+      /too large when decoded/,
+    ],
+    [
       'an SVG',
       () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
       /format/,
@@ -214,12 +236,134 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     expect(await db.get('SELECT COUNT(*) AS n FROM picture_blobs')).toEqual({ n: 0 });
   });
 
-  test('a JPEG of 1,088,575 bytes is taken', async () => {
+  test('a JPEG of 1,088,575 bytes is taken, and kept without what trails its end', async () => {
     const pictures = createPictures(dbBlobStore());
     const data = padTo(fixtures.jpeg, 1_088_575);
     const id = await storeUpload(pictures, db, upload(data));
-    expect((await pictures.read(db, id, 'full'))?.data.length).toBe(1_088_575);
+    expect((await pictures.read(db, id, 'full'))?.data.equals(fixtures.jpeg)).toBe(true);
   });
+
+  test('a picture just inside the decoded bound is taken', async () => {
+    const pictures = createPictures(dbBlobStore());
+    // 4000×4000 RGBA: 64,000,000 bytes decoded, a little under 64 MiB.
+    const data = await scene(4000, 4000, true).png().toBuffer();
+    expect(decodedBytes({ width: 4000, height: 4000, channels: 4, depth: 'uchar' })).toBeLessThan(
+      MAX_DECODED_BYTES,
+    );
+    const id = await storeUpload(pictures, db, upload(data));
+    expect(await db.get('SELECT width, height FROM pictures WHERE id = ?', [id])).toEqual({
+      width: 4000,
+      height: 4000,
+    });
+  });
+
+  describe('what a customer must not see', () => {
+    const clean = { texts: [], blocks: [] };
+    const raw = (data: Buffer) => sharp(data).raw().toBuffer();
+    let pictures: Pictures;
+    beforeEach(() => (pictures = createPictures(dbBlobStore(), () => NOW)));
+
+    test.each([
+      ['a camera JPEG', taggedJpeg, 'image/jpeg'],
+      ['a PNG with transparency', taggedPng, 'image/png'],
+      ['a WebP', taggedWebp, 'image/webp'],
+      ['a GIF', taggedGif, 'image/gif'],
+    ] as const)(
+      '%s is stored without its tags, its pixels and colour profile as they were',
+      async (_kind, make, type) => {
+        const data = await make();
+        expect((await tagsIn(data)).texts).not.toEqual([]);
+        const id = await storeUpload(pictures, db, upload(data));
+        const full = (await pictures.read(db, id, 'full'))!;
+        expect(full.contentType).toBe(type);
+        expect(await tagsIn(full.data)).toEqual(clean);
+        expect((await sharp(full.data).metadata()).icc).toEqual((await sharp(data).metadata()).icc);
+        expect((await raw(full.data)).equals(await raw(data))).toBe(true);
+        expect(await db.get('SELECT bytes FROM pictures WHERE id = ?', [id])).toEqual({
+          bytes: full.data.length,
+        });
+      },
+    );
+
+    test('a photo stored on its side is turned as it is shown, its profile kept', async () => {
+      const data = await taggedJpeg(120, 90, 6);
+      const id = await storeUpload(pictures, db, upload(data));
+      const full = (await pictures.read(db, id, 'full'))!;
+      expect(await tagsIn(full.data)).toEqual(clean);
+      const meta = await sharp(full.data).metadata();
+      expect([meta.width, meta.height, meta.orientation]).toEqual([90, 120, undefined]);
+      expect(meta.icc).toEqual((await sharp(data).metadata()).icc);
+      // The red third at the left of the stored picture is at the top once turned.
+      const { data: px, info } = await sharp(full.data)
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => px[(y * info.width + x) * 3]!;
+      expect(at(45, 10)).toBeGreaterThan(150);
+      expect(at(45, 110)).toBeLessThan(100);
+    });
+
+    test('pictures stored with their tags before are cleaned once, at start-up', async () => {
+      const blobs = dbBlobStore();
+      pictures = createPictures(blobs, () => NOW);
+      /** A picture stored as an older service stored it: its bytes as uploaded. */
+      const storedAsBefore = async (data: Buffer, width: number, height: number) => {
+        const id = newId();
+        await blobs.put(db, id, data);
+        await db.run(
+          `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
+           VALUES (?, 'image/jpeg', 'image/webp', ?, ?, ?, ?)`,
+          [id, width, height, data.length, NOW],
+        );
+        return id;
+      };
+      const flat = await storedAsBefore(await taggedJpeg(), 120, 90);
+      const onItsSide = await storedAsBefore(await taggedJpeg(120, 90, 6), 90, 120);
+      const untagged = await storedAsBefore(fixtures.jpeg, 800, 600);
+
+      expect(await pictures.cleanStored(db)).toBe(2);
+      for (const id of [flat, onItsSide, untagged]) {
+        const full = (await pictures.read(db, id, 'full'))!;
+        expect(await tagsIn(full.data)).toEqual(clean);
+        expect(await db.get('SELECT bytes FROM pictures WHERE id = ?', [id])).toEqual({
+          bytes: full.data.length,
+        });
+      }
+      const turned = await sharp((await pictures.read(db, onItsSide, 'full'))!.data).metadata();
+      expect([turned.width, turned.height]).toEqual([90, 120]);
+      expect((await pictures.read(db, untagged, 'full'))!.data.equals(fixtures.jpeg)).toBe(true);
+
+      // Once: the next start-up finds the mark and reads no picture.
+      const later = await storedAsBefore(await taggedJpeg(), 120, 90);
+      expect(await pictures.cleanStored(db)).toBe(0);
+      expect((await tagsIn((await pictures.read(db, later, 'full'))!.data)).texts).not.toEqual([]);
+    });
+  });
+});
+
+test('decodes: one runs, a few wait in order, the rest are told to come back', async () => {
+  const turns = createDecodeTurns(1, 2);
+  const order: string[] = [];
+  const releases: (() => void)[] = [];
+  const job = (name: string) =>
+    turns.run(async () => {
+      order.push(`start ${name}`);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return name;
+    });
+  const [a, b, c] = [job('a'), job('b'), job('c')];
+  const refused = await job('d').catch((e: unknown) => e);
+  expect(refused).toBeInstanceOf(DecodesBusy);
+  expect((refused as DecodesBusy).retryAfterSeconds).toBeGreaterThan(0);
+  expect(turns.waiting()).toBe(2);
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toHaveLength(i + 1);
+    releases.shift()!();
+  }
+  expect(await Promise.all([a, b, c])).toEqual(['a', 'b', 'c']);
+  expect(order).toEqual(['start a', 'start b', 'start c']);
 });
 
 describe('file blob store', () => {

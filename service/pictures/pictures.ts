@@ -37,7 +37,10 @@ export interface BlobStore {
   readonly transactional: boolean;
 }
 
-/** A checked picture with its thumbnail, ready to be stored. */
+/**
+ * A checked picture with its thumbnail, ready to be stored: `data` is the full picture as it
+ * is served, without EXIF, XMP, IPTC or text chunks and turned as it is shown.
+ */
 export interface PreparedPicture {
   readonly data: Buffer;
   readonly thumb: Buffer;
@@ -63,16 +66,17 @@ export class PictureRefused extends Error {}
 
 /**
  * Pictures as the operations see them. An upload is taken in two steps: `prepare` checks the
- * bytes by content (a real JPEG, PNG, GIF or WebP within the byte and pixel bounds) and makes
- * the thumbnail for tiles and lists, outside any transaction; `store` keeps the picture
- * unchanged with its thumbnail, records it in the `pictures` table through `db` (so it joins
- * the caller's transaction), and returns its new id. Catalogue writes do both through
- * `writeWithPictures` (`catalogue/picture-writes.ts`).
+ * bytes by content (a real JPEG, PNG, GIF or WebP within the byte, pixel and decoded-byte
+ * bounds), takes out their tags (camera, owner, place) and makes the thumbnail for tiles and
+ * lists, outside any transaction; `store` keeps the picture with its thumbnail, records it in
+ * the `pictures` table through `db` (so it joins the caller's transaction), and returns its
+ * new id. Catalogue writes do both through `writeWithPictures` (`catalogue/picture-writes.ts`).
  */
 export interface Pictures {
   /**
-   * Checks the bytes and makes the thumbnail: the slow step, kept out of transactions.
-   * Throws PictureRefused.
+   * Checks the bytes, takes their tags out and makes the thumbnail, in this process's turn
+   * for decoding: the slow step, kept out of transactions. Throws PictureRefused, or
+   * DecodesBusy when too many decodes wait already.
    */
   prepare(file: UploadedFile): Promise<PreparedPicture>;
   /** Writes the files under a new id and the row through `db`. */
@@ -90,6 +94,12 @@ export interface Pictures {
    * before any request. Returns how many names it removed.
    */
   sweep(db: Db): Promise<number>;
+  /**
+   * Takes the tags out of the full pictures stored before uploads were cleaned (see
+   * `prepare`), once per database: a mark in `service_checks` says it was done. Run at
+   * start-up, before any request. Returns how many pictures it changed.
+   */
+  cleanStored(db: Db): Promise<number>;
   /** The full picture or its thumbnail; undefined for an unknown id. */
   read(db: Db, id: string, variant: 'full' | 'thumb'): Promise<PictureData | undefined>;
 }

@@ -9,6 +9,15 @@ import {
   type Pictures,
 } from './pictures.ts';
 import type { PictureTable } from '../db/schema.ts';
+import {
+  createDecodeTurns,
+  type DecodeTurns,
+  DECODE_CONCURRENCY,
+  decodedBytes,
+  MAX_DECODED_BYTES,
+  MAX_WAITING_DECODES,
+} from './decodes.ts';
+import { stripMetadata, type StrippableFormat } from './strip.ts';
 
 /** Formats taken, by what the bytes are (never by the file's name or claimed type). */
 const FORMATS: Readonly<Record<string, string>> = {
@@ -22,37 +31,106 @@ export const MAX_PIXELS = 40_000_000;
 export const MAX_SIDE = 12_000;
 const THUMB_TYPE = 'image/webp';
 
+// Each picture is decoded once: libvips' cache of finished operations would only hold on to
+// their memory (up to 50 MB of it) after the upload is answered.
+sharp.cache(false);
+
+/** Decodes of this process, in turns (see decodes.ts), whichever `Pictures` asks. */
+const processTurns = createDecodeTurns(DECODE_CONCURRENCY, MAX_WAITING_DECODES);
+
 interface Checked {
+  format: StrippableFormat;
   contentType: string;
   width: number;
   height: number;
+  orientation: number;
+  frames: number;
 }
 
-async function check(data: Buffer): Promise<Checked> {
-  if (data.length === 0) throw new PictureRefused('empty picture');
-  if (data.length > MAX_PICTURE_BYTES) throw new PictureRefused('picture too large');
-  let meta: Metadata;
+/** What the header says; refuses a non-picture. Nothing is decoded. */
+async function header(data: Buffer): Promise<Metadata> {
   try {
-    // The header alone is read here; the bounds below are checked with better messages
-    // than sharp's, and the decoding that follows enforces them again.
-    meta = await sharp(data, { limitInputPixels: false }).metadata();
+    // The bounds are checked below with better messages than sharp's, and the decoding
+    // that follows enforces the pixel bound again.
+    return await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureRefused('not a picture');
   }
+}
+
+/**
+ * Checks an upload's header against the bounds. `bounded` false is for pictures stored
+ * already, which are cleaned whatever they were taken under.
+ */
+async function check(data: Buffer, bounded = true): Promise<Checked> {
+  if (data.length === 0) throw new PictureRefused('empty picture');
+  if (bounded && data.length > MAX_PICTURE_BYTES) throw new PictureRefused('picture too large');
+  const meta = await header(data);
   const contentType = FORMATS[meta.format];
   if (!contentType) throw new PictureRefused('picture format not accepted');
   const { width, height } = meta;
   const frames = meta.pages ?? 1;
-  if (
-    !(width > 0 && height > 0) ||
-    width > MAX_SIDE ||
-    height > MAX_SIDE ||
-    width * height * frames > MAX_PIXELS
-  ) {
+  if (!(width > 0 && height > 0)) throw new PictureRefused('not a picture');
+  if (bounded && (width > MAX_SIDE || height > MAX_SIDE || width * height * frames > MAX_PIXELS)) {
     throw new PictureRefused('picture too large in pixels');
   }
+  if (bounded && decodedBytes({ ...meta, pages: frames }) > MAX_DECODED_BYTES) {
+    throw new PictureRefused('picture too large when decoded');
+  }
   // Shown as a phone shows it: the EXIF orientation may turn it a quarter.
-  return { contentType, width: meta.autoOrient.width, height: meta.autoOrient.height };
+  return {
+    format: meta.format as StrippableFormat,
+    contentType,
+    width: meta.autoOrient.width,
+    height: meta.autoOrient.height,
+    orientation: meta.orientation ?? 1,
+    frames,
+  };
+}
+
+/** True when nothing a customer must not see is left in the header of `data`. */
+function carriesNoTags(meta: Metadata): boolean {
+  return !meta.exif && !meta.xmp && !meta.iptc && !meta.comments?.length;
+}
+
+/**
+ * The full picture as it is stored and served: without EXIF, XMP, IPTC, comments or text
+ * chunks, turned as it is shown, with its colour profile. Most pictures keep their very
+ * pixels (their tags are cut out of the file); one that must be turned, or whose file the
+ * cutter does not follow, is decoded and encoded again in its own format.
+ */
+async function cleaned(data: Buffer, checked: Checked): Promise<Buffer> {
+  // An animated GIF or WebP is never turned: no phone turns one by its tags either.
+  if (checked.orientation === 1 || checked.frames > 1) {
+    const stripped = stripMetadata(data, checked.format);
+    if (stripped) {
+      const meta = await header(stripped).catch(() => undefined);
+      if (meta && meta.format === checked.format && carriesNoTags(meta)) return stripped;
+    }
+  }
+  return reencoded(data, checked);
+}
+
+async function reencoded(data: Buffer, checked: Checked): Promise<Buffer> {
+  const animated = checked.frames > 1;
+  try {
+    let picture = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error', animated });
+    if (!animated) picture = picture.autoOrient();
+    // Only the colour profile goes along: sharp writes no other metadata unless told to.
+    picture = picture.keepIccProfile();
+    switch (checked.format) {
+      case 'jpeg':
+        return await picture.jpeg({ quality: 90 }).toBuffer();
+      case 'png':
+        return await picture.png().toBuffer();
+      case 'gif':
+        return await picture.gif().toBuffer();
+      case 'webp':
+        return await picture.webp({ quality: 90 }).toBuffer();
+    }
+  } catch {
+    throw new PictureRefused('not a readable picture');
+  }
 }
 
 async function thumbnail(data: Buffer): Promise<Buffer> {
@@ -68,11 +146,15 @@ async function thumbnail(data: Buffer): Promise<Buffer> {
   }
 }
 
+/** Marks, in `service_checks`, a database whose stored pictures were all cleaned of tags. */
+const CLEANED_CHECK = 'pictures_without_tags';
+
 const thumbName = (id: string): string => `${id}.thumb`;
 
 /**
  * Pictures checked and thumbnailed with sharp, bytes in `blobs`, metadata in `pictures`.
- * The full picture is kept exactly as uploaded; the thumbnail is a WebP at most 320 px.
+ * The full picture is kept as uploaded less its tags (see `cleaned`); the thumbnail is a
+ * WebP at most 320 px. Decodes take turns, per process (`turns`: tests pass their own).
  * `now` stamps `created_at` (tests pass their clock).
  *
  * @example
@@ -80,16 +162,25 @@ const thumbName = (id: string): string => `${id}.thumb`;
  *   const prepared = await pictures.prepare(file); // throws PictureRefused for a non-picture
  *   const logoId = await db.tx((tx) => pictures.store(tx, prepared));
  */
-export function createPictures(blobs: BlobStore, now: () => number = Date.now): Pictures {
+export function createPictures(
+  blobs: BlobStore,
+  now: () => number = Date.now,
+  turns: DecodeTurns = processTurns,
+): Pictures {
   const discard = async (db: Db, id: string) => {
     await blobs.delete(db, id);
     await blobs.delete(db, thumbName(id));
   };
   const pictures: Pictures = {
     async prepare(file) {
+      // The header is read before the turn: a picture too large to decode waits for nothing.
       const checked = await check(file.data);
-      const thumb = await thumbnail(file.data);
-      return { data: file.data, thumb, ...checked };
+      return turns.run(async () => {
+        const data = await cleaned(file.data, checked);
+        const thumb = await thumbnail(data);
+        const { contentType, width, height } = checked;
+        return { data, thumb, contentType, width, height };
+      });
     },
 
     async store(db, prepared) {
@@ -139,6 +230,46 @@ export function createPictures(blobs: BlobStore, now: () => number = Date.now): 
 
     async discard(db, id) {
       if (isId(id)) await discard(db, id);
+    },
+
+    async cleanStored(db) {
+      const done = await db.get('SELECT value FROM service_checks WHERE name = ?', [CLEANED_CHECK]);
+      if (done) return 0;
+      let changed = 0;
+      let after = '';
+      for (;;) {
+        const rows = await db.all<Pick<PictureTable, 'id'>>(
+          'SELECT id FROM pictures WHERE id > ? ORDER BY id LIMIT 200',
+          [after],
+        );
+        if (!rows.length) break;
+        for (const { id } of rows) {
+          after = id;
+          const data = await blobs.get(db, id);
+          if (!data) continue;
+          let clean: Buffer;
+          let shown: Metadata;
+          try {
+            clean = await cleaned(data, await check(data, false));
+            shown = await header(clean);
+          } catch {
+            continue; // not readable as a picture: nothing in it shows either
+          }
+          if (clean.equals(data)) continue;
+          // Written over in place (a file renamed into place, a row updated): a reader
+          // gets the old bytes or the new ones, never half of either.
+          await blobs.put(db, id, clean);
+          await db.run('UPDATE pictures SET width = ?, height = ?, bytes = ? WHERE id = ?', [
+            shown.autoOrient.width,
+            shown.autoOrient.height,
+            clean.length,
+            id,
+          ]);
+          changed++;
+        }
+      }
+      await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [CLEANED_CHECK, '1']);
+      return changed;
     },
 
     async sweep(db) {
