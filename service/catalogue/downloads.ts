@@ -13,7 +13,8 @@ async function download(
   if (!row?.picture_id || !picture) return undefined;
   return {
     picture,
-    cacheControl: 'public, max-age=86400',
+    // The product's picture can change under the same address: revalidated by its id.
+    cacheControl: 'no-cache',
     etag: `"${row.picture_id}"`,
     downloadAs: row.name,
   };

@@ -6,6 +6,10 @@ import { dialects, startService, type Part, type TestService } from '../testing/
 import { startSession } from '../owners/sessions.ts';
 import { thumbUrl } from '../pictures/pictures.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
+import { blobStoreFor } from '../pictures/blob-stores.ts';
+import { createDecodeTurns } from '../pictures/decodes.ts';
+import { createPictures } from '../pictures/sharp-pictures.ts';
+import { taggedJpeg, tagsIn } from '../pictures/testing.ts';
 import {
   addCategory,
   addGalleryPicture,
@@ -219,18 +223,20 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
     });
 
     test('editing: the record, a rename keeping the picture, a new picture replacing the old', async () => {
-      expect(
-        await asA('Service2', [
-          ['flag', 'ViewEditCategory'],
-          ['Categoryid', a.category],
-        ]),
-      ).toBe(JSON.stringify({ CategoryTitle: 'Shoes' }));
       const pictureOf = async () =>
         (await svc.services.db.get<{ picture_id: string; name: string }>(
           'SELECT name, picture_id FROM categories WHERE id = ?',
           [a.category],
         ))!;
       const old = await pictureOf();
+      const record = () =>
+        asA('Service2', [
+          ['flag', 'ViewEditCategory'],
+          ['Categoryid', a.category],
+        ]);
+      expect(await record()).toBe(
+        JSON.stringify({ CategoryTitle: 'Shoes', CategoryImage: thumbUrl(old.picture_id) }),
+      );
       const update = (name: string, file: string | Blob) =>
         asA('Service2', [
           ['flag', 'UpdateCategory'],
@@ -246,6 +252,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       const now = await pictureOf();
       expect(now.name).toBe('Boots & more');
       expect(now.picture_id).not.toBe(old.picture_id);
+      expect(JSON.parse(await record())).toMatchObject({ CategoryImage: thumbUrl(now.picture_id) });
       expect(await count('SELECT COUNT(*) AS n FROM pictures WHERE id = ?', [old.picture_id])).toBe(
         0,
       );
@@ -353,12 +360,6 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
     });
 
     test('editing: the record, the new price, a new picture; removing the picture keeps the product', async () => {
-      expect(
-        await asA('Service3', [
-          ['flag', 'ViewEditProducts'],
-          ['ProductId', a.product],
-        ]),
-      ).toBe(JSON.stringify({ ProductCode: '', ProductName: 'Boot', ProductPrice: '', desc: '' }));
       const row = async () =>
         (await svc.services.db.get<{
           price: string;
@@ -366,6 +367,20 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
           description: string;
         }>('SELECT price, picture_id, description FROM products WHERE id = ?', [a.product]))!;
       const old = await row();
+      const record = async () =>
+        JSON.parse(
+          await asA('Service3', [
+            ['flag', 'ViewEditProducts'],
+            ['ProductId', a.product],
+          ]),
+        ) as unknown;
+      expect(await record()).toEqual({
+        ProductCode: '',
+        ProductName: 'Boot',
+        ProductPrice: '',
+        desc: '',
+        ProductImage: thumbUrl(old.picture_id!),
+      });
       expect(
         await asA('Service3', [
           ['flag', 'UpdateProducts'],
@@ -397,6 +412,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
         ]),
       ).toBe('true');
       expect((await row()).picture_id).toBeNull();
+      expect(await record()).toMatchObject({ ProductImage: '' });
       expect(await orphans()).toEqual(noOrphans);
     });
 
@@ -419,21 +435,26 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
         ...files.map(([blob, name], i): Part => [`file${i}`, blob, name]),
         ['ProductId', a.product],
       ]);
-    const galleryNames = async () =>
-      (
-        await svc.services.db.all<{ bytes: number }>(
-          `SELECT pic.bytes FROM gallery_pictures g JOIN pictures pic ON pic.id = g.picture_id
-            WHERE g.product_id = ? ORDER BY g.position, g.id`,
-          [a.product],
-        )
-      ).map((r) => Number(r.bytes));
+    /** The gallery's pictures in order, each told by its colour (the red of `png`). */
+    const galleryNames = async () => {
+      const rows = await svc.services.db.all<{ picture_id: string }>(
+        `SELECT picture_id FROM gallery_pictures WHERE product_id = ? ORDER BY position, id`,
+        [a.product],
+      );
+      const reds: number[] = [];
+      for (const { picture_id } of rows) {
+        const full = await svc.services.pictures.read(svc.services.db, picture_id, 'full');
+        reds.push((await sharp(full!.data).raw().toBuffer())[0]!);
+      }
+      return reds;
+    };
 
     test('three pictures in one upload join the gallery in the order sent; the fragment shows them', async () => {
       const sent = [await png(1, 10), await png(2, 20), await png(3, 30)];
       expect(await upload(sent.map((b, i) => [b, `p${i}.png`] as const))).toBe('true');
-      const sizes = await galleryNames();
-      expect(sizes).toHaveLength(4);
-      expect(sizes.slice(1)).toEqual(sent.map((b) => b.size));
+      const colours = await galleryNames();
+      expect(colours).toHaveLength(4);
+      expect(colours.slice(1)).toEqual([1, 2, 3]);
       const grid = parse(
         await asA('Service3', [
           ['flag', 'GetImageGallery'],
@@ -471,9 +492,9 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       }
       const sent = [await png(1, 11), await png(2, 22), await png(3, 33), await png(4, 44)];
       expect(await upload(sent.map((b, i) => [b, `p${i}.png`] as const))).toBe('exceed');
-      const sizes = await galleryNames();
-      expect(sizes).toHaveLength(9);
-      expect(sizes.slice(7)).toEqual([sent[0]!.size, sent[1]!.size]);
+      const colours = await galleryNames();
+      expect(colours).toHaveLength(9);
+      expect(colours.slice(7)).toEqual([1, 2]);
       expect(await upload([[await png(), 'one-more.png']])).toBe('exceed');
       expect(await galleryNames()).toHaveLength(9);
       expect(await orphans()).toEqual(noOrphans);
@@ -490,7 +511,7 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
           [good, 'good.png'],
         ]),
       ).toBe('skipped 2');
-      expect(await galleryNames()).toEqual([expect.any(Number), good.size]);
+      expect(await galleryNames()).toEqual([expect.any(Number), 8]);
     });
 
     test('deleting one picture removes it and its files', async () => {
@@ -503,6 +524,110 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
       expect(await galleryNames()).toEqual([]);
       expect(await orphans()).toEqual(noOrphans);
     });
+
+    test('with decodes queued too deep, an upload is told to come back and stores nothing', async () => {
+      const pictures = svc.services.pictures;
+      const turns = createDecodeTurns(1, 0);
+      let release = () => {};
+      const holding = turns.run(() => new Promise<void>((resolve) => (release = resolve)));
+      svc.services.pictures = createPictures(blobStoreFor(svc.services.settings), Date.now, turns);
+      try {
+        const before = await snapshot();
+        const r = await svc.post(
+          'Service3',
+          [
+            ['flag', 'InsertProductGallery'],
+            ['file0', await png(1), 'a.png'],
+            ['ProductId', a.product],
+          ],
+          { Authorization: `Bearer ${a.token}` },
+        );
+        expect([r.status, r.headers.get('retry-after')]).toEqual([503, '5']);
+        expect(await snapshot()).toEqual(before);
+      } finally {
+        release();
+        await holding;
+        svc.services.pictures = pictures;
+      }
+    });
+  });
+
+  test('every address a customer reads a full picture at serves it without its tags', async () => {
+    const photo = async (orientation = 1) =>
+      new Blob([await taggedJpeg(200, 150, orientation)], { type: 'image/jpeg' });
+    expect(
+      await asA('Service1', [
+        ['flag', 'UpdateBusiness'],
+        ['txtPassword', ''],
+        ['BusinessId', a.store],
+        ['txtname', 'A store'],
+        ...[
+          'txtBEmail',
+          'txtBPhone',
+          'txtBAddress',
+          'txtPincode',
+          'txtCity',
+          'txtState',
+          'txtCountry',
+        ].map((f): Part => [f, '']),
+        ['FileLogo', await photo(), 'IMG_0001.JPG'],
+      ]),
+    ).toBe('true');
+    expect(
+      await asA('Service2', [
+        ['flag', 'UpdateCategory'],
+        ['txtCategory', 'Shoes'],
+        ['CategoryId', a.category],
+        ['FileLogo', await photo(6), 'IMG_0002.JPG'],
+      ]),
+    ).toBe('true');
+    expect(
+      await asA('Service3', [
+        ['flag', 'UpdateProducts'],
+        ['ProductId', a.product],
+        ['txtProductCode', ''],
+        ['txtProductName', 'Boot'],
+        ['txtProductPrice', ''],
+        ['txtdesc', ''],
+        ['file', await photo(), 'IMG_0003.JPG'],
+      ]),
+    ).toBe('true');
+    expect(
+      await asA('Service3', [
+        ['flag', 'InsertProductGallery'],
+        ['file0', await photo(3), 'IMG_0004.JPG'],
+        ['ProductId', a.product],
+      ]),
+    ).toBe('true');
+    expect(
+      await asA('Service2', [
+        ['flag', 'InsertOffers'],
+        ['BusinessId', a.store],
+        ['file', await photo(), 'IMG_0005.JPG'],
+      ]),
+    ).toBe('true');
+    const db = svc.services.db;
+    const one = async (sql: string, id: string) => (await db.get<{ p: string }>(sql, [id]))!.p;
+    const gallery = (await db.get<{ id: string; p: string }>(
+      'SELECT id, picture_id AS p FROM gallery_pictures WHERE product_id = ? AND id <> ?',
+      [a.product, a.gallery],
+    ))!;
+    const addresses = [
+      `/Assets/Business/AppStore${a.store}.jpg`,
+      `/pictures/${await one('SELECT logo_picture_id AS p FROM stores WHERE id = ?', a.store)}`,
+      `/pictures/${await one('SELECT picture_id AS p FROM categories WHERE id = ?', a.category)}`,
+      `/pictures/${await one('SELECT picture_id AS p FROM products WHERE id = ?', a.product)}`,
+      `/downloadProductImage.aspx?ImageId=${a.product}`,
+      `/pictures/${gallery.p}`,
+      `/downloadProductGalleryImage.aspx?ImageId=${gallery.id}`,
+      `/pictures/${await one('SELECT picture_id AS p FROM offers WHERE store_id = ?', a.store)}`,
+    ];
+    for (const address of addresses) {
+      const r = await fetch(svc.base + address);
+      expect([address, r.status]).toEqual([address, 200]);
+      const served = Buffer.from(await r.arrayBuffer());
+      expect([address, await tagsIn(served)]).toEqual([address, { texts: [], blocks: [] }]);
+    }
   });
 
   describe("another owner's ids are refused and change nothing", () => {

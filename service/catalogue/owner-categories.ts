@@ -13,6 +13,7 @@ import { preparedPicture } from './owner-shared.ts';
 import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { CategoryTable } from '../db/schema.ts';
+import { currentPicture } from '../pictures/pictures.ts';
 
 /**
  * "CategoryCount": how many categories the owner's store (`BusinessId`) holds; "0" for a
@@ -105,7 +106,8 @@ export const InsertCategory: OwnerOperation = {
 
 /**
  * "ViewEditCategory": the owner's category `Categoryid` as a record for the edit form
- * (`CategoryTitle`); "false" for a category that is not the owner's.
+ * (`CategoryTitle`, and `CategoryImage`: its picture's thumbnail address or ""); "false" for
+ * a category that is not the owner's.
  */
 export const ViewEditCategory: OwnerOperation = {
   ...declares(ENDPOINTS.Service2.ViewEditCategory),
@@ -113,11 +115,14 @@ export const ViewEditCategory: OwnerOperation = {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('Categoryid'));
     if (!owned) return text(REFUSED);
-    const row = await db.get<Pick<CategoryTable, 'name'>>(
-      'SELECT name FROM categories WHERE id = ?',
+    const row = await db.get<Pick<CategoryTable, 'name' | 'picture_id'>>(
+      'SELECT name, picture_id FROM categories WHERE id = ?',
       [owned.id],
     );
-    return row ? text(JSON.stringify({ CategoryTitle: row.name })) : text(REFUSED);
+    if (!row) return text(REFUSED);
+    return text(
+      JSON.stringify({ CategoryTitle: row.name, CategoryImage: currentPicture(row.picture_id) }),
+    );
   },
 };
 

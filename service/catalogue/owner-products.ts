@@ -19,6 +19,7 @@ import { preparedPicture } from './owner-shared.ts';
 import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { ProductTable } from '../db/schema.ts';
+import { currentPicture } from '../pictures/pictures.ts';
 
 /** "ProductCount": the products of the owner's category `CategoryId`; "0" when not the owner's. */
 export const ProductCount: OwnerOperation = {
@@ -131,7 +132,8 @@ export const InsertProducts: OwnerOperation = {
 
 /**
  * "ViewEditProducts": the owner's product `ProductId` as a record for the edit form
- * (`ProductCode`, `ProductName`, `ProductPrice`, `desc`); "false" when not the owner's.
+ * (`ProductCode`, `ProductName`, `ProductPrice`, `desc`, and `ProductImage`: its picture's
+ * thumbnail address or ""); "false" when not the owner's.
  */
 export const ViewEditProducts: OwnerOperation = {
   ...declares(ENDPOINTS.Service3.ViewEditProducts),
@@ -139,10 +141,9 @@ export const ViewEditProducts: OwnerOperation = {
     const { db } = ctx.services;
     const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
     if (!owned) return text(REFUSED);
-    const row = await db.get<Record<'code' | 'name' | 'price' | 'description', string>>(
-      'SELECT code, name, price, description FROM products WHERE id = ?',
-      [owned.id],
-    );
+    const row = await db.get<
+      Pick<ProductTable, 'code' | 'name' | 'price' | 'description' | 'picture_id'>
+    >('SELECT code, name, price, description, picture_id FROM products WHERE id = ?', [owned.id]);
     if (!row) return text(REFUSED);
     return text(
       JSON.stringify({
@@ -150,6 +151,7 @@ export const ViewEditProducts: OwnerOperation = {
         ProductName: row.name,
         ProductPrice: row.price,
         desc: row.description,
+        ProductImage: currentPicture(row.picture_id),
       }),
     );
   },

@@ -27,7 +27,7 @@ describe.each(dialects)('picture addresses on %s', (dialect) => {
       'a store logo',
       () => `/Assets/Business/AppStore${storeId}.jpg`,
       () => stored('full'),
-      'max-age=300',
+      'no-cache',
     ],
     [
       'the default picture',
@@ -60,6 +60,25 @@ describe.each(dialects)('picture addresses on %s', (dialect) => {
       ]);
     },
   );
+
+  test('a replaced logo reaches a phone that asks with the old one, under the same address', async () => {
+    const first = await addPicture(svc.services, 200, 100);
+    const store = await addStore(svc.services.db, { logoId: first });
+    const address = `${svc.base}/Assets/Business/AppStore${store}.jpg`;
+    const before = await fetch(address);
+    expect(before.headers.get('cache-control')).toBe('no-cache');
+    const second = await addPicture(svc.services, 100, 200);
+    await svc.services.db.run('UPDATE stores SET logo_picture_id = ? WHERE id = ?', [
+      second,
+      store,
+    ]);
+    const after = await fetch(address, {
+      headers: { 'If-None-Match': before.headers.get('etag')! },
+    });
+    expect(after.status).toBe(200);
+    const shown = await svc.services.pictures.read(svc.services.db, second, 'full');
+    expect(Buffer.from(await after.arrayBuffer()).equals(shown!.data)).toBe(true);
+  });
 
   test.each([
     ['an unknown picture', () => `/pictures/${newId()}`],

@@ -107,5 +107,10 @@ export interface Pictures {
 /** Addresses at which the service serves a stored picture; ids never change their bytes. */
 export const pictureUrl = (id: string): string => `/pictures/${id}`;
 export const thumbUrl = (id: string): string => `/pictures/${id}/thumb`;
+/**
+ * The thumbnail address of a picture for an edit form's record (the picture the form would
+ * replace), or the empty text when there is none.
+ */
+export const currentPicture = (id: string | null | undefined): string => (id ? thumbUrl(id) : '');
 /** Shown where a store or category has no picture of its own. */
 export const DEFAULT_PICTURE_URL = '/Assets/Category/democategory.jpg';

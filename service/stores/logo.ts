@@ -3,8 +3,9 @@ import type { StoreTable } from '../db/schema.ts';
 import type { Pictures, ServedPicture } from '../pictures/pictures.ts';
 
 /**
- * The full logo of a store, by the store's id. The logo can change under the same address:
- * clients keep it briefly and revalidate by the picture's id.
+ * The full logo of a store, by the store's id. The logo can change (or go) under the same
+ * address, so clients ask again each time they show it, revalidating by the picture's id: a
+ * phone never shows a replaced logo, and an unchanged one costs a 304.
  */
 export async function storeLogo(
   db: Db,
@@ -18,5 +19,5 @@ export async function storeLogo(
   const id = row?.logo_picture_id;
   const picture = id ? await pictures.read(db, id, 'full') : undefined;
   if (!id || !picture) return undefined;
-  return { picture, cacheControl: 'public, max-age=300', etag: `"${id}"` };
+  return { picture, cacheControl: 'no-cache', etag: `"${id}"` };
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { insertCategory } from '../catalogue/rows.ts';
 import { argsOf, HOSTILE, linkParams, parse } from '../catalogue/testing.ts';
 import { startSession } from '../owners/sessions.ts';
+import { thumbUrl } from '../pictures/pictures.ts';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { NO_STORES, OWNER_STORES_SQL } from './owner-list.ts';
 import { retireBusinessCategory } from './rows.ts';
@@ -215,6 +216,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         BusinessCity: 'Mumbai',
         BusinessState: 'Maharashtra',
         BusinessCountry: 'India',
+        BusinessLogo: thumbUrl(String(logoBefore)),
       });
       const row = (await storeRow(id))!;
       expect([row.logo_picture_id, row.city_key, row.business_category_id]).toEqual([

@@ -2,6 +2,7 @@ import { preparedPicture } from '../catalogue/owner-shared.ts';
 import { writeWithPictures } from '../catalogue/picture-writes.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { StoreTable } from '../db/schema.ts';
+import { currentPicture } from '../pictures/pictures.ts';
 import { text } from '../operation/answer.ts';
 import { declares, type OwnerContext, type OwnerOperation } from '../operation/operation.ts';
 import { DONE, ID_TAKEN, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
@@ -123,11 +124,13 @@ type EditRow = Pick<
   | 'city'
   | 'state'
   | 'country'
+  | 'logo_picture_id'
 >;
 
 /**
  * "ViewEditBusiness": the record of one of the owner's stores for its edit form, the store
- * password in the clear (only its own owner ever gets it). "false" for any other store.
+ * password in the clear (only its own owner ever gets it), and `BusinessLogo`, its logo's
+ * thumbnail address or "". "false" for any other store.
  */
 export const ViewEditBusiness: OwnerOperation = {
   ...declares(ENDPOINTS.Service1.ViewEditBusiness),
@@ -137,7 +140,7 @@ export const ViewEditBusiness: OwnerOperation = {
     if (!store) return text(REFUSED);
     const s = (await db.get<EditRow>(
       `SELECT sansar_id, password_secret, name, phone, email, address, pincode, city, state,
-         country FROM stores WHERE id = ?`,
+         country, logo_picture_id FROM stores WHERE id = ?`,
       [store.id],
     ))!;
     return text(
@@ -152,6 +155,7 @@ export const ViewEditBusiness: OwnerOperation = {
         BusinessCity: s.city,
         BusinessState: s.state,
         BusinessCountry: s.country,
+        BusinessLogo: currentPicture(s.logo_picture_id),
       }),
     );
   },
