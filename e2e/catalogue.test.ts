@@ -117,9 +117,9 @@ describe("an owner's catalogue", () => {
     await jar.getByRole('link', { name: /^Gallery/ }).tap();
     await waitForAddress(page, /^zownerproductgallery\?ProductId=/);
     await seeHeading(page, 'Image Gallery');
-    // Four photos straight off a phone are more than one upload carries: the owner is told.
+    // Files that are not pictures are named and left out before anything is sent.
     await page.locator('#FileLogo').setInputFiles(
-      [1, 2, 3, 4].map((n) => ({
+      [1, 2].map((n) => ({
         name: `IMG_${n}.jpg`,
         mimeType: 'image/jpeg',
         buffer: Buffer.alloc(3_500_000, n),
@@ -128,7 +128,7 @@ describe("an owner's catalogue", () => {
     await tapButton(page, 'Upload Images');
     await dismissNotice(
       page,
-      'These pictures are too large to send together. Choose fewer pictures, each below 1 mb.',
+      'Not sent:\nIMG_1.jpg – not a picture this phone can read\nIMG_2.jpg – not a picture this phone can read',
     );
     await page
       .locator('#FileLogo')

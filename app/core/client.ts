@@ -94,10 +94,10 @@ export interface SendOptions {
   onUploadProgress?: (sent: number, total: number) => void;
   /**
    * Runs when the request could not be answered: the service refused the body as too large
-   * (413), or it could not be reached. For uploads, whose owner would otherwise watch a
-   * progress bar that never moves again.
+   * (413), could not be reached, or said it is too busy just now (503 with `Retry-After`).
+   * For uploads, whose owner would otherwise watch a progress bar that never moves again.
    */
-  onFailed?: (why: 'too-large' | 'unreachable') => void;
+  onFailed?: (why: 'too-large' | 'unreachable' | 'busy') => void;
 }
 
 /** What the transports have in common: the status, the session header and the body. */
@@ -213,7 +213,7 @@ export function sendParts(
   const unreachable = (why: Unanswered = 'offline') => {
     if (signal?.aborted) return;
     onUnreachable?.(why);
-    options.onFailed?.('unreachable');
+    options.onFailed?.(why === 'busy' ? 'busy' : 'unreachable');
   };
   const headers: Record<string, string> = {};
   const token = read('SessionToken');

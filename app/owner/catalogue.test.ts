@@ -88,6 +88,12 @@ function expectProgress(seen: readonly string[]): void {
 }
 
 const jpeg = async (name = 'photo.jpg') => ({ name, bytes: await pictureBytes('jpeg') });
+/** `bytes` followed by zeros up to `size`: still a picture by its first bytes. */
+const padded = (bytes: Uint8Array, size: number) => {
+  const out = new Uint8Array(size);
+  out.set(bytes);
+  return out;
+};
 
 beforeAll(async () => {
   const row = await db().get<{ id: string; name: string }>(
@@ -271,6 +277,40 @@ describe('owner-NewCategory and owner-EditCategory', () => {
     expect(t.texts('#categorylist strong')).toContain('New name');
   });
 
+  test('the edit form shows the current picture until another is chosen, then that one', async () => {
+    const c = await category('Pictured');
+    const pictureId = await storeUpload(t.service.services.pictures, db(), {
+      filename: 'x.jpg',
+      contentType: 'image/jpeg',
+      data: Buffer.from(await pictureBytes('jpeg')),
+    });
+    await db().run('UPDATE categories SET picture_id = ? WHERE id = ?', [pictureId, c.id]);
+    await t.mount(buildAddress('owner-EditCategory', { Categoryid: c.id }));
+    await wait(() => expect($('#FilePreview')!.hidden).toBe(false));
+    expect($('#FilePreview img')!.getAttribute('src')).toBe(`/pictures/${pictureId}/thumb`);
+    expect(t.text('#FilePreview figcaption')).toBe('Current picture');
+
+    // This phone (happy-dom) can draw nothing: the chosen file has no preview, and says so.
+    t.pickFiles('#FileLogo', [{ name: 'IMG_0001.HEIC', size: 2_000_000 }]);
+    await wait(() =>
+      expect(t.text('#FilePreview figcaption')).toBe(
+        'IMG_0001.HEIC: No preview: this phone cannot show this file.',
+      ),
+    );
+    expect($('#FilePreview img')).toBeNull();
+    click('[data-action="EditCategory"]');
+    await t.waitForDialog('Upload Image Only');
+  });
+
+  test('a camera JPEG named in capitals that this phone cannot redraw goes under a lower-case name', async () => {
+    await t.mount('owner-NewCategory');
+    t.type('#txtCategory', 'Camera shelf');
+    t.pickFiles('#FileLogo', [{ name: 'IMG_20261225_111500.JPG', bytes: await pictureBytes() }]);
+    click('[data-action="CreateStore"]');
+    await wait(() => expect(t.address()).toMatch(/^zowner-category/));
+    expect(sentWith('InsertCategory')[0]!.at(-1)).toEqual(['file', 'file:IMG_20261225_111500.jpg']);
+  });
+
   test("another owner's category: nothing fills, and the update is told as a failure", async () => {
     const theirs = await insertCategory(db(), {
       storeId: strangersStore,
@@ -448,14 +488,35 @@ describe('zownerproductgallery', () => {
     await wait(() => expect(t.address()).toBe('zowner-products'));
   });
 
-  test('phone photos too large to go together: the owner is told and the form is back', async () => {
+  test('files that would not be taken are named and left out before anything is sent', async () => {
     const c = await category();
     await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
     await ready('zownerproductgallery');
-    // Four photos straight off a phone: more than one request may carry.
+    t.service.clear();
+    // This phone (happy-dom) can redraw nothing: a JPEG at 1 mb stays at 1 mb.
+    const big = await pictureBytes('jpeg');
+    t.pickFiles('#FileLogo', [
+      { name: 'IMG_1.HEIC', size: 3_500_000 },
+      { name: 'IMG_2.JPG', bytes: padded(big, 1_088_576) },
+    ]);
+    click('[data-action="submitimages"]');
+    await t.waitForDialog(
+      'Not sent:\nIMG_1.HEIC – not a picture this phone can read\nIMG_2.JPG – above 1 mb, even made smaller',
+    );
+    t.dismiss();
+    expect(t.sent()).toEqual([]);
+    expect($('#main')!.hidden).toBe(false);
+  });
+
+  test('pictures too large to go together: the owner is told and the form is back', async () => {
+    const c = await category();
+    await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
+    await ready('zownerproductgallery');
+    // Thirteen pictures of almost 1 mb that this phone cannot make smaller: over 12 MB.
+    const one = padded(await pictureBytes('jpeg'), 1_000_000);
     t.pickFiles(
       '#FileLogo',
-      [1, 2, 3, 4].map((n) => ({ name: `IMG_${n}.jpg`, size: 3_500_000 })),
+      Array.from({ length: 13 }, (_, n) => ({ name: `IMG_${n}.jpg`, bytes: one })),
     );
     click('[data-action="submitimages"]');
     await t.waitForDialog(UPLOAD_TOO_LARGE);
@@ -482,6 +543,26 @@ describe('zownerproductgallery', () => {
       { name: 'notes.gif', bytes: 'not a picture' },
       await jpeg('kept.jpg'),
     ]);
+    click('[data-action="submitimages"]');
+    await t.waitForDialog('Not sent:\nnotes.gif – not a picture this phone can read');
+    t.dismiss();
+    await wait(() => expect(t.$$('#gallery .f-grid-item')).toHaveLength(1));
+    expect(sentWith('InsertProductGallery')).toEqual([
+      [
+        ['flag', 'InsertProductGallery'],
+        ['file0', 'file:kept.jpg'],
+        ['ProductId', c.product],
+      ],
+    ]);
+  });
+
+  test('a file the service leaves out all the same is counted in its answer', async () => {
+    const c = await category();
+    await t.mount(buildAddress('zownerproductgallery', { ProductId: c.product }));
+    await ready('zownerproductgallery');
+    // A JPEG by its first bytes that is cut short: only the service can tell.
+    const cut = (await pictureBytes('jpeg')).subarray(0, 40);
+    t.pickFiles('#FileLogo', [{ name: 'cut.jpg', bytes: cut }, await jpeg('kept.jpg')]);
     click('[data-action="submitimages"]');
     await t.waitForDialog('1 file was not added: it is not a picture or it is above 1 mb.');
     t.dismiss();

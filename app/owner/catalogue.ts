@@ -9,10 +9,12 @@ import { markup, type Markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import type { Endpoint, Fields, FlagOf, SendOptions } from '../core/client.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
+import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { pictureTest, presence, type FieldTest } from './field-tests.ts';
 import { labelled } from './labelled.ts';
 import { saved } from './saved.ts';
+import { picturePicker } from './picture-field.ts';
 import './catalogue.css';
 
 export const ARE_YOU_SURE = 'Are you sure?';
@@ -64,7 +66,9 @@ export function showingProgress(ctx: ScreenContext): SendOptions {
       if (ctx.disposed) return;
       hideProgress(ctx);
       ctx.busy(false);
-      void ctx.notice(why === 'too-large' ? UPLOAD_TOO_LARGE : UPLOAD_UNREACHABLE);
+      void ctx.notice(
+        why === 'too-large' ? UPLOAD_TOO_LARGE : why === 'busy' ? UPLOAD_BUSY : UPLOAD_UNREACHABLE,
+      );
     },
   };
 }
@@ -72,6 +76,9 @@ export function showingProgress(ctx: ScreenContext): SendOptions {
 /** The whole upload is over what the service takes in one request (several phone photos). */
 export const UPLOAD_TOO_LARGE =
   'These pictures are too large to send together. Choose fewer pictures, each below 1 mb.';
+/** The service had too many pictures to read just now: nothing was saved. */
+export const UPLOAD_BUSY =
+  'The service is busy just now: the pictures were not saved. Wait a moment, then try again.';
 /** The upload broke off: nothing was saved, and the form is back for another try. */
 export const UPLOAD_UNREACHABLE =
   'The pictures could not be sent. Check the connection and try again.';
@@ -97,11 +104,6 @@ export function textField(
   );
 }
 
-/** The picture picker `FileLogo` with its label. */
-export function picturePicker(label: string, accept = 'image/jpeg,image/png'): Markup {
-  return markup`<label class="bz-field"><span>${label}</span><input id="FileLogo" type="file" accept="${accept}"></label>`;
-}
-
 /** The chosen files of the picker `FileLogo`. */
 export const chosenFiles = (ctx: ScreenContext): FileList | null =>
   ctx.el<HTMLInputElement>('FileLogo').files;
@@ -120,7 +122,7 @@ export function catalogueForm(
   return markup`${busyArea('loading', 'LOADING')}${UPLOAD_PROGRESS}<section id="main" class="bz-card bz-owner-card">${[
     markup`<h1>${heading}</h1>`,
     fields,
-    picturePicker(pictureLabel),
+    picturePicker(pictureLabel, { maxSide: PICTURE_SIDE }),
     markup`<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>`,
   ]}</section>`;
 }

@@ -16,6 +16,7 @@
 
 import { testPicture, type NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { readyFile, readyFiles } from './picture-field.ts';
 
 /**
  * One test of a form. `check` runs only once the tests before it passed, and answers the
@@ -109,8 +110,9 @@ export const emailPattern = (field: string, notice: string): FieldTest =>
   fieldTest(field, notice, (ctx) => !isEmailOrEmpty(ctx.value(field)));
 
 /**
- * The picture test of the picker `picker` (see core/picture-test.ts), with the notice of what
- * it refused; the focus goes back to the picker only where `focus` says so.
+ * The picture test of the picker `picker` (see core/picture-test.ts) on the chosen picture as
+ * the phone made it ready (`picture-field.ts`; waiting for it if need be), with the notice of
+ * what it refused; the focus goes back to the picker only where `focus` says so.
  */
 export const pictureTest = (
   picker: string,
@@ -118,22 +120,22 @@ export const pictureTest = (
   { focus = false }: { focus?: boolean } = {},
 ): FieldTest => ({
   field: focus ? picker : undefined,
-  check: (ctx) => {
-    const picture = testPicture(ctx.el<HTMLInputElement>(picker).files, nothingChosen);
+  check: async (ctx) => {
+    const picture = testPicture(await readyFiles(ctx, picker), nothingChosen);
     return picture.ok ? undefined : picture.notice;
   },
 });
 
 /**
  * What a form sends for the picker `picker` once its picture test passed: the chosen
- * file, or the text that stands for none.
+ * file as the phone made it ready, or the text that stands for none.
  */
 export function picturePart(
   ctx: ScreenContext,
   picker: string,
   nothingChosen: NothingChosen,
 ): File | NothingChosen {
-  return ctx.el<HTMLInputElement>(picker).files?.[0] ?? nothingChosen;
+  return readyFile(ctx, picker) ?? nothingChosen;
 }
 
 /**

@@ -2,7 +2,9 @@ import { DONE, INVALID_UPI, NOT_A_PICTURE, REFUSED } from '../../protocol/answer
 import { markup } from '../../protocol/markup.ts';
 import { isUpiId } from '../../protocol/upi.ts';
 import { busyArea } from '../core/busy.ts';
+import { LOGO_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { PICTURE_ACTIONS, picturePicker, showCurrentPicture } from './picture-field.ts';
 import {
   emailPattern,
   fieldTest,
@@ -129,11 +131,13 @@ function fill(ctx: ScreenContext, answer: string): void {
     const value = member(r, name);
     if (value) ctx.el<HTMLInputElement>(id).value = value;
   }
+  showCurrentPicture(ctx, member(r, 'BusinessLogo') ?? '');
 }
 
 /**
- * `owner-EditCreatedApp`: a store's details, its protection and a new logo. The Bazolt Id is
- * shown but cannot change; the business category is not shown.
+ * `owner-EditCreatedApp`: a store's details, its protection and a new logo (the current one
+ * shows until one is chosen). The Bazolt Id is shown but cannot change; the business
+ * category is not shown.
  */
 export default defineScreen({
   name: 'owner-EditCreatedApp',
@@ -164,7 +168,7 @@ export default defineScreen({
       placeholder: UPI_TEXTS.placeholder,
       extra: markup`autocapitalize="none" spellcheck="false" inputmode="email"`,
     }),
-    markup`<label class="bz-field"><span>Update Business Logo</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    picturePicker('Update Business Logo', { maxSide: LOGO_SIDE }),
     markup`<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>`,
   ]}</section>`,
   enter(ctx) {
@@ -186,6 +190,7 @@ export default defineScreen({
   },
   actions: {
     checkcondition,
+    ...PICTURE_ACTIONS,
     async checkLength(ctx) {
       // Leaving the field short (or empty) is pointed out. The notice itself takes the focus
       // from the field: that is not the owner leaving it.

@@ -1,5 +1,6 @@
 import { defineScreen } from '../core/screen.ts';
 import { jsonRecord } from './catalogue.ts';
+import { PICTURE_ACTIONS, showCurrentPicture } from './picture-field.ts';
 import {
   backclicka,
   checkProduct,
@@ -17,7 +18,10 @@ const FILLS = [
   ['desc', 'txtdesc'],
 ] as const;
 
-/** `owner-EditProducts`: changes the product `ProductId`; a new picture replaces its own. */
+/**
+ * `owner-EditProducts`: changes the product `ProductId`; a new picture replaces its own,
+ * which the form shows until one is chosen.
+ */
 export default defineScreen({
   name: 'owner-EditProducts',
   frame: PRODUCT_FORM_FRAME,
@@ -34,6 +38,7 @@ export default defineScreen({
         const value = record[key];
         if (typeof value === 'string') ctx.el<HTMLInputElement>(id).value = value;
       }
+      if (typeof record.ProductImage === 'string') showCurrentPicture(ctx, record.ProductImage);
     });
   },
   actions: {
@@ -45,5 +50,6 @@ export default defineScreen({
       });
     },
     backclicka,
+    ...PICTURE_ACTIONS,
   },
 });

@@ -1,7 +1,9 @@
 import { ID_TAKEN, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
+import { LOGO_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen } from '../core/screen.ts';
+import { PICTURE_ACTIONS, picturePicker } from './picture-field.ts';
 import { fieldTest, passes, picturePart, pictureTest, presence } from './field-tests.ts';
 import {
   checkcondition,
@@ -62,7 +64,7 @@ export default defineScreen({
       extra: markup`autocapitalize="none" spellcheck="false"`,
     }),
     protectionFields(),
-    markup`<label class="bz-field"><span>Business Logo Img</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    picturePicker('Business Logo Img', { maxSide: LOGO_SIDE }),
     markup`<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>`,
   ]}</section>`,
   enter(ctx) {
@@ -75,6 +77,7 @@ export default defineScreen({
   },
   actions: {
     checkcondition,
+    ...PICTURE_ACTIONS,
     async CreateStore(ctx) {
       if (!(await passes(ctx, TESTS))) return;
       const name = ctx.value('txtname');

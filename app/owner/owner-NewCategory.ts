@@ -1,6 +1,7 @@
 import { defineScreen } from '../core/screen.ts';
 import { categoryForm, categoryTests, sendCategory } from './category-form.ts';
 import { passes, picturePart } from './field-tests.ts';
+import { PICTURE_ACTIONS } from './picture-field.ts';
 
 /** `owner-NewCategory`: a new category, with an optional picture, in the store opened last. */
 export default defineScreen({
@@ -8,6 +9,7 @@ export default defineScreen({
   frame: { menu: true, bottom: { label: 'Go Back', target: 'zowner-category' } },
   html: categoryForm('CreateStore', 'Create Category'),
   actions: {
+    ...PICTURE_ACTIONS,
     async CreateStore(ctx) {
       if (!(await passes(ctx, categoryTests('undefined')))) return;
       const picture = picturePart(ctx, 'FileLogo', 'undefined');

@@ -2,7 +2,9 @@ import { DONE, NOT_A_PICTURE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import type { Fields } from '../core/client.ts';
+import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { PICTURE_ACTIONS, picturePicker } from './picture-field.ts';
 import { passes, picturePart, pictureTest } from './field-tests.ts';
 import { OWNER_HOME, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import './store-form.css';
@@ -44,11 +46,12 @@ export default defineScreen({
   frame: { menu: true, bottom: { label: 'Go Back', target: 'owner-EditApp' } },
   html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">${[
     markup`<h1 id="ow-offer-title" class="ow-form-title">Store Offers</h1>`,
-    markup`<label class="bz-field"><span>Category Image:</span><input id="FileLogo" type="file" accept="image/jpeg,image/png"></label>`,
+    picturePicker('Category Image:', { maxSide: PICTURE_SIDE }),
     markup`<button type="button" class="bz-button ow-wide" data-action="AddOffers">Add Offers</button>`,
     markup`<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">Remove Offers</button>`,
   ]}</section>`,
   actions: {
+    ...PICTURE_ACTIONS,
     async AddOffers(ctx) {
       if (!(await passes(ctx, [pictureTest('FileLogo', 'required')]))) return;
       const picture = picturePart(ctx, 'FileLogo', 'required');

@@ -1,4 +1,5 @@
 import { defineScreen } from '../core/screen.ts';
+import { PICTURE_ACTIONS } from './picture-field.ts';
 import {
   backclicka,
   checkProduct,
@@ -24,5 +25,6 @@ export default defineScreen({
       });
     },
     backclicka,
+    ...PICTURE_ACTIONS,
   },
 });

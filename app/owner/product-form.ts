@@ -1,16 +1,9 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
-import { testPicture } from '../core/picture-test.ts';
 import { CATALOGUE_NOTE_MAX } from '../../protocol/bounds.ts';
 import type { Fields } from '../core/client.ts';
 import type { Action, Frame, ScreenContext } from '../core/screen.ts';
-import {
-  catalogueForm,
-  chosenFiles,
-  nameAndPictureTests,
-  sendCatalogueForm,
-  textField,
-} from './catalogue.ts';
-import { passes } from './field-tests.ts';
+import { catalogueForm, nameAndPictureTests, sendCatalogueForm, textField } from './catalogue.ts';
+import { passes, picturePart } from './field-tests.ts';
 import { labelled } from './labelled.ts';
 
 export const PRODUCT_FORM_FRAME: Frame = {
@@ -46,15 +39,17 @@ export const checkProduct: Action = async (ctx) => {
   if (await passes(ctx, PRODUCT_TESTS)) ctx.run('Submit');
 };
 
-/** The four texts and the picture part of a product form (sent in the protocol's order). */
+/**
+ * The four texts and the picture part of a product form (sent in the protocol's order), the
+ * picture as the phone made it ready.
+ */
 export function productFields(ctx: ScreenContext) {
-  const picture = testPicture(chosenFiles(ctx), 'undefined');
   return {
     txtProductCode: ctx.value('txtProductCode'),
     txtProductName: ctx.value('txtProductName'),
     txtProductPrice: ctx.value('txtProductPrice'),
     txtdesc: ctx.value('txtdesc'),
-    file: picture.ok ? picture.part : 'undefined',
+    file: picturePart(ctx, 'FileLogo', 'undefined'),
   };
 }
 

@@ -400,6 +400,14 @@ describe('owner-EditCreatedApp', () => {
     ]);
     expect(field('txtPassword').value).toBe(DEMO_FACTS.protectedStore.password);
     expect(field('txtCity').value).toBe('Mumbai');
+    // The logo it has now, until a new one is chosen.
+    const logo = await t.service.services.db.get<{ logo_picture_id: string }>(
+      "SELECT logo_picture_id FROM stores WHERE sansar_key = 'sweetcrumbs'",
+    );
+    expect(t.$('#FilePreview img')?.getAttribute('src')).toBe(
+      `/pictures/${logo!.logo_picture_id}/thumb`,
+    );
+    expect(t.text('#FilePreview figcaption')).toBe('Current picture');
   });
 
   test('without businessId: an empty form, "Anybody", and "Update Store" stops at the id', async () => {

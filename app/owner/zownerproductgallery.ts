@@ -17,6 +17,14 @@ import {
 } from './catalogue.ts';
 import { fieldTest, passes } from './field-tests.ts';
 import { saved } from './saved.ts';
+import {
+  leftOutNotice,
+  PICTURE_ACTIONS,
+  picturePicker,
+  readyPictures,
+  sortForGallery,
+} from './picture-field.ts';
+import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 
 /** The one test of the upload: some pictures chosen. */
 const SOME_CHOSEN = fieldTest(
@@ -27,7 +35,8 @@ const SOME_CHOSEN = fieldTest(
 
 /**
  * `zownerproductgallery`: the gallery of the product `ProductId`, in the customer gallery's
- * grid and pop-up; several pictures go up in one upload, one picture goes at a time.
+ * grid and pop-up; several pictures go up in one upload, each made ready on the phone first
+ * (a file that still would not be taken is left out, and named); one picture goes at a time.
  */
 export default defineScreen({
   name: 'zownerproductgallery',
@@ -38,7 +47,7 @@ export default defineScreen({
     UPLOAD_PROGRESS,
     markup`<div id="main">${[
       markup`<section class="bz-card">${[
-        markup`<label class="bz-field"><span>Choose pictures</span><input id="FileLogo" type="file" multiple accept="image/png,image/gif,image/jpeg"></label>`,
+        picturePicker('Choose pictures', { maxSide: PICTURE_SIDE, multiple: true }),
         markup`<button type="button" class="bz-button bz-owner-send" data-action="submitimages">Upload Images</button>`,
         markup`<p class="oc-note">Please Note :<br>If any file size is above 1mb it will not be attached<br>&amp; Max limit of 9 different designs of product</p>`,
       ]}</section>`,
@@ -60,13 +69,17 @@ export default defineScreen({
   actions: {
     async submitimages(ctx) {
       if (!(await passes(ctx, [SOME_CHOSEN]))) return;
-      const files = [...(chosenFiles(ctx) ?? [])];
+      // Each picture made ready on the phone; one that still would not be taken stays here,
+      // and the owner hears which before anything is sent.
+      const { going, leftOut } = await sortForGallery(await readyPictures(ctx));
+      if (leftOut.length) await ctx.notice(leftOutNotice(leftOut));
+      if (!going.length) return;
       const productId = ctx.param('ProductId');
       ctx.busy(true);
       void ctx.send(
         'Service3',
         'InsertProductGallery',
-        { file: files, ProductId: productId },
+        { file: going, ProductId: productId },
         async (answer) => {
           if (answer === DONE) saved();
           if (answer === GALLERY_FULL) await ctx.notice('Max Limit Exceeded');
@@ -86,6 +99,7 @@ export default defineScreen({
     },
     backbtn_: (ctx) => ctx.back(),
     ...picturePanelActions('main'),
+    ...PICTURE_ACTIONS,
   },
   hardwareBack: closePanelOrBack,
 });

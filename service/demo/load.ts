@@ -83,13 +83,15 @@ export async function loadDemoData(
 
   // The slow parts (drawing, hashing) run before the transaction, which then only writes.
   const prepared = new Map<string, PreparedPicture>();
-  await Promise.all(
-    [...demoDrawings()].map(async ([k, svg]) => {
-      const data = await render(svg);
-      const filename = `${k.replace(/\W+/g, '-')}.jpg`;
-      prepared.set(k, await pictures.prepare({ filename, contentType: 'image/jpeg', data }));
-    }),
+  const drawn = await Promise.all(
+    [...demoDrawings()].map(async ([k, svg]) => [k, await render(svg)] as const),
   );
+  // One after another: pictures are decoded in turns, and a queue of all of them at once
+  // would be refused as busy.
+  for (const [k, data] of drawn) {
+    const filename = `${k.replace(/\W+/g, '-')}.jpg`;
+    prepared.set(k, await pictures.prepare({ filename, contentType: 'image/jpeg', data }));
+  }
   const owners = [DEMO_FACTS.owner, ...DEMO_FACTS.otherOwners];
   const hash = await hashPassword(DEMO_FACTS.owner.password);
 
