@@ -51,13 +51,16 @@ const EXIF = {
  * third red, the rest blue; transparent at the top right when `alpha`.
  */
 export function scene(width: number, height: number, alpha = false): Sharp {
+  const third = Math.round(height / 3);
+  const background = alpha
+    ? // Nothing drawn at the top right: see-through there.
+      `<rect y="${third}" width="${width}" height="${height - third}" fill="#2050c0"/>` +
+      `<rect width="${Math.round(width / 2)}" height="${third}" fill="#2050c0"/>`
+    : `<rect width="${width}" height="${height}" fill="#2050c0"/>`;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-    `<rect width="${width}" height="${height}" fill="#2050c0"/>` +
+    background +
     `<rect width="${Math.round(width / 3)}" height="${height}" fill="#d02020"/>` +
-    (alpha
-      ? `<rect x="${Math.round(width / 2)}" width="${Math.ceil(width / 2)}" height="${Math.round(height / 3)}" fill="#000" fill-opacity="0"/>`
-      : '') +
     '</svg>';
   const picture = sharp(Buffer.from(svg));
   return alpha ? picture.ensureAlpha() : picture.removeAlpha();
@@ -205,4 +208,45 @@ export function pngChunkTypes(data: Buffer): string[] {
     types.push(data.toString('latin1', at + 4, at + 8));
   }
   return types;
+}
+
+/**
+ * Pixels like a photo's (a shaded scene with sensor noise, which compresses as badly as a
+ * real one): the left third red, the rest blue. Deterministic.
+ */
+function photoPixels(width: number, height: number, noise: number): Buffer {
+  const px = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const base = x < width / 3 ? [200, 40, 40] : [40, 80, 190];
+      const shade = 30 * Math.sin(x / 97) * Math.cos(y / 131);
+      for (let c = 0; c < 3; c++) px[i + c] = base[c]! + shade + random() * noise * 2;
+    }
+  }
+  return px;
+}
+
+/**
+ * A phone camera's photo: 4000×3000 stored on its side (EXIF orientation 6: shown
+ * 3000×4000, upright), about 3.8 MB, with the GPS, camera and owner tags of `taggedJpeg`.
+ */
+export function cameraPhoto(): Promise<Buffer> {
+  const [width, height] = [4000, 3000];
+  return sharp(photoPixels(width, height, 14.6), { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation: 6 })
+    .withExifMerge(EXIF)
+    .withXmp(XMP)
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/** A phone's screenshot: a PNG of 1080×2400 without transparency, about 5 MB. */
+export function screenshotPng(): Promise<Buffer> {
+  const [width, height] = [1080, 2400];
+  return sharp(photoPixels(width, height, 2.5), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
