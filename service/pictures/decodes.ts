@@ -6,11 +6,12 @@
  */
 
 /**
- * Bytes a picture may unpack to: pixels × channels × bytes per channel × frames. 64 MiB takes
- * a 16-megapixel RGBA or a 22-megapixel RGB photo, far more than any screen shows (the app
- * sends at most 1600 px across).
+ * Bytes a picture may unpack to: pixels × channels × bytes per channel × frames. 36 MiB takes
+ * a 12-megapixel RGB camera photo or a 3000×3000 RGBA picture, far more than any screen shows
+ * (the app sends at most 1600 px across). Decoding a PNG near the bound still costs the
+ * process about twice that while it runs, which is what the bound is set by.
  */
-export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+export const MAX_DECODED_BYTES = 36 * 1024 * 1024;
 
 /** Bytes of one sample, by the name libvips gives the format of its pixels. */
 const SAMPLE_BYTES: Readonly<Record<string, number>> = {

@@ -243,19 +243,27 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
     expect((await pictures.read(db, id, 'full'))?.data.equals(fixtures.jpeg)).toBe(true);
   });
 
-  test('a picture just inside the decoded bound is taken', async () => {
-    const pictures = createPictures(dbBlobStore());
-    // 4000×4000 RGBA: 64,000,000 bytes decoded, a little under 64 MiB.
-    const data = await scene(4000, 4000, true).png().toBuffer();
-    expect(decodedBytes({ width: 4000, height: 4000, channels: 4, depth: 'uchar' })).toBeLessThan(
-      MAX_DECODED_BYTES,
-    );
-    const id = await storeUpload(pictures, db, upload(data));
-    expect(await db.get('SELECT width, height FROM pictures WHERE id = ?', [id])).toEqual({
-      width: 4000,
-      height: 4000,
-    });
-  });
+  test.each([
+    ['a 12-megapixel camera JPEG, to be turned', 4000, 3000, 3, 'jpeg', [3000, 4000]],
+    ['a 3000×3000 RGBA PNG', 3000, 3000, 4, 'png', [3000, 3000]],
+  ] as const)(
+    '%s is inside the decoded bound and taken',
+    async (_kind, width, height, channels, format, shown) => {
+      const pictures = createPictures(dbBlobStore());
+      expect(decodedBytes({ width, height, channels, depth: 'uchar' })).toBeLessThan(
+        MAX_DECODED_BYTES,
+      );
+      const picture = scene(width, height, channels === 4);
+      const data = await (
+        format === 'jpeg' ? picture.withMetadata({ orientation: 6 }).jpeg() : picture.png()
+      ).toBuffer();
+      const id = await storeUpload(pictures, db, upload(data));
+      expect(await db.get('SELECT width, height FROM pictures WHERE id = ?', [id])).toEqual({
+        width: shown[0],
+        height: shown[1],
+      });
+    },
+  );
 
   describe('what a customer must not see', () => {
     const clean = { texts: [], blocks: [] };
