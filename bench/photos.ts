@@ -227,53 +227,61 @@ const flatPng16 = (side: number) =>
 async function hostile(): Promise<void> {
   const bomb = await flatPng16(6324); // 320 MB decoded: refused by the bound
   const edge = await flatPng16(2170); // 35.9 MiB decoded: just inside it
-  const mix = process.env.HOSTILE_FILES ?? 'mix';
-  const files = Array.from({ length: 11 }, (_, i) =>
-    mix === 'bomb' ? bomb : mix === 'edge' ? edge : i % 2 ? edge : bomb,
-  );
   console.log(
-    `files: bomb ${(bomb.length / 1e3).toFixed(0)} KB (6324² RGBA 16-bit), edge ${(edge.length / 1e3).toFixed(0)} KB (2170² RGBA 16-bit); ${files.length} in each upload`,
+    `bomb ${(bomb.length / 1e3).toFixed(0)} KB (6324² RGBA 16-bit), edge ${(edge.length / 1e3).toFixed(0)} KB (2170² RGBA 16-bit)`,
   );
-  // The demo set is loaded by a first start; the measured process starts afresh on it, as a
+  const scenarios: [string, Buffer[]][] = [
+    ['one bomb in each upload', [bomb]],
+    [
+      'eleven files in each: bombs and edges in turn',
+      Array.from({ length: 11 }, (_, i) => (i % 2 ? edge : bomb)),
+    ],
+    ['eleven edges in each', Array.from({ length: 11 }, () => edge)],
+  ];
+  // The demo set is loaded by a first start; each measured process starts afresh on it, as a
   // service restarted on its data does (drawing the demo pictures is no upload's cost).
   const first = await startService();
   await first.stop(true);
-  const service = await startService(1, first.dataDir);
-  try {
-    const { token, product } = await ownerSession(service);
-    await new Promise((r) => setTimeout(r, 1000));
-    const before = memory(service.pid, 'VmRSS');
-    const upload = async () => {
-      const form = new FormData();
-      form.append('flag', 'InsertProductGallery');
-      files.forEach((f, i) =>
-        form.append(`file${i}`, new Blob([f], { type: 'image/png' }), `h${i}.png`),
-      );
-      form.append('ProductId', product);
-      const r = await fetch(`${service.url}/Administrator/Services/Service3.ashx`, {
-        method: 'POST',
-        body: form,
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      return `${r.status} ${(await r.text()).slice(0, 30)}`;
-    };
-    for (let round = 0; round < 3; round++) {
-      const started = Date.now();
-      const answers = await Promise.all(Array.from({ length: 8 }, upload));
+  for (const [name, files] of scenarios) {
+    const service = await startService(1, first.dataDir);
+    try {
+      const { token, product } = await ownerSession(service);
+      await new Promise((r) => setTimeout(r, 1000));
+      const before = memory(service.pid, 'VmRSS');
+      const upload = async () => {
+        const form = new FormData();
+        form.append('flag', 'InsertProductGallery');
+        files.forEach((f, i) =>
+          form.append(`file${i}`, new Blob([f], { type: 'image/png' }), `h${i}.png`),
+        );
+        form.append('ProductId', product);
+        const r = await fetch(`${service.url}/Administrator/Services/Service3.ashx`, {
+          method: 'POST',
+          body: form,
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return `${r.status} ${(await r.text()).slice(0, 30)}`;
+      };
+      const times: number[] = [];
+      const answers = new Set<string>();
+      for (let round = 0; round < 3; round++) {
+        const started = Date.now();
+        for (const a of await Promise.all(Array.from({ length: 8 }, upload))) answers.add(a);
+        times.push(Date.now() - started);
+        // Room again for the next round: the gallery emptied.
+        const db = service.db();
+        await db.run('DELETE FROM gallery_pictures WHERE product_id = ?', [product]);
+        await db.close();
+      }
       console.log(
-        `round ${round + 1}: 8 uploads in ${Date.now() - started} ms: ${[...new Set(answers)].join(' | ')}; peak ${memory(service.pid, 'VmHWM').toFixed(0)} MB`,
+        `${name}: 3 rounds of 8 uploads at once (${times.map((t) => `${t} ms`).join(', ')}), answered ${[...answers].join(' | ')}; ` +
+          `one process: ${before.toFixed(0)} MB before, peak ${memory(service.pid, 'VmHWM').toFixed(0)} MB, ${memory(service.pid, 'VmRSS').toFixed(0)} MB after`,
       );
-      // Room again for the next round: the gallery emptied.
-      const db = service.db();
-      await db.run('DELETE FROM gallery_pictures WHERE product_id = ?', [product]);
-      await db.close();
+    } finally {
+      await service.stop(true);
     }
-    console.log(
-      `service process: ${before.toFixed(0)} MB before, peak ${memory(service.pid, 'VmHWM').toFixed(0)} MB, ${memory(service.pid, 'VmRSS').toFixed(0)} MB after`,
-    );
-  } finally {
-    await service.stop();
   }
+  fs.rmSync(first.dataDir, { recursive: true, force: true });
 }
 
 const which = process.argv[2] ?? 'phone';
