@@ -276,6 +276,23 @@ describe('phone photos on the owner forms', () => {
       buffer: await screenshotPng(),
     };
 
+    // The store's picture as the category list shows it, kept by the phone's service worker.
+    const storePicture = async () => {
+      await page.goto('/#zowner-category');
+      const img = page.locator('#storepicture');
+      await expect
+        .poll(async () => (await img.getAttribute('src')) ?? '', { timeout: PATIENCE_MS })
+        .toContain('/Assets/Business/AppStore');
+      return natural(page, '#storepicture');
+    };
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
+      ).navigator.serviceWorker.ready.then(() => undefined),
+    );
+    await page.reload();
+    const oldWidth = await storePicture();
+
     // The logo: the edit form shows the current one, then the chosen one.
     await page.goto(`/#owner-EditCreatedApp?businessId=${storeId}`);
     await seeHeading(page, 'Edit Store Details');
@@ -294,6 +311,9 @@ describe('phone photos on the owner forms', () => {
       [storeId],
     );
     expect(logo.p).not.toBe(logoBefore.p);
+    // The same address, the new logo (upright, 800 high): nothing kept shows the old one.
+    expect(oldWidth).not.toBe(600);
+    await expect.poll(storePicture, { timeout: PATIENCE_MS }).toBe(600);
 
     // A category with the photo.
     await page.goto('/#owner-NewCategory');
