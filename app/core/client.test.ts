@@ -88,8 +88,13 @@ describe('send', () => {
     stubFetch(answer);
     const onAnswer = vi.fn();
     const onUnreachable = vi.fn();
-    await send('Customer', 'InsertFavStore', FAVOURITE, onAnswer, undefined, onUnreachable);
+    const onFailed = vi.fn();
+    await send('Customer', 'InsertFavStore', FAVOURITE, onAnswer, undefined, onUnreachable, {
+      onFailed,
+    });
     expect(onUnreachable.mock.calls).toEqual([[why]]);
+    // An upload's owner is told whether to check the connection or to wait.
+    expect(onFailed.mock.calls).toEqual([[why === 'busy' ? 'busy' : 'unreachable']]);
     expect(onAnswer).not.toHaveBeenCalled();
   });
 
