@@ -268,7 +268,11 @@ export function createPictures(
           changed++;
         }
       }
-      await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [CLEANED_CHECK, '1']);
+      // Instances sharing one database may clean at the same start: the first mark stands.
+      await db.run(
+        'INSERT INTO service_checks (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+        [CLEANED_CHECK, '1'],
+      );
       return changed;
     },
 
