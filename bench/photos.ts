@@ -95,12 +95,29 @@ async function ownerSession(service: Service) {
   }
 }
 
+/** The service's processes that answer requests: its workers, or itself when it is one. */
+function answering(pid: number): number[] {
+  const children = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  return children.length ? children : [pid];
+}
+
+/** The largest `field` (VmHWM: peak, VmRSS: now) of the answering processes, in MB. */
 const memory = (pid: number, field: 'VmHWM' | 'VmRSS') =>
-  Number(
-    new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-      fs.readFileSync(`/proc/${pid}/status`, 'utf8'),
-    )![1],
-  ) / 1024;
+  Math.max(
+    ...answering(pid).map(
+      (p) =>
+        Number(
+          new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+            fs.readFileSync(`/proc/${p}/status`, 'utf8'),
+          )![1],
+        ) / 1024,
+    ),
+  );
 
 /** How much slower the CPU runs than this machine's (BENCH_CPU_SLOWDOWN, 4). */
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -210,6 +227,9 @@ async function phone(): Promise<void> {
   }
 }
 
+/** Service processes for the hostile uploads (BENCH_SERVICE_WORKERS, 1; more: a cluster). */
+const WORKERS = Number(process.env.BENCH_SERVICE_WORKERS ?? 1);
+
 /** A PNG of `side`² in 16-bit RGBA: flat, so a few hundred KB unpack to `side`²·8 bytes. */
 const flatPng16 = (side: number) =>
   sharp({
@@ -243,7 +263,7 @@ async function hostile(): Promise<void> {
   const first = await startService();
   await first.stop(true);
   for (const [name, files] of scenarios) {
-    const service = await startService(1, first.dataDir);
+    const service = await startService(WORKERS, first.dataDir);
     try {
       const { token, product } = await ownerSession(service);
       await new Promise((r) => setTimeout(r, 1000));
@@ -275,7 +295,7 @@ async function hostile(): Promise<void> {
       }
       console.log(
         `${name}: 3 rounds of 8 uploads at once (${times.map((t) => `${t} ms`).join(', ')}), answered ${[...answers].join(' | ')}; ` +
-          `one process: ${before.toFixed(0)} MB before, peak ${memory(service.pid, 'VmHWM').toFixed(0)} MB, ${memory(service.pid, 'VmRSS').toFixed(0)} MB after`,
+          `${WORKERS > 1 ? `the busiest of ${WORKERS} workers` : 'one process'}: ${before.toFixed(0)} MB before, peak ${memory(service.pid, 'VmHWM').toFixed(0)} MB, ${memory(service.pid, 'VmRSS').toFixed(0)} MB after`,
       );
     } finally {
       await service.stop(true);

@@ -143,13 +143,17 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     throw err;
   }
   // Workers run this module itself, whichever script started the primary (`npm start`).
+  // glibc's allocator keeps the large buffers of a picture's decoding once they are freed
+  // (its threshold for handing them back grows with them); a fixed threshold gives them back,
+  // which keeps a worker that decodes uploads about 50 MB lower. Set already, it stands.
+  const WORKER_ENV = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
   cluster.setupPrimary({ exec: import.meta.filename });
   let stopping = false;
   let stoppedAt = 0;
   let listening = 0;
   let port = settings.port;
   const start = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(WORKER_ENV);
     let ready = false;
     worker.on('message', (msg: { listening?: number }) => {
       if (typeof msg?.listening !== 'number' || ready) return;
