@@ -7,7 +7,7 @@ import { startSession } from '../owners/sessions.ts';
 import { thumbUrl } from '../pictures/pictures.ts';
 import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 import { blobStoreFor } from '../pictures/blob-stores.ts';
-import { createDecodeTurns } from '../pictures/decodes.ts';
+import { createDecodeTurns, DECODE_BUDGET } from '../pictures/decodes.ts';
 import { createPictures } from '../pictures/sharp-pictures.ts';
 import { taggedJpeg, tagsIn } from '../pictures/testing.ts';
 import {
@@ -527,9 +527,12 @@ describe.each(dialects)('owner catalogue on %s', (dialect) => {
 
     test('with decodes queued too deep, an upload is told to come back and stores nothing', async () => {
       const pictures = svc.services.pictures;
-      const turns = createDecodeTurns(1, 0);
+      const turns = createDecodeTurns(DECODE_BUDGET, 1, 0);
       let release = () => {};
-      const holding = turns.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const holding = turns.run(
+        DECODE_BUDGET,
+        () => new Promise<void>((resolve) => (release = resolve)),
+      );
       svc.services.pictures = createPictures(blobStoreFor(svc.services.settings), Date.now, turns);
       try {
         const before = await snapshot();

@@ -86,11 +86,15 @@ export async function loadDemoData(
   const drawn = await Promise.all(
     [...demoDrawings()].map(async ([k, svg]) => [k, await render(svg)] as const),
   );
-  // One after another: pictures are decoded in turns, and a queue of all of them at once
+  // A few at a time: pictures are decoded in turns, and a queue of all of them at once
   // would be refused as busy.
-  for (const [k, data] of drawn) {
-    const filename = `${k.replace(/\W+/g, '-')}.jpg`;
-    prepared.set(k, await pictures.prepare({ filename, contentType: 'image/jpeg', data }));
+  for (let i = 0; i < drawn.length; i += 4) {
+    await Promise.all(
+      drawn.slice(i, i + 4).map(async ([k, data]) => {
+        const filename = `${k.replace(/\W+/g, '-')}.jpg`;
+        prepared.set(k, await pictures.prepare({ filename, contentType: 'image/jpeg', data }));
+      }),
+    );
   }
   const owners = [DEMO_FACTS.owner, ...DEMO_FACTS.otherOwners];
   const hash = await hashPassword(DEMO_FACTS.owner.password);

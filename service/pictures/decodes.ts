@@ -45,12 +45,15 @@ export function decodedBytes(header: {
 }
 
 /**
- * Decodes at once per process. A decode holds up to `MAX_DECODED_BYTES` (and libvips its
- * working buffers beside): one at a time keeps a process that uploads are hammering under
- * its 250 MB goal, and one takes a tenth of a second for a phone-sized picture, so a dozen a
- * second go through.
+ * Decoded bytes in flight at once per process: one picture at the bound, or several smaller
+ * ones together (four phone-sized pictures of 1600×1200 take a fifth of it). A decode holds
+ * its bytes (and libvips its working buffers beside) while it runs: this is what keeps a
+ * process that uploads are hammering under its 250 MB goal.
  */
-export const DECODE_CONCURRENCY = 1;
+export const DECODE_BUDGET = MAX_DECODED_BYTES;
+
+/** Decodes at once, however small: as many as the threads that run them (libuv's four). */
+export const DECODE_CONCURRENCY = 4;
 
 /**
  * Decodes that may wait for their turn: a few seconds of uploads. Past it a request is told
@@ -68,37 +71,58 @@ export class DecodesBusy extends Error {
 }
 
 export interface DecodeTurns {
-  /** Runs `work` in its turn; throws `DecodesBusy` at once when the queue is full. */
-  run<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work`, which decodes `bytes` (see `decodedBytes`), in its turn; throws
+   * `DecodesBusy` at once when the queue is full.
+   */
+  run<T>(bytes: number, work: () => Promise<T>): Promise<T>;
   /** Decodes waiting for a turn right now. */
   waiting(): number;
 }
 
 /**
- * Turns for decoding: at most `concurrency` run, up to `maxWaiting` more wait in order, and
- * the turn passes from one to the next without a gap.
+ * Turns for decoding: works run while their decoded bytes together stay within `budget`
+ * and at most `concurrency` run; the rest wait in order (a large one is not passed by
+ * smaller ones behind it), up to `maxWaiting`, and each turn passes on without a gap.
  *
  * @example
- *   const turns = createDecodeTurns(DECODE_CONCURRENCY, MAX_WAITING_DECODES);
- *   const thumb = await turns.run(() => sharp(data).resize(320).webp().toBuffer());
+ *   const turns = createDecodeTurns(DECODE_BUDGET, DECODE_CONCURRENCY, MAX_WAITING_DECODES);
+ *   const thumb = await turns.run(decodedBytes(header), () => sharp(data).resize(320).toBuffer());
  */
-export function createDecodeTurns(concurrency: number, maxWaiting: number): DecodeTurns {
+export function createDecodeTurns(
+  budget: number,
+  concurrency: number,
+  maxWaiting: number,
+): DecodeTurns {
   let running = 0;
-  const queue: (() => void)[] = [];
+  let inFlight = 0;
+  const queue: { bytes: number; go: () => void }[] = [];
+  const fits = (bytes: number) =>
+    running < concurrency && (running === 0 || inFlight + bytes <= budget);
+  const start = (bytes: number) => {
+    running++;
+    inFlight += bytes;
+  };
   return {
-    async run(work) {
-      if (running >= concurrency) {
-        if (queue.length >= maxWaiting) throw new DecodesBusy(5);
-        await new Promise<void>((go) => queue.push(go));
+    async run(decoded, work) {
+      // One picture above the budget still runs, alone.
+      const bytes = Math.min(decoded, budget);
+      if (queue.length === 0 && fits(bytes)) {
+        start(bytes);
       } else {
-        running++;
+        if (queue.length >= maxWaiting) throw new DecodesBusy(5);
+        await new Promise<void>((go) => queue.push({ bytes, go }));
       }
       try {
         return await work();
       } finally {
-        const next = queue.shift();
-        if (next) next();
-        else running--;
+        running--;
+        inFlight -= bytes;
+        while (queue.length && fits(queue[0]!.bytes)) {
+          const next = queue.shift()!;
+          start(next.bytes);
+          next.go();
+        }
       }
     },
     waiting: () => queue.length,

@@ -350,28 +350,43 @@ describe.each(testDialects)('pictures on %s', (dialect) => {
   });
 });
 
-test('decodes: one runs, a few wait in order, the rest are told to come back', async () => {
-  const turns = createDecodeTurns(1, 2);
-  const order: string[] = [];
-  const releases: (() => void)[] = [];
-  const job = (name: string) =>
-    turns.run(async () => {
-      order.push(`start ${name}`);
-      await new Promise<void>((resolve) => releases.push(resolve));
+test('decodes: small ones together, a large one alone and in its turn, the rest told to come back', async () => {
+  // A budget of 10 bytes decoded at once, three decodes at most, two waiting.
+  const turns = createDecodeTurns(10, 3, 2);
+  const running = new Set<string>();
+  const seen: string[][] = [];
+  const releases = new Map<string, () => void>();
+  const job = (name: string, bytes: number) =>
+    turns.run(bytes, async () => {
+      running.add(name);
+      seen.push([...running].sort());
+      await new Promise<void>((resolve) => releases.set(name, resolve));
+      running.delete(name);
       return name;
     });
-  const [a, b, c] = [job('a'), job('b'), job('c')];
-  const refused = await job('d').catch((e: unknown) => e);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const release = async (name: string) => {
+    releases.get(name)!();
+    await settle();
+  };
+  const small = [job('a', 3), job('b', 3)];
+  // Too large to join them: it waits, and so does the small one behind it.
+  const large = job('big', 50);
+  const after = job('c', 1);
+  const refused = await job('d', 1).catch((e: unknown) => e);
   expect(refused).toBeInstanceOf(DecodesBusy);
   expect((refused as DecodesBusy).retryAfterSeconds).toBeGreaterThan(0);
+  await settle();
+  expect([...running].sort()).toEqual(['a', 'b']);
   expect(turns.waiting()).toBe(2);
-  for (let i = 0; i < 3; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order).toHaveLength(i + 1);
-    releases.shift()!();
-  }
-  expect(await Promise.all([a, b, c])).toEqual(['a', 'b', 'c']);
-  expect(order).toEqual(['start a', 'start b', 'start c']);
+  await release('a');
+  expect([...running].sort()).toEqual(['b']);
+  await release('b');
+  expect([...running].sort()).toEqual(['big']);
+  await release('big');
+  await release('c');
+  expect(await Promise.all([...small, large, after])).toEqual(['a', 'b', 'big', 'c']);
+  expect(seen).toEqual([['a'], ['a', 'b'], ['big'], ['c']]);
 });
 
 describe('file blob store', () => {

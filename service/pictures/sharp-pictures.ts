@@ -12,6 +12,7 @@ import type { PictureTable } from '../db/schema.ts';
 import {
   createDecodeTurns,
   type DecodeTurns,
+  DECODE_BUDGET,
   DECODE_CONCURRENCY,
   decodedBytes,
   MAX_DECODED_BYTES,
@@ -36,10 +37,12 @@ const THUMB_TYPE = 'image/webp';
 sharp.cache(false);
 
 /** Decodes of this process, in turns (see decodes.ts), whichever `Pictures` asks. */
-const processTurns = createDecodeTurns(DECODE_CONCURRENCY, MAX_WAITING_DECODES);
+const processTurns = createDecodeTurns(DECODE_BUDGET, DECODE_CONCURRENCY, MAX_WAITING_DECODES);
 
 interface Checked {
   format: StrippableFormat;
+  /** What decoding it unpacks to (see `decodedBytes`). */
+  decoded: number;
   contentType: string;
   width: number;
   height: number;
@@ -74,12 +77,14 @@ async function check(data: Buffer, bounded = true): Promise<Checked> {
   if (bounded && (width > MAX_SIDE || height > MAX_SIDE || width * height * frames > MAX_PIXELS)) {
     throw new PictureRefused('picture too large in pixels');
   }
-  if (bounded && decodedBytes({ ...meta, pages: frames }) > MAX_DECODED_BYTES) {
+  const decoded = decodedBytes({ ...meta, pages: frames });
+  if (bounded && decoded > MAX_DECODED_BYTES) {
     throw new PictureRefused('picture too large when decoded');
   }
   // Shown as a phone shows it: the EXIF orientation may turn it a quarter.
   return {
     format: meta.format as StrippableFormat,
+    decoded,
     contentType,
     width: meta.autoOrient.width,
     height: meta.autoOrient.height,
@@ -175,7 +180,7 @@ export function createPictures(
     async prepare(file) {
       // The header is read before the turn: a picture too large to decode waits for nothing.
       const checked = await check(file.data);
-      return turns.run(async () => {
+      return turns.run(checked.decoded, async () => {
         const data = await cleaned(file.data, checked);
         const thumb = await thumbnail(data);
         const { contentType, width, height } = checked;
