@@ -15,13 +15,13 @@
  *     await t.mount('zowner-home');        // or mount(…, { state: { IsLogin: 'Yes', … } })
  *     await t.ready('zowner-home');
  *     expect(t.texts('.f-tile-id')).toEqual(['freshmart', 'StyleHub']);
- *     expect(t.sentWith('GetOwnerStores')).toEqual([[['flag', 'GetOwnerStores'], …]]);
+ *     expect(t.sentWith('ViewDemoSansar')).toEqual([[['flag', 'ViewDemoSansar'], …]]);
  *   });
  *
  *   test('a picture too large is refused before anything is sent', async () => {
  *     await t.mount('owner-NewApp', { state: { IsLogin: 'Yes' } });
  *     t.pickFiles('#FileLogo', [{ name: 'logo.jpg', size: 2_000_000 }]);
- *     t.click('[data-action="Save"]');
+ *     t.click('[data-action="CreateStore"]');
  *     expect(await t.waitForDialog()).toBe(PICTURE_TOO_LARGE);
  *     t.dismiss();
  *     expect(t.sent()).toEqual([]);

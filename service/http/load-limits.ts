@@ -4,7 +4,7 @@ import { clientAddress, clientKey, viaTrustedProxy } from './client-address.ts';
 
 /**
  * Bounds that keep one client, or a crowd of unfinished requests, from taking the memory,
- * connections or time that others' answers need. The numbers are documented in the README.
+ * connections or time that others' answers need. The numbers are in service/README.md, "Requests and load".
  */
 export const LOAD_LIMITS = {
   /** Open connections from one address (an IPv6 /64), trusted proxies excepted. */
