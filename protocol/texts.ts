@@ -133,6 +133,32 @@ export interface Formats {
   date(at: Date | number): string;
 }
 
+/** A language ready to write in: its code, its texts and its formats. */
+export interface LanguageInUse {
+  readonly code: string;
+  readonly texts: Texts;
+  readonly formats: Formats;
+}
+
+/** `language` (of code `code`) ready to write in. */
+export const inUse = (code: string, language: Language): LanguageInUse => ({
+  code,
+  texts: language.texts,
+  formats: formatsOf(language),
+});
+
+/**
+ * The text of `n` things in its plural form: `one` or `other`, `{count}` filled with `n` as
+ * the language writes it.
+ *
+ * @example
+ *   countOf(lang, 'f.productCount.one', 'f.productCount.other', 3) // '3 products'
+ */
+export function countOf(lang: LanguageInUse, one: TextKey, other: TextKey, n: number): string {
+  const key = lang.formats.plural(n) === 'one' ? one : other;
+  return fill(lang.texts[key], { count: lang.formats.count(n) });
+}
+
 export function formatsOf(language: Language): Formats {
   const numbers = new Intl.NumberFormat(language.locale);
   const plurals = new Intl.PluralRules(language.locale);

@@ -7,6 +7,7 @@ import { isId } from '../ids.ts';
 import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { CategoryTable, PictureTable, ProductTable } from '../db/schema.ts';
+import { languageIn } from '../markup/languages.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
@@ -37,12 +38,15 @@ export const GetSerialStoreList: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
+    const language = languageIn(ctx);
+    const { texts } = language;
     return listing({
       rows,
-      empty: 'No products to show.',
-      what: 'products',
+      empty: texts['f.noSerial'],
+      what: texts['f.products'],
+      language,
       wrap: (body) =>
-        markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>`,
+        markup`<table class="f-table"><thead><tr><th scope="col">${texts['f.picture']}</th><th scope="col">${texts['f.code']}</th><th scope="col">${texts['f.name']}</th><th scope="col">${texts['f.price']}</th></tr></thead><tbody>${body}</tbody></table>`,
       row: (p, i) => {
         // Escaped once, used by both links of the row.
         const href = markup`${appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id })}`;
@@ -74,10 +78,12 @@ export const GetCustomerCategory: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await CATEGORY.rows(ctx.services.db, CATEGORIES_SQL, [id]) : [];
+    const language = languageIn(ctx);
     return listing({
       rows,
-      empty: 'No categories to show.',
-      what: 'categories',
+      empty: language.texts['f.noCategories'],
+      what: language.texts['f.categories'],
+      language,
       wrap: wrapCategories,
       row: categoryItem,
     });
@@ -126,10 +132,12 @@ export const CustomerViewProductsList: Operation = {
   async run(ctx) {
     const id = ctx.field('CategoryId');
     const rows = isId(id) ? await LISTED_PRODUCT.rows(ctx.services.db, PRODUCTS_SQL, [id]) : [];
+    const language = languageIn(ctx);
     return listing({
       rows,
-      empty: 'No products in this category yet.',
-      what: 'products',
+      empty: language.texts['f.noProducts'],
+      what: language.texts['f.products'],
+      language,
       wrap: wrapProducts,
       row: productItem,
     });
