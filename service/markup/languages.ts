@@ -4,7 +4,8 @@
  * `Accept-Language`. Answer words never depend on it: only the texts of fragments do.
  */
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import english from '../../protocol/texts/en.ts';
 import {
   DEFAULT_LANGUAGE,
@@ -17,12 +18,15 @@ import {
 /** English, the language of a request that asks for none the service has. */
 export const ENGLISH: LanguageInUse = inUse(DEFAULT_LANGUAGE, english);
 
-const dir = new URL('../../protocol/texts/', import.meta.url);
+// Paths, not URL objects: where a test gives the page's own URL class, Node's helpers take
+// only texts.
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../protocol/texts');
 const byCode = new Map<string, LanguageInUse>([[DEFAULT_LANGUAGE, ENGLISH]]);
-for (const file of fs.readdirSync(fileURLToPath(dir)).sort()) {
+for (const file of fs.readdirSync(dir).sort()) {
   const code = languageCode(file);
   if (!code || byCode.has(code)) continue;
-  const language = ((await import(new URL(file, dir).href)) as { default: Language }).default;
+  const href = pathToFileURL(path.join(dir, file)).href;
+  const language = ((await import(href)) as { default: Language }).default;
   byCode.set(code, inUse(code, language));
 }
 
