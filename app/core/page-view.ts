@@ -188,7 +188,7 @@ export class PageView {
   /** Ends the app at once (no farewell). */
   end(): void {
     this.stop();
-    this.bridge.exitApp();
+    this.bridge.exitApp({ line: t('frame.ended'), again: t('frame.startAgain') });
   }
 
   private endingSession = false;

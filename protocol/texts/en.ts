@@ -20,6 +20,8 @@ export default {
     'frame.back': 'Back',
     'frame.disclaimer': 'Disclaimer',
     'frame.farewell': 'Thank you for choosing us!',
+    'frame.ended': 'The app has ended. You can close this tab.',
+    'frame.startAgain': 'Start again',
     'frame.notFound': 'Page not found',
     'frame.notFoundLine': 'This page does not exist.',
     'frame.unavailable': 'Page not available',

@@ -30,6 +30,8 @@ export default {
     'frame.back': 'वापस',
     'frame.disclaimer': 'अस्वीकरण',
     'frame.farewell': 'हमें चुनने के लिए धन्यवाद!',
+    'frame.ended': 'ऐप बंद हो गया है। आप यह टैब बंद कर सकते हैं।',
+    'frame.startAgain': 'फिर से शुरू करें',
     'frame.notFound': 'पेज नहीं मिला',
     'frame.notFoundLine': 'यह पेज मौजूद नहीं है।',
     'frame.unavailable': 'पेज उपलब्ध नहीं है',

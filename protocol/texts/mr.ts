@@ -31,6 +31,8 @@ export default {
     'frame.back': 'मागे',
     'frame.disclaimer': 'अस्वीकरण',
     'frame.farewell': 'आम्हाला निवडल्याबद्दल धन्यवाद!',
+    'frame.ended': 'ॲप बंद झाले आहे. तुम्ही हा टॅब बंद करू शकता.',
+    'frame.startAgain': 'पुन्हा सुरू करा',
     'frame.notFound': 'पान सापडले नाही',
     'frame.notFoundLine': 'हे पान अस्तित्वात नाही.',
     'frame.unavailable': 'पान उपलब्ध नाही',
