@@ -48,7 +48,7 @@ describe('every language file', () => {
   // A text left in English (or half translated) shows up as Latin words; these are the ones
   // a Hindi or Marathi shop app writes in Latin letters too.
   const LATIN_KEPT =
-    /\b(?:Bazolt|SanSar|Play Store|Language|QR|SMS|JPG|PNG|A4|A6|1 ?mb|sharmastore)\b/g;
+    /\b(?:Bazolt|SanSar|Play Store|Language|QR|SMS|UPI|JPG|PNG|A4|A6|1 ?mb|sharmastore|name@bank|sharma\.store@okaxis)\b/g;
   test.each(translations)('%s leaves no text in English', (_, language) => {
     const english = keys.filter((key) => {
       const text = language.texts[key as TextKey].replace(/\{\w+\}/g, '').replace(LATIN_KEPT, '');

@@ -192,6 +192,7 @@ describe('every screen in Hindi', () => {
     'CustomerPanel/enter-sansar',
     'CustomerPanel/search-sansar',
     'CustomerPanel/customer-store?flag=home',
+    'CustomerPanel/customer-basket',
     `CustomerPanel/customer-offer?SansarId=${DEMO_FACTS.storesWithOffer[0]}`,
     'CustomerPanel/customer-store_display',
     'CustomerPanel/customer-serial',
@@ -229,7 +230,16 @@ describe('every screen in Hindi', () => {
     const signedIn = await t.signIn();
     for (const address of screens()) {
       await t.mount(address, {
-        state: { ...signedIn, AppLanguage: 'hi', Cust_BusinessId: store.id },
+        state: {
+          ...signedIn,
+          AppLanguage: 'hi',
+          Cust_BusinessId: store.id,
+          // Something in the basket, so that its screen and bars show all they say.
+          [`bazolt.basket:${store.id}`]: JSON.stringify({
+            items: [{ productId: product, code: 'T-1', name: 'चाय', price: '₹ 10', quantity: 2 }],
+            note: '',
+          }),
+        },
       });
       await t.service.idle();
       for (const value of pageTexts()) {

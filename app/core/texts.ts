@@ -97,10 +97,18 @@ export function tm(
   return fillMarkup(showing().language.texts[key] ?? key, values);
 }
 
-/** The plural form of `n` in the language showing: `one` or `other` of a pair of texts. */
-export function tn(one: TextKey, other: TextKey, n: number): string {
+/**
+ * The plural form of `n` in the language showing: `one` or `other` of a pair of texts,
+ * `{count}` filled with `n` as the language writes it, other placeholders from `values`.
+ */
+export function tn(
+  one: TextKey,
+  other: TextKey,
+  n: number,
+  values: Readonly<Record<string, string | number>> = {},
+): string {
   const { formats } = showing();
-  return t(formats.plural(n) === 'one' ? one : other, { count: formats.count(n) });
+  return t(formats.plural(n) === 'one' ? one : other, { ...values, count: formats.count(n) });
 }
 
 /** The code of the language showing: 'en', 'hi', 'mr'. */

@@ -37,12 +37,13 @@ export const EDIT_STORE_NOTICES = textsOf({
 });
 
 /** The UPI id: its own field and operation, beside the store's details. */
-export const UPI_TEXTS = {
-  label: 'UPI Id for payments',
-  placeholder: 'UPI Id, e.g. name@bank',
-  badForm: 'Enter the UPI Id as name@bank (for example sharma.store@okaxis), or leave it empty.',
-  notSaved: 'The details are saved, but the UPI Id could not be. Please try again.',
-} as const;
+/** The UPI field's texts, in the language showing. */
+export const UPI_TEXTS = textsOf({
+  label: 'storeForm.upiLabel',
+  placeholder: 'storeForm.upiPlaceholder',
+  badForm: 'storeForm.upiBadForm',
+  notSaved: 'storeForm.upiNotSaved',
+});
 
 /** The detail fields: the member of "ViewEditBusiness"'s record each is filled from. */
 const DETAILS = [

@@ -223,6 +223,48 @@ export default {
     'search.noState': 'Please Enter State',
     'search.nothing': 'Opps! No Record Found, Please Try Once Again..',
 
+    // The basket and the order it becomes.
+    'basket.title': 'Basket',
+    'basket.empty':
+      'Your basket is empty. Add products from the store, then send your order from here.',
+    'basket.backToStore': 'Back to the store',
+    'basket.note': 'Note for the store',
+    'basket.notePlaceholder': 'Delivery time, address, anything else',
+    'basket.send': 'Send order on WhatsApp',
+    'basket.call': 'Call',
+    'basket.mail': 'Send order by e-mail',
+    'basket.noPhone':
+      'This store has not given a phone number, so the order cannot go on WhatsApp.',
+    'basket.noPhoneNoMail': 'This store has not given a phone number or an e-mail address yet.',
+    'basket.noWhatsApp': 'This store’s number cannot take WhatsApp messages: call it to order.',
+    'basket.unknown':
+      'The store’s contact details have not loaded yet. Connect to the internet and open the basket again.',
+    'basket.closed': 'This store is not taking orders at the moment.',
+    'basket.pay': 'Pay {amount} by UPI',
+    'basket.showQr': 'Show as QR code',
+    'basket.hideQr': 'Hide QR code',
+    'basket.qrLabel': 'QR code to pay {amount} to {store} by UPI',
+    'basket.qrHow': 'Scan it with a UPI app on another phone.',
+    'basket.payDirect': 'The payment goes from your UPI app straight to the store.',
+    'basket.removeAll': 'Empty the basket',
+    'basket.quantityOf': 'Quantity of {name}',
+    'basket.less': 'One less {name}',
+    'basket.more': 'One more {name}',
+    'basket.remove': 'Remove',
+    'basket.removeNamed': 'Remove {name}',
+    'basket.bar.one': 'Basket: {count} item{total} — View basket',
+    'basket.bar.other': 'Basket: {count} items{total} — View basket',
+    'basket.quantityNotice': 'Choose a quantity from 1 to {max}.',
+    'basket.added': 'Added to basket: {name} × {quantity}',
+    'order.greeting': 'Hello {store}, I would like to order:',
+    'order.code': ' (code {code})',
+    'order.at': ' at {price}',
+    'order.total': 'Total',
+    'order.note': 'Note',
+    'order.sentFrom': 'Sent from Bazolt (Bazolt Id: {id})',
+    'order.subject': 'Order for {store}',
+    'order.payNote': 'Order at {store}',
+
     // The owner's account.
     'owner.noMobileAtSignIn': 'Please Enter Email Id',
     'owner.noPassword': 'Please Enter Password',
@@ -276,6 +318,7 @@ export default {
     'owner.newPasswordPlaceholder': 'Enter new password',
     'owner.newPasswordLabel': 'New password',
     'owner.savePassword': 'Save Password',
+    'owner.saved': 'Saved',
 
     // The owner home and the stores.
     'ownerHome.title': 'Owner home',
@@ -305,6 +348,8 @@ export default {
     'shareText.linkCopied':
       'The store link is copied. Paste it into a chat, a post or your status.',
     'statusPicture.making': 'Making the status picture…',
+    'statusPicture.scan': "Scan with your phone's camera, or open",
+    'statusPicture.notYours': 'This picture is not available: the store is not one of yours.',
     'statusPicture.saved':
       'The status picture is saved to your downloads: post it on WhatsApp Status from there.',
     'storeList.title': 'Store List',
@@ -333,6 +378,10 @@ export default {
     'storeForm.update': 'Update Store',
     'storeForm.upiLabel': 'UPI Id for payments',
     'storeForm.upiPlaceholder': 'UPI Id, e.g. name@bank',
+    'storeForm.upiBadForm':
+      'Enter the UPI Id as name@bank (for example sharma.store@okaxis), or leave it empty.',
+    'storeForm.upiNotSaved':
+      'The details are saved, but the UPI Id could not be. Please try again.',
     'storeForm.noStoreName': 'Enter Store Name',
     'storeForm.noCategory': 'Choose Business Categoy',
     'storeForm.blankInPassword': 'space not allowed in password',
@@ -453,6 +502,8 @@ export default {
     'f.next': 'Next',
     'f.quantity': 'Quantity',
     'f.addToBasket': 'Add to basket',
+    'f.add': 'Add',
+    'f.addNamed': 'Add to basket: {name}',
     'f.caption': '{name} – {number}',
     'f.show': 'Show {caption}',
     'f.noGallery': 'No further pictures of this product yet.',

@@ -8,6 +8,7 @@ import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { CategoryTable, PictureTable, ProductTable } from '../db/schema.ts';
 import { languageIn } from '../markup/languages.ts';
+import { fill, type LanguageInUse } from '../../protocol/texts.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
@@ -139,19 +140,19 @@ export const CustomerViewProductsList: Operation = {
       what: language.texts['f.products'],
       language,
       wrap: wrapProducts,
-      row: productItem,
+      row: (r, i) => productItem(r, i, language),
     });
   },
 };
 
 const wrapProducts = (items: Markup[]): Markup => markup`<ul class="f-list">${items}</ul>`;
 
-function productItem(r: Row<typeof LISTED_PRODUCT>, i: number): Markup {
+function productItem(r: Row<typeof LISTED_PRODUCT>, i: number, { texts }: LanguageInUse): Markup {
   const { at } = LISTED_PRODUCT;
   const id = r[at.id];
   const code = r[at.code];
   const name = r[at.name];
   const price = r[at.price];
   const picture = { picture_id: r[at.picture_id], width: r[at.width], height: r[at.height] };
-  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbImg(picture, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a><button type="button" class="f-row-add" data-action="AddToBasket" data-args="${actionArgs(r[at.store_id], id, code, name, price)}" aria-label="${`Add to basket: ${name}`}">Add</button></li>`;
+  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbImg(picture, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a><button type="button" class="f-row-add" data-action="AddToBasket" data-args="${actionArgs(r[at.store_id], id, code, name, price)}" aria-label="${fill(texts['f.addNamed'], { name })}">${texts['f.add']}</button></li>`;
 }
