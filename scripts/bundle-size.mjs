@@ -1,7 +1,8 @@
 // Prints the gzipped size of the built app (dist/app) and fails when it is over its bounds:
 // the first screen (what index.html loads: scripts, module preloads, style sheets, and the
 // texts of one language, which load before it is drawn: the largest language counts) and
-// the whole app (every script and style sheet, the lazily loaded screens included).
+// the whole app (every script and style sheet, the lazily loaded screens included, and of
+// the languages the largest: a phone downloads and keeps the one it shows).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -50,11 +51,12 @@ const languages = codes.map((code) => {
     console.error(`bundle-size: no chunk of its own for the language "${code}"`);
     process.exit(1);
   }
-  return { code, bytes: gzipSize(chunk) };
+  return { code, chunk, bytes: gzipSize(chunk) };
 });
 const largest = languages.reduce((a, b) => (b.bytes > a.bytes ? b : a));
 const first = sum(firstScreen) + largest.bytes;
-const whole = sum(all);
+const chunks = new Set(languages.map((l) => l.chunk));
+const whole = sum(all.filter((file) => !chunks.has(file))) + largest.bytes;
 const kb = (bytes) => `${(bytes / KB).toFixed(1)} KB`;
 
 console.log(
@@ -64,7 +66,7 @@ console.log(
   `bundle-size: languages    ${languages.map((l) => `${l.code} ${kb(l.bytes)}`).join(', ')}`,
 );
 console.log(
-  `bundle-size: whole app    ${kb(whole)} gzipped (${all.length} files, limit ${kb(WHOLE_APP_LIMIT)})`,
+  `bundle-size: whole app    ${kb(whole)} gzipped (${all.length - languages.length + 1} files with the texts of ${largest.code}, limit ${kb(WHOLE_APP_LIMIT)})`,
 );
 
 let failed = false;
