@@ -44,6 +44,15 @@ export default {
     'picture.tooLarge':
       'Image size should be less then 1 mb, else take screenshot of the image and upload it.',
     'picture.required': 'Upload Image..',
+    'picture.preparing': 'Preparing picture…',
+    'picture.preparingSome': 'Preparing pictures… {done} of {all}',
+    'picture.current': 'Current picture',
+    'picture.chosen': 'New picture',
+    'picture.noPreview': 'No preview: this phone cannot show this file.',
+    'picture.notSent': 'Not sent:',
+    'picture.leftOut': '{name} – {why}',
+    'picture.notReadable': 'not a picture this phone can read',
+    'picture.tooLargeStill': 'above 1 mb, even made smaller',
 
     // Start-up, home and entering a store.
     'start.line': 'A complete solution for your E-Business',

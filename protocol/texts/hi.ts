@@ -54,6 +54,16 @@ export default {
     'picture.notAPicture': 'केवल फ़ोटो अपलोड करें',
     'picture.tooLarge': 'फ़ोटो 1 mb से छोटी होनी चाहिए, नहीं तो फ़ोटो का स्क्रीनशॉट लेकर उसे अपलोड करें।',
     'picture.required': 'फ़ोटो अपलोड करें।',
+    'picture.preparing': 'फ़ोटो तैयार हो रही है…',
+    'picture.preparingSome': 'फ़ोटो तैयार हो रही हैं… {all} में से {done}',
+    'picture.current': 'अभी की फ़ोटो',
+    'picture.chosen': 'नई फ़ोटो',
+    'picture.noPreview': 'झलक नहीं: यह फ़ोन इस फ़ाइल को नहीं दिखा सकता।',
+    'picture.notSent': 'नहीं भेजी गईं:',
+    'picture.leftOut': '{name} – {why}',
+    'picture.notReadable': 'यह फ़ोन इसे फ़ोटो की तरह नहीं पढ़ सकता',
+    'picture.tooLargeStill': 'छोटी करने के बाद भी 1 mb से बड़ी',
+    'catalogue.busy': 'सर्विस अभी व्यस्त है: फ़ोटो सेव नहीं हुईं। थोड़ी देर रुकें, फिर दोबारा कोशिश करें।',
 
     // Start-up, home and entering a store.
     'start.line': 'आपके ई-बिज़नेस का पूरा समाधान',

@@ -55,6 +55,16 @@ export default {
     'picture.notAPicture': 'फक्त फोटो अपलोड करा',
     'picture.tooLarge': 'फोटो 1 mb पेक्षा लहान असावा, नाहीतर फोटोचा स्क्रीनशॉट घेऊन तो अपलोड करा.',
     'picture.required': 'फोटो अपलोड करा.',
+    'picture.preparing': 'फोटो तयार होत आहे…',
+    'picture.preparingSome': 'फोटो तयार होत आहेत… {all} पैकी {done}',
+    'picture.current': 'सध्याचा फोटो',
+    'picture.chosen': 'नवीन फोटो',
+    'picture.noPreview': 'झलक नाही: हा फोन ही फाइल दाखवू शकत नाही.',
+    'picture.notSent': 'पाठवले नाहीत:',
+    'picture.leftOut': '{name} – {why}',
+    'picture.notReadable': 'हा फोन याला फोटो म्हणून वाचू शकत नाही',
+    'picture.tooLargeStill': 'लहान केल्यानंतरही 1 mb पेक्षा मोठा',
+    'catalogue.busy': 'सेवा सध्या व्यस्त आहे: फोटो सेव्ह झाले नाहीत. थोडा वेळ थांबा, मग पुन्हा प्रयत्न करा.',
 
     // Start-up, home and entering a store.
     'start.line': 'तुमच्या ई-बिझनेससाठी संपूर्ण उपाय',
