@@ -29,6 +29,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           globalSetup: ['service/testing/global-setup.ts'],
+          // English loaded before any module reads a text, as main.ts loads a language.
+          setupFiles: ['app/testing/language.ts'],
           environment: 'happy-dom',
         },
       },

@@ -1,13 +1,15 @@
 /** The app's entry: picks the phone bridge, then hands the page to the page view. */
 import './core/base.css';
 import { PageView } from './core/page-view.ts';
+import { startLanguage } from './core/languages.ts';
 import { screens } from './screens.ts';
 import { isNativePlatform, loadBridge } from './platform/load.ts';
 
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  const bridge = await loadBridge();
+  // The language's texts (a chunk of their own) load beside the bridge, before any screen.
+  const [bridge] = await Promise.all([loadBridge(), startLanguage()]);
   await new PageView({ root, screens, bridge }).start();
 }
 

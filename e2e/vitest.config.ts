@@ -8,6 +8,7 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
+    setupFiles: ['e2e/english.ts'],
     // One browser and one service at a time: journeys share the service's data.
     fileParallelism: false,
     testTimeout: 60_000,

@@ -2,6 +2,8 @@
 // Lighthouse in Debian's Chromium against the real service with its demo data. Prints the
 // figures against the targets and keeps the full report in .lighthouse/. Missing a target is
 // reported, not an error: the exit status is non-zero only when the run itself fails.
+// LIGHTHOUSE_LANGUAGE=hi (or mr, …) runs it on a phone set to that language, which the app
+// follows on its first start; the report is then .lighthouse/home-<language>.json.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -12,6 +14,13 @@ import { buildIfNeeded } from './build-state.mjs';
 
 const REPORT_DIR = path.join(ROOT, '.lighthouse');
 const ADDRESS = '#home';
+const LANGUAGE = (process.env.LIGHTHOUSE_LANGUAGE ?? '').trim();
+if (LANGUAGE && !/^[a-z]{2,3}(?:-[A-Z]{2})?$/.test(LANGUAGE)) {
+  console.error(
+    `lighthouse: LIGHTHOUSE_LANGUAGE must be a language tag such as hi, not "${LANGUAGE}"`,
+  );
+  process.exit(2);
+}
 
 /** The figures and their targets; `value` reads one from the report. */
 const TARGETS = [
@@ -79,10 +88,14 @@ async function main() {
         // Chromium's sandbox cannot start as root (containers); a normal user keeps it.
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ...CHROMIUM_ARGS,
+        // The phone's language: what navigator.languages and Accept-Language say.
+        ...(LANGUAGE ? [`--lang=${LANGUAGE}`, `--accept-lang=${LANGUAGE}`] : []),
       ],
     });
     const url = `${service.url}/${ADDRESS}`;
-    console.log(`Lighthouse ${url} (phone, simulated slow 4G and 4x slower CPU)…`);
+    console.log(
+      `Lighthouse ${url} (phone${LANGUAGE ? ` set to ${LANGUAGE}` : ''}, simulated slow 4G and 4x slower CPU)…`,
+    );
     // The default settings are a phone with simulated throttling (150 ms RTT, 1.6 Mbps, 4x CPU).
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -97,7 +110,7 @@ async function main() {
     }
 
     fs.mkdirSync(REPORT_DIR, { recursive: true });
-    const reportPath = path.join(REPORT_DIR, 'home.json');
+    const reportPath = path.join(REPORT_DIR, LANGUAGE ? `home-${LANGUAGE}.json` : 'home.json');
     fs.writeFileSync(reportPath, String(result.report));
 
     let missed = 0;

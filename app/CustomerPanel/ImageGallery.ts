@@ -2,11 +2,12 @@ import { REFUSED } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { BARE_FRAME, download } from './browse.ts';
 import {
   closePanelOrBack,
   installPicturePanel,
-  PICTURE_PANEL,
+  picturePanel,
   picturePanelActions,
 } from './picture-panel.ts';
 
@@ -14,13 +15,14 @@ import {
 export default defineScreen({
   name: 'CustomerPanel/ImageGallery',
   frame: BARE_FRAME,
-  html: markup`${[
-    markup`<button type="button" class="cp-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>`,
-    markup`<h1 class="cp-heading cp-center cp-gallery-title">Product Image Gallery</h1>`,
-    markup`<div id="main"><div id="gallery" class="gal-container"></div></div>`,
-    busyArea('loading', 'Loading', true),
-    PICTURE_PANEL,
-  ]}`,
+  html: () =>
+    markup`${[
+      markup`<button type="button" class="cp-gallery-close" data-action="backbtn_" aria-label="${t('gallery.close')}">X</button>`,
+      markup`<h1 class="cp-heading cp-center cp-gallery-title">${t('gallery.title')}</h1>`,
+      markup`<div id="main"><div id="gallery" class="gal-container"></div></div>`,
+      busyArea('loading', t('busy.loading'), true),
+      picturePanel(),
+    ]}`,
   enter(ctx) {
     installPicturePanel(ctx);
     ctx.send(
@@ -29,7 +31,7 @@ export default defineScreen({
       { ProductId: ctx.param('ProductId') },
       async (answer) => {
         if (answer === REFUSED) {
-          await ctx.notice('Something went wrong, please try once again..');
+          await ctx.notice(t('gallery.failed'));
           ctx.back();
           return;
         }

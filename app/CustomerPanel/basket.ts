@@ -9,6 +9,7 @@ import { BASKET_MAX_QUANTITY } from '../../protocol/basket.ts';
 import { send } from '../core/client.ts';
 import { toast } from '../core/dialogs.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { t, tn, whenLanguage } from '../core/texts.ts';
 
 /** One product in the basket, as its store showed it when it was added. */
 export interface BasketItem {
@@ -40,16 +41,21 @@ export interface Basket {
   contacts?: OrderContacts;
 }
 
-/** The texts of an order, as the store reads them. */
+/** The texts of an order, as the store reads them, in the language the customer shows. */
 export const ORDER_TEXTS = {
-  greeting: (store: string) => `Hello ${store}, I would like to order:`,
-  code: (code: string) => ` (code ${code})`,
-  total: 'Total',
-  note: 'Note',
-  sentFrom: (sansarId: string) => `Sent from Bazolt (Bazolt Id: ${sansarId})`,
-  subject: (store: string) => `Order for ${store}`,
-  payNote: (store: string) => `Order at ${store}`,
-} as const;
+  greeting: (store: string) => t('order.greeting', { store }),
+  code: (code: string) => t('order.code', { code }),
+  at: (price: string) => t('order.at', { price }),
+  get total() {
+    return t('order.total');
+  },
+  get note() {
+    return t('order.note');
+  },
+  sentFrom: (sansarId: string) => t('order.sentFrom', { id: sansarId }),
+  subject: (store: string) => t('order.subject', { store }),
+  payNote: (store: string) => t('order.payNote', { store }),
+};
 
 const PREFIX = 'bazolt.basket:';
 const NOTE_MAX = 500;
@@ -194,7 +200,7 @@ export function rupees(paise: number): string {
 function orderLine(item: BasketItem, n: number): string {
   const each = pricePaise(item.price);
   return `${n}. ${item.name}${item.code ? ORDER_TEXTS.code(item.code) : ''} × ${item.quantity}${
-    item.price ? ` at ${item.price}` : ''
+    item.price ? ORDER_TEXTS.at(item.price) : ''
   }${each !== undefined ? ` = ${rupees(each * item.quantity)}` : ''}`;
 }
 
@@ -258,9 +264,9 @@ export function showBasketBar(ctx: ScreenContext, businessId = ctx.state.read('C
   const n = pieces(basket);
   const total = totalPaise(basket);
   bar.hidden = n === 0;
-  bar.textContent = `Basket: ${n} ${n === 1 ? 'item' : 'items'}${
-    total !== undefined ? ` · ${rupees(total)}` : ''
-  } — View basket`;
+  bar.textContent = tn('basket.bar.one', 'basket.bar.other', n, {
+    total: total !== undefined ? ` · ${rupees(total)}` : '',
+  });
 }
 
 /** The record of "GetBasketStore" as contacts, or undefined for any other answer. */
@@ -311,7 +317,9 @@ export async function refreshContacts(
   return outcome;
 }
 
-export const QUANTITY_NOTICE = `Choose a quantity from 1 to ${BASKET_MAX_QUANTITY}.`;
+/** Said of a quantity outside 1 to the most a basket takes, in the language showing. */
+export let QUANTITY_NOTICE = '';
+whenLanguage(() => (QUANTITY_NOTICE = t('basket.quantityNotice', { max: BASKET_MAX_QUANTITY })));
 
 /**
  * `AddToBasket(storeId, productId, code, name, price)`, called by the product fragment (with
@@ -338,7 +346,7 @@ export async function addToBasket(
     addItem(b, { productId, code, name, price }, quantity),
   );
   if (field) field.value = '1';
-  toast(`Added to basket: ${name} × ${quantity}`);
+  toast(t('basket.added', { name, quantity }));
   showBasketBar(ctx, storeId);
   // Kept now, while the phone is likely online: the basket can then send its order offline.
   if (!basket.contacts) void refreshContacts(storeId, ctx.signal);

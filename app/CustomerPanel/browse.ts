@@ -11,13 +11,13 @@ import './browse.css';
 /** Top bar with the overlay menu, and a "Go Back" bar that runs the screen's `action`. */
 export const menuFrame = (action: string): Frame => ({
   menu: true,
-  bottom: { label: 'Go Back', action },
+  bottom: { label: 'frame.goBack', action },
 });
 
 /** Top bar with the overlay menu, and a "Go Back" bar that opens `target`. */
 export const menuFrameTo = (target: string): Frame => ({
   menu: true,
-  bottom: { label: 'Go Back', target },
+  bottom: { label: 'frame.goBack', target },
 });
 
 /** Screens that cover the whole page with one control of their own to return. */

@@ -3,6 +3,7 @@ import { BASKET_MAX_QUANTITY } from '../../protocol/basket.ts';
 import { send } from '../core/client.ts';
 import { qrModules, qrSvgElement } from '../core/qr.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { t, textsOf } from '../core/texts.ts';
 import {
   changeBasket,
   mailLink,
@@ -23,30 +24,28 @@ import {
 import { ICONS, menuFrame } from './browse.ts';
 import './basket.css';
 
-export const BASKET_TEXTS = {
-  title: 'Basket',
-  empty: 'Your basket is empty. Add products from the store, then send your order from here.',
-  backToStore: 'Back to the store',
-  note: 'Note for the store',
-  notePlaceholder: 'Delivery time, address, anything else',
-  send: 'Send order on WhatsApp',
-  call: 'Call',
-  mail: 'Send order by e-mail',
-  noPhone: 'This store has not given a phone number, so the order cannot go on WhatsApp.',
-  noPhoneNoMail: 'This store has not given a phone number or an e-mail address yet.',
-  noWhatsApp: 'This store’s number cannot take WhatsApp messages: call it to order.',
-  unknown:
-    'The store’s contact details have not loaded yet. Connect to the internet and open the basket again.',
-  closed: 'This store is not taking orders at the moment.',
-  pay: (amount: string) => `Pay ${amount} by UPI`,
-  showQr: 'Show as QR code',
-  hideQr: 'Hide QR code',
-  qrLabel: (amount: string, store: string) => `QR code to pay ${amount} to ${store} by UPI`,
-  qrHow: 'Scan it with a UPI app on another phone.',
-  payDirect: 'The payment goes from your UPI app straight to the store.',
-  removeAll: 'Empty the basket',
-  sure: 'Are you sure?',
-} as const;
+/** The basket screen's texts, in the language showing. */
+export const BASKET_TEXTS = textsOf({
+  title: 'basket.title',
+  empty: 'basket.empty',
+  backToStore: 'basket.backToStore',
+  note: 'basket.note',
+  notePlaceholder: 'basket.notePlaceholder',
+  send: 'basket.send',
+  call: 'basket.call',
+  mail: 'basket.mail',
+  noPhone: 'basket.noPhone',
+  noPhoneNoMail: 'basket.noPhoneNoMail',
+  noWhatsApp: 'basket.noWhatsApp',
+  unknown: 'basket.unknown',
+  closed: 'basket.closed',
+  showQr: 'basket.showQr',
+  hideQr: 'basket.hideQr',
+  qrHow: 'basket.qrHow',
+  payDirect: 'basket.payDirect',
+  removeAll: 'basket.removeAll',
+  sure: 'catalogue.areYouSure',
+});
 
 const storeOf = (ctx: ScreenContext) => ctx.state.read('Cust_BusinessId') ?? '';
 
@@ -57,19 +56,21 @@ function itemRow(item: BasketItem): Markup {
   const id = item.productId;
   const each = pricePaise(item.price);
   const qty = `qty-${id}`;
+  const named = (key: 'basket.quantityOf' | 'basket.less' | 'basket.more' | 'basket.removeNamed') =>
+    t(key, { name: item.name });
   return markup`<li class="cp-basket-item">${[
     markup`<div class="cp-basket-what"><strong>${item.name}</strong>${
-      item.code ? markup`<small>Code: ${item.code}</small>` : ''
+      item.code ? markup`<small>${t('f.codeLine', { code: item.code })}</small>` : ''
     }${item.price ? markup`<small>${item.price}</small>` : ''}</div>`,
-    markup`<div class="cp-basket-qty" role="group" aria-label="${`Quantity of ${item.name}`}">${[
-      markup`<button type="button" class="cp-step" data-action="Less" data-args="${JSON.stringify([id])}" aria-label="${`One less ${item.name}`}"${item.quantity <= 1 ? markup` disabled` : ''}>−</button>`,
-      markup`<input id="${qty}" class="cp-basket-count" type="number" inputmode="numeric" min="1" max="${BASKET_MAX_QUANTITY}" value="${item.quantity}" data-product="${id}" aria-label="${`Quantity of ${item.name}`}">`,
-      markup`<button type="button" class="cp-step" data-action="More" data-args="${JSON.stringify([id])}" aria-label="${`One more ${item.name}`}"${item.quantity >= BASKET_MAX_QUANTITY ? markup` disabled` : ''}>+</button>`,
+    markup`<div class="cp-basket-qty" role="group" aria-label="${named('basket.quantityOf')}">${[
+      markup`<button type="button" class="cp-step" data-action="Less" data-args="${JSON.stringify([id])}" aria-label="${named('basket.less')}"${item.quantity <= 1 ? markup` disabled` : ''}>−</button>`,
+      markup`<input id="${qty}" class="cp-basket-count" type="number" inputmode="numeric" min="1" max="${BASKET_MAX_QUANTITY}" value="${item.quantity}" data-product="${id}" aria-label="${named('basket.quantityOf')}">`,
+      markup`<button type="button" class="cp-step" data-action="More" data-args="${JSON.stringify([id])}" aria-label="${named('basket.more')}"${item.quantity >= BASKET_MAX_QUANTITY ? markup` disabled` : ''}>+</button>`,
     ]}</div>`,
     markup`<p class="cp-basket-line" id="${`line-${id}`}">${
       each !== undefined ? rupees(each * item.quantity) : ''
     }</p>`,
-    markup`<button type="button" class="bz-button bz-button-quiet cp-basket-remove" data-action="Remove" data-args="${JSON.stringify([id])}" aria-label="${`Remove ${item.name}`}">Remove</button>`,
+    markup`<button type="button" class="bz-button bz-button-quiet cp-basket-remove" data-action="Remove" data-args="${JSON.stringify([id])}" aria-label="${named('basket.removeNamed')}">${t('basket.remove')}</button>`,
   ]}</li>`;
 }
 
@@ -133,7 +134,7 @@ function drawSummary(ctx: ScreenContext, basket = readBasket(storeOf(ctx))): voi
   if (!pay) return;
   const link = ctx.el<HTMLAnchorElement>('payupi');
   link.href = pay.href;
-  link.textContent = BASKET_TEXTS.pay(pay.amount);
+  link.textContent = t('basket.pay', { amount: pay.amount });
   if (!ctx.el('payqr').hidden) void drawQr(ctx);
 }
 
@@ -144,7 +145,9 @@ async function drawQr(ctx: ScreenContext): Promise<void> {
   const code = await qrModules(pay.href);
   if (ctx.disposed) return;
   const figure = ctx.el('payqrcode');
-  figure.replaceChildren(qrSvgElement(code, BASKET_TEXTS.qrLabel(pay.amount, pay.store)));
+  figure.replaceChildren(
+    qrSvgElement(code, t('basket.qrLabel', { amount: pay.amount, store: pay.store })),
+  );
 }
 
 /** Redraws after a change of the kept basket (`structural`: an item came or went). */
@@ -188,24 +191,25 @@ function countOrder(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'CustomerPanel/customer-basket',
   frame: menuFrame('bckbtn'),
-  html: markup`<section id="main" class="cp-basket" aria-labelledby="basket-title">${[
-    markup`<h1 id="basket-title" class="cp-heading">${ICONS.cart}${BASKET_TEXTS.title}</h1>`,
-    markup`<p id="basketstore" class="cp-basket-store"></p>`,
-    markup`<div id="basketempty" class="bz-card" hidden><p>${BASKET_TEXTS.empty}</p><a class="bz-button" href="#CustomerPanel/customer-store">${BASKET_TEXTS.backToStore}</a></div>`,
-    markup`<div id="basketfilled" hidden>${[
-      markup`<ul id="basketitems" class="cp-basket-items"></ul>`,
-      markup`<p id="baskettotal" class="cp-basket-total" aria-live="polite"></p>`,
-      markup`<label class="bz-field"><span>${BASKET_TEXTS.note}</span><textarea id="basketnote" rows="3" maxlength="500" placeholder="${BASKET_TEXTS.notePlaceholder}"></textarea></label>`,
-      markup`<div id="basketsend" class="cp-basket-send"></div>`,
-      markup`<div id="basketpay" class="cp-basket-pay" hidden>${[
-        markup`<a id="payupi" class="bz-button cp-basket-upi" href="upi://pay"></a>`,
-        markup`<button type="button" id="payqrbutton" class="bz-button bz-button-quiet" data-action="ShowQr" aria-expanded="false" aria-controls="payqr">${BASKET_TEXTS.showQr}</button>`,
-        markup`<figure id="payqr" class="cp-basket-qr" hidden><div id="payqrcode"></div><figcaption>${BASKET_TEXTS.qrHow}</figcaption></figure>`,
-        markup`<p class="cp-basket-small">${BASKET_TEXTS.payDirect}</p>`,
+  html: () =>
+    markup`<section id="main" class="cp-basket" aria-labelledby="basket-title">${[
+      markup`<h1 id="basket-title" class="cp-heading">${ICONS.cart}${BASKET_TEXTS.title}</h1>`,
+      markup`<p id="basketstore" class="cp-basket-store"></p>`,
+      markup`<div id="basketempty" class="bz-card" hidden><p>${BASKET_TEXTS.empty}</p><a class="bz-button" href="#CustomerPanel/customer-store">${BASKET_TEXTS.backToStore}</a></div>`,
+      markup`<div id="basketfilled" hidden>${[
+        markup`<ul id="basketitems" class="cp-basket-items"></ul>`,
+        markup`<p id="baskettotal" class="cp-basket-total" aria-live="polite"></p>`,
+        markup`<label class="bz-field"><span>${BASKET_TEXTS.note}</span><textarea id="basketnote" rows="3" maxlength="500" placeholder="${BASKET_TEXTS.notePlaceholder}"></textarea></label>`,
+        markup`<div id="basketsend" class="cp-basket-send"></div>`,
+        markup`<div id="basketpay" class="cp-basket-pay" hidden>${[
+          markup`<a id="payupi" class="bz-button cp-basket-upi" href="upi://pay"></a>`,
+          markup`<button type="button" id="payqrbutton" class="bz-button bz-button-quiet" data-action="ShowQr" aria-expanded="false" aria-controls="payqr">${BASKET_TEXTS.showQr}</button>`,
+          markup`<figure id="payqr" class="cp-basket-qr" hidden><div id="payqrcode"></div><figcaption>${BASKET_TEXTS.qrHow}</figcaption></figure>`,
+          markup`<p class="cp-basket-small">${BASKET_TEXTS.payDirect}</p>`,
+        ]}</div>`,
+        markup`<button type="button" class="bz-button bz-button-quiet cp-basket-clear" data-action="Clear">${BASKET_TEXTS.removeAll}</button>`,
       ]}</div>`,
-      markup`<button type="button" class="bz-button bz-button-quiet cp-basket-clear" data-action="Clear">${BASKET_TEXTS.removeAll}</button>`,
-    ]}</div>`,
-  ]}</section>`,
+    ]}</section>`,
   enter(ctx) {
     const businessId = storeOf(ctx);
     const basket = readBasket(businessId);

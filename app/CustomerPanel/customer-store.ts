@@ -2,6 +2,7 @@ import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { offerShare } from '../core/share.ts';
 import { storeLink } from '../core/store-link.ts';
 import { BASKET_BAR, showBasketBar } from './basket.ts';
@@ -40,24 +41,21 @@ async function shareStore(ctx: ScreenContext): Promise<void> {
   const id = sansarId(ctx);
   if (id === '') return;
   const name = ctx.el('cust_store').querySelector('h1')?.textContent?.trim() || id;
-  await offerShare(
-    ctx,
-    `${name} on Bazolt: ${storeLink(id)}`,
-    'Link copied: paste it to share the store.',
-  );
+  await offerShare(ctx, t('store.shareText', { name, link: storeLink(id) }), t('store.linkCopied'));
 }
 
 /** The store front: the store's header and the ways into it. */
 export default defineScreen({
   name: 'CustomerPanel/customer-store',
   frame: menuFrame('bckbtn_'),
-  html: markup`${busyArea('loading', 'LOADING')}<div id="main" class="cp-stack" hidden><div id="cust_store"></div><div class="cp-buttons">${[
-    markup`<button type="button" class="bz-button cp-wide" data-action="EnterInStore">${ICONS.store}Enter In Store</button>`,
-    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}Add Favourite</button>`,
-    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}Remove Favourite</button>`,
-    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}View Offer</button>`,
-    markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}Share Store</button>`,
-  ]}</div>${BASKET_BAR}</div>`,
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<div id="main" class="cp-stack" hidden><div id="cust_store"></div><div class="cp-buttons">${[
+      markup`<button type="button" class="bz-button cp-wide" data-action="EnterInStore">${ICONS.store}${t('store.enter')}</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="InsertFavStore">${ICONS.heart}${t('store.addFavourite')}</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="RemoveFavStore">${ICONS.heartOutline}${t('store.removeFavourite')}</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="Offers">${ICONS.tag}${t('store.offer')}</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet cp-wide" data-action="ShareStore">${ICONS.share}${t('store.share')}</button>`,
+    ]}</div>${BASKET_BAR}</div>`,
   enter(ctx) {
     void ctx.load('cust_store', 'Customer', 'GetCustomerStore', {
       BusinessId: ctx.state.read('Cust_BusinessId'),
@@ -67,19 +65,9 @@ export default defineScreen({
   actions: {
     EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),
     InsertFavStore: (ctx) =>
-      favourite(
-        ctx,
-        'InsertFavStore',
-        'Store added to Favourite List',
-        'Already Exists In Fav List',
-      ),
+      favourite(ctx, 'InsertFavStore', t('store.added'), t('store.alreadyFavourite')),
     RemoveFavStore: (ctx) =>
-      favourite(
-        ctx,
-        'RemoveFavStore',
-        'Store removed from your favourite list',
-        'Store does not exist in your favourite list',
-      ),
+      favourite(ctx, 'RemoveFavStore', t('store.removed'), t('store.notFavourite')),
     ShareStore: (ctx) => shareStore(ctx),
     Offers: (ctx) => ctx.openScreen('CustomerPanel/customer-offer', { SansarId: sansarId(ctx) }),
     // Only a store reached from a search result returns to it; every other road leads home.

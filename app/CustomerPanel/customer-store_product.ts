@@ -2,6 +2,7 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { addToBasket, BASKET_BAR, showBasketBar } from './basket.ts';
+import { t } from '../core/texts.ts';
 import { download, ICONS, menuFrame, pictureElement, servicePicture } from './browse.ts';
 
 /** The category the product screen steps in, per showing of the screen. */
@@ -46,10 +47,11 @@ function closeZoom(ctx: ScreenContext): void {
 export default defineScreen({
   name: 'CustomerPanel/customer-store_product',
   frame: menuFrame('backbtn'),
-  html: markup`<div id="cont">${busyArea('loading', 'LOADING')}<div id="main"><div id="editapplist"></div>${BASKET_BAR}</div></div><section id="zooming" class="cp-zoom" aria-label="Enlarged picture" hidden>${[
-    markup`<button type="button" class="cp-round-close" data-action="backzoom" aria-label="Close the enlarged picture">${ICONS.close}</button>`,
-    markup`<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0"></div>`,
-  ]}</section>`,
+  html: () =>
+    markup`<div id="cont">${busyArea('loading', t('busy.LOADING'))}<div id="main"><div id="editapplist"></div>${BASKET_BAR}</div></div><section id="zooming" class="cp-zoom" aria-label="${t('product.enlarged')}" hidden>${[
+      markup`<button type="button" class="cp-round-close" data-action="backzoom" aria-label="${t('product.closeEnlarged')}">${ICONS.close}</button>`,
+      markup`<div id="zoomproduct" class="cp-zoom-scroll" tabindex="0"></div>`,
+    ]}</section>`,
   enter(ctx) {
     // A product reached by stepping outlives the address, which names the first one opened.
     const stepped = ctx.state.read('DProductId');
@@ -67,14 +69,14 @@ export default defineScreen({
     showBasketBar(ctx);
   },
   actions: {
-    Prev: (ctx, id) => step(ctx, id, 'No Previous Record Available'),
-    Next: (ctx, id) => step(ctx, id, 'No Next Record Available'),
+    Prev: (ctx, id) => step(ctx, id, t('product.noPrevious')),
+    Next: (ctx, id) => step(ctx, id, t('product.noNext')),
     zoomingclick(ctx, address) {
       const src = servicePicture(address);
       if (!src) return;
       ctx
         .el('zoomproduct')
-        .replaceChildren(pictureElement(src, 'Enlarged product picture', 'cp-zoom-img'));
+        .replaceChildren(pictureElement(src, t('product.enlargedPicture'), 'cp-zoom-img'));
       ctx.el('cont').hidden = true;
       ctx.el('zooming').hidden = false;
       ctx.focus('zoomproduct');

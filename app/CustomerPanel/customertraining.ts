@@ -5,7 +5,7 @@ import '../info/info.css';
 /** What a Bazolt Id is; opened from home by "What is Bazolt Id?". */
 export default defineScreen({
   name: 'CustomerPanel/customertraining',
-  frame: { menu: true, bottom: { label: 'Go Back', action: 'bcktbn' } },
+  frame: { menu: true, bottom: { label: 'frame.goBack', action: 'bcktbn' } },
   html: bazoltIdHtml,
   actions: {
     bcktbn: (ctx) => ctx.open('home'),

@@ -5,17 +5,19 @@
  * `showPicture` with the full picture's address and the caption.
  */
 
-import { markup } from '../../protocol/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { ICONS, servicePicture } from './browse.ts';
 
 const PANEL = 'cp-picture';
 
 /** The panel's markup, to put once into the screen's markup. */
-export const PICTURE_PANEL = markup`<dialog id="${PANEL}" class="cp-pop" aria-labelledby="${PANEL}-caption">${[
-  markup`<figure class="cp-pop-figure"><img id="${PANEL}-img" alt="" decoding="async"><figcaption id="${PANEL}-caption" class="cp-pop-caption"></figcaption></figure>`,
-  markup`<button type="button" class="cp-round-close" data-action="closePicture" aria-label="Close the picture">${ICONS.close}</button>`,
-]}</dialog>`;
+export const picturePanel = (): Markup =>
+  markup`<dialog id="${PANEL}" class="cp-pop" aria-labelledby="${PANEL}-caption">${[
+    markup`<figure class="cp-pop-figure"><img id="${PANEL}-img" alt="" decoding="async"><figcaption id="${PANEL}-caption" class="cp-pop-caption"></figcaption></figure>`,
+    markup`<button type="button" class="cp-round-close" data-action="closePicture" aria-label="${t('gallery.closePicture')}">${ICONS.close}</button>`,
+  ]}</dialog>`;
 
 /** The control that opened the picture panel, to take the focus back when it closes. */
 const openers = new WeakMap<ScreenContext, HTMLElement>();

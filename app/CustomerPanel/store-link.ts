@@ -1,6 +1,7 @@
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { writeDeviceIds } from '../hub/index-screen.ts';
 import { ENTRY_NOTICES, linkEntry } from '../hub/store-entry.ts';
 
@@ -11,8 +12,8 @@ import { ENTRY_NOTICES, linkEntry } from '../hub/store-entry.ts';
  */
 export default defineScreen({
   name: 'CustomerPanel/store-link',
-  frame: { menu: true, bottom: { label: 'Go Back', target: 'home' } },
-  html: markup`${busyArea('loading', 'Opening the store', true)}<div id="main" hidden></div>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: 'home' } },
+  html: () => markup`${busyArea('loading', t('link.opening'), true)}<div id="main" hidden></div>`,
   async enter(ctx) {
     // A link opens the app past its start screen: the device's ids may not be written yet.
     if (!ctx.state.read('DeviceId')) await writeDeviceIds(ctx);

@@ -1,4 +1,5 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
+import { t } from './texts.ts';
 
 /**
  * The busy overlay: while a screen waits on the service, its busy area (`loading`) shows and
@@ -26,9 +27,9 @@ export function setBusy(on: boolean, loadingId = 'loading', mainId = 'main'): vo
  * Hidden at first unless `shown` (a list's "Loading" placeholder shows until its answer).
  *
  * @example
- *   html: markup`${busyArea('loading', 'LOADING')}<div id="main">…</div>`
+ *   html: () => markup`${busyArea('loading', t('busy.LOADING'))}<div id="main">…</div>`
  */
-export function busyArea(id = 'loading', word = 'Loading', shown = false): Markup {
+export function busyArea(id = 'loading', word = t('busy.loading'), shown = false): Markup {
   const hidden = shown ? '' : markup` hidden`;
   return markup`<div id="${id}" class="bz-busy" role="status"${hidden}><span class="bz-spinner" aria-hidden="true"></span><span>${word}</span></div>`;
 }

@@ -7,6 +7,7 @@ import {
 } from '../../protocol/endpoints.ts';
 import { SERVICE_BASE } from './config.ts';
 import { read, write } from './state.ts';
+import { languageShowing } from './texts.ts';
 
 /** One of the service's four endpoints (see protocol/endpoints.ts). */
 export type Endpoint = EndpointName;
@@ -160,7 +161,8 @@ function viaXhr(
  * `onAnswer` receives the body text of a 2xx response, and runs at most once. Nothing runs
  * when the request fails in transport or gets another status (the caller's busy overlay simply
  * stays), nor after `signal` aborted — a screen that was left never hears its late answers.
- * While local state holds `SessionToken`, it goes along as a bearer token; a response that
+ * Every request names the app's language in `Accept-Language`. While local state holds
+ * `SessionToken`, it goes along as a bearer token; a response that
  * starts a session (`X-Session-Token`) replaces it, and a 401 ends the signed-in state
  * (see `onSessionEnded`) without calling `onAnswer`.
  *
@@ -215,7 +217,9 @@ export function sendParts(
     onUnreachable?.(why);
     options.onFailed?.(why === 'busy' ? 'busy' : 'unreachable');
   };
-  const headers: Record<string, string> = {};
+  // The language the service writes its fragments in: the app's, never the browser's own
+  // (a phone set to Hindi may run the app in English).
+  const headers: Record<string, string> = { 'Accept-Language': languageShowing() };
   const token = read('SessionToken');
   if (token) headers.Authorization = `Bearer ${token}`;
   let request: Promise<Reply>;

@@ -4,6 +4,7 @@
  * with `textContent`, so an answer from the service can never become markup here.
  */
 
+import { t } from './texts.ts';
 import './dialogs.css';
 
 let dialogs = 0;
@@ -45,13 +46,13 @@ function openDialog(text: string, buttons: readonly string[]): Promise<number> {
 }
 
 /**
- * Shows `text` with an "OK" button; resolves when the notice is dismissed (OK or Escape).
+ * Shows `text` with an "OK" button (in the language showing, as every label here); resolves when the notice is dismissed (OK or Escape).
  *
  * @example
  *   await notice('Thank you for choosing us!');
  */
 export async function notice(text: string): Promise<void> {
-  await openDialog(text, ['OK']);
+  await openDialog(text, [t('dialog.ok')]);
 }
 
 /**
@@ -61,7 +62,7 @@ export async function notice(text: string): Promise<void> {
  *   if (await ask('Are you sure?')) ctx.send(…);
  */
 export async function ask(text: string): Promise<boolean> {
-  return (await openDialog(text, ['OK', 'Cancel'])) === 0;
+  return (await openDialog(text, [t('dialog.ok'), t('dialog.cancel')])) === 0;
 }
 
 /** How long a toast stays. */

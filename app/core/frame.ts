@@ -7,23 +7,45 @@
 
 import { markup, type Markup } from '../../protocol/markup.ts';
 import type { Frame } from './screen.ts';
+import { LANGUAGES, languageName } from './languages.ts';
+import { languageShowing, t, type TextKey } from './texts.ts';
 import './frame.css';
 
-export const FAREWELL = 'Thank you for choosing us!';
+/** The farewell of "Exit", in the language showing. */
+export const farewell = (): string => t('frame.farewell');
 
 export type FrameCommand = 'reload' | 'menu' | 'bottom' | MenuCommand;
 export type MenuCommand = 'menu-home' | 'menu-contact' | 'menu-help' | 'menu-exit';
 
-export const MENU_ENTRIES: readonly { label: string; command: MenuCommand }[] = [
-  { label: 'Home', command: 'menu-home' },
-  { label: 'Contact Us', command: 'menu-contact' },
-  { label: 'Help', command: 'menu-help' },
-  { label: 'Exit', command: 'menu-exit' },
+export const MENU_ENTRIES: readonly { label: TextKey; command: MenuCommand }[] = [
+  { label: 'frame.home', command: 'menu-home' },
+  { label: 'frame.contact', command: 'menu-contact' },
+  { label: 'frame.help', command: 'menu-help' },
+  { label: 'frame.exit', command: 'menu-exit' },
 ];
 
 export const MENU_ID = 'bz-menu';
 export const MENU_BUTTON_ID = 'bz-menu-button';
 export const PAGE_ID = 'bz-page';
+/** The menu's language picker: a change switches the app's language at once. */
+export const LANGUAGE_PICKER_ID = 'bz-language';
+
+/** A bottom bar's label: a text key in the language showing, any other text as it is. */
+const labelText = (label: string): string => t(label as TextKey);
+
+/**
+ * The menu's language entry: each language by its own name (and marked as that language
+ * for screen readers), the one showing chosen. A picker rather than a button of its own, so
+ * the menu's four entries stay as they are.
+ */
+function languagePicker(): Markup {
+  const showing = languageShowing();
+  const options = LANGUAGES.map(
+    (code) =>
+      markup`<option value="${code}" lang="${code}"${code === showing ? markup` selected` : ''}>${languageName(code)}</option>`,
+  );
+  return markup`<li class="bz-menu-language"><label><span>${t('frame.language')}</span><select id="${LANGUAGE_PICKER_ID}">${options}</select></label></li>`;
+}
 
 const MENU_ICON = markup`<svg class="bz-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false"><path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" fill="currentColor"/></svg>`;
 
@@ -32,12 +54,13 @@ const BRAND = markup`<button type="button" class="bz-brand" data-frame="reload">
 function topBar(menu: boolean): Markup {
   if (!menu) return markup`<header class="bz-topbar">${BRAND}</header>`;
   const entries = MENU_ENTRIES.map(
-    (e) => markup`<li><button type="button" data-frame="${e.command}">${e.label}</button></li>`,
+    (e) => markup`<li><button type="button" data-frame="${e.command}">${t(e.label)}</button></li>`,
   );
+  entries.splice(3, 0, languagePicker());
   return markup`<header class="bz-topbar">${[
     BRAND,
-    markup`<button type="button" id="${MENU_BUTTON_ID}" class="bz-menu-button" data-frame="menu" aria-expanded="false" aria-controls="${MENU_ID}" aria-label="Menu">${MENU_ICON}</button>`,
-    markup`<nav id="${MENU_ID}" class="bz-menu" aria-label="Menu" hidden><ul>${entries}</ul></nav>`,
+    markup`<button type="button" id="${MENU_BUTTON_ID}" class="bz-menu-button" data-frame="menu" aria-expanded="false" aria-controls="${MENU_ID}" aria-label="${t('frame.menu')}">${MENU_ICON}</button>`,
+    markup`<nav id="${MENU_ID}" class="bz-menu" aria-label="${t('frame.menu')}" hidden><ul>${entries}</ul></nav>`,
   ]}</header>`;
 }
 
@@ -45,7 +68,7 @@ function topBar(menu: boolean): Markup {
 export function frameMarkup(frame: Frame, body: Markup): Markup {
   const top = frame.topBar === false ? '' : topBar(frame.menu);
   const bottom = frame.bottom
-    ? markup`<footer class="bz-bottombar"><button type="button" class="bz-bottom-button" data-frame="bottom">${frame.bottom.label}</button></footer>`
+    ? markup`<footer class="bz-bottombar"><button type="button" class="bz-bottom-button" data-frame="bottom">${labelText(frame.bottom.label)}</button></footer>`
     : '';
   return markup`${top}<main id="${PAGE_ID}" class="bz-page" tabindex="-1">${body}</main>${bottom}`;
 }

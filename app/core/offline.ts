@@ -10,6 +10,8 @@ import {
   type Unanswered,
 } from './client.ts';
 import { read } from './state.ts';
+import { dateText, languageShowing, t } from './texts.ts';
+import { DEFAULT_LANGUAGE } from '../../protocol/texts.ts';
 
 /**
  * What the device keeps for browsing without a network: the answers that the protocol lets a
@@ -70,9 +72,15 @@ function bucketOf(kind: KeptAs, answer: string): string | undefined {
   return read('Cust_BusinessId') || undefined;
 }
 
-/** One request as a key: its endpoint and its parts, in order. */
-const requestKey = (endpoint: Endpoint, parts: readonly Part[]): string =>
-  JSON.stringify([endpoint, parts.map(([name, v]) => [name, value(v)])]);
+/**
+ * One request as a key: its endpoint and its parts, in order, and the language its answer
+ * is in (fragments are written in the language asked for; English keys are as they were).
+ */
+function requestKey(endpoint: Endpoint, parts: readonly Part[]): string {
+  const request = [endpoint, parts.map(([name, v]) => [name, value(v)])];
+  const language = languageShowing();
+  return JSON.stringify(language === DEFAULT_LANGUAGE ? request : [...request, language]);
+}
 
 function readJson<T>(key: string): T | undefined {
   try {
@@ -230,10 +238,5 @@ export function sendKeeping<E extends Endpoint, F extends FlagOf<E>>(
  * "service busy — …" when the service answered that it could not serve the request just now.
  */
 export function offlineLine(at: number, why: Unanswered = 'offline'): string {
-  const date = new Date(at).toLocaleDateString('en-IN', {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
-  return `${why === 'busy' ? 'service busy' : 'offline'} — showing what you saw on ${date}`;
+  return t(why === 'busy' ? 'frame.keptBusy' : 'frame.keptOffline', { date: dateText(at) });
 }

@@ -16,7 +16,8 @@ import { offlineLine, sendKeeping } from './offline.ts';
 import { ask, notice } from './dialogs.ts';
 import { appendFragment, fillFragment, installPictureFallback } from './fragments.ts';
 import {
-  FAREWELL,
+  farewell,
+  LANGUAGE_PICKER_ID,
   PAGE_ID,
   frameClasses,
   frameMarkup,
@@ -29,6 +30,8 @@ import { setBusy } from './busy.ts';
 import { buildAddress, readParam, screenName } from './params.ts';
 import type { Action, Screen, ScreenContext } from './screen.ts';
 import { localState } from './state.ts';
+import { chooseLanguage } from './languages.ts';
+import { t, whenLanguage } from './texts.ts';
 import { linkedSansarId, storeLinkAddress } from './store-link.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
@@ -48,29 +51,36 @@ interface Showing {
   controller: AbortController;
 }
 
-/** Told when the service no longer knows the owner's session; the sign-in screen follows. */
-export const SESSION_ENDED = 'Your session has ended, Please Login Again..';
+/**
+ * Told when the service no longer knows the owner's session; the sign-in screen follows.
+ * This and the two below are in the language showing.
+ */
+export let SESSION_ENDED = '';
 /** Where an owner whose session ended signs in again. */
 export const SIGN_IN_SCREEN = 'owner-Login';
 
 /** Said where the service cannot be reached and the device kept nothing to show. */
-export const OFFLINE_NOTICE = 'You are offline';
+export let OFFLINE_NOTICE = '';
 /** Said where the service answered that it is too busy for the request just now. */
-export const BUSY_NOTICE = 'The service is busy just now';
-const HINTS: Record<Unanswered, string> = {
-  offline: 'Check the connection, then try again.',
-  busy: 'Wait a moment, then try again.',
-};
+export let BUSY_NOTICE = '';
+whenLanguage(() => {
+  SESSION_ENDED = t('frame.sessionEnded');
+  OFFLINE_NOTICE = t('frame.offline');
+  BUSY_NOTICE = t('frame.busy');
+});
+const hintOf = (why: Unanswered): string =>
+  t(why === 'busy' ? 'frame.busyHint' : 'frame.offlineHint');
 const OFFLINE_LINE = 'bz-offline-line';
 const OFFLINE_AREA = 'bz-offline';
 
-const FALLBACK_FRAME = { menu: true, bottom: { label: 'Go Back', target: 'home' } } as const;
+const FALLBACK_FRAME = { menu: true, bottom: { label: 'frame.goBack', target: 'home' } } as const;
 
 function missingScreen(name: string): Screen {
   return {
     name,
     frame: FALLBACK_FRAME,
-    html: markup`<section class="bz-text"><h1>Page not found</h1><p>This page does not exist.</p></section>`,
+    html: () =>
+      markup`<section class="bz-text"><h1>${t('frame.notFound')}</h1><p>${t('frame.notFoundLine')}</p></section>`,
   };
 }
 
@@ -78,7 +88,8 @@ function unavailableScreen(name: string): Screen {
   return {
     name,
     frame: FALLBACK_FRAME,
-    html: markup`<section class="bz-text"><h1>Page not available</h1><p>This page could not be loaded. Check the connection and tap Bazolt to try again.</p></section>`,
+    html: () =>
+      markup`<section class="bz-text"><h1>${t('frame.unavailable')}</h1><p>${t('frame.unavailableLine')}</p></section>`,
   };
 }
 
@@ -122,7 +133,10 @@ export class PageView {
     this.listen(window, 'popstate', onHistory);
     this.listen(window, 'hashchange', onHistory);
     this.listen(this.root, 'click', (e) => this.onClick(e as MouseEvent));
-    this.listen(this.root, 'change', (e) => this.onField(e, 'data-change'));
+    this.listen(this.root, 'change', (e) => {
+      if ((e.target as Element | null)?.id === LANGUAGE_PICKER_ID) this.onLanguagePicked(e);
+      else this.onField(e, 'data-change');
+    });
     this.listen(this.root, 'focusout', (e) => this.onField(e, 'data-blur'));
     this.listen(this.root, 'keydown', (e) => this.onKey(e as KeyboardEvent));
     installPictureFallback(this.root);
@@ -174,7 +188,7 @@ export class PageView {
   /** Ends the app at once (no farewell). */
   end(): void {
     this.stop();
-    this.bridge.exitApp();
+    this.bridge.exitApp({ line: t('frame.ended'), again: t('frame.startAgain') });
   }
 
   private endingSession = false;
@@ -234,7 +248,8 @@ export class PageView {
     const controller = new AbortController();
     const ctx = this.context(screen, address, controller);
     this.root.className = frameClasses(screen.frame).join(' ');
-    this.root.innerHTML = frameMarkup(screen.frame, screen.html).html;
+    const body = typeof screen.html === 'function' ? screen.html() : screen.html;
+    this.root.innerHTML = frameMarkup(screen.frame, body).html;
     this.showing = { screen, ctx, controller };
     window.scrollTo(0, 0);
     // After a move, start reading (and tabbing) at the new content, not at the old focus.
@@ -326,7 +341,7 @@ export class PageView {
         if (live()) this.dispatch(action, args);
       },
       exit: async () => {
-        await notice(FAREWELL);
+        await notice(farewell());
         if (live()) this.end();
       },
       end: () => {
@@ -417,12 +432,12 @@ export class PageView {
       const title = document.createElement('strong');
       title.textContent = said;
       const hint = document.createElement('span');
-      hint.textContent = HINTS[why];
+      hint.textContent = hintOf(why);
       const again = document.createElement('button');
       again.type = 'button';
       again.className = 'bz-button';
       again.dataset.frame = 'reload';
-      again.textContent = 'Try again';
+      again.textContent = t('frame.tryAgain');
       area.classList.add(OFFLINE_AREA);
       area.replaceChildren(title, hint, again);
     }
@@ -437,6 +452,17 @@ export class PageView {
     if (sansarId === undefined) return;
     event.preventDefault();
     void this.open(storeLinkAddress(sansarId));
+  }
+
+  /**
+   * A language picked in the menu: kept on the device, loaded, and the screen built afresh
+   * at its address in it (its requests go out again, so the service's fragments follow).
+   */
+  private onLanguagePicked(event: Event): void {
+    const code = (event.target as HTMLSelectElement).value;
+    void chooseLanguage(code).then(() => {
+      if (this.showing) void this.reload();
+    });
   }
 
   private onField(event: Event, attribute: 'data-change' | 'data-blur'): void {

@@ -4,10 +4,17 @@
  * The service checks the content again; this only spares a pointless upload.
  */
 
-export const NOT_A_PICTURE = 'Upload Image Only';
-export const PICTURE_TOO_LARGE =
-  'Image size should be less then 1 mb, else take screenshot of the image and upload it.';
-export const PICTURE_REQUIRED = 'Upload Image..';
+import { t, whenLanguage } from './texts.ts';
+
+/** The test's notices, in the language showing. */
+export let NOT_A_PICTURE = '';
+export let PICTURE_TOO_LARGE = '';
+export let PICTURE_REQUIRED = '';
+whenLanguage(() => {
+  NOT_A_PICTURE = t('picture.notAPicture');
+  PICTURE_TOO_LARGE = t('picture.tooLarge');
+  PICTURE_REQUIRED = t('picture.required');
+});
 
 /** Sizes from this many bytes on are refused. */
 export const PICTURE_SIZE_LIMIT = 1_088_576;

@@ -1,13 +1,15 @@
 import type { Markup } from '../../protocol/markup.ts';
 import type { Endpoint, Fields, FlagOf, SendOptions } from './client.ts';
 import type { Insertable } from './fragments.ts';
+import type { TextKey } from './texts.ts';
 import type { PageParams } from './params.ts';
 import type { LocalState } from './state.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 /** The single button of the bottom bar: opens `target`, or runs the screen's `action`. */
 export interface BottomBar {
-  label: string;
+  /** A text key ('frame.goBack'), shown in the language showing; any other text as it is. */
+  label: TextKey | (string & {});
   /** An app address, e.g. 'home'. */
   target?: string;
   /** The name of one of the screen's actions (wins over `target`), e.g. 'bcktbn'. */
@@ -42,11 +44,13 @@ export type Action = (ctx: ScreenContext, ...args: string[]) => void | Promise<v
  *   import { markup } from '../../protocol/markup.ts';
  *   import { busyArea } from '../core/busy.ts';
  *   import { defineScreen } from '../core/screen.ts';
+ *   import { t } from '../core/texts.ts';
  *
  *   export default defineScreen({
  *     name: 'CustomerPanel/customer-offer',
- *     frame: { menu: true, bottom: { label: 'Go Back', action: 'goBack' } },
- *     html: markup`${busyArea('loading', 'LOADING')}<div id="main"><div id="offer"></div></div>`,
+ *     frame: { menu: true, bottom: { label: 'frame.goBack', action: 'goBack' } },
+ *     html: () =>
+ *       markup`<h1>${t('offer.title')}</h1>${busyArea('loading', t('busy.LOADING'))}<div id="main"><div id="offer"></div></div>`,
  *     enter(ctx) {
  *       // Busy overlay up, the answer into #offer, overlay down.
  *       ctx.load('offer', 'Customer', 'CustomerOffer', { SansarId: ctx.param('SansarId') });
@@ -62,9 +66,10 @@ export interface Screen {
   frame: Frame;
   /**
    * Markup of the screen's body, with the fixed element ids its controls use; values in it
-   * are escaped by `markup` (protocol/markup.ts).
+   * are escaped by `markup` (protocol/markup.ts). A function when it holds texts: it runs at
+   * each showing, so the texts are those of the language showing then.
    */
-  html: Markup;
+  html: Markup | (() => Markup);
   /** Runs once the markup is in place: read parameters and keys, send the first requests. */
   enter?(ctx: ScreenContext): void | Promise<void>;
   actions?: Readonly<Record<string, Action>>;
@@ -187,7 +192,7 @@ export interface ScreenContext {
 
   /** Runs one of this screen's actions (or a default one) by name. */
   run(action: string, ...args: string[]): void;
-  /** The farewell: "Thank you for choosing us!", then the app ends. */
+  /** The farewell: "Thank you for choosing us!" (in the language showing), then the app ends. */
   exit(): Promise<void>;
   /** Ends the app at once, without a notice (the hardware back button on `home`). */
   end(): void;

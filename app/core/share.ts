@@ -1,8 +1,10 @@
 import type { ShareResult } from '../platform/bridge.ts';
 import type { ScreenContext } from './screen.ts';
+import { t, whenLanguage } from './texts.ts';
 
-/** Shown with the text itself where a page can neither share nor copy. */
-export const SHARE_BY_HAND = 'Sharing is not available here. Copy this text to share it:';
+/** Shown with the text itself where a page can neither share nor copy (language showing). */
+export let SHARE_BY_HAND = '';
+whenLanguage(() => (SHARE_BY_HAND = t('share.byHand')));
 
 /**
  * Offers `text` to the share sheet and tells the user what became of it: nothing to say when

@@ -20,7 +20,9 @@ export type StateKey =
   | 'CategoryNameCustomer'
   | 'DProductId'
   // The signed-in owner's session token, sent as `Authorization: Bearer …`.
-  | 'SessionToken';
+  | 'SessionToken'
+  // The language chosen in the menu ('en', 'hi', …); sign-out leaves it.
+  | 'AppLanguage';
 
 /** The key's text, or `undefined` when it was never written (or storage is unavailable). */
 export function read(key: StateKey): string | undefined {

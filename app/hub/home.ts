@@ -4,19 +4,20 @@ import { busyArea } from '../core/busy.ts';
 import { hubActions } from './hub-actions.ts';
 import { idArt, ownerArt } from './illustrations.ts';
 import { defineScreen } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { quickEntry, tileEntry } from './store-entry.ts';
 import './home.css';
 import './tiles.css';
 
 /** The two strips of store tiles: operation, container, what an empty list reads. */
 const STRIPS = [
-  ['GetBestStore_EnterSanSarHome', 'BestStore', 'No Best Store Available'],
-  ['GetFavList_EnterSanSarHome', 'FavList', 'No Fav List Available'],
+  ['GetBestStore_EnterSanSarHome', 'BestStore', 'home.noBest'],
+  ['GetFavList_EnterSanSarHome', 'FavList', 'home.noFavourites'],
 ] as const;
 
 /** A strip's place: it holds its busy area until its answer, at the height of a full strip. */
 const strip = (id: string) =>
-  markup`<div id="${id}" class="bz-strip-slot">${busyArea(`${id}-loading`, 'Loading', true)}</div>`;
+  markup`<div id="${id}" class="bz-strip-slot">${busyArea(`${id}-loading`, t('busy.loading'), true)}</div>`;
 
 /**
  * The home screen `home`: the owner's way in, entry to a store by its Bazolt Id, and the
@@ -24,24 +25,25 @@ const strip = (id: string) =>
  */
 export default defineScreen({
   name: 'home',
-  frame: { menu: false, bottom: { label: 'Disclaimer', target: 'disclaimer' } },
-  html: markup`${[
-    markup`<h1 class="bz-visually-hidden">Bazolt</h1>`,
-    markup`<section class="bz-card bz-home-owner">${ownerArt}<button type="button" class="bz-button bz-owner-button" data-action="ownerHome"><span class="bz-owner-top">Create /  Edit</span><span>Your Store</span></button></section>`,
-    markup`<section class="bz-card bz-home-entry" aria-label="Enter a store">${busyArea('xloading', 'Loading')}<div id="xmain">${[
-      markup`<a class="bz-home-what" href="#CustomerPanel/customertraining">What is Bazolt Id?</a>`,
-      idArt,
-      markup`<div class="bz-home-go">${[
-        markup`<input id="txtSansarId" class="bz-input" type="text" placeholder="Enter Bazolt Id" aria-label="Bazolt Id" autocomplete="off" autocapitalize="none" spellcheck="false" enterkeyhint="go" data-enter="getstore">`,
-        markup`<button type="button" class="bz-button" data-action="getstore">GO</button>`,
-      ]}</div>`,
-      markup`<a class="bz-home-search" href="#CustomerPanel/search-sansar">Search for Bazolt Id</a>`,
-    ]}</div></section>`,
-    markup`<h2 class="bz-home-heading">View Best Stores</h2>`,
-    strip('BestStore'),
-    markup`<h2 class="bz-home-heading">Your Favourite Stores</h2>`,
-    strip('FavList'),
-  ]}`,
+  frame: { menu: false, bottom: { label: 'frame.disclaimer', target: 'disclaimer' } },
+  html: () =>
+    markup`${[
+      markup`<h1 class="bz-visually-hidden">Bazolt</h1>`,
+      markup`<section class="bz-card bz-home-owner">${ownerArt}<button type="button" class="bz-button bz-owner-button" data-action="ownerHome"><span class="bz-owner-top">${t('home.ownerTop')}</span><span>${t('home.ownerBottom')}</span></button></section>`,
+      markup`<section class="bz-card bz-home-entry" aria-label="${t('home.entry')}">${busyArea('xloading', t('busy.loading'))}<div id="xmain">${[
+        markup`<a class="bz-home-what" href="#CustomerPanel/customertraining">${t('home.whatIsId')}</a>`,
+        idArt,
+        markup`<div class="bz-home-go">${[
+          markup`<input id="txtSansarId" class="bz-input" type="text" placeholder="${t('home.idPlaceholder')}" aria-label="${t('home.idLabel')}" autocomplete="off" autocapitalize="none" spellcheck="false" enterkeyhint="go" data-enter="getstore">`,
+          markup`<button type="button" class="bz-button" data-action="getstore">${t('home.go')}</button>`,
+        ]}</div>`,
+        markup`<a class="bz-home-search" href="#CustomerPanel/search-sansar">${t('home.search')}</a>`,
+      ]}</div></section>`,
+      markup`<h2 class="bz-home-heading">${t('home.best')}</h2>`,
+      strip('BestStore'),
+      markup`<h2 class="bz-home-heading">${t('home.favourites')}</h2>`,
+      strip('FavList'),
+    ]}`,
   enter(ctx) {
     // Both strips leave together; each answer fills only its own strip, in whatever order.
     const deviceId = ctx.state.read('DeviceId');
@@ -54,7 +56,8 @@ export default defineScreen({
         { deviceid_: deviceId },
         {
           busy: false,
-          shape: (answer) => (answer === REFUSED ? markup`<p class="f-note">${none}</p>` : answer),
+          shape: (answer) =>
+            answer === REFUSED ? markup`<p class="f-note">${t(none)}</p>` : answer,
         },
       );
     }

@@ -8,9 +8,16 @@ import { DEVICE_KNOWN, DONE } from '../../protocol/answers.ts';
 import { send } from '../core/client.ts';
 import { forgetSessionAnswers } from '../core/offline.ts';
 import type { Action } from '../core/screen.ts';
+import { t, whenLanguage } from '../core/texts.ts';
 
 export const CUSTOMER_HUB = 'CustomerPanel/customer-home';
-export const SIGNUP_RETRY = 'Dear Customer, please try after sometime..';
+/** The hubs' notices, in the language showing. */
+export let SIGNUP_RETRY = '';
+export let SIGNED_OUT = '';
+whenLanguage(() => {
+  SIGNUP_RETRY = t('hub.signupRetry');
+  SIGNED_OUT = t('hub.signedOut');
+});
 
 /**
  * `client`: registers the device with the service once ("CustomerSignup"), then opens the
@@ -43,8 +50,6 @@ export const client: Action = (ctx) => {
 export const admin: Action = (ctx) => {
   ctx.open(ctx.state.read('IsLogin') ? 'zowner-home' : 'owner-SelectLogin');
 };
-
-export const SIGNED_OUT = 'Sign Out Successfully, Please Login Again..';
 
 /**
  * `signout`, the one sign-out of every screen that offers it: the service ends the session

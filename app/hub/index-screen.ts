@@ -1,6 +1,7 @@
 import { markup } from '../../protocol/markup.ts';
 import { phoneArt, shopArt } from './illustrations.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import type { DeviceIds } from '../platform/bridge.ts';
 import { webDeviceId } from '../platform/web.ts';
 import './start.css';
@@ -37,12 +38,13 @@ export async function writeDeviceIds(ctx: ScreenContext): Promise<void> {
 export default defineScreen({
   name: 'index',
   frame: { topBar: false, menu: false },
-  html: markup`<section class="bz-start">${[
-    markup`<img class="bz-start-icon" src="icons/icon.svg" width="96" height="96" alt="">`,
-    markup`<h1 class="bz-start-title">Bazolt</h1>`,
-    markup`<p class="bz-start-line">A complete solution for your E-Business</p>`,
-    markup`<div class="bz-start-art">${shopArt}${phoneArt}</div>`,
-  ]}</section>`,
+  html: () =>
+    markup`<section class="bz-start">${[
+      markup`<img class="bz-start-icon" src="icons/icon.svg" width="96" height="96" alt="">`,
+      markup`<h1 class="bz-start-title">Bazolt</h1>`,
+      markup`<p class="bz-start-line">${t('start.line')}</p>`,
+      markup`<div class="bz-start-art">${shopArt}${phoneArt}</div>`,
+    ]}</section>`,
   async enter(ctx) {
     await writeDeviceIds(ctx);
     ctx.replace('home');

@@ -20,14 +20,16 @@ import {
 } from '../../protocol/answers.ts';
 import { buildAddress } from '../core/params.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
+import { textsOf } from '../core/texts.ts';
 
-export const ENTRY_NOTICES = {
-  noId: 'Please Enter Bazolt Id',
-  protectedStore: 'Store is Password protected, please re-enter Bazolt Id and Password',
-  wrongPassword: 'Store is protected by password. Please enter valid password',
-  inactive: 'Store is Currently InActive!',
-  unknown: 'Invalid Store Details..',
-} as const;
+/** The notices of store entry, in the language showing. */
+export const ENTRY_NOTICES = textsOf({
+  noId: 'entry.noId',
+  protectedStore: 'entry.protected',
+  wrongPassword: 'entry.wrongPassword',
+  inactive: 'entry.inactive',
+  unknown: 'entry.unknown',
+});
 
 export const ENTRY_SCREEN = 'CustomerPanel/enter-sansar';
 export const STORE_FRONT = 'CustomerPanel/customer-store';

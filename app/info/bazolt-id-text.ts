@@ -1,13 +1,15 @@
-import { markup } from '../../protocol/markup.ts';
+import { markup, type Markup } from '../../protocol/markup.ts';
+import { t } from '../core/texts.ts';
 
-const OR = markup`<p class="bz-or"><strong>OR</strong></p>`;
-
-/** What a Bazolt Id is (`CustomerPanel/customertraining`). */
-export const bazoltIdHtml = markup`<section class="bz-text bz-center">${[
-  markup`<h1>Bazolt Id is unique name of the store for this application</h1>`,
-  markup`<p class="bz-formula">Bazolt Id = Business name</p>`,
-  OR,
-  markup`<p class="bz-formula">Bazolt Id = Business short name</p>`,
-  OR,
-  markup`<p class="bz-formula">Bazolt Id = Owner’s name</p>`,
-]}</section>`;
+/** What a Bazolt Id is (`CustomerPanel/customertraining`), in the language showing. */
+export function bazoltIdHtml(): Markup {
+  const or = markup`<p class="bz-or"><strong>${t('bazoltId.or')}</strong></p>`;
+  return markup`<section class="bz-text bz-center">${[
+    markup`<h1>${t('bazoltId.title')}</h1>`,
+    markup`<p class="bz-formula">${t('bazoltId.businessName')}</p>`,
+    or,
+    markup`<p class="bz-formula">${t('bazoltId.shortName')}</p>`,
+    or,
+    markup`<p class="bz-formula">${t('bazoltId.ownerName')}</p>`,
+  ]}</section>`;
+}

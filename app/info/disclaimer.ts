@@ -4,6 +4,6 @@ import './info.css';
 
 export default defineScreen({
   name: 'disclaimer',
-  frame: { menu: true, bottom: { label: 'Go Back', target: 'home' } },
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: 'home' } },
   html: disclaimerHtml,
 });

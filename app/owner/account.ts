@@ -7,6 +7,7 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { forgetSessionAnswers } from '../core/offline.ts';
+import { t, textsOf, type TextKey } from '../core/texts.ts';
 import {
   emailPattern,
   MIN_PASSWORD,
@@ -20,74 +21,87 @@ import { labelled } from './labelled.ts';
 export const OWNER_HOME = 'zowner-home';
 export const SIGN_IN = 'owner-Login';
 
-export const NOTICES = {
-  noMobileAtSignIn: 'Please Enter Email Id',
-  noPassword: 'Please Enter Password',
-  wrongCredentials: 'Please Try Again, Invalid Login Credentials',
-  inactive: 'User Credentials Inactive,Please Contact Administrator',
-  noMobile: 'Please Enter Mobile No',
-  notRegistered: 'Opps! Phone number is not registered with us',
-  reminderSent: 'Details Send on your Registered Mobile Number & Mail Id..',
-  reminderNotSent: 'Sorry, the message could not be sent just now, please try again later..',
-  noName: 'please enter name',
-  noPhone: 'please enter phone',
-  noProfilePassword: 'please enter password',
-  spaceInPassword: 'space not allowed in password',
-  shortPassword: `password must have at least ${MIN_PASSWORD} characters`,
-  badEmail: 'please enter valid email id',
-  mobileTaken: 'Mobile Already Exists',
-  failed: 'Something went wrong, please try again..',
-  profileSaved: 'Your profiles has updated successfully, Please login once again..',
-  passwordSet: 'Your new password is saved, Please login once again..',
-  linkUsed: 'This link has expired or was used already, please ask for a new one..',
-  codeSent: 'We have sent a code by SMS to your mobile number: type it below and press Send..',
-  wrongCode:
-    'The code is not right or has expired: type it again, or empty it and press Send for a new one..',
-} as const;
+/** The account screens' notices, in the language showing. */
+export const NOTICES = textsOf({
+  noMobileAtSignIn: 'owner.noMobileAtSignIn',
+  noPassword: 'owner.noPassword',
+  wrongCredentials: 'owner.wrongCredentials',
+  inactive: 'owner.inactive',
+  noMobile: 'owner.noMobile',
+  notRegistered: 'owner.notRegistered',
+  reminderSent: 'owner.reminderSent',
+  reminderNotSent: 'owner.reminderNotSent',
+  noName: 'owner.noName',
+  noPhone: 'owner.noPhone',
+  noProfilePassword: 'owner.noProfilePassword',
+  spaceInPassword: 'owner.spaceInPassword',
+  shortPassword: ['owner.shortPassword', { count: MIN_PASSWORD }],
+  badEmail: 'owner.badEmail',
+  mobileTaken: 'owner.mobileTaken',
+  failed: 'owner.failed',
+  profileSaved: 'owner.profileSaved',
+  passwordSet: 'owner.passwordSet',
+  linkUsed: 'owner.linkUsed',
+  codeSent: 'owner.codeSent',
+  wrongCode: 'owner.wrongCode',
+});
 
-/** The password field and its tests, as every owner form that sets a password has them. */
-export const PASSWORD_TESTS: readonly FieldTest[] = [
+/**
+ * The password field and its tests, as every owner form that sets a password has them
+ * (made when they run, so their notices are in the language showing).
+ */
+export const passwordTests = (): readonly FieldTest[] => [
   presence('txtpassword', NOTICES.noProfilePassword),
   passwordBlank('txtpassword', NOTICES.spaceInPassword),
   passwordLength('txtpassword', NOTICES.shortPassword),
 ];
 
 /** The registration and profile forms' tests, in their order. */
-export const PROFILE_TESTS: readonly FieldTest[] = [
+export const profileTests = (): readonly FieldTest[] => [
   presence('txtname', NOTICES.noName),
   presence('txtphone', NOTICES.noPhone),
-  ...PASSWORD_TESTS,
+  ...passwordTests(),
   emailPattern('txtemail', NOTICES.badEmail),
 ];
 
 /** The registration and profile form: five fields, `beforeSend`, "Send". */
-export function profileForm(heading: string, beforeSend: Markup = markup``): Markup {
-  const field = (id: string, placeholder: string, label: string, attrs: Markup) =>
-    labelled(label, markup`<input id="${id}" placeholder="${placeholder}" ${attrs}>`);
+export function profileForm(heading: TextKey, beforeSend: Markup = markup``): Markup {
+  const field = (id: string, placeholder: TextKey, label: TextKey, attrs: Markup) =>
+    labelled(t(label), markup`<input id="${id}" placeholder="${t(placeholder)}" ${attrs}>`);
   return markup`${[
-    markup`<h1>${heading}</h1>`,
-    field('txtname', 'Your Name...', 'Name', markup`type="text" autocomplete="name"`),
-    field('txtphone', 'Your phone...', 'Mobile number', markup`type="tel" autocomplete="tel"`),
+    markup`<h1>${t(heading)}</h1>`,
+    field(
+      'txtname',
+      'owner.namePlaceholder',
+      'owner.nameLabel',
+      markup`type="text" autocomplete="name"`,
+    ),
+    field(
+      'txtphone',
+      'owner.phonePlaceholder',
+      'owner.mobileLabel',
+      markup`type="tel" autocomplete="tel"`,
+    ),
     field(
       'txtpassword',
-      'Enter password',
-      'Password',
+      'owner.passwordPlaceholder',
+      'owner.passwordLabel',
       markup`type="password" autocomplete="new-password"`,
     ),
     field(
       'txtemail',
-      'Your email...',
-      'E-mail',
+      'owner.emailPlaceholder',
+      'owner.emailLabel',
       // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII
       // domain into its "xn--" form before the pattern test saw what was typed.
       markup`type="text" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false"`,
     ),
     labelled(
-      'Address',
-      markup`<textarea id="txtaddress" placeholder="Your Address..." rows="3" autocomplete="street-address"></textarea>`,
+      t('owner.addressLabel'),
+      markup`<textarea id="txtaddress" placeholder="${t('owner.addressPlaceholder')}" rows="3" autocomplete="street-address"></textarea>`,
     ),
     beforeSend,
-    markup`<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">Send</button>`,
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="RegisterNow">${t('owner.send')}</button>`,
   ]}`;
 }
 

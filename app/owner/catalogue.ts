@@ -11,35 +11,49 @@ import type { Endpoint, Fields, FlagOf, SendOptions } from '../core/client.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { t, tn, whenLanguage, type TextKey } from '../core/texts.ts';
 import { pictureTest, presence, type FieldTest } from './field-tests.ts';
 import { labelled } from './labelled.ts';
 import { saved } from './saved.ts';
 import { picturePicker } from './picture-field.ts';
 import './catalogue.css';
 
-export const ARE_YOU_SURE = 'Are you sure?';
-export const SOMETHING_WRONG = 'Something went wrong, please try again..';
+/** The catalogue screens' notices, in the language showing. */
+export let ARE_YOU_SURE = '';
+export let SOMETHING_WRONG = '';
 /** What the owner reads when the service answers `NOT_A_PICTURE` (not a picture it takes). */
-export const NOT_A_PICTURE_NOTICE =
-  'This file could not be used as a picture. Choose a JPG or PNG photo under 1 mb.';
+export let NOT_A_PICTURE_NOTICE = '';
+/** The whole upload is over what the service takes in one request (several phone photos). */
+export let UPLOAD_TOO_LARGE = '';
+/** The service had too many pictures to read just now: nothing was saved. */
+export let UPLOAD_BUSY = '';
+/** The upload broke off: nothing was saved, and the form is back for another try. */
+export let UPLOAD_UNREACHABLE = '';
+whenLanguage(() => {
+  ARE_YOU_SURE = t('catalogue.areYouSure');
+  SOMETHING_WRONG = t('catalogue.failed');
+  NOT_A_PICTURE_NOTICE = t('catalogue.notAPicture');
+  UPLOAD_TOO_LARGE = t('catalogue.tooLarge');
+  UPLOAD_BUSY = t('catalogue.busy');
+  UPLOAD_UNREACHABLE = t('catalogue.unreachable');
+});
 
 /** "skipped <n>": gallery pictures the service left out (not pictures, or above 1 mb). */
 export function skippedNotice(answer: string): string | undefined {
   const n = skippedCount(answer);
   if (n === undefined) return undefined;
-  return n === 1
-    ? '1 file was not added: it is not a picture or it is above 1 mb.'
-    : `${n} files were not added: they are not pictures or they are above 1 mb.`;
+  return tn('catalogue.skipped.one', 'catalogue.skipped.other', n);
 }
 
 /**
  * The upload's progress: a bar and the percentage sent, inside the busy area, so the owner
  * sees the pictures go rather than a bare spinner.
  */
-export const UPLOAD_PROGRESS = markup`<div id="uploadprogress" class="oc-progress" hidden>${[
-  markup`<progress id="uploadbar" max="100" value="0" aria-labelledby="uploadpercent"></progress>`,
-  markup`<span id="uploadpercent" aria-live="polite">Sending pictures… 0%</span>`,
-]}</div>`;
+export const uploadProgress = (): Markup =>
+  markup`<div id="uploadprogress" class="oc-progress" hidden>${[
+    markup`<progress id="uploadbar" max="100" value="0" aria-labelledby="uploadpercent"></progress>`,
+    markup`<span id="uploadpercent" aria-live="polite">${t('catalogue.sending', { percent: 0 })}</span>`,
+  ]}</div>`;
 
 /** The percentage of `total` that `sent` is, rounded down (100 only once all is sent). */
 export function percentSent(sent: number, total: number): number {
@@ -54,7 +68,7 @@ export function showingProgress(ctx: ScreenContext): SendOptions {
   const label = ctx.el('uploadpercent');
   const show = (percent: number) => {
     bar.value = percent;
-    label.textContent = percent < 100 ? `Sending pictures… ${percent}%` : 'Saving… 100%';
+    label.textContent = percent < 100 ? t('catalogue.sending', { percent }) : t('catalogue.saving');
   };
   area.hidden = false;
   show(0);
@@ -73,34 +87,25 @@ export function showingProgress(ctx: ScreenContext): SendOptions {
   };
 }
 
-/** The whole upload is over what the service takes in one request (several phone photos). */
-export const UPLOAD_TOO_LARGE =
-  'These pictures are too large to send together. Choose fewer pictures, each below 1 mb.';
-/** The service had too many pictures to read just now: nothing was saved. */
-export const UPLOAD_BUSY =
-  'The service is busy just now: the pictures were not saved. Wait a moment, then try again.';
-/** The upload broke off: nothing was saved, and the form is back for another try. */
-export const UPLOAD_UNREACHABLE =
-  'The pictures could not be sent. Check the connection and try again.';
-
 /** Hides the progress bar again (the answer came and the screen stays). */
 export function hideProgress(ctx: ScreenContext): void {
   ctx.el('uploadprogress').hidden = true;
 }
 
 /**
- * A text field of an owner form: its placeholder as given, its name `label` (the placeholder
- * when not given) above it once filled. `extra` adds attributes, e.g. markup`inputmode="decimal"`.
+ * A text field of an owner form: its placeholder, its name `label` (the placeholder when not
+ * given) above it once filled, both text keys. `extra` adds attributes, e.g.
+ * markup`inputmode="decimal"`.
  */
 export function textField(
   id: string,
-  placeholder: string,
-  label = placeholder,
+  placeholderKey: TextKey,
+  labelKey: TextKey = placeholderKey,
   extra: Markup | '' = '',
 ): Markup {
   return labelled(
-    label,
-    markup`<input id="${id}" type="text" placeholder="${placeholder}" maxlength="${CATALOGUE_NAME_MAX}" autocomplete="off"${extra ? markup` ${extra}` : ''}>`,
+    t(labelKey),
+    markup`<input id="${id}" type="text" placeholder="${t(placeholderKey)}" maxlength="${CATALOGUE_NAME_MAX}" autocomplete="off"${extra ? markup` ${extra}` : ''}>`,
   );
 }
 
@@ -113,17 +118,17 @@ export const chosenFiles = (ctx: ScreenContext): FileList | null =>
  * card with `heading`, the `fields`, the picture picker and the button that runs `action`.
  */
 export function catalogueForm(
-  heading: string,
+  heading: TextKey,
   fields: readonly Markup[],
-  pictureLabel: string,
+  pictureLabel: TextKey,
   action: string,
-  button: string,
+  button: TextKey,
 ): Markup {
-  return markup`${busyArea('loading', 'LOADING')}${UPLOAD_PROGRESS}<section id="main" class="bz-card bz-owner-card">${[
-    markup`<h1>${heading}</h1>`,
+  return markup`${busyArea('loading', t('busy.LOADING'))}${uploadProgress()}<section id="main" class="bz-card bz-owner-card">${[
+    markup`<h1>${t(heading)}</h1>`,
     fields,
-    picturePicker(pictureLabel, { maxSide: PICTURE_SIDE }),
-    markup`<button type="button" class="bz-button bz-owner-send" data-action="${action}">${button}</button>`,
+    picturePicker(t(pictureLabel), { maxSide: PICTURE_SIDE }),
+    markup`<button type="button" class="bz-button bz-owner-send" data-action="${action}">${t(button)}</button>`,
   ]}</section>`;
 }
 

@@ -2,15 +2,16 @@ import type { Fields } from '../core/client.ts';
 import type { Markup } from '../../protocol/markup.ts';
 import type { NothingChosen } from '../core/picture-test.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { t, type TextKey } from '../core/texts.ts';
 import { catalogueForm, nameAndPictureTests, sendCatalogueForm, textField } from './catalogue.ts';
 import type { FieldTest } from './field-tests.ts';
 
 /** The body shared by the new and the edit category forms; `action` runs the button. */
-export function categoryForm(action: string, button: string): Markup {
+export function categoryForm(action: string, button: TextKey): Markup {
   return catalogueForm(
-    'Store Category',
-    [textField('txtCategory', 'Enter Products Category', 'Category name')],
-    'Category Image:',
+    'category.formTitle',
+    [textField('txtCategory', 'category.name', 'category.nameLabel')],
+    'category.picture',
     action,
     button,
   );
@@ -21,7 +22,7 @@ export function categoryForm(action: string, button: string): Markup {
  * test when a picture is chosen.
  */
 export const categoryTests = (nothingChosen: NothingChosen): FieldTest[] =>
-  nameAndPictureTests('txtCategory', 'Enter Category', nothingChosen);
+  nameAndPictureTests('txtCategory', t('category.noName'), nothingChosen);
 
 /**
  * Sends a category form behind the busy overlay (with the upload's progress); "true" runs

@@ -5,13 +5,14 @@ import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import {
   NOTICES,
   OWNER_HOME,
-  PROFILE_TESTS,
+  profileTests,
   profileForm,
   readProfile,
   SIGN_IN,
   signedOut,
 } from './account.ts';
 import { passes } from './field-tests.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
 /** The record's members by the fields they fill. */
@@ -44,8 +45,9 @@ function fill(ctx: ScreenContext, answer: string): void {
  */
 export default defineScreen({
   name: 'owner-Edit',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Owner Edit Details')}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card bz-owner-card">${profileForm('owner.editTitle')}</section>`,
   enter(ctx) {
     ctx.busy(true);
     void ctx.send('Service1', 'OwnerEdit', { OwnerId: ctx.state.read('OwnerId') }, (answer) => {
@@ -56,7 +58,7 @@ export default defineScreen({
   actions: {
     async RegisterNow(ctx) {
       const typed = readProfile(ctx);
-      if (!(await passes(ctx, PROFILE_TESTS))) return;
+      if (!(await passes(ctx, profileTests()))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

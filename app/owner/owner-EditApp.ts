@@ -1,6 +1,7 @@
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import { OWNER_HOME } from './store-form.ts';
 import './store-list.css';
 
@@ -19,8 +20,9 @@ function loadList(ctx: ScreenContext): void {
  */
 export default defineScreen({
   name: 'owner-EditApp',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="ow-list-panel" aria-labelledby="ow-list-title"><h1 id="ow-list-title" class="ow-list-title">Store List</h1><div id="editapplist" class="ow-store-list"></div></section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="ow-list-panel" aria-labelledby="ow-list-title"><h1 id="ow-list-title" class="ow-list-title">${t('storeList.title')}</h1><div id="editapplist" class="ow-store-list"></div></section>`,
   enter: loadList,
   actions: { submit: loadList },
 });

@@ -10,8 +10,8 @@ import { PICTURE_ACTIONS, showCurrentPicture } from './picture-field.ts';
  */
 export default defineScreen({
   name: 'owner-EditCategory',
-  frame: { menu: true, bottom: { label: 'Go Back', target: 'zowner-category' } },
-  html: categoryForm('EditCategory', 'Update Category'),
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: 'zowner-category' } },
+  html: () => categoryForm('EditCategory', 'category.updateButton'),
   enter(ctx) {
     const categoryId = ctx.param('Categoryid');
     if (!categoryId) return;

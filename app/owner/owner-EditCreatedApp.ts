@@ -5,6 +5,7 @@ import { busyArea } from '../core/busy.ts';
 import { LOGO_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { PICTURE_ACTIONS, picturePicker, showCurrentPicture } from './picture-field.ts';
+import { t, textsOf } from '../core/texts.ts';
 import {
   emailPattern,
   fieldTest,
@@ -25,22 +26,24 @@ import {
 } from './store-form.ts';
 import { saved } from './saved.ts';
 
-export const EDIT_STORE_NOTICES = {
-  noId: 'Enter Bazolt Id',
-  blankInPassword: 'Space not allowed in Password',
-  noName: 'Enter Business Name',
-  badEmail: 'please enter valid email id',
-  shortPhone: 'Phone number must be greater then 6 digit',
-  failed: 'Something went wrong, please try again..',
-} as const;
+/** The edit-store form's notices, in the language showing. */
+export const EDIT_STORE_NOTICES = textsOf({
+  noId: 'storeForm.noId',
+  blankInPassword: 'storeForm.blankInPasswordEdit',
+  noName: 'storeForm.noBusinessName',
+  badEmail: 'owner.badEmail',
+  shortPhone: 'storeForm.shortPhone',
+  failed: 'owner.failed',
+});
 
 /** The UPI id: its own field and operation, beside the store's details. */
-export const UPI_TEXTS = {
-  label: 'UPI Id for payments',
-  placeholder: 'UPI Id, e.g. name@bank',
-  badForm: 'Enter the UPI Id as name@bank (for example sharma.store@okaxis), or leave it empty.',
-  notSaved: 'The details are saved, but the UPI Id could not be. Please try again.',
-} as const;
+/** The UPI field's texts, in the language showing. */
+export const UPI_TEXTS = textsOf({
+  label: 'storeForm.upiLabel',
+  placeholder: 'storeForm.upiPlaceholder',
+  badForm: 'storeForm.upiBadForm',
+  notSaved: 'storeForm.upiNotSaved',
+});
 
 /** The detail fields: the member of "ViewEditBusiness"'s record each is filled from. */
 const DETAILS = [
@@ -55,7 +58,7 @@ const DETAILS = [
 ] as const;
 
 /** The form's tests, in their order. */
-const TESTS = [
+const tests = () => [
   presence('txtBusinessId', EDIT_STORE_NOTICES.noId),
   ...storePasswordTests(EDIT_STORE_NOTICES.blankInPassword),
   presence('txtname', EDIT_STORE_NOTICES.noName),
@@ -68,11 +71,8 @@ const TESTS = [
 ];
 
 /** The contact number is optional, yet leaving it shorter than this is pointed out. */
-const SHORT_PHONE = fieldTest(
-  'txtBPhone',
-  EDIT_STORE_NOTICES.shortPhone,
-  (ctx) => ctx.value('txtBPhone').length < 6,
-);
+const shortPhone = () =>
+  fieldTest('txtBPhone', EDIT_STORE_NOTICES.shortPhone, (ctx) => ctx.value('txtBPhone').length < 6);
 
 /** The form opens filled in: each field's name shows above it, not only as its placeholder. */
 const caption = true;
@@ -141,36 +141,37 @@ function fill(ctx: ScreenContext, answer: string): void {
  */
 export default defineScreen({
   name: 'owner-EditCreatedApp',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">${[
-    markup`<h1 id="ow-edit-title" class="ow-form-title">Edit Store Details</h1>`,
-    textField('txtBusinessId', 'Enter Business Unique ID', { extra: markup`readonly`, caption }),
-    protectionFields({ caption }),
-    textField('txtname', 'Business Name', { caption }),
-    textField('txtBPhone', 'Business Contact Number', {
-      type: 'tel',
-      extra: markup`data-blur="checkLength"`,
-      caption,
-    }),
-    // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII domain
-    // into its "xn--" form before the e-mail test saw what was typed.
-    textField('txtBEmail', 'Business Email', {
-      extra: markup`inputmode="email" autocapitalize="none" spellcheck="false"`,
-      caption,
-    }),
-    textField('txtBAddress', 'Business Address...', { lines: true, caption }),
-    textField('txtPincode', 'Enter Pincode', { caption }),
-    textField('txtCity', 'Enter City', { caption }),
-    textField('txtState', 'Enter State', { caption }),
-    textField('txtCountry', 'Enter Country', { caption }),
-    textField('txtUpiId', UPI_TEXTS.label, {
-      caption,
-      placeholder: UPI_TEXTS.placeholder,
-      extra: markup`autocapitalize="none" spellcheck="false" inputmode="email"`,
-    }),
-    picturePicker('Update Business Logo', { maxSide: LOGO_SIDE }),
-    markup`<button type="button" class="bz-button ow-wide" data-action="EditStore">Update Store</button>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-edit-title">${[
+      markup`<h1 id="ow-edit-title" class="ow-form-title">${t('storeForm.editTitle')}</h1>`,
+      textField('txtBusinessId', 'storeForm.uniqueId', { extra: markup`readonly`, caption }),
+      protectionFields({ caption }),
+      textField('txtname', 'storeForm.name', { caption }),
+      textField('txtBPhone', 'storeForm.phone', {
+        type: 'tel',
+        extra: markup`data-blur="checkLength"`,
+        caption,
+      }),
+      // Not type="email": the browser would drop blanks at the ends and turn a non-ASCII domain
+      // into its "xn--" form before the e-mail test saw what was typed.
+      textField('txtBEmail', 'storeForm.email', {
+        extra: markup`inputmode="email" autocapitalize="none" spellcheck="false"`,
+        caption,
+      }),
+      textField('txtBAddress', 'storeForm.address', { lines: true, caption }),
+      textField('txtPincode', 'storeForm.pincode', { caption }),
+      textField('txtCity', 'storeForm.city', { caption }),
+      textField('txtState', 'storeForm.state', { caption }),
+      textField('txtCountry', 'storeForm.country', { caption }),
+      textField('txtUpiId', 'storeForm.upiLabel', {
+        caption,
+        placeholder: t('storeForm.upiPlaceholder'),
+        extra: markup`autocapitalize="none" spellcheck="false" inputmode="email"`,
+      }),
+      picturePicker(t('storeForm.newLogo'), { maxSide: LOGO_SIDE }),
+      markup`<button type="button" class="bz-button ow-wide" data-action="EditStore">${t('storeForm.update')}</button>`,
+    ]}</section>`,
   enter(ctx) {
     ctx.el('divPassword').hidden = true;
     const businessId = ctx.param('businessId');
@@ -197,13 +198,13 @@ export default defineScreen({
       if (pointingOut.has(ctx)) return;
       pointingOut.add(ctx);
       try {
-        await passes(ctx, [SHORT_PHONE]);
+        await passes(ctx, [shortPhone()]);
       } finally {
         pointingOut.delete(ctx);
       }
     },
     async EditStore(ctx) {
-      if (!(await passes(ctx, TESTS))) return;
+      if (!(await passes(ctx, tests()))) return;
       const password = storePassword(ctx);
       const name = ctx.value('txtname');
       const email = ctx.value('txtBEmail');

@@ -25,7 +25,7 @@ const FILLS = [
 export default defineScreen({
   name: 'owner-EditProducts',
   frame: PRODUCT_FORM_FRAME,
-  html: productForm('EditProducts', 'Update Products'),
+  html: () => productForm('EditProducts', 'products.updateButton'),
   enter(ctx) {
     const productId = ctx.param('ProductId');
     if (!productId) return;

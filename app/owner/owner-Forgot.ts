@@ -5,6 +5,7 @@ import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, SIGN_IN } from './account.ts';
 import { passes, presence } from './field-tests.ts';
 import { labelled } from './labelled.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
 /**
@@ -13,15 +14,16 @@ import './owner.css';
  */
 export default defineScreen({
   name: 'owner-Forgot',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
-    markup`<h1>Forgot Password</h1>`,
-    labelled(
-      'Mobile number',
-      markup`<input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" autocomplete="username" data-enter="Login">`,
-    ),
-    markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Send Mail/SMS</button>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card bz-owner-card">${[
+      markup`<h1>${t('owner.forgotTitle')}</h1>`,
+      labelled(
+        t('owner.mobileLabel'),
+        markup`<input id="txtUsername" type="tel" placeholder="${t('owner.mobilePlaceholder')}" autocomplete="username" data-enter="Login">`,
+      ),
+      markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">${t('owner.sendReminder')}</button>`,
+    ]}</section>`,
   actions: {
     async Login(ctx) {
       const mobile = ctx.value('txtUsername');

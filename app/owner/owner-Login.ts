@@ -5,9 +5,10 @@ import { defineScreen } from '../core/screen.ts';
 import { NOTICES, OWNER_HOME, signedIn, signedOut } from './account.ts';
 import { passes, presence } from './field-tests.ts';
 import { labelled } from './labelled.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
-const TESTS = [
+const tests = () => [
   presence('txtUsername', NOTICES.noMobileAtSignIn),
   presence('txtPassword', NOTICES.noPassword),
 ];
@@ -18,25 +19,26 @@ const TESTS = [
  */
 export default defineScreen({
   name: 'owner-Login',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
-    markup`<h1>Login Details</h1>`,
-    labelled(
-      'Mobile number',
-      markup`<input id="txtUsername" type="tel" placeholder="Enter Your Mobile No" autocomplete="username" data-enter="Login">`,
-    ),
-    labelled(
-      'Password',
-      markup`<input id="txtPassword" type="password" placeholder="Enter Password" autocomplete="current-password" data-enter="Login">`,
-    ),
-    markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">Log In</button>`,
-    markup`<a class="bz-owner-link" href="#owner-Forgot">Forgot Password?</a>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card bz-owner-card">${[
+      markup`<h1>${t('owner.loginTitle')}</h1>`,
+      labelled(
+        t('owner.mobileLabel'),
+        markup`<input id="txtUsername" type="tel" placeholder="${t('owner.mobilePlaceholder')}" autocomplete="username" data-enter="Login">`,
+      ),
+      labelled(
+        t('owner.passwordLabel'),
+        markup`<input id="txtPassword" type="password" placeholder="${t('owner.loginPassword')}" autocomplete="current-password" data-enter="Login">`,
+      ),
+      markup`<button type="button" class="bz-button bz-owner-send" data-action="Login">${t('owner.logIn')}</button>`,
+      markup`<a class="bz-owner-link" href="#owner-Forgot">${t('owner.forgotLink')}</a>`,
+    ]}</section>`,
   actions: {
     async Login(ctx) {
       const mobile = ctx.value('txtUsername');
       const password = ctx.value('txtPassword');
-      if (!(await passes(ctx, TESTS))) return;
+      if (!(await passes(ctx, tests()))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

@@ -4,6 +4,7 @@ import { busyArea } from '../core/busy.ts';
 import { LOGO_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen } from '../core/screen.ts';
 import { PICTURE_ACTIONS, picturePicker } from './picture-field.ts';
+import { t, textsOf } from '../core/texts.ts';
 import { fieldTest, passes, picturePart, pictureTest, presence } from './field-tests.ts';
 import {
   checkcondition,
@@ -16,24 +17,28 @@ import {
 } from './store-form.ts';
 import { saved } from './saved.ts';
 
-export const NEW_STORE_NOTICES = {
-  noName: 'Enter Store Name',
-  noCategory: 'Choose Business Categoy',
-  blankInPassword: 'space not allowed in password',
-  noId: 'Enter Bazolt Id',
-  idTaken: 'Bazolt Id Already Exists',
-  failed: 'Something went wrong, please try again..',
-} as const;
+/** The new-store form's notices, in the language showing. */
+export const NEW_STORE_NOTICES = textsOf({
+  noName: 'storeForm.noStoreName',
+  noCategory: 'storeForm.noCategory',
+  blankInPassword: 'storeForm.blankInPassword',
+  noId: 'storeForm.noId',
+  idTaken: 'storeForm.idTaken',
+  failed: 'owner.failed',
+});
 
 /** Answers of "InserBusiness" that are not a new store, and what the owner is told. */
-const REFUSALS: Readonly<Record<string, string>> = {
-  [ID_TAKEN]: NEW_STORE_NOTICES.idTaken,
-  [REFUSED]: NEW_STORE_NOTICES.failed,
-  [NOT_A_PICTURE]: PICTURE_NOT_ACCEPTED,
-};
+const refusalOf = (answer: string): string | undefined =>
+  answer === ID_TAKEN
+    ? NEW_STORE_NOTICES.idTaken
+    : answer === REFUSED
+      ? NEW_STORE_NOTICES.failed
+      : answer === NOT_A_PICTURE
+        ? PICTURE_NOT_ACCEPTED
+        : undefined;
 
 /** The form's tests, in their order. */
-const TESTS = [
+const tests = () => [
   presence('txtname', NEW_STORE_NOTICES.noName),
   // The list starts with a prompt: its first entry is never a category.
   fieldTest(
@@ -53,20 +58,21 @@ const TESTS = [
  */
 export default defineScreen({
   name: 'owner-NewApp',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-new-title">${[
-    markup`<h1 id="ow-new-title" class="ow-form-title">New Store</h1>`,
-    markup`<p class="ow-hint">Example: Business Name – Sharma General Store</p>`,
-    textField('txtname', 'Business Name'),
-    markup`<label class="bz-field"><span class="bz-visually-hidden">Business Category</span><select id="drpBCategory"></select></label>`,
-    markup`<p class="ow-hint">Example: Bazolt Id - sharmastore</p>`,
-    textField('txtBusinessId', 'Set Bazolt Id', {
-      extra: markup`autocapitalize="none" spellcheck="false"`,
-    }),
-    protectionFields(),
-    picturePicker('Business Logo Img', { maxSide: LOGO_SIDE }),
-    markup`<button type="button" class="bz-button ow-wide" data-action="CreateStore">Create Store</button>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-new-title">${[
+      markup`<h1 id="ow-new-title" class="ow-form-title">${t('storeForm.newTitle')}</h1>`,
+      markup`<p class="ow-hint">${t('storeForm.nameExample')}</p>`,
+      textField('txtname', 'storeForm.name'),
+      markup`<label class="bz-field"><span class="bz-visually-hidden">${t('storeForm.category')}</span><select id="drpBCategory"></select></label>`,
+      markup`<p class="ow-hint">${t('storeForm.idExample')}</p>`,
+      textField('txtBusinessId', 'storeForm.setId', {
+        extra: markup`autocapitalize="none" spellcheck="false"`,
+      }),
+      protectionFields(),
+      picturePicker(t('storeForm.logo'), { maxSide: LOGO_SIDE }),
+      markup`<button type="button" class="bz-button ow-wide" data-action="CreateStore">${t('storeForm.create')}</button>`,
+    ]}</section>`,
   enter(ctx) {
     ctx.el('divPassword').hidden = true;
     ctx.busy(true);
@@ -79,7 +85,7 @@ export default defineScreen({
     checkcondition,
     ...PICTURE_ACTIONS,
     async CreateStore(ctx) {
-      if (!(await passes(ctx, TESTS))) return;
+      if (!(await passes(ctx, tests()))) return;
       const name = ctx.value('txtname');
       const password = storePassword(ctx);
       const sansarId = ctx.value('txtBusinessId');
@@ -107,7 +113,7 @@ export default defineScreen({
           file: picture,
         },
         (answer) => {
-          const refusal = REFUSALS[answer];
+          const refusal = refusalOf(answer);
           if (refusal === undefined) {
             // The new store's id: created. Its entry on the owner home lists the first steps.
             saved();

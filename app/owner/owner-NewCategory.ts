@@ -6,8 +6,8 @@ import { PICTURE_ACTIONS } from './picture-field.ts';
 /** `owner-NewCategory`: a new category, with an optional picture, in the store opened last. */
 export default defineScreen({
   name: 'owner-NewCategory',
-  frame: { menu: true, bottom: { label: 'Go Back', target: 'zowner-category' } },
-  html: categoryForm('CreateStore', 'Create Category'),
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: 'zowner-category' } },
+  html: () => categoryForm('CreateStore', 'category.createButton'),
   actions: {
     ...PICTURE_ACTIONS,
     async CreateStore(ctx) {

@@ -5,16 +5,18 @@ import type { Fields } from '../core/client.ts';
 import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { PICTURE_ACTIONS, picturePicker } from './picture-field.ts';
+import { t, textsOf } from '../core/texts.ts';
 import { passes, picturePart, pictureTest } from './field-tests.ts';
 import { OWNER_HOME, PICTURE_NOT_ACCEPTED } from './store-form.ts';
 import './store-form.css';
 
-export const OFFER_NOTICES = {
-  added: 'Offers Added Successfully',
-  removed: 'Offers Removed Successfully',
-  notAdded: 'The offer could not be added. Please try again.',
-  notRemoved: 'The offer could not be removed. Please try again.',
-} as const;
+/** The offer screen's notices, in the language showing. */
+export const OFFER_NOTICES = textsOf({
+  added: 'offers.added',
+  removed: 'offers.removed',
+  notAdded: 'offers.notAdded',
+  notRemoved: 'offers.notRemoved',
+});
 
 /**
  * Sends an offer operation; "true" is done (the notice, then the owner home). Anything else
@@ -43,13 +45,14 @@ function sendOffer<F extends 'InsertOffers' | 'RemoveOffers'>(
 /** `owner-NewOffer`: sets or removes the offer picture of the store `businessId`. */
 export default defineScreen({
   name: 'owner-NewOffer',
-  frame: { menu: true, bottom: { label: 'Go Back', target: 'owner-EditApp' } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">${[
-    markup`<h1 id="ow-offer-title" class="ow-form-title">Store Offers</h1>`,
-    picturePicker('Category Image:', { maxSide: PICTURE_SIDE }),
-    markup`<button type="button" class="bz-button ow-wide" data-action="AddOffers">Add Offers</button>`,
-    markup`<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">Remove Offers</button>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: 'owner-EditApp' } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card ow-store-form" aria-labelledby="ow-offer-title">${[
+      markup`<h1 id="ow-offer-title" class="ow-form-title">${t('offers.title')}</h1>`,
+      picturePicker(t('offers.picture'), { maxSide: PICTURE_SIDE }),
+      markup`<button type="button" class="bz-button ow-wide" data-action="AddOffers">${t('offers.add')}</button>`,
+      markup`<button type="button" class="bz-button bz-button-quiet ow-wide" data-action="RemoveOffers">${t('offers.remove')}</button>`,
+    ]}</section>`,
   actions: {
     ...PICTURE_ACTIONS,
     async AddOffers(ctx) {

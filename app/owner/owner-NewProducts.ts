@@ -13,7 +13,7 @@ import {
 export default defineScreen({
   name: 'owner-NewProducts',
   frame: PRODUCT_FORM_FRAME,
-  html: productForm('CreateProducts', 'Create Products'),
+  html: () => productForm('CreateProducts', 'products.createButton'),
   actions: {
     CreateProducts: checkProduct,
     Submit(ctx) {

@@ -2,9 +2,10 @@ import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
-import { NOTICES, OWNER_HOME, PASSWORD_TESTS, SIGN_IN, signedOut } from './account.ts';
+import { NOTICES, OWNER_HOME, passwordTests, SIGN_IN, signedOut } from './account.ts';
 import { passes } from './field-tests.ts';
 import { labelled } from './labelled.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
 /**
@@ -14,19 +15,20 @@ import './owner.css';
  */
 export default defineScreen({
   name: 'owner-Reset',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${[
-    markup`<h1>Set New Password</h1>`,
-    labelled(
-      'New password',
-      markup`<input id="txtpassword" type="password" placeholder="Enter new password" autocomplete="new-password" data-enter="Reset">`,
-    ),
-    markup`<button type="button" class="bz-button bz-owner-send" data-action="Reset">Save Password</button>`,
-  ]}</section>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card bz-owner-card">${[
+      markup`<h1>${t('owner.resetTitle')}</h1>`,
+      labelled(
+        t('owner.newPasswordLabel'),
+        markup`<input id="txtpassword" type="password" placeholder="${t('owner.newPasswordPlaceholder')}" autocomplete="new-password" data-enter="Reset">`,
+      ),
+      markup`<button type="button" class="bz-button bz-owner-send" data-action="Reset">${t('owner.savePassword')}</button>`,
+    ]}</section>`,
   actions: {
     async Reset(ctx) {
       const password = ctx.value('txtpassword');
-      if (!(await passes(ctx, PASSWORD_TESTS))) return;
+      if (!(await passes(ctx, passwordTests()))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',

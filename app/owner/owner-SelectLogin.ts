@@ -2,6 +2,7 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { OWNER_HOME } from './account.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
 /**
@@ -10,19 +11,20 @@ import './owner.css';
  */
 export default defineScreen({
   name: 'owner-SelectLogin',
-  frame: { menu: false, bottom: { label: 'Go Back', target: 'home' } },
-  html: markup`${busyArea('loading', 'LOADING', true)}<section id="main" class="bz-card bz-owner-card" hidden>${[
-    markup`<h1>Bazolt App Store</h1>`,
-    markup`<p class="bz-owner-line">Lets Initiate Process..</p>`,
-    markup`<div class="bz-owner-choice">${[
-      markup`<button type="button" class="bz-button" data-action="Login">Log In</button>`,
-      markup`<button type="button" class="bz-button" data-action="Signup">Sign Up</button>`,
-    ]}</div>`,
-    markup`<div class="bz-owner-choice bz-owner-more">${[
-      markup`<button type="button" class="bz-button bz-button-quiet" data-action="help">Help</button>`,
-      markup`<button type="button" class="bz-button bz-button-quiet" data-action="exit">Exit</button>`,
-    ]}</div>`,
-  ]}</section>`,
+  frame: { menu: false, bottom: { label: 'frame.goBack', target: 'home' } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'), true)}<section id="main" class="bz-card bz-owner-card" hidden>${[
+      markup`<h1>${t('owner.choiceTitle')}</h1>`,
+      markup`<p class="bz-owner-line">${t('owner.choiceLine')}</p>`,
+      markup`<div class="bz-owner-choice">${[
+        markup`<button type="button" class="bz-button" data-action="Login">${t('owner.logIn')}</button>`,
+        markup`<button type="button" class="bz-button" data-action="Signup">${t('owner.signUp')}</button>`,
+      ]}</div>`,
+      markup`<div class="bz-owner-choice bz-owner-more">${[
+        markup`<button type="button" class="bz-button bz-button-quiet" data-action="help">${t('frame.help')}</button>`,
+        markup`<button type="button" class="bz-button bz-button-quiet" data-action="exit">${t('frame.exit')}</button>`,
+      ]}</div>`,
+    ]}</section>`,
   enter(ctx) {
     if (ctx.state.read('IsLogin') === 'Yes') {
       ctx.replace(OWNER_HOME);

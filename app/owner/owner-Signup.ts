@@ -11,26 +11,30 @@ import { defineScreen } from '../core/screen.ts';
 import {
   NOTICES,
   OWNER_HOME,
-  PROFILE_TESTS,
+  profileTests,
   profileForm,
   readProfile,
   signedIn,
 } from './account.ts';
 import { passes } from './field-tests.ts';
 import { labelled } from './labelled.ts';
+import { t } from '../core/texts.ts';
 import './owner.css';
 
 /** The code field, shown once the service has sent a code to the number. */
-const CODE_FIELD = markup`<div id="divcode" hidden>${labelled(
-  'Code from the SMS',
-  markup`<input id="txtcode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="Code from the SMS">`,
-)}</div>`;
+const codeField = () => {
+  const label = t('owner.codePlaceholder');
+  return markup`<div id="divcode" hidden>${labelled(
+    label,
+    markup`<input id="txtcode" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="${label}">`,
+  )}</div>`;
+};
 
-/** What the code step's answers say. */
-const CODE_NOTICES: Readonly<Record<string, string>> = {
-  [CODE_SENT]: NOTICES.codeSent,
-  [INVALID_CODE]: NOTICES.wrongCode,
-  [NOT_SENT]: NOTICES.reminderNotSent,
+/** What the code step's answers say, in the language showing. */
+const CODE_NOTICES: Readonly<Record<string, keyof typeof NOTICES>> = {
+  [CODE_SENT]: 'codeSent',
+  [INVALID_CODE]: 'wrongCode',
+  [NOT_SENT]: 'reminderNotSent',
 };
 
 /**
@@ -42,13 +46,14 @@ const CODE_NOTICES: Readonly<Record<string, string>> = {
  */
 export default defineScreen({
   name: 'owner-Signup',
-  frame: { menu: false, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="bz-card bz-owner-card">${profileForm('Registration', CODE_FIELD)}</section>`,
+  frame: { menu: false, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="bz-card bz-owner-card">${profileForm('owner.signupTitle', codeField())}</section>`,
   actions: {
     async RegisterNow(ctx) {
       const typed = readProfile(ctx);
       const code = ctx.el('divcode').hidden ? '' : ctx.value('txtcode');
-      if (!(await passes(ctx, PROFILE_TESTS))) return;
+      if (!(await passes(ctx, profileTests()))) return;
       ctx.busy(true);
       void ctx.send(
         'Service1',
@@ -65,7 +70,9 @@ export default defineScreen({
           ...(code !== '' ? { txtcode: code } : {}),
         },
         async (answer) => {
-          const codeNotice = CODE_NOTICES[answer];
+          const codeNotice = Object.hasOwn(CODE_NOTICES, answer)
+            ? NOTICES[CODE_NOTICES[answer]!]
+            : undefined;
           if (codeNotice !== undefined) {
             ctx.busy(false);
             if (answer === CODE_SENT) {

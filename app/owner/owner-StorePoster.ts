@@ -3,21 +3,23 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { toast } from '../core/dialogs.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { t, textsOf } from '../core/texts.ts';
 import { linkBase } from '../core/store-link.ts';
 import { OWNER_HOME } from './store-form.ts';
 import './owner-StorePoster.css';
 
-export const POSTER_NOTICES = {
-  copied: 'Link copied. Paste it into a message, a bio or a post.',
-  notCopied: 'The link could not be copied: it is selected, copy it from there.',
-  notYours: 'This poster is not available: the store is not one of yours.',
-  pictureSaved: 'Picture saved',
-} as const;
+/** The poster screen's notices, in the language showing. */
+export const POSTER_NOTICES = textsOf({
+  copied: 'poster.copied',
+  notCopied: 'poster.notCopied',
+  notYours: 'poster.notYours',
+  pictureSaved: 'poster.pictureSaved',
+});
 
 /** The two sheets a poster prints on: a shop window and a counter card. */
 const SIZES = {
-  a4: 'A4 · shop window',
-  a6: 'A6 · counter card',
+  a4: 'poster.a4',
+  a6: 'poster.a6',
 } as const;
 type Size = keyof typeof SIZES;
 
@@ -72,10 +74,11 @@ async function saveAsPicture(ctx: ScreenContext): Promise<void> {
   }
 }
 
-const sizeButtons = Object.entries(SIZES).map(
-  ([size, label], i) =>
-    markup`<button type="button" class="bz-button bz-button-quiet" data-action="Size" data-args='${JSON.stringify([size])}' aria-pressed="${String(i === 0)}">${label}</button>`,
-);
+const sizeButtons = () =>
+  Object.entries(SIZES).map(
+    ([size, label], i) =>
+      markup`<button type="button" class="bz-button bz-button-quiet" data-action="Size" data-args='${JSON.stringify([size])}' aria-pressed="${String(i === 0)}">${t(label)}</button>`,
+  );
 
 /**
  * `owner-StorePoster?businessId=…`: a printable poster of one of the owner's stores, its
@@ -84,19 +87,20 @@ const sizeButtons = Object.entries(SIZES).map(
  */
 export default defineScreen({
   name: 'owner-StorePoster',
-  frame: { menu: true, bottom: { label: 'Go Back', target: OWNER_HOME } },
-  html: markup`${busyArea('loading', 'LOADING')}<section id="main" class="ow-poster" aria-labelledby="ow-poster-title">${[
-    markup`<div class="ow-poster-tools">${[
-      markup`<h1 id="ow-poster-title" class="ow-poster-title">Store Poster</h1>`,
-      markup`<div class="ow-poster-sizes" role="group" aria-label="Poster size">${sizeButtons}</div>`,
-      markup`<div class="ow-poster-actions">${[
-        markup`<button type="button" class="bz-button" data-action="Print">Print</button>`,
-        markup`<button type="button" class="bz-button bz-button-quiet" data-action="SavePicture">Save as picture</button>`,
-        markup`<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">Copy link</button>`,
+  frame: { menu: true, bottom: { label: 'frame.goBack', target: OWNER_HOME } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<section id="main" class="ow-poster" aria-labelledby="ow-poster-title">${[
+      markup`<div class="ow-poster-tools">${[
+        markup`<h1 id="ow-poster-title" class="ow-poster-title">${t('poster.title')}</h1>`,
+        markup`<div class="ow-poster-sizes" role="group" aria-label="${t('poster.sizes')}">${sizeButtons()}</div>`,
+        markup`<div class="ow-poster-actions">${[
+          markup`<button type="button" class="bz-button" data-action="Print">${t('poster.print')}</button>`,
+          markup`<button type="button" class="bz-button bz-button-quiet" data-action="SavePicture">${t('poster.savePicture')}</button>`,
+          markup`<button type="button" class="bz-button bz-button-quiet" data-action="CopyLink">${t('poster.copy')}</button>`,
+        ]}</div>`,
       ]}</div>`,
-    ]}</div>`,
-    markup`<div id="postersheet" class="ow-poster-sheet ow-poster-a4"></div>`,
-  ]}</section>`,
+      markup`<div id="postersheet" class="ow-poster-sheet ow-poster-a4"></div>`,
+    ]}</section>`,
   enter(ctx) {
     void ctx.load(
       'postersheet',

@@ -11,15 +11,23 @@ import { serviceUrl } from '../core/config.ts';
 import { PICTURE_SIZE_LIMIT } from '../core/picture-test.ts';
 import { pictureKind, shrinkPicture, type ReadyPicture } from '../core/picture-shrink.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
+import { t, textsOf, whenLanguage } from '../core/texts.ts';
 import './picture-field.css';
 
-export const PREPARING = 'Preparing picture…';
-export const preparingSome = (done: number, all: number): string =>
-  `Preparing pictures… ${done} of ${all}`;
-export const CURRENT_PICTURE = 'Current picture';
-export const CHOSEN_PICTURE = 'New picture';
+/** The picker's words, in the language showing. */
+export let PREPARING = '';
+export let CURRENT_PICTURE = '';
+export let CHOSEN_PICTURE = '';
 /** Under a chosen file that the phone cannot show (the picture test will judge it). */
-export const NO_PREVIEW = 'No preview: this phone cannot show this file.';
+export let NO_PREVIEW = '';
+whenLanguage(() => {
+  PREPARING = t('picture.preparing');
+  CURRENT_PICTURE = t('picture.current');
+  CHOSEN_PICTURE = t('picture.chosen');
+  NO_PREVIEW = t('picture.noPreview');
+});
+export const preparingSome = (done: number, all: number): string =>
+  t('picture.preparingSome', { done, all });
 
 /** A chosen file as the form will send it, with the name the owner chose it by. */
 export interface Chosen extends ReadyPicture {
@@ -221,10 +229,10 @@ function figure(src: string | undefined, caption: string): HTMLElement {
 }
 
 /** Why a gallery file is not sent: what the owner is told beside its name. */
-export const LEFT_OUT_REASONS = {
-  'not-a-picture': 'not a picture this phone can read',
-  'too-large': 'above 1 mb, even made smaller',
-} as const;
+export const LEFT_OUT_REASONS = textsOf({
+  'not-a-picture': 'picture.notReadable',
+  'too-large': 'picture.tooLargeStill',
+});
 
 export interface GalleryChoice {
   /** The files that go, in the order chosen. */
@@ -254,5 +262,8 @@ export async function sortForGallery(ready: readonly Chosen[]): Promise<GalleryC
 
 /** The notice naming the files left out of a gallery upload, one line each. */
 export function leftOutNotice(leftOut: GalleryChoice['leftOut']): string {
-  return ['Not sent:', ...leftOut.map((f) => `${f.name} – ${LEFT_OUT_REASONS[f.why]}`)].join('\n');
+  return [
+    t('picture.notSent'),
+    ...leftOut.map((f) => t('picture.leftOut', { name: f.name, why: LEFT_OUT_REASONS[f.why] })),
+  ].join('\n');
 }

@@ -2,41 +2,47 @@ import { markup, type Markup } from '../../protocol/markup.ts';
 import { CATALOGUE_NOTE_MAX } from '../../protocol/bounds.ts';
 import type { Fields } from '../core/client.ts';
 import type { Action, Frame, ScreenContext } from '../core/screen.ts';
+import { t, type TextKey } from '../core/texts.ts';
 import { catalogueForm, nameAndPictureTests, sendCatalogueForm, textField } from './catalogue.ts';
 import { passes, picturePart } from './field-tests.ts';
 import { labelled } from './labelled.ts';
 
 export const PRODUCT_FORM_FRAME: Frame = {
   menu: true,
-  bottom: { label: 'Go Back', action: 'backclicka' },
+  bottom: { label: 'frame.goBack', action: 'backclicka' },
 };
 
 /** The body shared by the new and the edit product forms; `action` runs the button. */
-export function productForm(action: string, button: string): Markup {
+export function productForm(action: string, button: TextKey): Markup {
   return catalogueForm(
-    'Store Products',
+    'products.formTitle',
     [
-      textField('txtProductCode', 'Enter Products Code', 'Code'),
-      textField('txtProductName', 'Enter Products Name', 'Name'),
+      textField('txtProductCode', 'products.code', 'products.codeLabel'),
+      textField('txtProductName', 'products.name', 'products.nameLabel'),
       // The number keyboard, which still takes "₹ 650 / dozen" or "on request".
-      textField('txtProductPrice', 'Enter Products Price', 'Price', markup`inputmode="decimal"`),
+      textField(
+        'txtProductPrice',
+        'products.price',
+        'products.priceLabel',
+        markup`inputmode="decimal"`,
+      ),
       labelled(
-        'Description',
-        markup`<textarea id="txtdesc" rows="4" placeholder="Enter Your Note.." maxlength="${CATALOGUE_NOTE_MAX}"></textarea>`,
+        t('products.noteLabel'),
+        markup`<textarea id="txtdesc" rows="4" placeholder="${t('products.note')}" maxlength="${CATALOGUE_NOTE_MAX}"></textarea>`,
       ),
     ],
-    'Products Image:',
+    'products.picture',
     action,
     button,
   );
 }
 
 /** The two tests of a product form, in order: a name (blanks count as one), then the picture. */
-const PRODUCT_TESTS = nameAndPictureTests('txtProductName', 'Enter Product Name', 'undefined');
+const productTests = () => nameAndPictureTests('txtProductName', t('products.noName'), 'undefined');
 
 /** Runs the product form's tests; all passed, the form's `Submit` sends it. */
 export const checkProduct: Action = async (ctx) => {
-  if (await passes(ctx, PRODUCT_TESTS)) ctx.run('Submit');
+  if (await passes(ctx, productTests())) ctx.run('Submit');
 };
 
 /**

@@ -9,6 +9,7 @@ import { serviceUrl } from '../core/config.ts';
 import { qrModules, QUIET_ZONE } from '../core/qr.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { storeLink } from '../core/store-link.ts';
+import { t } from '../core/texts.ts';
 
 /** What the picture shows, as "StatusPicture" answers it. */
 export interface StatusParts {
@@ -20,11 +21,16 @@ export interface StatusParts {
   pictures: string[];
 }
 
+/** What the picture and its notices say, in the language showing. */
 export const STATUS_TEXTS = {
-  scan: "Scan with your phone's camera, or open",
-  id: (sansarId: string) => `Bazolt Id: ${sansarId}`,
-  notYours: 'This picture is not available: the store is not one of yours.',
-} as const;
+  get scan() {
+    return t('statusPicture.scan');
+  },
+  id: (sansarId: string) => t('f.bazoltId', { id: sansarId }),
+  get notYours() {
+    return t('statusPicture.notYours');
+  },
+};
 
 /** A phone's status screen, portrait. */
 export const WIDTH = 1080;
@@ -33,7 +39,8 @@ export const HEIGHT = 1920;
 const ACCENT = '#0b57a4';
 const INK = '#1a1f2b';
 const MUTED = '#4a5363';
-const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', sans-serif";
+const FONT =
+  "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Devanagari', sans-serif";
 
 /** The parts of the answer, or undefined when it is not the record ("false": not yours). */
 export function parseStatusParts(answer: string): StatusParts | undefined {

@@ -7,6 +7,7 @@ import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { UPI_ID_MAX } from '../../protocol/upi.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
+import { t, whenLanguage, type TextKey } from '../core/texts.ts';
 import { onlyIf, passwordBlank, presence, type FieldTest } from './field-tests.ts';
 import { labelled } from './labelled.ts';
 import './store-form.css';
@@ -33,11 +34,12 @@ export interface FieldOptions {
 }
 
 /**
- * A labelled field. The label is the field's name for screen readers and its placeholder for
- * the eye, as on the owner's other forms, shown above the field once it is filled (with
- * `caption`, always a line above it). Labels are this module's own constants.
+ * A labelled field. The label (a text key, shown in the language showing) is the field's
+ * name for screen readers and its placeholder for the eye, as on the owner's other forms,
+ * shown above the field once it is filled (with `caption`, always a line above it).
  */
-export function textField(id: string, label: string, options: FieldOptions = {}): Markup {
+export function textField(id: string, labelKey: TextKey, options: FieldOptions = {}): Markup {
+  const label = t(labelKey);
   // The service refuses a longer text outright: the field stops at the same length.
   const limit: number | undefined = (
     { ...STORE_TEXT_BOUNDS, txtUpiId: UPI_ID_MAX } as Partial<Record<string, number>>
@@ -57,11 +59,11 @@ export function textField(id: string, label: string, options: FieldOptions = {})
 /** "Who should see your App Store?" with its drop-down, and the password block under it. */
 export const protectionFields = (options: Pick<FieldOptions, 'caption'> = {}): Markup =>
   markup`${[
-    markup`<label class="bz-field"><span>Who should see your App Store?</span><select id="drpPasswordSelect" data-change="checkcondition">${[
-      markup`<option value="${OPEN_STORE}" selected>Anybody</option>`,
-      markup`<option value="${PROTECTED_STORE}">Protected</option>`,
+    markup`<label class="bz-field"><span>${t('storeForm.who')}</span><select id="drpPasswordSelect" data-change="checkcondition">${[
+      markup`<option value="${OPEN_STORE}" selected>${t('storeForm.anybody')}</option>`,
+      markup`<option value="${PROTECTED_STORE}">${t('storeForm.protected')}</option>`,
     ]}</select></label>`,
-    markup`<div id="divPassword" hidden>${textField('txtPassword', 'Customer Password', { type: 'password', ...options })}</div>`,
+    markup`<div id="divPassword" hidden>${textField('txtPassword', 'storeForm.password', { type: 'password', ...options })}</div>`,
   ]}`;
 
 /** Whether "Protected" is the chosen protection. */
@@ -81,11 +83,13 @@ export function setProtection(ctx: ScreenContext, protectedStore: boolean): void
   ctx.el('divPassword').hidden = !protectedStore;
 }
 
-export const ENTER_PASSWORD = 'Enter Password';
-
-/** What the owner reads when the service answers `NOT_A_PICTURE` for a logo. */
-export const PICTURE_NOT_ACCEPTED =
-  'This picture could not be used. Please choose another JPG or PNG picture.';
+/** The store forms' own notices, in the language showing. */
+export let ENTER_PASSWORD = '';
+export let PICTURE_NOT_ACCEPTED = '';
+whenLanguage(() => {
+  ENTER_PASSWORD = t('storeForm.enterPassword');
+  PICTURE_NOT_ACCEPTED = t('storeForm.pictureRefused');
+});
 
 /**
  * The tests of the store password, in their order, run only while "Protected" is chosen:

@@ -4,42 +4,40 @@
  */
 
 import { STORE_LISTING_LINK } from '../core/config.ts';
+import { t, textsOf, whenLanguage } from '../core/texts.ts';
 
 /** A line break of the share text: line feed, then carriage return. */
 const BREAK = '\n\r';
 
 /**
- * The share text of the store `sansarId`, exactly as given (blanks and all).
+ * The share text of the store `sansarId`, exactly as given (blanks and all), in the language
+ * showing; the link and the line breaks are the same in every language.
  *
  * @example
  *   shareText('sharmastore') // 'Hi Friends,\n\r\n\rTo view my store … = sharmastore\n\r…Regards'
  */
 export function shareText(sansarId: string, listingLink: string = STORE_LISTING_LINK): string {
   return (
-    'Hi Friends,' +
+    t('shareText.greeting') +
     BREAK +
     BREAK +
-    'To view my store in the mobile app, install Bazolt App from Play Store' +
-    ' and use my Bazolt Id = ' +
-    sansarId +
+    t('shareText.invite', { id: sansarId }) +
     BREAK +
     BREAK +
-    'Application link \u2013 ' +
-    listingLink +
-    ' ' +
+    t('shareText.link', { link: listingLink }) +
     BREAK +
     BREAK +
-    'Regards'
+    t('shareText.regards')
   );
 }
 
 /** Shown where the browser has no share sheet and the text went to the clipboard instead. */
-export const SHARE_COPIED =
-  'The store details are copied. Paste them into a message to share your store.';
+export let SHARE_COPIED = '';
+whenLanguage(() => (SHARE_COPIED = t('ownerHome.shareCopied')));
 
 /**
  * A short text with the store's own link, which opens the store in any browser, app or not:
- * what "Share link" hands the share sheet.
+ * what "Share link" hands the share sheet, in the language showing.
  *
  * @example
  *   linkShareText('Sharma Store', 'https://bazolt.example/s/sharmastore')
@@ -47,13 +45,14 @@ export const SHARE_COPIED =
  *   //  https://bazolt.example/s/sharmastore'
  */
 export const linkShareText = (name: string, link: string): string =>
-  `${name} is on Bazolt: see our catalogue and order from your phone, no app needed.\n${link}`;
+  `${t('shareText.linkInvite', { name })}\n${link}`;
 
 /** Shown where there is no share sheet and the link went to the clipboard instead. */
-export const LINK_COPIED = 'The store link is copied. Paste it into a chat, a post or your status.';
+export let LINK_COPIED = '';
+whenLanguage(() => (LINK_COPIED = t('shareText.linkCopied')));
 
-/** What the owner hears of the status picture. */
-export const STATUS_NOTICES = {
-  making: 'Making the status picture…',
-  saved: 'The status picture is saved to your downloads: post it on WhatsApp Status from there.',
-} as const;
+/** What the owner hears of the status picture, in the language showing. */
+export const STATUS_NOTICES = textsOf({
+  making: 'statusPicture.making',
+  saved: 'statusPicture.saved',
+});

@@ -3,6 +3,7 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { SERVICE_BASE } from '../core/config.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { countText, t } from '../core/texts.ts';
 import { signout } from '../hub/hub-actions.ts';
 import { ARE_YOU_SURE, CLICK_ICON, SOMETHING_WRONG } from './catalogue.ts';
 
@@ -29,17 +30,18 @@ function showStorePicture(ctx: ScreenContext, businessId: string): void {
  */
 export default defineScreen({
   name: 'zowner-category',
-  frame: { menu: false, bottom: { label: 'Back', target: 'zowner-home' } },
-  html: markup`${[
-    markup`<section class="bz-card oc-card" aria-label="Store">${[
-      markup`<img id="storepicture" alt="" width="88" height="88">`,
-      markup`<p id="storename">Store: </p>`,
-      markup`<p id="categorycount">Total Category : </p>`,
-      markup`<a class="bz-button" href="#owner-NewCategory">${CLICK_ICON}Create Product Category</a>`,
-    ]}</section>`,
-    markup`<h1 class="oc-heading">Your Created Categories</h1>`,
-    markup`<div id="categorylist">${busyArea('categorylist-loading', 'Loading', true)}</div>`,
-  ]}`,
+  frame: { menu: false, bottom: { label: 'frame.back', target: 'zowner-home' } },
+  html: () =>
+    markup`${[
+      markup`<section class="bz-card oc-card" aria-label="${t('category.store')}">${[
+        markup`<img id="storepicture" alt="" width="88" height="88">`,
+        markup`<p id="storename">${t('category.storeName', { name: '' })}</p>`,
+        markup`<p id="categorycount">${t('category.count', { count: '' })}</p>`,
+        markup`<a class="bz-button" href="#owner-NewCategory">${CLICK_ICON}${t('category.create')}</a>`,
+      ]}</section>`,
+      markup`<h1 class="oc-heading">${t('category.list')}</h1>`,
+      markup`<div id="categorylist">${busyArea('categorylist-loading', t('busy.loading'), true)}</div>`,
+    ]}`,
   enter(ctx) {
     const name = ctx.param('BusinessName_1');
     if (name) {
@@ -47,10 +49,12 @@ export default defineScreen({
       ctx.state.write('BusinessName_1', name);
     }
     const businessId = ctx.state.read('CategoryBusinessId');
-    ctx.el('storename').textContent = `Store: ${ctx.state.read('BusinessName_1') ?? ''}`;
+    ctx.el('storename').textContent = t('category.storeName', {
+      name: ctx.state.read('BusinessName_1') ?? '',
+    });
     showStorePicture(ctx, businessId ?? 'null');
     void ctx.send('Service2', 'CategoryCount', { BusinessId: businessId }, (answer) => {
-      ctx.el('categorycount').textContent = `Total Category : ${answer}`;
+      ctx.el('categorycount').textContent = t('category.count', { count: countText(answer) });
     });
     ctx.run('submit');
   },

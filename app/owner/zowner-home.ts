@@ -1,6 +1,7 @@
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { countText, t, whenLanguage } from '../core/texts.ts';
 import { hubActions } from '../hub/hub-actions.ts';
 import { tileEntry } from '../hub/store-entry.ts';
 import { loginIcon, logoutIcon, registerIcon, storeIcon } from './owner-art.ts';
@@ -17,37 +18,46 @@ import { storeLink } from '../core/store-link.ts';
 import './owner.css';
 import './store-list.css';
 
-export const NO_STORE_LIST = 'Your Store List is not available please Login or Register..';
-export const SIGN_IN_FIRST = 'Opps! Please Login or Register';
-export const COUNT_LABEL = 'Total Store Count : ';
+/** The owner home's own texts, in the language showing. */
+export let NO_STORE_LIST = '';
+export let SIGN_IN_FIRST = '';
+/** What the store count follows. */
+export let COUNT_LABEL = '';
+whenLanguage(() => {
+  NO_STORE_LIST = t('ownerHome.noList');
+  SIGN_IN_FIRST = t('ownerHome.signInFirst');
+  COUNT_LABEL = t('ownerHome.count', { count: '' });
+});
 
 /** The account panel's three views: waiting, signed out, signed in. */
-const ACCOUNT_PANEL = markup`<section class="bz-card bz-owner-card" aria-label="Your account">${[
-  busyArea('loadingx', 'Loading', true),
-  markup`<div id="NotLogin1" class="bz-owner-tiles" hidden>${[
-    markup`<a class="bz-owner-tile" href="#owner-Signup">${registerIcon}<span>Register Now</span></a>`,
-    markup`<a class="bz-owner-tile" href="#owner-Login">${loginIcon}<span>Login Now</span></a>`,
-  ]}</div>`,
-  markup`<div id="HasLogin2" hidden>${[
-    markup`<div class="bz-owner-signed">${[
-      markup`<p id="ownerdetailsx" class="bz-owner-details"></p>`,
-      markup`<button type="button" class="bz-owner-tile" data-action="signout">${logoutIcon}<span>Logout</span></button>`,
+const accountPanel = () =>
+  markup`<section class="bz-card bz-owner-card" aria-label="${t('ownerHome.account')}">${[
+    busyArea('loadingx', t('busy.loading'), true),
+    markup`<div id="NotLogin1" class="bz-owner-tiles" hidden>${[
+      markup`<a class="bz-owner-tile" href="#owner-Signup">${registerIcon}<span>${t('ownerHome.register')}</span></a>`,
+      markup`<a class="bz-owner-tile" href="#owner-Login">${loginIcon}<span>${t('ownerHome.login')}</span></a>`,
     ]}</div>`,
-    markup`<a class="bz-button bz-button-quiet bz-owner-send" href="#owner-Edit">Edit My Profile</a>`,
-  ]}</div>`,
-]}</section>`;
+    markup`<div id="HasLogin2" hidden>${[
+      markup`<div class="bz-owner-signed">${[
+        markup`<p id="ownerdetailsx" class="bz-owner-details"></p>`,
+        markup`<button type="button" class="bz-owner-tile" data-action="signout">${logoutIcon}<span>${t('ownerHome.logout')}</span></button>`,
+      ]}</div>`,
+      markup`<a class="bz-button bz-button-quiet bz-owner-send" href="#owner-Edit">${t('ownerHome.editProfile')}</a>`,
+    ]}</div>`,
+  ]}</section>`;
 
 /** The store panel: the way to a new store, and the owner's store count under it. */
-const STORE_PANEL = markup`<section class="bz-card bz-owner-stores" aria-label="Your stores">${[
-  storeIcon,
-  markup`<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore"><span>Create New</span> <span>Store</span></button>`,
-  markup`<p id="productcount" class="bz-owner-count" aria-live="polite"></p>`,
-]}</section>`;
+const storePanel = () =>
+  markup`<section class="bz-card bz-owner-stores" aria-label="${t('ownerHome.stores')}">${[
+    storeIcon,
+    markup`<button type="button" class="bz-button bz-owner-create" data-action="CreateNewStore"><span>${t('ownerHome.createTop')}</span> <span>${t('ownerHome.createBottom')}</span></button>`,
+    markup`<p id="productcount" class="bz-owner-count" aria-live="polite"></p>`,
+  ]}</section>`;
 
 /** The signed-in view: who is signed in, as the device remembers it (not asked of the service). */
 function showSignedIn(ctx: ScreenContext): void {
   ctx.el('ownerdetailsx').innerHTML =
-    markup`Owner Name : ${ctx.state.read('OwnerName')}<br />Mobile : ${ctx.state.read('OwnerPhone')}`.html;
+    markup`${t('ownerHome.ownerName', { name: ctx.state.read('OwnerName') ?? '' })}<br />${t('ownerHome.mobile', { phone: ctx.state.read('OwnerPhone') ?? '' })}`.html;
   ctx.el('loadingx').hidden = true;
   ctx.el('HasLogin2').hidden = false;
 }
@@ -129,14 +139,15 @@ function loadList(ctx: ScreenContext): void {
  */
 export default defineScreen({
   name: 'zowner-home',
-  frame: { menu: false, bottom: { label: 'Back', target: 'home' } },
-  html: markup`${[
-    markup`<h1 class="bz-visually-hidden">Owner home</h1>`,
-    ACCOUNT_PANEL,
-    STORE_PANEL,
-    markup`<h2 class="bz-owner-heading">Your Created Store List</h2>`,
-    markup`<div id="editapplist">${busyArea('editapplist-loading', 'Loading', true)}</div>`,
-  ]}`,
+  frame: { menu: false, bottom: { label: 'frame.back', target: 'home' } },
+  html: () =>
+    markup`${[
+      markup`<h1 class="bz-visually-hidden">${t('ownerHome.title')}</h1>`,
+      accountPanel(),
+      storePanel(),
+      markup`<h2 class="bz-owner-heading">${t('ownerHome.list')}</h2>`,
+      markup`<div id="editapplist">${busyArea('editapplist-loading', t('busy.loading'), true)}</div>`,
+    ]}`,
   enter(ctx) {
     if (!signedIn(ctx)) {
       showSignedOut(ctx);
@@ -151,7 +162,7 @@ export default defineScreen({
           DeviceId: ctx.state.read('DeviceId'),
         },
         (answer) => {
-          ctx.el('productcount').textContent = COUNT_LABEL + answer;
+          ctx.el('productcount').textContent = t('ownerHome.count', { count: countText(answer) });
           showSignedIn(ctx);
         },
       );

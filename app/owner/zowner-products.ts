@@ -2,6 +2,7 @@ import { DONE } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
+import { countText, t } from '../core/texts.ts';
 import { signout } from '../hub/hub-actions.ts';
 import { ARE_YOU_SURE, CLICK_ICON, SOMETHING_WRONG } from './catalogue.ts';
 
@@ -32,32 +33,37 @@ async function deleteThen(
  */
 export default defineScreen({
   name: 'zowner-products',
-  frame: { menu: false, bottom: { label: 'Back', target: 'zowner-category' } },
-  html: markup`${busyArea('loading', 'LOADING')}<div id="main">${[
-    markup`<section class="bz-card oc-card" aria-label="Category">${[
-      PRODUCTS_ART,
-      markup`<p id="storename">Store : </p>`,
-      markup`<p id="categoryname">Category : </p>`,
-      markup`<p id="productcount">Total Products : </p>`,
-      markup`<a class="bz-button" href="#owner-NewProducts">${CLICK_ICON}Add Products</a>`,
-    ]}</section>`,
-    markup`<h1 class="oc-heading">Your Created Products</h1>`,
-    markup`<div id="productlist">${busyArea('productlist-loading', 'Loading', true)}</div>`,
-  ]}</div>`,
+  frame: { menu: false, bottom: { label: 'frame.back', target: 'zowner-category' } },
+  html: () =>
+    markup`${busyArea('loading', t('busy.LOADING'))}<div id="main">${[
+      markup`<section class="bz-card oc-card" aria-label="${t('products.category')}">${[
+        PRODUCTS_ART,
+        markup`<p id="storename">${t('products.storeName', { name: '' })}</p>`,
+        markup`<p id="categoryname">${t('products.categoryName', { name: '' })}</p>`,
+        markup`<p id="productcount">${t('products.count', { count: '' })}</p>`,
+        markup`<a class="bz-button" href="#owner-NewProducts">${CLICK_ICON}${t('products.add')}</a>`,
+      ]}</section>`,
+      markup`<h1 class="oc-heading">${t('products.list')}</h1>`,
+      markup`<div id="productlist">${busyArea('productlist-loading', t('busy.loading'), true)}</div>`,
+    ]}</div>`,
   enter(ctx) {
     const name = ctx.param('CategoryName');
     if (name) {
       ctx.state.write('ProductsCategoryId', ctx.param('CategoryId'));
       ctx.state.write('CategoryName_', name);
     }
-    ctx.el('storename').textContent = `Store : ${ctx.state.read('BusinessName_1') ?? ''}`;
-    ctx.el('categoryname').textContent = `Category : ${ctx.state.read('CategoryName_') ?? ''}`;
+    ctx.el('storename').textContent = t('products.storeName', {
+      name: ctx.state.read('BusinessName_1') ?? '',
+    });
+    ctx.el('categoryname').textContent = t('products.categoryName', {
+      name: ctx.state.read('CategoryName_') ?? '',
+    });
     void ctx.send(
       'Service3',
       'ProductCount',
       { CategoryId: ctx.state.read('ProductsCategoryId') },
       (answer) => {
-        ctx.el('productcount').textContent = `Total Products : ${answer}`;
+        ctx.el('productcount').textContent = t('products.count', { count: countText(answer) });
       },
     );
     ctx.run('submit');

@@ -2,10 +2,11 @@ import { DONE, GALLERY_FULL } from '../../protocol/answers.ts';
 import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
+import { t } from '../core/texts.ts';
 import {
   closePanelOrBack,
   installPicturePanel,
-  PICTURE_PANEL,
+  picturePanel,
   picturePanelActions,
 } from '../CustomerPanel/picture-panel.ts';
 import {
@@ -13,7 +14,7 @@ import {
   chosenFiles,
   showingProgress,
   skippedNotice,
-  UPLOAD_PROGRESS,
+  uploadProgress,
 } from './catalogue.ts';
 import { fieldTest, passes } from './field-tests.ts';
 import { saved } from './saved.ts';
@@ -27,11 +28,8 @@ import {
 import { PICTURE_SIDE } from '../core/picture-shrink.ts';
 
 /** The one test of the upload: some pictures chosen. */
-const SOME_CHOSEN = fieldTest(
-  undefined,
-  'please select images to upload',
-  (ctx) => !chosenFiles(ctx)?.length,
-);
+const someChosen = () =>
+  fieldTest(undefined, t('ownerGallery.noneChosen'), (ctx) => !chosenFiles(ctx)?.length);
 
 /**
  * `zownerproductgallery`: the gallery of the product `ProductId`, in the customer gallery's
@@ -40,22 +38,23 @@ const SOME_CHOSEN = fieldTest(
  */
 export default defineScreen({
   name: 'zownerproductgallery',
-  frame: { menu: false, bottom: { label: 'Back', action: 'backbtn_' } },
-  html: markup`${[
-    markup`<button type="button" class="cp-gallery-close oc-gallery-close" data-action="backbtn_" aria-label="Close the gallery">X</button>`,
-    busyArea('loading', 'LOADING'),
-    UPLOAD_PROGRESS,
-    markup`<div id="main">${[
-      markup`<section class="bz-card">${[
-        picturePicker('Choose pictures', { maxSide: PICTURE_SIDE, multiple: true }),
-        markup`<button type="button" class="bz-button bz-owner-send" data-action="submitimages">Upload Images</button>`,
-        markup`<p class="oc-note">Please Note :<br>If any file size is above 1mb it will not be attached<br>&amp; Max limit of 9 different designs of product</p>`,
-      ]}</section>`,
-      markup`<h1 class="oc-heading">Image Gallery</h1>`,
-      markup`<div id="gallery" class="gal-container"></div>`,
-    ]}</div>`,
-    PICTURE_PANEL,
-  ]}`,
+  frame: { menu: false, bottom: { label: 'frame.back', action: 'backbtn_' } },
+  html: () =>
+    markup`${[
+      markup`<button type="button" class="cp-gallery-close oc-gallery-close" data-action="backbtn_" aria-label="${t('gallery.close')}">X</button>`,
+      busyArea('loading', t('busy.LOADING')),
+      uploadProgress(),
+      markup`<div id="main">${[
+        markup`<section class="bz-card">${[
+          picturePicker(t('ownerGallery.choose'), { maxSide: PICTURE_SIDE, multiple: true }),
+          markup`<button type="button" class="bz-button bz-owner-send" data-action="submitimages">${t('ownerGallery.upload')}</button>`,
+          markup`<p class="oc-note">${t('ownerGallery.note')}<br>${t('ownerGallery.noteSize')}<br>${t('ownerGallery.noteLimit')}</p>`,
+        ]}</section>`,
+        markup`<h1 class="oc-heading">${t('ownerGallery.title')}</h1>`,
+        markup`<div id="gallery" class="gal-container"></div>`,
+      ]}</div>`,
+      picturePanel(),
+    ]}`,
   enter(ctx) {
     installPicturePanel(ctx);
     void ctx.send(
@@ -68,7 +67,7 @@ export default defineScreen({
   },
   actions: {
     async submitimages(ctx) {
-      if (!(await passes(ctx, [SOME_CHOSEN]))) return;
+      if (!(await passes(ctx, [someChosen()]))) return;
       // Each picture made ready on the phone; one that still would not be taken stays here,
       // and the owner hears which before anything is sent.
       const { going, leftOut } = await sortForGallery(await readyPictures(ctx));
@@ -82,7 +81,7 @@ export default defineScreen({
         { file: going, ProductId: productId },
         async (answer) => {
           if (answer === DONE) saved();
-          if (answer === GALLERY_FULL) await ctx.notice('Max Limit Exceeded');
+          if (answer === GALLERY_FULL) await ctx.notice(t('ownerGallery.full'));
           const skipped = skippedNotice(answer);
           if (skipped) await ctx.notice(skipped);
           ctx.reload();

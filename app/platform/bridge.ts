@@ -24,6 +24,12 @@ export type ShareResult = 'shared' | 'copied' | 'none' | 'unavailable';
  */
 export type FileShareResult = 'shared' | 'saved' | 'none';
 
+/** The texts of the page a browser tab keeps once the app has ended. */
+export interface ClosedPage {
+  line: string;
+  again: string;
+}
+
 export interface Bridge {
   deviceIds(): Promise<DeviceIds>;
   /**
@@ -32,8 +38,11 @@ export interface Bridge {
    * steps the history), so the web implementation never calls it.
    */
   onBackButton(handler: (event: { canGoBack: boolean }) => void): void;
-  /** Ends the app at once. */
-  exitApp(): void;
+  /**
+   * Ends the app at once. Where the app cannot close itself (a browser tab), `closed` is what
+   * the page left behind says, in the app's language.
+   */
+  exitApp(closed?: ClosedPage): void;
   /** Opens `url` in the system browser, outside the app (downloads, external pages). */
   openExternal(url: string): void;
   /** Offers `text` to the share sheet; copies it where there is none (see `ShareResult`). */

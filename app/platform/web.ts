@@ -1,4 +1,4 @@
-import type { Bridge, ShareResult } from './bridge.ts';
+import type { Bridge, ClosedPage, ShareResult } from './bridge.ts';
 import { saveFile, shareFile } from './files.ts';
 import './closed.css';
 
@@ -24,21 +24,27 @@ export function webDeviceId(): string {
   }
 }
 
+/** The closed page's words when no language is given (the bridge on its own, in tests). */
+const CLOSED_IN_ENGLISH: ClosedPage = {
+  line: 'The app has ended. You can close this tab.',
+  again: 'Start again',
+};
+
 /**
  * Shown when the app ended but the browser kept the tab open: scripts may close only windows
  * that scripts opened.
  */
-function showClosedPage(): void {
+function showClosedPage({ line, again: startAgain }: ClosedPage): void {
   const page = document.createElement('main');
   page.className = 'bz-closed';
   const title = document.createElement('h1');
   title.textContent = 'Bazolt';
   const text = document.createElement('p');
-  text.textContent = 'The app has ended. You can close this tab.';
+  text.textContent = line;
   const again = document.createElement('button');
   again.type = 'button';
   again.className = 'bz-button';
-  again.textContent = 'Start again';
+  again.textContent = startAgain;
   again.addEventListener('click', () => location.replace(location.pathname + location.search));
   page.append(title, text, again);
   document.body.replaceChildren(page);
@@ -68,9 +74,9 @@ export function webBridge(): Bridge {
   return {
     deviceIds: () => Promise.resolve({ deviceId: webDeviceId(), pushReg: '' }),
     onBackButton: () => {},
-    exitApp() {
+    exitApp(closed = CLOSED_IN_ENGLISH) {
       window.close();
-      showClosedPage();
+      showClosedPage(closed);
     },
     openExternal(url) {
       window.open(url, '_blank', 'noopener');

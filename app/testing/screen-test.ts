@@ -44,6 +44,7 @@ import { startSession } from '../../service/owners/sessions.ts';
 import type { OwnerTable } from '../../service/db/schema.ts';
 import type { Services } from '../../service/services.ts';
 import { PageView } from '../core/page-view.ts';
+import { startLanguage } from '../core/languages.ts';
 import { screens } from '../screens.ts';
 import type { Endpoint } from '../core/client.ts';
 import type { Bridge } from '../platform/bridge.ts';
@@ -266,6 +267,8 @@ export async function mountApp(
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById('app')!;
   history.replaceState(null, '', address ? `#${address}` : location.pathname);
+  // As the app starts: the language chosen on this device (`AppLanguage`), else the phone's.
+  await startLanguage();
   const view = new PageView({ root, screens, bridge });
   await view.start();
   return {

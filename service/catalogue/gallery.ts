@@ -9,6 +9,8 @@ import { pictureUrl } from '../pictures/pictures.ts';
 import { note } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { GalleryPictureTable, ProductTable } from '../db/schema.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill } from '../../protocol/texts.ts';
 
 type GalleryRow = Pick<ProductTable, 'name'> & {
   gallery_id: GalleryPictureTable['id'] | null;
@@ -38,14 +40,15 @@ export const GetImageGallery: Operation = {
     const id = ctx.field('ProductId');
     const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];
     if (!rows.length) return text(REFUSED);
+    const { texts, formats } = languageIn(ctx);
     const items = rows.flatMap((g, i) => {
       if (!g.gallery_id || !g.picture_id) return [];
-      const caption = `${g.name} – ${i + 1}`;
+      const caption = fill(texts['f.caption'], { name: g.name, number: formats.count(i + 1) });
       return [
-        markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" data-action="downloadImg" data-args="${actionArgs(g.gallery_id)}">Download</button></figure>`,
+        markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${fill(texts['f.show'], { caption })}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" data-action="downloadImg" data-args="${actionArgs(g.gallery_id)}">${texts['f.download']}</button></figure>`,
       ];
     });
-    if (!items.length) return html(note('No further pictures of this product yet.'));
+    if (!items.length) return html(note(texts['f.noGallery']));
     return html(markup`<div class="f-grid">${items}</div>`);
   },
 };

@@ -7,6 +7,8 @@ import { isId } from '../ids.ts';
 import { LISTING_LIMIT, listing } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import type { CategoryTable, PictureTable, ProductTable } from '../db/schema.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill, type LanguageInUse } from '../../protocol/texts.ts';
 
 const PRODUCT_SCREEN = 'CustomerPanel/customer-store_product';
 const PRODUCT_LIST_SCREEN = 'CustomerPanel/customer-store_productlist';
@@ -37,12 +39,15 @@ export const GetSerialStoreList: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await ctx.services.db.all<SerialRow>(SERIAL_SQL, [id]) : [];
+    const language = languageIn(ctx);
+    const { texts } = language;
     return listing({
       rows,
-      empty: 'No products to show.',
-      what: 'products',
+      empty: texts['f.noSerial'],
+      what: texts['f.products'],
+      language,
       wrap: (body) =>
-        markup`<table class="f-table"><thead><tr><th scope="col">Picture</th><th scope="col">Code</th><th scope="col">Name</th><th scope="col">Price</th></tr></thead><tbody>${body}</tbody></table>`,
+        markup`<table class="f-table"><thead><tr><th scope="col">${texts['f.picture']}</th><th scope="col">${texts['f.code']}</th><th scope="col">${texts['f.name']}</th><th scope="col">${texts['f.price']}</th></tr></thead><tbody>${body}</tbody></table>`,
       row: (p, i) => {
         // Escaped once, used by both links of the row.
         const href = markup`${appLink(PRODUCT_SCREEN, { ProductId: p.id, CategoryId: p.category_id })}`;
@@ -74,10 +79,12 @@ export const GetCustomerCategory: Operation = {
   async run(ctx) {
     const id = ctx.field('BusinessId');
     const rows = isId(id) ? await CATEGORY.rows(ctx.services.db, CATEGORIES_SQL, [id]) : [];
+    const language = languageIn(ctx);
     return listing({
       rows,
-      empty: 'No categories to show.',
-      what: 'categories',
+      empty: language.texts['f.noCategories'],
+      what: language.texts['f.categories'],
+      language,
       wrap: wrapCategories,
       row: categoryItem,
     });
@@ -126,24 +133,26 @@ export const CustomerViewProductsList: Operation = {
   async run(ctx) {
     const id = ctx.field('CategoryId');
     const rows = isId(id) ? await LISTED_PRODUCT.rows(ctx.services.db, PRODUCTS_SQL, [id]) : [];
+    const language = languageIn(ctx);
     return listing({
       rows,
-      empty: 'No products in this category yet.',
-      what: 'products',
+      empty: language.texts['f.noProducts'],
+      what: language.texts['f.products'],
+      language,
       wrap: wrapProducts,
-      row: productItem,
+      row: (r, i) => productItem(r, i, language),
     });
   },
 };
 
 const wrapProducts = (items: Markup[]): Markup => markup`<ul class="f-list">${items}</ul>`;
 
-function productItem(r: Row<typeof LISTED_PRODUCT>, i: number): Markup {
+function productItem(r: Row<typeof LISTED_PRODUCT>, i: number, { texts }: LanguageInUse): Markup {
   const { at } = LISTED_PRODUCT;
   const id = r[at.id];
   const code = r[at.code];
   const name = r[at.name];
   const price = r[at.price];
   const picture = { picture_id: r[at.picture_id], width: r[at.width], height: r[at.height] };
-  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbImg(picture, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a><button type="button" class="f-row-add" data-action="AddToBasket" data-args="${actionArgs(r[at.store_id], id, code, name, price)}" aria-label="${`Add to basket: ${name}`}">Add</button></li>`;
+  return markup`<li><a class="f-row" href="${appLink(PRODUCT_SCREEN, { ProductId: id })}">${thumbImg(picture, '', i)}<span><strong>${name}</strong>${price ? markup`<br>${price}` : ''}${code ? markup`<br><small>${code}</small>` : ''}</span></a><button type="button" class="f-row-add" data-action="AddToBasket" data-args="${actionArgs(r[at.store_id], id, code, name, price)}" aria-label="${fill(texts['f.addNamed'], { name })}">${texts['f.add']}</button></li>`;
 }

@@ -14,6 +14,8 @@ import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { CategoryTable } from '../db/schema.ts';
 import { currentPicture } from '../pictures/pictures.ts';
+import { languageIn } from '../markup/languages.ts';
+import { countOf, fill } from '../../protocol/texts.ts';
 
 /**
  * "CategoryCount": how many categories the owner's store (`BusinessId`) holds; "0" for a
@@ -57,12 +59,15 @@ export const ViewCategory: OwnerOperation = {
   async run(ctx) {
     const { db } = ctx.services;
     const store = await ownedStore(db, ctx.owner.id, ctx.field('BusinessId'));
-    if (!store) return html(note('This store could not be found among your stores.'));
+    const language = languageIn(ctx);
+    const { texts } = language;
+    if (!store) return html(note(texts['f.notYourStore']));
     const rows = await db.all<OwnerCategoryRow>(OWNER_CATEGORIES_SQL, [store.id]);
     return listing({
       rows,
-      empty: 'No categories yet: create the first one with the button above.',
-      what: 'categories',
+      empty: texts['f.noOwnerCategories'],
+      what: texts['f.categories'],
+      language,
       wrap: (items) => markup`<ul class="f-list f-owner-list">${items}</ul>`,
       row: (c, i) => {
         const count = Number(c.products);
@@ -71,7 +76,7 @@ export const ViewCategory: OwnerOperation = {
           CategoryName: c.name,
           PCount: String(count),
         });
-        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${products}">${thumbImg(c, '', i)}<span><strong>${c.name}</strong><br><small>${count === 1 ? '1 product' : `${count} products`}</small></span></a><span class="f-owner-actions"><a class="f-owner-button" href="${products}">Products</a><a class="f-owner-button" href="${appLink('owner-EditCategory', { Categoryid: c.id })}" aria-label="${`Edit ${c.name}`}">Edit</a><button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(c.id)}" aria-label="${`Delete ${c.name}`}">Delete</button></span></li>`;
+        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${products}">${thumbImg(c, '', i)}<span><strong>${c.name}</strong><br><small>${countOf(language, 'f.productCount.one', 'f.productCount.other', count)}</small></span></a><span class="f-owner-actions"><a class="f-owner-button" href="${products}">${texts['f.productsLink']}</a><a class="f-owner-button" href="${appLink('owner-EditCategory', { Categoryid: c.id })}" aria-label="${fill(texts['f.editNamed'], { name: c.name })}">${texts['f.edit']}</a><button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(c.id)}" aria-label="${fill(texts['f.deleteNamed'], { name: c.name })}">${texts['f.delete']}</button></span></li>`;
       },
     });
   },

@@ -12,6 +12,8 @@ import { deleteGalleryPicture, insertGalleryPicture, lockedGalleryCount } from '
 import { GALLERY_LIMIT } from './owner-shared.ts';
 import { DONE, GALLERY_FULL, REFUSED, skipped } from '../../protocol/answers.ts';
 import type { GalleryPictureTable, PictureTable, ProductTable } from '../db/schema.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill } from '../../protocol/texts.ts';
 
 type OwnerGalleryRow = Pick<ProductTable, 'name'> & {
   gallery_id: GalleryPictureTable['id'];
@@ -36,12 +38,13 @@ export const GetImageGallery: OwnerOperation = {
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedProduct(db, ctx.owner.id, ctx.field('ProductId'));
-    if (!owned) return html(note('This product could not be found among your products.'));
+    const { texts, formats } = languageIn(ctx);
+    if (!owned) return html(note(texts['f.notYourProduct']));
     const rows = await db.all<OwnerGalleryRow>(OWNER_GALLERY_SQL, [owned.id]);
-    if (!rows.length) return html(note('No pictures in this gallery yet.'));
+    if (!rows.length) return html(note(texts['f.noOwnerGallery']));
     const items = rows.map((g, i) => {
-      const caption = `${g.name} – ${i + 1}`;
-      return markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${`Show ${caption}`}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" class="f-owner-danger" data-action="delete_img" data-args="${actionArgs(g.gallery_id)}" aria-label="${`Delete ${caption}`}">Delete</button></figure>`;
+      const caption = fill(texts['f.caption'], { name: g.name, number: formats.count(i + 1) });
+      return markup`<figure class="f-grid-item"><button type="button" data-action="showPicture" data-args="${actionArgs(pictureUrl(g.picture_id), caption)}" aria-label="${fill(texts['f.show'], { caption })}">${thumbImg(g, caption, i)}</button><figcaption>${caption}</figcaption><button type="button" class="f-owner-danger" data-action="delete_img" data-args="${actionArgs(g.gallery_id)}" aria-label="${fill(texts['f.deleteNamed'], { name: caption })}">${texts['f.delete']}</button></figure>`;
     });
     return html(markup`<div class="f-grid">${items}</div>`);
   },

@@ -20,6 +20,8 @@ import { DONE, NOT_A_PICTURE, REFUSED } from '../../protocol/answers.ts';
 import { CATALOGUE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import type { ProductTable } from '../db/schema.ts';
 import { currentPicture } from '../pictures/pictures.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill } from '../../protocol/texts.ts';
 
 /** "ProductCount": the products of the owner's category `CategoryId`; "0" when not the owner's. */
 export const ProductCount: OwnerOperation = {
@@ -60,23 +62,27 @@ export const ViewProducts: OwnerOperation = {
   async run(ctx) {
     const { db } = ctx.services;
     const owned = await ownedCategory(db, ctx.owner.id, ctx.field('CategoryId'));
+    const language = languageIn(ctx);
+    const { texts, formats } = language;
     if (!owned || owned.store_id !== ctx.field('BusinessId')) {
-      return html(note('This category could not be found in your store.'));
+      return html(note(texts['f.notYourCategory']));
     }
     const rows = await db.all<OwnerProductRow>(OWNER_PRODUCTS_SQL, [owned.id]);
     return listing({
       rows,
-      empty: 'No products yet: add the first one with the button above.',
-      what: 'products',
+      empty: texts['f.noOwnerProducts'],
+      what: texts['f.products'],
+      language,
       wrap: (items) => markup`<ul class="f-list f-owner-list">${items}</ul>`,
       row: (p, i) => {
         const edit = appLink('owner-EditProducts', { ProductId: p.id });
-        const gallery = Number(p.gallery);
-        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${`Edit ${p.name}`}">Edit</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${`Gallery (${gallery}) of ${p.name}`}">Gallery (${gallery})</a>${
+        const gallery = formats.count(Number(p.gallery));
+        const name = { name: p.name };
+        return markup`<li class="f-row f-owner-row"><a class="f-owner-main" href="${edit}">${thumbImg(p, '', i)}<span><strong>${p.name}</strong>${p.price ? markup`<br>${p.price}` : ''}${p.code ? markup`<br><small>${p.code}</small>` : ''}</span></a><span class="f-owner-actions"><a class="f-owner-button" href="${edit}" aria-label="${fill(texts['f.editNamed'], name)}">${texts['f.edit']}</a><a class="f-owner-button" href="${appLink('zownerproductgallery', { ProductId: p.id })}" aria-label="${fill(texts['f.galleryOf'], { count: gallery, name: p.name })}">${fill(texts['f.galleryCount'], { count: gallery })}</a>${
           p.picture_id
-            ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${`Remove picture of ${p.name}`}">Remove picture</button>`
+            ? markup`<button type="button" class="f-owner-button" data-action="delete_img" data-args="${actionArgs(p.id)}" aria-label="${fill(texts['f.removePictureOf'], name)}">${texts['f.removePicture']}</button>`
             : ''
-        }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${`Delete ${p.name}`}">Delete</button></span></li>`;
+        }<button type="button" class="f-owner-button f-owner-danger" data-action="delete_" data-args="${actionArgs(p.id)}" aria-label="${fill(texts['f.deleteNamed'], name)}">${texts['f.delete']}</button></span></li>`;
       },
     });
   },

@@ -11,6 +11,8 @@ import { fullAddress, fullImg } from '../markup/picture-markup.ts';
 import type { PictureTable, ProductTable, StoreTable } from '../db/schema.ts';
 import type { Db } from '../db/db.ts';
 import { columnsOf, computed, leftJoinedColumnsOf, selectList, type Named } from '../db/columns.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill, fillMarkup, type LanguageInUse } from '../../protocol/texts.ts';
 
 const p = columnsOf<ProductTable>('p');
 const s = columnsOf<StoreTable>('s');
@@ -71,16 +73,20 @@ const withBreaks = (text: string): Markup[] =>
   text.split(/\r\n|\r|\n/).map((line, i) => (i ? markup`<br>${line}` : markup`${line}`));
 
 /** What a customer's WhatsApp message says about the product on the screen. */
-const productMessage = (p: ProductRow): string =>
-  `Hello ${p.store_name}, I am interested in ${p.name}${p.code ? ` (code ${p.code})` : ''}, which I saw on Bazolt.`;
+const productMessage = (p: ProductRow, { texts }: LanguageInUse): string =>
+  fill(texts[p.code ? 'f.productMessageCode' : 'f.productMessage'], {
+    store: p.store_name,
+    product: p.name,
+    code: p.code,
+  });
 
 /**
  * "Add to basket" with a quantity: the control hands the app what the order will name (the
  * store, the product, its code, name and price as shown), so a basket filled offline or
  * from a kept answer needs nothing more of the service.
  */
-const basketControls = (p: ProductRow): Markup =>
-  markup`<div class="f-basket"><label class="f-basket-qty"><span>Quantity</span><input id="basketqty" type="number" inputmode="numeric" min="1" max="${BASKET_MAX_QUANTITY}" value="1"></label><button type="button" class="f-basket-add" data-action="AddToBasket" data-args="${actionArgs(p.store_id, p.id, p.code, p.name, p.price)}">Add to basket</button></div>`;
+const basketControls = (p: ProductRow, { texts }: LanguageInUse): Markup =>
+  markup`<div class="f-basket"><label class="f-basket-qty"><span>${texts['f.quantity']}</span><input id="basketqty" type="number" inputmode="numeric" min="1" max="${BASKET_MAX_QUANTITY}" value="1"></label><button type="button" class="f-basket-add" data-action="AddToBasket" data-args="${actionArgs(p.store_id, p.id, p.code, p.name, p.price)}">${texts['f.addToBasket']}</button></div>`;
 
 /**
  * "CustomerViewProducts": one product (`ProductId`) of an active store: the picture (tap to
@@ -95,20 +101,23 @@ export const CustomerViewProducts: Operation = {
   async run(ctx) {
     const id = ctx.field('ProductId');
     const p = isId(id) ? await productRow(ctx.services.db, id) : undefined;
-    if (!p) return html(note('This product could not be found.'));
+    const lang = languageIn(ctx);
+    const { texts } = lang;
+    if (!p) return html(note(texts['f.productNotFound']));
     const picture = fullAddress(p);
     return html(
-      markup`<article class="f-product"><button type="button" class="f-zoom" data-action="zoomingclick" data-args="${actionArgs(picture)}" aria-label="Zoom the picture">${fullImg(p, p.name)}</button><p class="f-actions"><a href="${appLink('CustomerPanel/zoom-product', { imgP: picture })}">Enlarge</a><a href="${appLink('CustomerPanel/ImageGallery', { ProductId: p.id })}">Gallery</a>${
+      markup`<article class="f-product"><button type="button" class="f-zoom" data-action="zoomingclick" data-args="${actionArgs(picture)}" aria-label="${texts['f.zoom']}">${fullImg(p, p.name)}</button><p class="f-actions"><a href="${appLink('CustomerPanel/zoom-product', { imgP: picture })}">${texts['f.enlarge']}</a><a href="${appLink('CustomerPanel/ImageGallery', { ProductId: p.id })}">${texts['f.gallery']}</a>${
         p.picture_id
-          ? markup`<button type="button" data-action="downloadImg" data-args="${actionArgs(p.id)}">Download</button>`
+          ? markup`<button type="button" data-action="downloadImg" data-args="${actionArgs(p.id)}">${texts['f.download']}</button>`
           : ''
-      }</p><h1>${p.name}</h1>${p.code ? markup`<p>Code: ${p.code}</p>` : ''}${
-        p.price ? markup`<p>Price: ${p.price}</p>` : ''
-      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}${basketControls(p)}${callLinks(
+      }</p><h1>${p.name}</h1>${p.code ? markup`<p>${fillMarkup(texts['f.codeLine'], { code: p.code })}</p>` : ''}${
+        p.price ? markup`<p>${fillMarkup(texts['f.priceLine'], { price: p.price })}</p>` : ''
+      }${p.description ? markup`<p>${withBreaks(p.description)}</p>` : ''}${basketControls(p, lang)}${callLinks(
         p.store_phone,
         ctx.services.settings.defaultCountryCode,
-        productMessage(p),
-      )}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">Previous</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">Next</button></nav></article>`,
+        productMessage(p, lang),
+        lang,
+      )}<nav><button type="button" data-action="Prev" data-args="${actionArgs(p.prev_id ?? '0')}">${texts['f.previous']}</button><button type="button" data-action="Next" data-args="${actionArgs(p.next_id ?? '0')}">${texts['f.next']}</button></nav></article>`,
     );
   },
 };

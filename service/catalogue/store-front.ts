@@ -8,7 +8,8 @@ import { callLinks, internationalNumber } from '../markup/phone.ts';
 import { sansarKey } from '../search/words.ts';
 import { note } from '../markup/fragments.ts';
 import { fullImg, thumbImg, type PictureCols } from '../markup/picture-markup.ts';
-import { INACTIVE_STORE, NOT_FOUND_STORE } from './fragments.ts';
+import { languageIn } from '../markup/languages.ts';
+import { fill, fillMarkup, type LanguageInUse } from '../../protocol/texts.ts';
 import type { BusinessCategoryTable, PictureTable, StoreTable } from '../db/schema.ts';
 import type { Db } from '../db/db.ts';
 import { columnsOf, leftJoinedColumnsOf, selectList, type Named } from '../db/columns.ts';
@@ -76,8 +77,8 @@ function contactLines(s: StoreFrontRow, countryCode: string): Markup[] {
 }
 
 /** The Bazolt Id in the element the app reads it from; nothing but the id inside. */
-const sansarIdLine = (s: StoreFrontRow): Markup =>
-  markup`<p>Bazolt Id: <strong id="sansarid">${s.sansar_id}</strong></p>`;
+const sansarIdLine = (s: StoreFrontRow, lang: LanguageInUse): Markup =>
+  markup`<p>${fillMarkup(lang.texts['f.bazoltId'], { id: markup`<strong id="sansarid">${s.sansar_id}</strong>` })}</p>`;
 
 /**
  * "GetCustomerStore": the store front (`BusinessId`). Full: logo, name, business category,
@@ -92,9 +93,11 @@ export const GetCustomerStore: Operation = {
     const id = ctx.field('BusinessId');
     const short = boundedOptional(ctx, 'ShortDetail') === 'ShortDetail';
     const store = isId(id) ? await storeFront(ctx.services.db, id) : undefined;
-    if (!store) return html(note(NOT_FOUND_STORE));
+    const lang = languageIn(ctx);
+    const { texts } = lang;
+    if (!store) return html(note(texts['f.storeNotFound']));
     const countryCode = ctx.services.settings.defaultCountryCode;
-    const alt = `${store.name} logo`;
+    const alt = fill(texts['f.logo'], { name: store.name });
     if (short) {
       return html(
         markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1><p>${store.sansar_id}</p></div>`,
@@ -102,16 +105,17 @@ export const GetCustomerStore: Operation = {
     }
     if (!store.active) {
       return html(
-        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1>${sansarIdLine(store)}${note(INACTIVE_STORE)}</div>`,
+        markup`<div class="f-card">${thumbImg(store, alt)}<h1>${store.name}</h1>${sansarIdLine(store, lang)}${note(texts['f.storeInactive'])}</div>`,
       );
     }
     return html(
       markup`<div class="f-card">${fullImg(store, alt)}<h1>${store.name}</h1>${
         store.business_category ? markup`<p>${store.business_category}</p>` : ''
-      }${sansarIdLine(store)}${contactLines(store, countryCode)}${callLinks(
+      }${sansarIdLine(store, lang)}${contactLines(store, countryCode)}${callLinks(
         store.phone,
         countryCode,
-        `Hello ${store.name}, I found your store on Bazolt (Bazolt Id: ${store.sansar_id}).`,
+        fill(texts['f.storeMessage'], { name: store.name, id: store.sansar_id }),
+        lang,
       )}</div>`,
     );
   },
@@ -136,11 +140,12 @@ export const CustomerOffer: Operation = {
     const store = typed
       ? await ctx.services.db.get<OfferRow>(OFFER_SQL, [sansarKey(typed)])
       : undefined;
-    if (!store) return html(note(NOT_FOUND_STORE));
-    if (!store.active) return html(note(INACTIVE_STORE));
-    if (!store.picture_id) return html(note('No offers at the moment. Please look again soon.'));
+    const { texts } = languageIn(ctx);
+    if (!store) return html(note(texts['f.storeNotFound']));
+    if (!store.active) return html(note(texts['f.storeInactive']));
+    if (!store.picture_id) return html(note(texts['f.noOffer']));
     return html(
-      markup`<figure class="f-product">${fullImg(store, `Offer of ${store.name}`)}</figure>`,
+      markup`<figure class="f-product">${fullImg(store, fill(texts['f.offerOf'], { name: store.name }))}</figure>`,
     );
   },
 };

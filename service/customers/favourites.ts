@@ -8,6 +8,7 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
 import { storeStrip, TILE, type TileStore } from '../markup/store-tile.ts';
+import { languageIn } from '../markup/languages.ts';
 import { changeFavCount } from '../stores/rows.ts';
 import { sansarKey } from '../search/words.ts';
 import type { StoreTable } from '../db/schema.ts';
@@ -75,7 +76,7 @@ export const GetFavList_EnterSanSarHome: Operation = {
   async run(ctx) {
     const deviceId = deviceIdOf(ctx, 'deviceid_');
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
-    return stores.length ? html(storeStrip(stores)) : text(REFUSED);
+    return stores.length ? html(storeStrip(stores, languageIn(ctx))) : text(REFUSED);
   },
 };
 
@@ -92,7 +93,7 @@ export const GetFavList_EnterSanSar: Operation = {
     const stores = deviceId ? await favouritesOf(ctx.services.db, deviceId) : [];
     if (!stores.length) return text(REFUSED);
     return html(
-      markup`<option value="" disabled selected>Select a favourite store</option>${stores.map(
+      markup`<option value="" disabled selected>${languageIn(ctx).texts['f.selectFavourite']}</option>${stores.map(
         (s) => markup`<option value="${s.sansar_id}">${`${s.name} (${s.sansar_id})`}</option>`,
       )}`,
     );

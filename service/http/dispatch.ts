@@ -3,6 +3,9 @@ import { BadRequest, NotSignedIn, TryLater } from '../operation/errors.ts';
 import type { Answer } from '../operation/answer.ts';
 import type { Endpoint, OpContext, Operation } from '../operation/operation.ts';
 import type { Services, SignedInOwner } from '../services.ts';
+import type { LanguageInUse } from '../../protocol/texts.ts';
+import { DEFAULT_LANGUAGE } from '../../protocol/texts.ts';
+import { languageOf } from '../markup/languages.ts';
 import { PictureRefused } from '../pictures/pictures.ts';
 import { DecodesBusy } from '../pictures/decodes.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
@@ -98,20 +101,26 @@ async function answer(
     if (flag === undefined) throw new BadRequest('missing field "flag"');
     const entry = endpoint.get(flag);
     if (!entry) throw new BadRequest('unknown flag');
+    // Worked out once: the operation writes in it, and a kept answer is kept per language.
+    const language = languageOf(req.headers['accept-language']);
     if (entry.access === 'owner') {
       // The gate: no owner operation runs, nor learns anything of its fields, without a live
       // session; the operation gets the session's owner, never an owner named by the form.
       const op = entry.op;
       if (!signedIn) throw new NotSignedIn();
       checkFields(form, op);
-      sendAnswer(res, await op.run(new OwnerRequestContext(form, op, services, req, signedIn)));
+      sendAnswer(
+        res,
+        await op.run(new OwnerRequestContext(form, op, services, req, language, signedIn)),
+      );
     } else {
       const op = entry.op;
       checkFields(form, op);
       const [answer, kept] = await answerOf(
         op,
         form,
-        () => new RequestContext(form, op, services, req),
+        language,
+        () => new RequestContext(form, op, services, req, language),
         services,
       );
       sendAnswer(res, answer, kept);
@@ -131,16 +140,22 @@ async function answer(
   }
 }
 
-/** Runs `op`, or reuses its kept answer for the same fields (see `Operation.cacheBy`). */
+/**
+ * Runs `op`, or reuses its kept answer for the same fields in the same language (see
+ * `Operation.cacheBy`).
+ */
 async function answerOf(
   op: Operation,
   form: ParsedForm,
+  language: LanguageInUse,
   context: () => OpContext,
   services: Services,
 ): Promise<[Answer, Kept]> {
   if (!op.cacheBy || !services.settings.answerCache) return [await op.run(context()), undefined];
   const cache = services.answers;
-  let key = declared(op).id;
+  // English keys are as they were; another language's answers are kept apart from them.
+  let key =
+    language.code === DEFAULT_LANGUAGE ? declared(op).id : `${declared(op).id}@${language.code}`;
   for (const name of op.cacheBy) {
     const v = form.fields.get(name) ?? '';
     // An oversized value never becomes a key: the operation answers it, and nothing is kept.

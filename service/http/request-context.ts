@@ -5,6 +5,7 @@ import { MAX_PICTURE_BYTES, type UploadedFile } from '../pictures/pictures.ts';
 import type { Services, SignedInOwner } from '../services.ts';
 import { clientAddress } from './client-address.ts';
 import type { ParsedForm } from './multipart.ts';
+import type { LanguageInUse } from '../../protocol/texts.ts';
 
 export function bearerOf(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
@@ -73,6 +74,7 @@ export class RequestContext implements OpContext {
     op: AnyOperation,
     readonly services: Services,
     req: IncomingMessage,
+    readonly language: LanguageInUse,
   ) {
     const d = declared(op);
     const files = form.files.length
@@ -126,8 +128,9 @@ export class OwnerRequestContext extends RequestContext implements OwnerContext 
     op: AnyOperation,
     services: Services,
     req: IncomingMessage,
+    language: LanguageInUse,
     readonly owner: SignedInOwner,
   ) {
-    super(form, op, services, req);
+    super(form, op, services, req, language);
   }
 }

@@ -4,6 +4,8 @@
  */
 import { markup, type Markup } from '../../protocol/markup.ts';
 import { html, type Answer } from '../operation/answer.ts';
+import { fill, type LanguageInUse } from '../../protocol/texts.ts';
+import { ENGLISH } from './languages.ts';
 
 /** Rows a listing shows at most; past that the reader gets a note instead of a huge page. */
 export const LISTING_LIMIT = 500;
@@ -20,9 +22,11 @@ export interface Listing<T> {
   row: (row: T, index: number) => Markup;
   /** The list element around the rows: `<ul class="f-list">`, a grid, a table. */
   wrap: (rows: Markup[]) => Markup;
-  /** What the rows are, for the note past the bound: "products". */
+  /** What the rows are, for the note past the bound: "products" (in `language`). */
   what: string;
   limit?: number;
+  /** The language of the note past the bound; English unless given. */
+  language?: LanguageInUse;
 }
 
 /**
@@ -37,11 +41,20 @@ export interface Listing<T> {
  *   });
  */
 export function listing<T>(list: Listing<T>): Answer {
-  const { rows, limit = LISTING_LIMIT } = list;
+  const { rows, limit = LISTING_LIMIT, language = ENGLISH } = list;
   if (!rows.length) return typeof list.empty === 'string' ? html(note(list.empty)) : list.empty;
   const cut = rows.length > limit;
   const items = (cut ? rows.slice(0, limit) : rows).map(list.row);
   return html(
-    markup`${list.wrap(items)}${cut ? note(`Showing the first ${limit} ${list.what}.`) : ''}`,
+    markup`${list.wrap(items)}${
+      cut
+        ? note(
+            fill(language.texts['f.shownFirst'], {
+              count: language.formats.count(limit),
+              what: list.what,
+            }),
+          )
+        : ''
+    }`,
   );
 }

@@ -1,4 +1,6 @@
 import { markup, type Markup } from '../../protocol/markup.ts';
+import type { LanguageInUse } from '../../protocol/texts.ts';
+import { ENGLISH } from './languages.ts';
 
 /**
  * A store's phone as an international number (country code and subscriber number, digits
@@ -39,11 +41,17 @@ const NATIONAL_LENGTH: Readonly<Record<string, number>> = { '91': 10 };
 /**
  * The "Call" and "WhatsApp" links of a store's number, or nothing when the number is not
  * one: `tel:+<number>` dials it, `https://wa.me/<number>?text=…` opens a chat with `message`
- * typed in (the customer still sends it).
+ * typed in (the customer still sends it). The links' words are in `language`.
  */
-export function callLinks(phone: string, countryCode: string, message: string): Markup | '' {
+export function callLinks(
+  phone: string,
+  countryCode: string,
+  message: string,
+  language: LanguageInUse = ENGLISH,
+): Markup | '' {
   const number = internationalNumber(phone, countryCode);
   if (!number) return '';
   const chat = `https://wa.me/${number}?text=${encodeURIComponent(message)}`;
-  return markup`<p class="f-call"><a class="f-call-phone" href="tel:+${number}">Call</a><a class="f-call-whatsapp" href="${chat}" target="_blank" rel="noopener noreferrer">WhatsApp</a></p>`;
+  const { texts } = language;
+  return markup`<p class="f-call"><a class="f-call-phone" href="tel:+${number}">${texts['f.call']}</a><a class="f-call-whatsapp" href="${chat}" target="_blank" rel="noopener noreferrer">${texts['f.whatsapp']}</a></p>`;
 }

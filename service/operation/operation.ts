@@ -3,6 +3,7 @@ import { keptFlag } from '../../protocol/offline.ts';
 import type { UploadedFile } from '../pictures/pictures.ts';
 import type { Services, SignedInOwner } from '../services.ts';
 import type { Answer } from './answer.ts';
+import type { LanguageInUse } from '../../protocol/texts.ts';
 
 export interface OpContext {
   services: Services;
@@ -18,6 +19,11 @@ export interface OpContext {
   clientIp: string;
   /** The bearer token of the Authorization header, if any (owner operations check it). */
   bearer: string | undefined;
+  /**
+   * The language the request asked for (`Accept-Language`), which fragments are written in;
+   * absent (an operation run outside the framing), English. Answer words never follow it.
+   */
+  readonly language?: LanguageInUse;
 }
 
 /** What an owner operation may use: a context whose session the framing has checked. */

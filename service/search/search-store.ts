@@ -14,6 +14,7 @@ import { placeKeys, placeName } from './places.ts';
 import { searchCountry, searchStores } from './plan.ts';
 import { nearResult, searchResult, type NearGroup } from './result.ts';
 import { placeKey, wordsOf } from './words.ts';
+import { languageIn } from '../markup/languages.ts';
 
 /** The fields of "SearchStore", in the order the app sends them. */
 const FORM = ENDPOINTS.Customer.SearchStore;
@@ -46,8 +47,9 @@ export const SearchStore: Operation = {
       city: placeKey(city) === '' ? undefined : keys.city_key,
     };
     const { db } = ctx.services;
+    const language = languageIn(ctx);
     const found = await searchStores(db, criteria);
-    if (found.length) return html(searchResult(found));
+    if (found.length) return html(searchResult(found, language));
     // Nothing where the customer asked: what there is in the state, else in the country.
     const asked =
       criteria.city === undefined
@@ -58,7 +60,9 @@ export const SearchStore: Operation = {
     const near = inState.length ? inState : await searchCountry(db, criteria);
     if (!near.length) return text('No Record Found');
     const shown = near.slice(0, SEARCH_RESULTS);
-    return html(nearResult(asked, await byPlace(db, shown), near.length > SEARCH_RESULTS));
+    return html(
+      nearResult(asked, await byPlace(db, shown), near.length > SEARCH_RESULTS, language),
+    );
   },
 };
 

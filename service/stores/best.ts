@@ -4,6 +4,7 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { storeStrip, TILE } from '../markup/store-tile.ts';
 import { REFUSED } from '../../protocol/answers.ts';
+import { languageIn } from '../markup/languages.ts';
 
 /** Tiles in the best-stores strip: enough to scroll through, few enough to load at once. */
 export const BEST_STORES = 12;
@@ -34,6 +35,6 @@ export const GetBestStore_EnterSanSarHome: Operation = {
     boundedField(ctx, 'deviceid_');
     const rows = await TILE.rows(ctx.services.db, BEST_STORES_SQL);
     const stores = rows.map((r) => TILE.named(r));
-    return stores.length ? html(storeStrip(stores)) : text(REFUSED);
+    return stores.length ? html(storeStrip(stores, languageIn(ctx))) : text(REFUSED);
   },
 };

@@ -5,6 +5,7 @@ import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedOptional } from '../operation/fields.ts';
 import type { BusinessCategoryTable } from '../db/schema.ts';
 import { REFUSED } from '../../protocol/answers.ts';
+import { languageIn } from '../markup/languages.ts';
 
 type CategoryRow = Pick<BusinessCategoryTable, 'id' | 'name'>;
 
@@ -24,7 +25,8 @@ export const GetBusinessCategory: Operation = {
       'SELECT id, name FROM business_categories WHERE retired_at IS NULL ORDER BY position, id',
     );
     if (forCustomer && !rows.length) return text(REFUSED);
-    const first = forCustomer ? 'All Categories' : '-Select Business Category-';
+    const { texts } = languageIn(ctx);
+    const first = forCustomer ? texts['f.allCategories'] : texts['f.selectCategory'];
     return html(
       markup`<option value="0">${first}</option>${rows.map(
         (r) => markup`<option value="${r.id}">${r.name}</option>`,

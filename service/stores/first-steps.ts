@@ -7,6 +7,8 @@ import { DONE, REFUSED } from '../../protocol/answers.ts';
 import { declares, type OwnerOperation } from '../operation/operation.ts';
 import { ownedStore } from '../owners/ownership.ts';
 import { markLinkShared } from './rows.ts';
+import { ENGLISH } from '../markup/languages.ts';
+import { fill, type LanguageInUse } from '../../protocol/texts.ts';
 
 /** What the first steps of a store look at, as the owner's list reads them. */
 export interface FirstStepsRow {
@@ -33,7 +35,7 @@ interface Step {
 }
 
 /** The steps of a new store, in the order an owner takes them. */
-function steps(store: FirstStepsRow): Step[] {
+function steps(store: FirstStepsRow, { texts }: LanguageInUse): Step[] {
   const categories = markup`${appLink('zowner-category', {
     businessId: store.id,
     BusinessName_1: store.name,
@@ -42,23 +44,23 @@ function steps(store: FirstStepsRow): Step[] {
   return [
     {
       done: store.callable,
-      todo: markup`<a href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">Add a phone number</a><small>Customers call and send orders on WhatsApp to it.</small>`,
-      doneText: 'Phone number added',
+      todo: markup`<a href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">${texts['f.stepPhone']}</a><small>${texts['f.stepPhoneWhy']}</small>`,
+      doneText: texts['f.stepPhoneDone'],
     },
     {
       done: Number(store.categories) > 0,
-      todo: markup`<a href="${categories}">Add a category</a>`,
-      doneText: 'Category added',
+      todo: markup`<a href="${categories}">${texts['f.stepCategory']}</a>`,
+      doneText: texts['f.stepCategoryDone'],
     },
     {
       done: Number(store.pictured) > 0,
-      todo: markup`<a href="${categories}">Add a product with a picture</a>`,
-      doneText: 'Product with a picture added',
+      todo: markup`<a href="${categories}">${texts['f.stepProduct']}</a>`,
+      doneText: texts['f.stepProductDone'],
     },
     {
       done: Number(store.shared) > 0,
-      todo: markup`<button type="button" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">Share your store link</button>`,
-      doneText: 'Store link shared',
+      todo: markup`<button type="button" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">${texts['f.stepShare']}</button>`,
+      doneText: texts['f.stepShareDone'],
     },
   ];
 }
@@ -71,12 +73,17 @@ function steps(store: FirstStepsRow): Step[] {
  * @example
  *   markup`<li class="f-store">…${firstSteps(store)}</li>`
  */
-export function firstSteps(store: FirstStepsRow): Markup | '' {
+export function firstSteps(store: FirstStepsRow, language: LanguageInUse = ENGLISH): Markup | '' {
   if (!store.guide) return '';
-  const all = steps(store);
+  const all = steps(store, language);
   const done = all.filter((s) => s.done).length;
   if (done === all.length) return '';
-  return markup`<section class="f-steps" aria-label="First steps"><p class="f-steps-head"><strong>First steps</strong> <span>${done} of ${all.length} done</span></p><ol>${all.map(
+  const { texts, formats } = language;
+  const progress = fill(texts['f.stepsDone'], {
+    done: formats.count(done),
+    all: formats.count(all.length),
+  });
+  return markup`<section class="f-steps" aria-label="${texts['f.steps']}"><p class="f-steps-head"><strong>${texts['f.steps']}</strong> <span>${progress}</span></p><ol>${all.map(
     (s) =>
       s.done
         ? markup`<li class="f-step-done"><span aria-hidden="true">✓</span> ${s.doneText}</li>`

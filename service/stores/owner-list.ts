@@ -9,6 +9,8 @@ import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedOptional } from '../operation/fields.ts';
 import { internationalNumber } from '../markup/phone.ts';
 import { firstSteps } from './first-steps.ts';
+import { ENGLISH, languageIn } from '../markup/languages.ts';
+import { countOf, fill, fillMarkup, type LanguageInUse } from '../../protocol/texts.ts';
 
 /** One of the owner's stores as the list shows it. */
 export interface OwnerStoreRow extends PictureCols {
@@ -44,7 +46,8 @@ export const OWNER_STORES_SQL = `SELECT s.id, s.sansar_id, s.name, s.active,
   WHERE s.owner_id = ?
   ORDER BY s.created_at, s.id`;
 
-export const NO_STORES = 'You have not created a store yet. Start with "Create New Store".';
+/** The list of an owner without stores, in English. */
+export const NO_STORES = ENGLISH.texts['f.noStores'];
 
 /**
  * The controls of one store: its categories, details and offer screens, and the owner
@@ -52,32 +55,32 @@ export const NO_STORES = 'You have not created a store yet. Start with "Create N
  * preview pass the empty text: the service lets the signed-in owner into their own store.
  * Add a control here and every store of the list has it.
  */
-export function storeControls(store: OwnerStoreRow): Markup[] {
+export function storeControls(store: OwnerStoreRow, { texts }: LanguageInUse = ENGLISH): Markup[] {
   const categories = String(Number(store.categories));
   return [
     markup`<a class="f-store-control" href="${appLink('zowner-category', {
       businessId: store.id,
       BusinessName_1: store.name,
       BusinessCountCat_1: categories,
-    })}">Categories</a>`,
-    markup`<a class="f-store-control" href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">Edit Details</a>`,
-    markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">Offer</a>`,
-    markup`<a class="f-store-control" href="${appLink('owner-StorePoster', { businessId: store.id })}">QR Poster</a>`,
-    markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">Share</button>`,
-    markup`<button type="button" class="f-store-control" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">Share link</button>`,
-    markup`<button type="button" class="f-store-control" data-action="statuspicture" data-args="${actionArgs(store.id)}">Status picture</button>`,
-    markup`<button type="button" class="f-store-control" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">Preview</button>`,
+    })}">${texts['f.categoriesLink']}</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">${texts['f.editDetails']}</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">${texts['f.offer']}</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-StorePoster', { businessId: store.id })}">${texts['f.qrPoster']}</a>`,
+    markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">${texts['f.share']}</button>`,
+    markup`<button type="button" class="f-store-control" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">${texts['f.shareLink']}</button>`,
+    markup`<button type="button" class="f-store-control" data-action="statuspicture" data-args="${actionArgs(store.id)}">${texts['f.statusPicture']}</button>`,
+    markup`<button type="button" class="f-store-control" data-action="EnterSanSar" data-args="${actionArgs(store.sansar_id, '')}">${texts['f.preview']}</button>`,
   ];
 }
 
 /** What the owner should know of a store at a glance. */
-function storeFacts(store: OwnerStoreRow): Markup {
-  const count = Number(store.categories);
+function storeFacts(store: OwnerStoreRow, language: LanguageInUse): Markup {
+  const { texts } = language;
   const facts = [
-    `${count} ${count === 1 ? 'category' : 'categories'}`,
-    store.protected ? 'Protected' : 'Open to anybody',
-    store.active ? 'Active' : 'Inactive',
-    store.has_offer ? 'Offer set' : 'No offer',
+    countOf(language, 'f.categoryCount.one', 'f.categoryCount.other', Number(store.categories)),
+    store.protected ? texts['f.protected'] : texts['f.open'],
+    store.active ? texts['f.active'] : texts['f.inactive'],
+    store.has_offer ? texts['f.offerSet'] : texts['f.noOfferSet'],
   ];
   return markup`<ul class="f-store-facts">${facts.map((f) => markup`<li>${f}</li>`)}</ul>`;
 }
@@ -88,12 +91,19 @@ function storeFacts(store: OwnerStoreRow): Markup {
  * @example
  *   markup`<ul class="f-stores">${rows.map((r, i) => storeEntry(r, i, '91'))}</ul>`
  */
-export function storeEntry(store: OwnerStoreRow, index: number, countryCode: string): Markup {
-  const steps = firstSteps({
-    ...store,
-    callable: internationalNumber(store.phone, countryCode) !== undefined,
-  });
-  return markup`<li class="f-store"><div class="f-store-head">${thumbImg(store, `${store.name} logo`, index)}<div><h3 class="f-store-name">${store.name}</h3><p class="f-store-id">Bazolt Id: <strong>${store.sansar_id}</strong></p>${storeFacts(store)}</div></div>${steps}<div class="f-store-controls">${storeControls(store)}</div></li>`;
+export function storeEntry(
+  store: OwnerStoreRow,
+  index: number,
+  countryCode: string,
+  language: LanguageInUse = ENGLISH,
+): Markup {
+  const { texts } = language;
+  const steps = firstSteps(
+    { ...store, callable: internationalNumber(store.phone, countryCode) !== undefined },
+    language,
+  );
+  const id = fillMarkup(texts['f.bazoltId'], { id: markup`<strong>${store.sansar_id}</strong>` });
+  return markup`<li class="f-store"><div class="f-store-head">${thumbImg(store, fill(texts['f.logo'], { name: store.name }), index)}<div><h3 class="f-store-name">${store.name}</h3><p class="f-store-id">${id}</p>${storeFacts(store, language)}</div></div>${steps}<div class="f-store-controls">${storeControls(store, language)}</div></li>`;
 }
 
 /** The signed-in owner's stores, oldest first. */
@@ -120,10 +130,11 @@ export const ViewDemoSansar: OwnerOperation = {
   async run(ctx) {
     checkSentOwner(ctx);
     const stores = await ownerStores(ctx);
-    if (!stores.length) return html(note(NO_STORES));
+    const language = languageIn(ctx);
+    if (!stores.length) return html(note(language.texts['f.noStores']));
     const countryCode = ctx.services.settings.defaultCountryCode;
     return html(
-      markup`<ul class="f-stores">${stores.map((s, i) => storeEntry(s, i, countryCode))}</ul>`,
+      markup`<ul class="f-stores">${stores.map((s, i) => storeEntry(s, i, countryCode, language))}</ul>`,
     );
   },
 };

@@ -2,6 +2,8 @@ import QRCode from 'qrcode';
 import { fullImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedField } from '../operation/fields.ts';
 import { markup, unsafeRaw } from '../../protocol/markup.ts';
+import { ENGLISH, languageIn } from '../markup/languages.ts';
+import { fill, fillMarkup } from '../../protocol/texts.ts';
 import { html, text } from '../operation/answer.ts';
 import { declares, type OwnerOperation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
@@ -15,9 +17,8 @@ interface PosterRow extends PictureCols {
   name: string;
 }
 
-/** The one line of how-to under the code. */
-export const POSTER_HOW_TO =
-  "Scan the code with your phone's camera to open our catalogue, or enter our Bazolt Id in the Bazolt app.";
+/** The one line of how-to under the code, in English. */
+export const POSTER_HOW_TO = ENGLISH.texts['f.posterHowTo'];
 
 /**
  * The scheme and host the app reaches the service at (where store links live), as sent;
@@ -43,7 +44,9 @@ export async function qrSvg(link: string): Promise<string> {
 
 /**
  * "StorePoster": the printable poster of one of the signed-in owner's stores (`businessId`):
- * its name, logo, Bazolt Id, the store link as a QR code and a line of how-to. The app sends
+ * its name, logo, Bazolt Id, the store link as a QR code and a line of how-to, in the
+ * request's language and, below it, in English, so that a shop's window speaks to every
+ * customer who passes (an English poster has the line once). The app sends
  * where it reaches the service (`StoreLinkBase`), since the service cannot know the address
  * its customers use. "false" for another owner's store or a base that is not an origin of
  * one of the service's own hosts (`APP_URL`, `ALLOWED_HOSTS`).
@@ -63,8 +66,15 @@ export const StorePoster: OwnerOperation = {
     const link = base + storeLinkPath(store.sansar_id);
     // The SVG is the library's own drawing of the link: paths only, nothing of the owner's.
     const code = unsafeRaw(await qrSvg(link));
+    const language = languageIn(ctx);
+    const { texts } = language;
+    const english =
+      language === ENGLISH
+        ? ''
+        : markup`<p class="f-poster-how f-poster-also" lang="en">${POSTER_HOW_TO}</p>`;
+    const id = fillMarkup(texts['f.bazoltId'], { id: markup`<strong>${store.sansar_id}</strong>` });
     return html(
-      markup`<article id="poster" class="f-poster"><div class="f-poster-logo">${fullImg(store, `${store.name} logo`)}</div><h1 class="f-poster-name">${store.name}</h1><div class="f-poster-qr" role="img" aria-label="${`QR code of ${link}`}">${code}</div><p class="f-poster-how">${POSTER_HOW_TO}</p><p class="f-poster-id">Bazolt Id: <strong>${store.sansar_id}</strong></p><p class="f-poster-link" id="posterlink">${link}</p></article>`,
+      markup`<article id="poster" class="f-poster"><div class="f-poster-logo">${fullImg(store, fill(texts['f.logo'], { name: store.name }))}</div><h1 class="f-poster-name">${store.name}</h1><div class="f-poster-qr" role="img" aria-label="${fill(texts['f.posterQr'], { link })}">${code}</div><p class="f-poster-how">${texts['f.posterHowTo']}</p>${english}<p class="f-poster-id">${id}</p><p class="f-poster-link" id="posterlink">${link}</p></article>`,
     );
   },
 };
