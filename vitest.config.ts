@@ -32,6 +32,9 @@ export default defineConfig({
           // English loaded before any module reads a text, as main.ts loads a language.
           setupFiles: ['app/testing/language.ts'],
           environment: 'happy-dom',
+          // Each file starts the real service with the demo set, which takes a while on a busy
+          // machine (all three projects run at once).
+          hookTimeout: 30_000,
         },
       },
     ],
