@@ -8,7 +8,7 @@ try {
   buildIfNeeded();
 } catch (err) {
   console.error(`bazolt admin: ${err.message}`);
-  process.exit(1);
+  process.exit(err.exitCode ?? 1);
 }
 process.env.NODE_ENV ??= 'production';
 const { main } = await import(pathToFileURL(path.join(SERVICE_DIST, 'admin/cli.js')).href);

@@ -9,3 +9,5 @@ export function buildSettings(env?: Env): Record<string, string>;
 export function staleReason(env?: Env, root?: string): string | undefined;
 export function writeStamp(env?: Env, root?: string): void;
 export function buildIfNeeded(env?: Env): void;
+export const SOURCE_FILES: readonly string[];
+export function stampedFiles(root?: string): string[];
