@@ -101,10 +101,10 @@ export function writeStamp(env = process.env, root = ROOT) {
  * with the `exitCode` to end with. A production install (npm ci --omit=dev) has no build
  * tools: it needs a fresh build.
  */
-export function buildIfNeeded(env = process.env) {
-  const reason = staleReason(env);
+export function buildIfNeeded(env = process.env, root = ROOT) {
+  const reason = staleReason(env, root);
   if (!reason) return;
-  if (!fs.existsSync(path.join(ROOT, 'node_modules/vite/package.json'))) {
+  if (!fs.existsSync(path.join(root, 'node_modules/vite/package.json'))) {
     // Status 2, as for a setting to fix: starting again changes nothing (a supervisor
     // should not retry it).
     throw Object.assign(
@@ -117,6 +117,6 @@ export function buildIfNeeded(env = process.env) {
   }
   console.error(`bazolt: building (${reason}) …`);
   // The build's own output goes to stderr: stdout is the command's (npm run admin -- counts).
-  const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2], env });
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 2, 2], env });
   if (r.status !== 0) throw new Error('the build failed (see above)');
 }

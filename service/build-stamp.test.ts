@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT, stampedFiles, staleReason, writeStamp } from '../scripts/build-state.mjs';
+import {
+  buildIfNeeded,
+  ROOT,
+  stampedFiles,
+  staleReason,
+  writeStamp,
+} from '../scripts/build-state.mjs';
 import { tempDir } from './testing/process.ts';
 
 /** A repository in miniature: sources, build settings files and a build. */
@@ -58,6 +64,18 @@ describe('the build stamp', () => {
     fs.writeFileSync(path.join(root, file), 'changed');
     expect(staleReason(env, root) ?? 'fresh').toBe(
       expected === 'stale' ? 'the sources changed since the build' : 'fresh',
+    );
+  });
+
+  it('a stale build without the build tools is refused with status 2, a fresh one runs', () => {
+    writeStamp(env, root);
+    expect(() => buildIfNeeded(env, root)).not.toThrow();
+    fs.writeFileSync(path.join(root, 'service/main.ts'), 'changed');
+    expect(() => buildIfNeeded(env, root)).toThrow(
+      expect.objectContaining({
+        exitCode: 2,
+        message: expect.stringContaining('this install has no build tools'),
+      }),
     );
   });
 
