@@ -3,7 +3,7 @@ import path from 'node:path';
 import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
-import { StartupError } from './startup.ts';
+import { EXIT_TRY_AGAIN, StartupError } from './startup.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
@@ -14,10 +14,14 @@ const DRAIN_MS = 8_000;
  */
 const SAME_STOP_MS = 1_000;
 
-function refuse(message: string): never {
+/** Stops start-up with one line: status 2 for a setting to fix, 75 for "try again later". */
+function refuse(message: string, status = 2): never {
   console.error(`bazolt: ${message}`);
-  process.exit(2);
+  process.exit(status);
 }
+
+const refusal = (err: StartupError): never =>
+  refuse(err.message, err.temporary ? EXIT_TRY_AGAIN : 2);
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -43,7 +47,7 @@ async function main(): Promise<void> {
     // In a cluster the primary did the start-up work before it started the workers.
     running = await boot(settings, { appDir, log, startupWork: !clustered });
   } catch (err) {
-    if (err instanceof StartupError) refuse(err.message);
+    if (err instanceof StartupError) refusal(err);
     throw err;
   }
   const { server } = running;
@@ -139,7 +143,7 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     const prepared = await boot(settings, { log });
     await prepared.close();
   } catch (err) {
-    if (err instanceof StartupError) refuse(err.message);
+    if (err instanceof StartupError) refusal(err);
     throw err;
   }
   // Workers run this module itself, whichever script started the primary (`npm start`).

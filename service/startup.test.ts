@@ -7,7 +7,13 @@ import { openTestDb } from './db/testing.ts';
 import { createSecrets } from './secrets.ts';
 import { insertStore } from './stores/rows.ts';
 import { addOwner } from './stores/testing.ts';
-import { checkSecretKey, KEY_CHECK, StartupError } from './startup.ts';
+import {
+  checkSecretKey,
+  EXIT_TRY_AGAIN,
+  KEY_CHECK,
+  reachDatabase,
+  StartupError,
+} from './startup.ts';
 import { dialects, startService } from './testing/harness.ts';
 import { runService, startProcess, tempDir } from './testing/process.ts';
 
@@ -94,14 +100,23 @@ describe('start-up refusals name the setting', () => {
         return { DATA_DIR: path.join(d, 'file') };
       },
       says: /^bazolt: DATA_DIR: the data folder .* cannot be written/m,
+      status: 2,
     },
     {
+      // A database not up yet (at boot, say): worth starting again, unlike a setting to fix.
       name: 'an unreachable database',
       env: (d: string) => ({
         DATA_DIR: d,
         DATABASE_URL: 'postgres://bazolt:hunter2secret@127.0.0.1:1/bazolt',
       }),
       says: /^bazolt: DATABASE_URL: cannot reach the PostgreSQL database/m,
+      status: EXIT_TRY_AGAIN,
+    },
+    {
+      name: 'a HOST others reach without APP_URL',
+      env: (d: string) => ({ DATA_DIR: d, HOST: '0.0.0.0' }),
+      says: /^bazolt: APP_URL must be set when HOST is not a loopback address/m,
+      status: 2,
     },
     {
       name: 'a secret.key that is not a key',
@@ -110,6 +125,7 @@ describe('start-up refusals name the setting', () => {
         return { DATA_DIR: d };
       },
       says: /^bazolt: SECRET_KEY: the key in DATA_DIR\/secret\.key .* cannot be used/m,
+      status: 2,
     },
     {
       name: 'an object store that cannot be reached',
@@ -123,6 +139,7 @@ describe('start-up refusals name the setting', () => {
         S3_SECRET_ACCESS_KEY: 'hunter2secret',
       }),
       says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1/m,
+      status: 2,
     },
     {
       name: 'an object store without its secret key',
@@ -135,16 +152,38 @@ describe('start-up refusals name the setting', () => {
         S3_ACCESS_KEY_ID: 'bazolt',
       }),
       says: /^bazolt: S3_SECRET_ACCESS_KEY must be set with PICTURE_STORE=s3/m,
+      status: 2,
     },
-  ])('refuses $name', async ({ env, says }) => {
+  ])('refuses $name', async ({ env, says, status }) => {
     const proc = await startProcess(
       ['--import', 'tsx', 'service/main.ts'],
       { PORT: '0', DEMO_DATA: 'off', ...env(dir()) },
       null,
     );
-    expect((await proc.exited).code).toBe(2);
+    expect((await proc.exited).code).toBe(status);
     expect(proc.output()).toMatch(says);
+    expect(proc.output().trim().split('\n')).toHaveLength(1);
     expect(proc.output()).not.toContain('hunter2secret');
+  });
+});
+
+describe('an unreachable PostgreSQL', () => {
+  const failing = (code: string) => () =>
+    Promise.reject(Object.assign(new Error(`failed (${code})`), { code }));
+  const settings = { databaseUrl: 'postgres://db.example/bazolt', dataDir: '/tmp' };
+
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ENOTFOUND', true],
+    ['CONNECT_TIMEOUT', true],
+    ['57P03', true], // the database system is starting up
+    ['28P01', false], // wrong password
+    ['28000', false], // no such role
+    ['3D000', false], // no such database
+  ])('%s: worth starting again: %s', async (code, temporary) => {
+    const err = await refusal(() => reachDatabase(settings, failing(code)));
+    expect(err).toBeInstanceOf(StartupError);
+    expect((err as StartupError).temporary).toBe(temporary);
   });
 });
 

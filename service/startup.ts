@@ -13,9 +13,34 @@ export class StartupError extends Error {
   constructor(
     readonly setting: string,
     message: string,
+    /**
+     * Whether starting again later may succeed without a change (a database not up yet),
+     * as against a setting to fix: main.ts exits with `EXIT_TRY_AGAIN` then, else with 2.
+     */
+    readonly temporary = false,
   ) {
     super(`${setting}: ${message}`);
   }
+}
+
+/**
+ * The exit status of a start-up that may succeed later (EX_TEMPFAIL of sysexits.h): a
+ * supervisor starts the service again (the systemd unit's `Restart=on-failure` does, and
+ * stops only for status 2, a setting to fix).
+ */
+export const EXIT_TRY_AGAIN = 75;
+
+/**
+ * PostgreSQL's answers that no wait mends: a wrong user or password (class 28), no such
+ * database (3D000), and a connection refused for its options. Every other failure to reach
+ * it (refused, timed out, no route, the name not resolved yet, "the database system is
+ * starting up") is taken for a server not up yet.
+ */
+const SETTING_FAULTS = /^(28|3D000$|08P01$|0A000$)/;
+
+function mayPassByItself(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return !(typeof code === 'string' && SETTING_FAULTS.test(code));
 }
 
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -70,6 +95,7 @@ export async function reachDatabase<T>(
         'DATABASE_URL',
         `cannot reach the PostgreSQL database (${reason(err)}): check that the server runs ` +
           'and that the address, user, password and database name in DATABASE_URL are right',
+        mayPassByItself(err),
       );
     }
     throw new StartupError(
