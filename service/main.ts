@@ -3,7 +3,8 @@ import path from 'node:path';
 import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
-import { EXIT_TRY_AGAIN, StartupError } from './startup.ts';
+import { EXIT_TRY_AGAIN, markRunning, StartupError } from './startup.ts';
+import type { Hold } from './db/running.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
@@ -43,7 +44,10 @@ async function main(): Promise<void> {
   }
 
   let running;
+  // A single process marks the database as in use itself; in a cluster the primary does.
+  let mark: Hold | undefined;
   try {
+    if (!clustered) mark = await markRunning(settings);
     // In a cluster the primary did the start-up work before it started the workers.
     running = await boot(settings, { appDir, log, startupWork: !clustered });
   } catch (err) {
@@ -78,18 +82,21 @@ async function main(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
-      running.close().then(
-        () => {
-          log.info('stopped');
-          log.flush();
-          process.exit(0);
-        },
-        (err: unknown) => {
-          log.error('closing the database failed', err);
-          log.flush();
-          process.exit(1);
-        },
-      );
+      running
+        .close()
+        .then(() => mark?.release())
+        .then(
+          () => {
+            log.info('stopped');
+            log.flush();
+            process.exit(0);
+          },
+          (err: unknown) => {
+            log.error('closing the database failed', err);
+            log.flush();
+            process.exit(1);
+          },
+        );
     });
     server.closeIdleConnections();
   };
@@ -139,7 +146,9 @@ const where = (settings: Settings) =>
  * listens stops them all, with its exit status (2: a setting to fix).
  */
 async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
+  // Held until the primary exits, when the system lets go of it.
   try {
+    await markRunning(settings);
     const prepared = await boot(settings, { log });
     await prepared.close();
   } catch (err) {

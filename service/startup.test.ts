@@ -16,6 +16,7 @@ import {
 } from './startup.ts';
 import { dialects, startService } from './testing/harness.ts';
 import { runService, startProcess, tempDir } from './testing/process.ts';
+import { holdAlone, ServiceRunning } from './db/running.ts';
 
 const keyA = randomBytes(32);
 const keyB = randomBytes(32);
@@ -164,6 +165,22 @@ describe('start-up refusals name the setting', () => {
     expect(proc.output()).toMatch(says);
     expect(proc.output().trim().split('\n')).toHaveLength(1);
     expect(proc.output()).not.toContain('hunter2secret');
+  });
+});
+
+describe('a running service marks its database as in use', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it.each(['1', '2'])('with WORKERS=%s, until it has stopped', async (workers) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const where = { databaseUrl: '', dataDir };
+    const proc = await runService({ DATA_DIR: dataDir, WORKERS: workers });
+    await expect(holdAlone(where)).rejects.toThrow(ServiceRunning);
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
+    await (await holdAlone(where)).release();
   });
 });
 

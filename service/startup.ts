@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db/db.ts';
+import { holdWhileRunning, type Hold } from './db/running.ts';
 import type { Secrets } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -102,6 +103,26 @@ export async function reachDatabase<T>(
       'DATA_DIR',
       `cannot open the SQLite database in ${settings.dataDir} (${reason(err)}): ` +
         'check the folder and its bazolt.sqlite file',
+    );
+  }
+}
+
+/**
+ * Marks the database as in use by a running service, for as long as the process runs: the
+ * commands that must not run beside it (`rotate-key`, `npm run seed`) refuse while it is
+ * held. Waits a moment for such a command to finish.
+ */
+export async function markRunning(settings: Settings): Promise<Hold> {
+  checkDataDir(settings.dataDir);
+  if (settings.databaseUrl) return reachDatabase(settings, () => holdWhileRunning(settings));
+  try {
+    return await holdWhileRunning(settings);
+  } catch (err) {
+    throw new StartupError(
+      'DATA_DIR',
+      `cannot take the lock of ${settings.dataDir}/service.lock (${reason(err)}): a command ` +
+        'such as rotate-key or npm run seed may hold it; start again once it has finished',
+      true,
     );
   }
 }

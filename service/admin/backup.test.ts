@@ -8,6 +8,7 @@ import { migrate, openDb } from '../db/open.ts';
 import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
 import { runService, tempDir, type ServiceProcess } from '../testing/process.ts';
+import { holdAlone } from '../db/running.ts';
 import { main } from './cli.ts';
 
 const dirs: string[] = [];
@@ -30,6 +31,7 @@ async function admin(env: Record<string, string>, ...argv: string[]) {
     {
       settings: () => readSettings({ DEMO_DATA: 'off', ...env }),
       openDb: () => Promise.reject(new Error('backup and restore open no service database')),
+      alone: holdAlone,
       now: Date.now,
     },
   );

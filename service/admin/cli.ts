@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/db.ts';
 import { migrate, openDb } from '../db/open.ts';
+import { holdAlone, ServiceRunning, type Hold } from '../db/running.ts';
 import { watchWrites } from '../db/watch.ts';
 import { createSecrets, loadSecretKey, type Secrets } from '../secrets.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
@@ -39,6 +40,8 @@ export interface CliEnv {
   settings(): Settings;
   /** Opens (and migrates) the database; the command line closes it. */
   openDb(settings: Settings): Promise<Db>;
+  /** Holds the database against running services (see db/running.ts) for one command. */
+  alone(settings: Settings): Promise<Hold>;
   now(): number;
 }
 
@@ -54,6 +57,7 @@ const processEnv: CliEnv = {
     }
     return db;
   },
+  alone: (settings) => holdAlone(settings),
   now: Date.now,
 };
 
@@ -120,8 +124,10 @@ export async function main(
   }
 
   let db: Db | undefined;
+  let alone: Hold | undefined;
   try {
     const settings = env.settings();
+    if (command.alone) alone = await env.alone(settings);
     // Watched, so that a running service's kept answers follow what the command changes.
     if (command.db) db = watchWrites(await env.openDb(settings), () => {});
     let secrets: Secrets | undefined;
@@ -140,7 +146,12 @@ export async function main(
     await command.run(ctx, positionals, values);
     return 0;
   } catch (err) {
-    if (err instanceof AdminError || err instanceof SettingsError || err instanceof StartupError) {
+    if (
+      err instanceof AdminError ||
+      err instanceof SettingsError ||
+      err instanceof StartupError ||
+      err instanceof ServiceRunning
+    ) {
       terminal.err(printable(`bazolt admin: ${err.message}`));
       return 1;
     }
@@ -152,5 +163,6 @@ export async function main(
     return 1;
   } finally {
     await db?.close();
+    await alone?.release();
   }
 }
