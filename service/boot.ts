@@ -14,6 +14,7 @@ import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
+import { ensureBusinessCategories } from './stores/standard-categories.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor, withTextBudget } from './owners/messages.ts';
 import { keyOwnerMobiles } from './owners/rows.ts';
@@ -122,6 +123,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       // Once per database: pictures stored before uploads were cleaned of their tags.
       await services.pictures.cleanStored(db);
       await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
+      // Before the demo set, which uses them: a new database's business categories.
+      await ensureBusinessCategories(services.db);
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);
     }

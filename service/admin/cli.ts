@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import type { Db } from '../db/db.ts';
 import { migrate, openDb } from '../db/open.ts';
 import { holdAlone, ServiceRunning, type Hold } from '../db/running.ts';
+import { ensureBusinessCategories } from '../stores/standard-categories.ts';
 import { watchWrites } from '../db/watch.ts';
 import { createSecrets, loadSecretKey, type Secrets } from '../secrets.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
@@ -51,6 +52,8 @@ const processEnv: CliEnv = {
     const db = await reachDatabase(settings, () => openDb(settings));
     try {
       await reachDatabase(settings, () => migrate(db));
+      // As the service's start does: a new database's business categories.
+      await ensureBusinessCategories(db);
     } catch (err) {
       await db.close();
       throw err;

@@ -54,10 +54,15 @@ function keepPrivate(dataDir: string, file: string): void {
 }
 
 /**
- * Keys of PostgreSQL's advisory locks: the two that serialise start-up work between
+ * Keys of PostgreSQL's advisory locks: those that serialise start-up work between
  * instances, and the one running services hold (see running.ts).
  */
-export const LOCK = { migrate: 72_616_001, demo: 72_616_002, running: 72_616_003 } as const;
+export const LOCK = {
+  migrate: 72_616_001,
+  demo: 72_616_002,
+  running: 72_616_003,
+  categories: 72_616_004,
+} as const;
 
 /**
  * Holds `key` until `tx` ends, so that two service instances starting together on one
