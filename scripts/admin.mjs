@@ -11,5 +11,8 @@ try {
   process.exit(err.exitCode ?? 1);
 }
 process.env.NODE_ENV ??= 'production';
-const { main } = await import(pathToFileURL(path.join(SERVICE_DIST, 'admin/cli.js')).href);
+const { main, endQuietlyWhenPipeCloses } = await import(
+  pathToFileURL(path.join(SERVICE_DIST, 'admin/cli.js')).href
+);
+endQuietlyWhenPipeCloses();
 process.exitCode = await main(process.argv.slice(2));

@@ -14,6 +14,7 @@ import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { dialects } from '../testing/harness.ts';
 import { tempDir } from '../testing/process.ts';
 import { main } from './cli.ts';
+import { spawnSync } from 'node:child_process';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -367,5 +368,27 @@ describe('npm run admin, whatever the database', () => {
     expect(r.code).toBe(code);
     if (out) expect(r.out).toMatch(out);
     if (err) expect(r.err).toMatch(err);
+  });
+});
+
+describe('npm run admin piped into a reader that stops early', () => {
+  it('ends quietly, without a trace, once the pipe closes', () => {
+    // Many lines into `head -n 1`, as `npm run admin -- stores | head -n 1` gives them.
+    const script =
+      "import { endQuietlyWhenPipeCloses } from './service/admin/cli.ts';" +
+      'endQuietlyWhenPipeCloses();' +
+      "const line = 'x'.repeat(100) + '\\n';" +
+      'for (let i = 0; i < 100000; i++) process.stdout.write(line);';
+    const r = spawnSync(
+      'bash',
+      [
+        '-c',
+        `set -o pipefail; "${process.execPath}" --import tsx --input-type=module -e "$0" | head -n 1 >/dev/null`,
+        script,
+      ],
+      { cwd: path.resolve(import.meta.dirname, '../..'), encoding: 'utf8' },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 });

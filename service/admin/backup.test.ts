@@ -261,6 +261,8 @@ describe('backup and restore of the SQLite database with its pictures', () => {
         key: randomBytes(32).toString('hex'),
         says: /does not open the store passwords of this backup/,
       },
+      // No key at all: the service would make a fresh one, which opens nothing.
+      { file: backupFile, into: newDir(), key: '', says: /^bazolt admin: no key to open/ },
     ];
     fs.writeFileSync(path.join(dataDir, 'secret.key'), 'not a database\n'.repeat(50));
     for (const c of cases) {

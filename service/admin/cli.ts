@@ -64,6 +64,18 @@ const processEnv: CliEnv = {
   now: Date.now,
 };
 
+/**
+ * Ends the process quietly once the reader of `stream` has gone, as `npm run admin -- stores
+ * | head` does after its lines: the rest of the output has nobody to go to. Node ignores
+ * SIGPIPE, so without this the next write fails with an unhandled EPIPE and a stack trace.
+ */
+export function endQuietlyWhenPipeCloses(stream: NodeJS.WriteStream = process.stdout): void {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    process.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+  });
+}
+
 const stdio: CliIo = {
   out: (line) => void process.stdout.write(line + '\n'),
   err: (line) => void process.stderr.write(line + '\n'),
