@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import path from 'node:path';
 import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
@@ -71,6 +72,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     stoppedAt = Date.now();
+    if (!server.listening) {
+      // Asked to stop before it listened (another worker could not): nothing to finish.
+      running.close().finally(() => process.exit(0));
+      return;
+    }
     log.info('stopping: finishing the requests in flight', { signal });
     const force = setTimeout(() => {
       log.warn(`requests still running after ${DRAIN_MS / 1000} s: closing their connections`);
@@ -114,13 +120,7 @@ async function main(): Promise<void> {
     });
   }
 
-  server.on('error', (err: NodeJS.ErrnoException) => {
-    console.error(
-      `bazolt: PORT/HOST: cannot listen on ${settings.host}:${settings.port} (${err.message}): ` +
-        'choose a free PORT, or a HOST address of this machine',
-    );
-    process.exit(2);
-  });
+  server.on('error', (err: NodeJS.ErrnoException) => refuse(cannotListen(settings, err)));
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -132,6 +132,24 @@ async function main(): Promise<void> {
     log.info(`Bazolt is listening on http://${settings.host}:${port} (${where(settings)})`, {
       port,
     });
+  });
+}
+
+const cannotListen = (settings: Settings, err: Error) =>
+  `PORT/HOST: cannot listen on ${settings.host}:${settings.port} (${err.message}): ` +
+  'choose a free PORT, or a HOST address of this machine';
+
+/**
+ * Whether the port can be had, tried by the primary before it starts any worker: when
+ * workers find it taken, each says so, and the ones still starting fail inside Node's
+ * cluster code with a trace of their own. Port 0 is always free.
+ */
+function tryPort(settings: Settings): Promise<Error | undefined> {
+  if (settings.port === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err) => resolve(err));
+    probe.listen(settings.port, settings.host, () => probe.close(() => resolve(undefined)));
   });
 }
 
@@ -155,6 +173,8 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     if (err instanceof StartupError) refusal(err);
     throw err;
   }
+  const taken = await tryPort(settings);
+  if (taken) refuse(cannotListen(settings, taken));
   // Workers run this module itself, whichever script started the primary (`npm start`).
   // glibc's allocator keeps the large buffers of a picture's decoding once they are freed
   // (its threshold for handing them back grows with them); a fixed threshold gives them back,

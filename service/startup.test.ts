@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db/db.ts';
@@ -165,6 +166,36 @@ describe('start-up refusals name the setting', () => {
     expect(proc.output()).toMatch(says);
     expect(proc.output().trim().split('\n')).toHaveLength(1);
     expect(proc.output()).not.toContain('hunter2secret');
+  });
+});
+
+describe('a port in use', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it.each(['1', '3'])('is one line and status 2, with WORKERS=%s', async (workers) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    try {
+      const proc = await startProcess(
+        ['--import', 'tsx', 'service/main.ts'],
+        { DATA_DIR: dataDir, PORT: String(port), WORKERS: workers, DEMO_DATA: 'off' },
+        null,
+      );
+      expect((await proc.exited).code).toBe(2);
+      expect(proc.output().trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^bazolt: PORT/HOST: cannot listen on 127\\.0\\.0\\.1:${port} \\(.*EADDRINUSE`,
+          ),
+        ),
+      ]);
+    } finally {
+      taken.close();
+    }
   });
 });
 
