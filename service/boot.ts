@@ -1,5 +1,4 @@
-import type { Server } from 'node:http';
-import { createApp, consoleLog } from './app.ts';
+import { createApp, consoleLog, type AppOptions, type AppServer } from './app.ts';
 import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
@@ -61,7 +60,7 @@ export function servicesFor(
 
 export interface Running {
   services: Services;
-  server: Server;
+  server: AppServer;
   /** Closes the database (main.ts first stops the server and lets requests finish). */
   close(): Promise<void>;
 }
@@ -77,6 +76,9 @@ export interface BootOptions {
    * writing.
    */
   startupWork?: boolean;
+  /** See `AppOptions`: whether the process is stopping, and the metrics of a whole cluster. */
+  stopping?: AppOptions['stopping'];
+  metricsOfAll?: AppOptions['metricsOfAll'];
 }
 
 /**
@@ -133,6 +135,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       appDir: options.appDir,
       defaultPicture,
       log: options.log ?? consoleLog,
+      ...(options.stopping ? { stopping: options.stopping } : {}),
+      ...(options.metricsOfAll ? { metricsOfAll: options.metricsOfAll } : {}),
     });
     return {
       services,

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
+import { Metrics, type Snapshot } from './http/metrics.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { EXIT_TRY_AGAIN, markRunning, StartupError } from './startup.ts';
 import type { Hold } from './db/running.ts';
@@ -47,18 +48,24 @@ async function main(): Promise<void> {
   let running;
   // A single process marks the database as in use itself; in a cluster the primary does.
   let mark: Hold | undefined;
+  let stopping = false;
+  let stoppedAt = 0;
   try {
     if (!clustered) mark = await markRunning(settings);
     // In a cluster the primary did the start-up work before it started the workers.
-    running = await boot(settings, { appDir, log, startupWork: !clustered });
+    running = await boot(settings, {
+      appDir,
+      log,
+      startupWork: !clustered,
+      stopping: () => stopping,
+      ...(clustered ? { metricsOfAll: askPrimaryForMetrics } : {}),
+    });
   } catch (err) {
     if (err instanceof StartupError) refusal(err);
     throw err;
   }
   const { server } = running;
 
-  let stopping = false;
-  let stoppedAt = 0;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       if (Date.now() - stoppedAt < SAME_STOP_MS) {
@@ -111,9 +118,16 @@ async function main(): Promise<void> {
   if (clustered) {
     // The primary asks by message, so that a Ctrl-C that reaches the worker too is not taken
     // for a second signal; once the primary is gone, the worker stops by itself.
-    process.on('message', (msg: { stop?: 'drain' | 'now' }) => {
+    process.on('message', (msg: { stop?: 'drain' | 'now' } & MetricsMessage) => {
       if (msg?.stop === 'now') server.closeAllConnections();
       else if (msg?.stop === 'drain' && !stopping) stop('SIGTERM');
+      else if (msg?.metrics === 'collect') {
+        process.send?.({ metrics: 'part', key: msg.key, snapshot: server.metrics.snapshot() });
+      } else if (msg?.metrics === 'sum') {
+        const asked = metricsAsked.get(msg.id!);
+        metricsAsked.delete(msg.id!);
+        asked?.(msg.snapshot ?? server.metrics.snapshot());
+      }
     });
     process.on('disconnect', () => {
       if (!stopping) stop('SIGTERM');
@@ -133,6 +147,60 @@ async function main(): Promise<void> {
       port,
     });
   });
+}
+
+/**
+ * The metrics of a cluster, asked of the primary: it collects every worker's numbers (this
+ * one's too) and sends back their sum, whichever worker a scrape reached.
+ */
+interface MetricsMessage {
+  metrics?: 'ask' | 'collect' | 'part' | 'sum';
+  /** A worker's own number for its question (ask, sum). */
+  id?: number;
+  /** The primary's name for one collection (collect, part). */
+  key?: string;
+  snapshot?: Snapshot;
+}
+/** How long the primary waits for the workers' numbers before it sums those it has. */
+const METRICS_WAIT_MS = 1_000;
+const metricsAsked = new Map<number, (sum: Snapshot) => void>();
+let metricsAsks = 0;
+
+function askPrimaryForMetrics(): Promise<Snapshot> {
+  const id = ++metricsAsks;
+  return new Promise((resolve) => {
+    metricsAsked.set(id, resolve);
+    process.send?.({ metrics: 'ask', id });
+  });
+}
+
+/** The primary's side: one worker asks, every listening worker answers, the sum goes back. */
+function sumWorkersMetrics(asker: Worker, id: number): void {
+  const workers = Object.values(cluster.workers ?? {}).filter(
+    (w): w is Worker => !!w && w.isConnected(),
+  );
+  const parts: Snapshot[] = [];
+  let left = workers.length;
+  let sent = false;
+  const send = () => {
+    if (sent) return;
+    sent = true;
+    clearTimeout(timer);
+    for (const w of workers) w.off('message', onPart);
+    if (asker.isConnected()) asker.send({ metrics: 'sum', id, snapshot: Metrics.sum(parts) });
+  };
+  const key = `${asker.id}:${id}`;
+  const onPart = (msg: MetricsMessage) => {
+    if (msg?.metrics !== 'part' || msg.key !== key || !msg.snapshot) return;
+    parts.push(msg.snapshot);
+    if (--left === 0) send();
+  };
+  const timer = setTimeout(send, METRICS_WAIT_MS);
+  for (const w of workers) {
+    w.on('message', onPart);
+    w.send({ metrics: 'collect', key });
+  }
+  if (!left) send();
 }
 
 const cannotListen = (settings: Settings, err: Error) =>
@@ -163,10 +231,13 @@ const where = (settings: Settings) =>
  * finishes its requests in flight) and exits 0 once all have. A worker that fails before it
  * listens stops them all, with its exit status (2: a setting to fix).
  */
+let primaryMark: Hold | undefined;
+
 async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
-  // Held until the primary exits, when the system lets go of it.
+  // Held until the primary exits, when the system lets go of it (kept referenced: a lock
+  // collected as garbage would close).
   try {
-    await markRunning(settings);
+    primaryMark = await markRunning(settings);
     const prepared = await boot(settings, { log });
     await prepared.close();
   } catch (err) {
@@ -188,7 +259,11 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   const start = (): Worker => {
     const worker = cluster.fork(WORKER_ENV);
     let ready = false;
-    worker.on('message', (msg: { listening?: number }) => {
+    worker.on('message', (msg: { listening?: number } & MetricsMessage) => {
+      if (msg?.metrics === 'ask' && typeof msg.id === 'number') {
+        sumWorkersMetrics(worker, msg.id);
+        return;
+      }
       if (typeof msg?.listening !== 'number' || ready) return;
       ready = true;
       port = msg.listening;
@@ -225,6 +300,7 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     let worst = status;
     let left = workers.length;
     const done = () => {
+      void primaryMark?.release();
       log.flush();
       process.exit(worst);
     };

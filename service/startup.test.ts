@@ -235,15 +235,23 @@ describe('an unreachable PostgreSQL', () => {
   });
 });
 
-describe('GET /healthz', () => {
-  it('answers ok while the database answers, 503 once it does not', async () => {
+describe('GET /healthz and GET /readyz', () => {
+  it('are both 200 while the database answers; once it does not, only readiness fails', async () => {
     const svc = await startService();
+    const get = async (path: string) => {
+      const r = await fetch(svc.base + path);
+      return [r.status, await r.text()];
+    };
     try {
-      const up = await fetch(`${svc.base}/healthz`);
-      expect([up.status, await up.text()]).toEqual([200, 'ok']);
+      expect([await get('/healthz'), await get('/readyz')]).toEqual([
+        [200, 'ok'],
+        [200, 'ready'],
+      ]);
       await svc.services.db.close();
-      const down = await fetch(`${svc.base}/healthz`);
-      expect([down.status, await down.text()]).toEqual([503, 'database unreachable']);
+      expect([await get('/healthz'), await get('/readyz')]).toEqual([
+        [200, 'ok'],
+        [503, 'database unreachable'],
+      ]);
     } finally {
       await svc.close();
     }

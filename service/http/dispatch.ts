@@ -22,6 +22,7 @@ import {
   type ParsedForm,
 } from './multipart.ts';
 import { sendAnswer, sendNotSignedIn, sendPlain, type Kept } from './reply.ts';
+import { TracedResponse } from './traced-response.ts';
 
 export interface Log {
   /** `reqId`: the request the failure happened in, when there is one. */
@@ -98,6 +99,7 @@ async function answer(
     if (flag === undefined) throw new BadRequest('missing field "flag"');
     const entry = endpoint.get(flag);
     if (!entry) throw new BadRequest('unknown flag');
+    if (res instanceof TracedResponse) res.operation = entry;
     if (entry.access === 'owner') {
       // The gate: no owner operation runs, nor learns anything of its fields, without a live
       // session; the operation gets the session's owner, never an owner named by the form.
