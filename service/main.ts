@@ -5,7 +5,7 @@ import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
 import { Metrics, type Snapshot } from './http/metrics.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
-import { EXIT_TRY_AGAIN, markRunning, StartupError } from './startup.ts';
+import { EXIT_TRY_AGAIN, keepBuild, markRunning, StartupError, type KeptBuild } from './startup.ts';
 import type { Hold } from './db/running.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -229,9 +229,11 @@ const where = (settings: Settings) =>
  * workers, which share the port (the primary hands out the connections), and replaces a
  * worker that dies. SIGTERM or SIGINT stops every worker as a single process stops (each
  * finishes its requests in flight) and exits 0 once all have. A worker that fails before it
- * listens stops them all, with its exit status (2: a setting to fix).
+ * listens stops them all, with its exit status (2: a setting to fix). Workers run the build
+ * the primary started with (see `keepBuild`): a new build is taken at the next start.
  */
 let primaryMark: Hold | undefined;
+let kept: KeptBuild | undefined;
 
 async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   // Held until the primary exits, when the system lets go of it (kept referenced: a lock
@@ -246,12 +248,20 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   }
   const taken = await tryPort(settings);
   if (taken) refuse(cannotListen(settings, taken));
-  // Workers run this module itself, whichever script started the primary (`npm start`).
+  // Workers run this module itself, whichever script started the primary (`npm start`);
+  // from the build, the copy of it that the primary started with.
+  let exec = import.meta.filename;
+  if (exec.endsWith('.js')) {
+    const dist = path.resolve(import.meta.dirname, '..');
+    kept = keepBuild(dist, path.resolve(dist, '../node_modules'));
+    process.on('exit', () => kept?.remove());
+    exec = path.join(kept.dir, 'service', path.basename(import.meta.filename));
+  }
   // glibc's allocator keeps the large buffers of a picture's decoding once they are freed
   // (its threshold for handing them back grows with them); a fixed threshold gives them back,
   // which keeps a worker that decodes uploads about 50 MB lower. Set already, it stands.
   const WORKER_ENV = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  cluster.setupPrimary({ exec: import.meta.filename });
+  cluster.setupPrimary({ exec });
   let stopping = false;
   let stoppedAt = 0;
   let listening = 0;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from './db/db.ts';
 import { holdWhileRunning, type Hold } from './db/running.ts';
@@ -189,4 +190,52 @@ export async function checkSecretKey(
     [KEY_CHECK],
   );
   if (!written || !opens(secrets, written.value, KEY_CHECK_TEXT)) throw wrongKey();
+}
+
+/** What a cluster's workers run: the build the primary started with, kept apart. */
+export interface KeptBuild {
+  /** The kept copy of the build (its service/, protocol/ and app/). */
+  dir: string;
+  remove(): void;
+}
+
+const KEPT_PREFIX = 'bazolt-served-build-';
+
+/**
+ * Copies the build in `distDir` (dist/: the compiled service, protocol and app) to a folder
+ * of its own, for a cluster's workers to run from: a worker started later (one replacing
+ * another that died) then runs the same build as the others, even after `npm run build` has
+ * replaced dist/ in place; without it, `/` would answer with two builds in turn, and the
+ * new one's files would be missing from the old workers. The copy finds its packages through
+ * a link to `nodeModules`. Copies left by a primary that did not exit cleanly are removed.
+ */
+export function keepBuild(distDir: string, nodeModules: string): KeptBuild {
+  const tmp = os.tmpdir();
+  for (const name of fs.readdirSync(tmp)) {
+    if (!name.startsWith(KEPT_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const pid = Number(fs.readFileSync(path.join(dir, 'primary.pid'), 'utf8'));
+      process.kill(pid, 0);
+    } catch (err) {
+      // The primary that made it is gone (a folder without its pid file is left alone).
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const dir = fs.mkdtempSync(path.join(tmp, KEPT_PREFIX));
+  try {
+    fs.writeFileSync(path.join(dir, 'primary.pid'), String(process.pid));
+    for (const part of ['service', 'protocol', 'app']) {
+      const from = path.join(distDir, part);
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(dir, part), { recursive: true });
+    }
+    fs.writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
+    fs.symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
