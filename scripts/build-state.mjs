@@ -115,8 +115,23 @@ export function buildIfNeeded(env = process.env, root = ROOT) {
       { exitCode: 2 },
     );
   }
+  try {
+    fs.accessSync(root, fs.constants.W_OK);
+  } catch {
+    // A service whose files it may not write (systemd's ProtectSystem, a read-only image).
+    throw Object.assign(
+      new Error(
+        `the build must be made again (${reason}), but this user cannot write ${root}: ` +
+          'run `npm run build` there as the owner of the files, then start again',
+      ),
+      { exitCode: 2 },
+    );
+  }
   console.error(`bazolt: building (${reason}) …`);
   // The build's own output goes to stderr: stdout is the command's (npm run admin -- counts).
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 2, 2], env });
-  if (r.status !== 0) throw new Error('the build failed (see above)');
+  // Starting again would only build and fail again: a fault to mend, as a setting is.
+  if (r.status !== 0) {
+    throw Object.assign(new Error('the build failed (see above)'), { exitCode: 2 });
+  }
 }

@@ -52,6 +52,7 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       DEFAULT_COUNTRY_CODE: '+44',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, fd00::/8',
+      APP_URL: 'https://shop.example',
     });
     expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
     expect([
@@ -87,6 +88,7 @@ describe('settings', () => {
     ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', '127.0.0.1', /APP_URL/],
     ['APP_URL', 'ftp://x.example', /APP_URL/],
     ['WORKERS', '0', /WORKERS/],
     ['WORKERS', '2.5', /WORKERS/],
@@ -224,6 +226,14 @@ describe('settings', () => {
       );
     },
   );
+
+  test('behind a proxy, even on the loopback address, start-up refuses without APP_URL', () => {
+    expect(() => readSettings({ TRUST_PROXY: '127.0.0.1' })).toThrow(
+      /^APP_URL must be set when the service is behind a proxy \(TRUST_PROXY is set\)/,
+    );
+    const s = readSettings({ TRUST_PROXY: '127.0.0.1', APP_URL: 'https://shop.example' });
+    expect(s.appUrl).toBe('https://shop.example');
+  });
 });
 
 describe('the CPU quota of the cgroup', () => {

@@ -65,8 +65,8 @@ export interface Settings {
   trustProxy: string[];
   /**
    * Where owners open the app from a link (APP_URL), e.g. the password reset link. Never taken
-   * from a request's Host header, which anyone can set. Default, on a loopback HOST only:
-   * this service's own address.
+   * from a request's Host header, which anyone can set. Default, on a loopback HOST without
+   * a proxy in front only: this service's own address.
    */
   appUrl: string;
   /** smtp:// or smtps:// address of the mail server for reminders (SMTP_URL); empty: outbox. */
@@ -219,6 +219,7 @@ export function readSettings(env: Env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
+  const trustProxy = readProxies(env.TRUST_PROXY ?? '');
   const secretKey = env.SECRET_KEY?.trim() ?? '';
   if (secretKey && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
     throw new SettingsError('SECRET_KEY must be 64 hexadecimal characters (32 bytes)');
@@ -241,8 +242,8 @@ export function readSettings(env: Env): Settings {
     sessionMaxMs: wholeSetting(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     allowedHosts: readHosts(env.ALLOWED_HOSTS ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: readProxies(env.TRUST_PROXY ?? ''),
-    appUrl: readAppUrl(env, host, port),
+    trustProxy,
+    appUrl: readAppUrl(env, host, port, trustProxy.length > 0),
     smtpUrl: readUrl(env, 'SMTP_URL', /^smtps?:$/, 'an smtp:// or smtps:// address'),
     smtpFrom: env.SMTP_FROM?.trim() || 'Bazolt <no-reply@localhost>',
     smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
@@ -369,18 +370,26 @@ export function isLoopback(host: string): boolean {
 
 /**
  * APP_URL, which links sent to owners (the password reset) point at. On a loopback HOST
- * the service's own address is the right default; on any other, owners reach the service
- * through an address this process cannot know (a name, a proxy in front with https), and a
- * guess would send them links to `localhost`: start-up refuses instead.
+ * the service's own address is the right default; on any other, or behind a proxy
+ * (TRUST_PROXY), owners reach the service through an address this process cannot know (a
+ * name, the proxy that gives it https), and a guess would send them links to `localhost`:
+ * start-up refuses instead.
  */
-function readAppUrl(env: Env, host: string, port: number): string {
+function readAppUrl(env: Env, host: string, port: number, behindProxy: boolean): string {
   const value = readUrl(env, 'APP_URL', /^https?:$/, 'an http(s):// address');
   if (value) return value;
+  const what =
+    'give the address owners open the app at, such as https://shop.example.com (the ' +
+    'password reset link points there)';
   if (!isLoopback(host)) {
     throw new SettingsError(
-      `APP_URL must be set when HOST is not a loopback address (HOST is "${host}"): give the ` +
-        'address owners open the app at, such as https://shop.example.com (the password ' +
-        'reset link points there)',
+      `APP_URL must be set when HOST is not a loopback address (HOST is "${host}"): ${what}`,
+    );
+  }
+  // A proxy in front (the one that gives https): owners reach the proxy, never this address.
+  if (behindProxy) {
+    throw new SettingsError(
+      `APP_URL must be set when the service is behind a proxy (TRUST_PROXY is set): ${what}`,
     );
   }
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
