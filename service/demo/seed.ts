@@ -15,19 +15,19 @@ import { DEMO_FACTS } from './facts.ts';
 import { loadDemoData, type DemoOptions } from './load.ts';
 import { wipeData } from './wipe.ts';
 
-/** What `npm run seed` deletes, as the operator counts it: label and table. */
-const KINDS: readonly (readonly [string, string])[] = [
-  ['owners', 'owners'],
-  ['stores', 'stores'],
-  ['categories', 'categories'],
-  ['products', 'products'],
-  ['gallery pictures', 'gallery_pictures'],
-  ['offers', 'offers'],
-  ['pictures', 'pictures'],
-  ['business categories', 'business_categories'],
-  ['devices', 'devices'],
-  ['favourites', 'favourites'],
-  ['sessions', 'sessions'],
+/** What `npm run seed` deletes, as the operator counts it: one, many, and the table. */
+const KINDS: readonly (readonly [string, string, string])[] = [
+  ['owner', 'owners', 'owners'],
+  ['store', 'stores', 'stores'],
+  ['category', 'categories', 'categories'],
+  ['product', 'products', 'products'],
+  ['gallery picture', 'gallery pictures', 'gallery_pictures'],
+  ['offer', 'offers', 'offers'],
+  ['picture', 'pictures', 'pictures'],
+  ['business category', 'business categories', 'business_categories'],
+  ['device', 'devices', 'devices'],
+  ['favourite', 'favourites', 'favourites'],
+  ['session', 'sessions', 'sessions'],
 ];
 
 const demo = {
@@ -54,12 +54,12 @@ const count = async (db: Db, sql: string, params: readonly string[] = []): Promi
 
 const marks = (n: number) => Array(n).fill('?').join(', ');
 
-/** What the database holds, by the kinds of `KINDS`, with the counts above zero. */
-export async function holdings(db: Db): Promise<[string, number][]> {
-  const out: [string, number][] = [];
-  for (const [label, table] of KINDS) {
+/** What the database holds, by the kinds of `KINDS` (those there are), e.g. "4 owners". */
+export async function holdings(db: Db): Promise<string[]> {
+  const out: string[] = [];
+  for (const [one, many, table] of KINDS) {
     const n = await count(db, `SELECT COUNT(*) AS n FROM ${table}`);
-    if (n) out.push([label, n]);
+    if (n) out.push(plural(n, one, many));
   }
   return out;
 }
@@ -178,7 +178,7 @@ export async function seedCommand(
     await migrate(db);
     const beyond = await beyondTheDemo(db);
     if (beyond.length && !force) {
-      const held = (await holdings(db)).map(([label, n]) => `${n} ${label}`).join(', ');
+      const held = (await holdings(db)).join(', ');
       throw new SeedRefused(
         `${where(settings)} holds more than the demo set: ${beyond.join('; ')}.\n` +
           `Seeding deletes everything in it first: ${held}.\n` +
