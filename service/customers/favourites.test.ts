@@ -61,7 +61,7 @@ describe.each(dialects)('favourites on %s', (dialect) => {
     svc = await startService({
       dialect,
       now: () => (time += 1000),
-      env: { TRUST_PROXY: '127.0.0.1', APP_URL: 'https://shop.example' },
+      env: { TRUST_PROXY: '127.0.0.1' },
     });
     await addStores(svc.services, [
       { sansarId: 'freshmart', name: 'Fresh Mart' },

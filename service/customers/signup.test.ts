@@ -7,11 +7,7 @@ describe.each(dialects)('CustomerSignup on %s', (dialect) => {
   let time = 1_700_000_000_000;
   beforeAll(
     async () =>
-      (svc = await startService({
-        dialect,
-        now: () => time,
-        env: { TRUST_PROXY: '127.0.0.1', APP_URL: 'https://shop.example' },
-      })),
+      (svc = await startService({ dialect, now: () => time, env: { TRUST_PROXY: '127.0.0.1' } })),
   );
   afterAll(() => svc.close());
 

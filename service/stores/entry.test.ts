@@ -175,7 +175,7 @@ describe.each(dialects)('guesses across many addresses on %s', (dialect) => {
     svc = await startService({
       dialect,
       now: () => time,
-      env: { TRUST_PROXY: '127.0.0.1', APP_URL: 'https://shop.example' },
+      env: { TRUST_PROXY: '127.0.0.1' },
       wait: async (ms) => {
         waits.push(ms);
         if (!frozen) time += ms;
