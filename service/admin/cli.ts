@@ -41,8 +41,11 @@ export interface CliEnv {
   settings(): Settings;
   /** Opens (and migrates) the database; the command line closes it. */
   openDb(settings: Settings): Promise<Db>;
-  /** Holds the database against running services (see db/running.ts) for one command. */
-  alone(settings: Settings): Promise<Hold>;
+  /**
+   * Holds the database against running services (see db/running.ts) for one command;
+   * by default with the lock of the settings' database.
+   */
+  alone?(settings: Settings): Promise<Hold>;
   now(): number;
 }
 
@@ -142,7 +145,7 @@ export async function main(
   let alone: Hold | undefined;
   try {
     const settings = env.settings();
-    if (command.alone) alone = await env.alone(settings);
+    if (command.alone) alone = await (env.alone ?? holdAlone)(settings);
     // Watched, so that a running service's kept answers follow what the command changes.
     if (command.db) db = watchWrites(await env.openDb(settings), () => {});
     let secrets: Secrets | undefined;
