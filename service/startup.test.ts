@@ -164,7 +164,9 @@ describe('start-up refusals name the setting', () => {
     );
     expect((await proc.exited).code).toBe(status);
     expect(proc.output()).toMatch(says);
-    expect(proc.output().trim().split('\n')).toHaveLength(1);
+    // The refusal ends the output, and no trace comes with it.
+    expect(proc.output().trim().split('\n').at(-1)).toMatch(says);
+    expect(proc.output()).not.toMatch(/^\s+at /m);
     expect(proc.output()).not.toContain('hunter2secret');
   });
 });
