@@ -167,28 +167,44 @@ describe('a cluster started from the build, after the build is made again in pla
       DEMO_DATA: 'off',
       NODE_ENV: 'production',
     });
-    const pages = async (n: number) => {
-      const seen = new Set<string>();
-      for (let i = 0; i < n; i++) {
-        const r = await fetch(`${svc.base}/`, { headers: { connection: 'close' } });
-        seen.add(await r.text());
+    /** The page `/` answers on a connection of its own, and the pid of the worker that did. */
+    const answered = async () => {
+      const r = await fetch(`${svc.base}/`, {
+        headers: { connection: 'close', 'x-request-id': `probe-${++probes}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      const text = await r.text();
+      const id = `probe-${probes}`;
+      // The request's log line names the worker (it may come a moment after the answer).
+      for (let i = 0; i < 100 && !svc.output().includes(`"reqId":"${id}"`); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      return seen;
+      const line = svc
+        .output()
+        .split('\n')
+        .find((l) => l.includes(`"reqId":"${id}"`));
+      return { text, pid: line ? (JSON.parse(line) as { pid: number }).pid : 0 };
     };
+    let probes = 0;
     try {
-      expect(await pages(6)).toEqual(new Set([page('first build')]));
+      expect((await answered()).text).toBe(page('first build'));
       // `npm run build` in place: a new app and service in dist/.
       fs.writeFileSync(path.join(dist, 'app/index.html'), page('second build'));
       fs.rmSync(path.join(dist, 'service/main.js'));
       // A worker dies; the one that replaces it must not be of the new build.
-      const [worker] = childrenOf(svc.child.pid!);
+      const [worker, other] = childrenOf(svc.child.pid!);
       process.kill(worker!, 'SIGKILL');
       await svc.waitFor(/stopped \(SIGKILL\): starting another/);
-      for (let i = 0; i < 100 && childrenOf(svc.child.pid!).length < 2; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      // Until the new worker has answered too (the other one answers meanwhile).
+      const pages = new Set<string>();
+      const pids = new Set<number>();
+      for (let i = 0; i < 200 && ![...pids].some((pid) => pid !== other); i++) {
+        const { text, pid } = await answered();
+        pages.add(text);
+        pids.add(pid);
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(await pages(10)).toEqual(new Set([page('first build')]));
+      expect([...pids].filter((pid) => pid !== other && pid !== worker)).toHaveLength(1);
+      expect(pages).toEqual(new Set([page('first build')]));
     } finally {
       svc.child.kill('SIGTERM');
       await svc.exited;
@@ -200,5 +216,5 @@ describe('a cluster started from the build, after the build is made again in pla
       return fs.existsSync(file) && fs.readFileSync(file, 'utf8') === pid;
     });
     expect(copies).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
