@@ -22,7 +22,8 @@ function serviceBase(): string {
 
 function storeListingLink(): string {
   const value = (process.env.BAZOLT_STORE_LISTING_LINK ?? '').trim();
-  if (value === '') return 'https://bazolt.example/app';
+  // Empty: the app's own address, found where it runs (app/core/config.ts).
+  if (value === '') return '';
   try {
     new URL(value);
   } catch {

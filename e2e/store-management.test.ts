@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_STORE_LISTING_LINK } from '../app/core/config.ts';
 import { shareText } from '../app/owner/store-share.ts';
 import { keepScreenOnFailure, PHONE, seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS } from './demo.ts';
@@ -136,7 +135,8 @@ describe('an owner manages a store', () => {
     const shared = await page.evaluate(
       () => (globalThis as unknown as { shared: string[] }).shared,
     );
-    expect(shared).toEqual([shareText(STORE.sansarId, DEFAULT_STORE_LISTING_LINK)]);
+    // Built without a listing link: the app's own address.
+    expect(shared).toEqual([shareText(STORE.sansarId, `${service.url}/`)]);
     expect(shared[0]).not.toContain(STORE.password);
 
     // Preview, as a customer sees it.

@@ -8,8 +8,11 @@ try {
   buildIfNeeded();
 } catch (err) {
   console.error(`bazolt admin: ${err.message}`);
-  process.exit(1);
+  process.exit(err.exitCode ?? 1);
 }
 process.env.NODE_ENV ??= 'production';
-const { main } = await import(pathToFileURL(path.join(SERVICE_DIST, 'admin/cli.js')).href);
+const { main, endQuietlyWhenPipeCloses } = await import(
+  pathToFileURL(path.join(SERVICE_DIST, 'admin/cli.js')).href
+);
+endQuietlyWhenPipeCloses();
 process.exitCode = await main(process.argv.slice(2));

@@ -8,4 +8,6 @@ export function sourcesHash(root?: string): string;
 export function buildSettings(env?: Env): Record<string, string>;
 export function staleReason(env?: Env, root?: string): string | undefined;
 export function writeStamp(env?: Env, root?: string): void;
-export function buildIfNeeded(env?: Env): void;
+export function buildIfNeeded(env?: Env, root?: string): void;
+export const SOURCE_FILES: readonly string[];
+export function stampedFiles(root?: string): string[];

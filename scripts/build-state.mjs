@@ -19,12 +19,20 @@ export const PROTOCOL_DIST = path.join(ROOT, 'dist/protocol');
 export const BUILD_SETTINGS = ['BAZOLT_SERVICE_BASE', 'BAZOLT_STORE_LISTING_LINK'];
 
 const SOURCE_DIRS = ['app', 'service', 'protocol'];
-const SOURCE_FILES = [
+/**
+ * The other files the build reads: its settings, its own scripts and the service worker's
+ * source, which vite.config.ts imports (a test follows the imports to keep this list whole).
+ */
+export const SOURCE_FILES = [
   'vite.config.ts',
   'tsconfig.base.json',
   'tsconfig.build.json',
   'package.json',
   'package-lock.json',
+  'scripts/build.mjs',
+  'scripts/build-state.mjs',
+  'scripts/bundle-size.mjs',
+  'scripts/service-worker.ts',
 ];
 
 function filesUnder(dir) {
@@ -37,14 +45,18 @@ function filesUnder(dir) {
   return out;
 }
 
-/** The hash of every file the build reads (tests left out). */
-export function sourcesHash(root = ROOT) {
-  const hash = createHash('sha256');
-  const files = [
+/** Every file the build reads (tests left out), as absolute paths in a fixed order. */
+export function stampedFiles(root = ROOT) {
+  return [
     ...SOURCE_DIRS.flatMap((d) => filesUnder(path.join(root, d))),
     ...SOURCE_FILES.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f)),
   ].sort();
-  for (const file of files) {
+}
+
+/** The hash of every file the build reads (tests left out). */
+export function sourcesHash(root = ROOT) {
+  const hash = createHash('sha256');
+  for (const file of stampedFiles(root)) {
     hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   }
   return hash.digest('hex');
@@ -85,20 +97,41 @@ export function writeStamp(env = process.env, root = ROOT) {
 }
 
 /**
- * Builds (npm run build) when the build in dist/ is missing or stale; throws when it cannot.
- * A production install (npm ci --omit=dev) has no build tools: it needs a fresh build.
+ * Builds (npm run build) when the build in dist/ is missing or stale; throws when it cannot,
+ * with the `exitCode` to end with. A production install (npm ci --omit=dev) has no build
+ * tools: it needs a fresh build.
  */
-export function buildIfNeeded(env = process.env) {
-  const reason = staleReason(env);
+export function buildIfNeeded(env = process.env, root = ROOT) {
+  const reason = staleReason(env, root);
   if (!reason) return;
-  if (!fs.existsSync(path.join(ROOT, 'node_modules/vite/package.json'))) {
-    throw new Error(
-      `the build must be made again (${reason}), but this install has no build tools ` +
-        '(npm ci --omit=dev): run `npm ci && npm run build`, then install for production',
+  if (!fs.existsSync(path.join(root, 'node_modules/vite/package.json'))) {
+    // Status 2, as for a setting to fix: starting again changes nothing (a supervisor
+    // should not retry it).
+    throw Object.assign(
+      new Error(
+        `the build must be made again (${reason}), but this install has no build tools ` +
+          '(npm ci --omit=dev): run `npm ci && npm run build`, then install for production',
+      ),
+      { exitCode: 2 },
+    );
+  }
+  try {
+    fs.accessSync(root, fs.constants.W_OK);
+  } catch {
+    // A service whose files it may not write (systemd's ProtectSystem, a read-only image).
+    throw Object.assign(
+      new Error(
+        `the build must be made again (${reason}), but this user cannot write ${root}: ` +
+          'run `npm run build` there as the owner of the files, then start again',
+      ),
+      { exitCode: 2 },
     );
   }
   console.error(`bazolt: building (${reason}) …`);
   // The build's own output goes to stderr: stdout is the command's (npm run admin -- counts).
-  const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2], env });
-  if (r.status !== 0) throw new Error('the build failed (see above)');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 2, 2], env });
+  // Starting again would only build and fail again: a fault to mend, as a setting is.
+  if (r.status !== 0) {
+    throw Object.assign(new Error('the build failed (see above)'), { exitCode: 2 });
+  }
 }

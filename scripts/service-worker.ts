@@ -51,6 +51,11 @@ const LASTING_PICTURES = /^\\/(pictures\\/[0-9a-f]+(\\/thumb)?|Assets\\/Category
 const STORE_LINK = /^\\/s\\/(.+?)\\/?$/;
 const scope = () => self.registration.scope;
 
+// The app asks a waiting worker to take over when its user takes the new build (updates.ts).
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') self.skipWaiting();
+});
+
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.map((f) => new URL(f, scope()).href))));
 });

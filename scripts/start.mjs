@@ -9,7 +9,7 @@ try {
   buildIfNeeded();
 } catch (err) {
   console.error(`bazolt: ${err.message}`);
-  process.exit(1);
+  process.exit(err.exitCode ?? 1);
 }
 // Developer-only checks stay off in a running service unless asked for.
 process.env.NODE_ENV ??= 'production';

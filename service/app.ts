@@ -10,6 +10,12 @@ import { BodyBudget, limitClients, type LoadLimits } from './http/load-limits.ts
 import { isForeignOrigin } from './http/origin.ts';
 import { servePicture, type PictureRoute } from './http/picture-routes.ts';
 import { StaticApp } from './http/static-files.ts';
+import { clientAddress } from './http/client-address.ts';
+import { Metrics, type RouteLabels, type Snapshot } from './http/metrics.ts';
+import { TracedResponse } from './http/traced-response.ts';
+import { isDatabaseError } from './db/errors.ts';
+import { hashesWaiting } from './owners/password.ts';
+import { picturesWaiting } from './pictures/sharp-pictures.ts';
 import { serveStoreLink } from './stores/links.ts';
 import { endpoints as defaultEndpoints } from './endpoints/index.ts';
 import { pictureRoutes as defaultPictureRoutes } from './endpoints/pictures.ts';
@@ -21,6 +27,12 @@ export interface RequestLine {
   path: string;
   status: number;
   ms: number;
+  /** The client's address, through the trusted proxies (TRUST_PROXY). */
+  client: string;
+  /** Bytes of the request's body, as its Content-Length declared them (0 without one). */
+  bytesIn: number;
+  /** Bytes of the answer as sent, headers included. */
+  bytesOut: number;
 }
 
 /** Where the server reports: failures always, one line per request when `request` is set. */
@@ -41,7 +53,29 @@ export interface AppOptions {
   bodies?: BodyBudget;
   /** Caps and timeouts on clients (tests shorten them); by default `LOAD_LIMITS`. */
   loadLimits?: LoadLimits;
+  /** Whether the process is stopping: then it is not ready for new work (`/readyz`). */
+  stopping?: () => boolean;
+  /**
+   * The metrics of every process of the service summed (a cluster's workers each count
+   * their own); by default this process's alone.
+   */
+  metricsOfAll?: () => Promise<Snapshot>;
 }
+
+/** The server with its metrics, which a cluster's primary collects. */
+export interface AppServer extends http.Server {
+  readonly metrics: Metrics;
+}
+
+/** An X-Request-Id a client or proxy may hand in: a short token of safe characters. */
+const SANE_REQUEST_ID = /^[A-Za-z0-9._:+=@-]{1,64}$/;
+
+/** Metrics slots of the requests that are not an endpoint's operation. */
+const ROUTES = ['other', 'app', 'picture', 'store-link', 'healthz', 'readyz', 'metrics'] as const;
+const ROUTE = Object.fromEntries(ROUTES.map((r, i) => [r, i])) as Record<
+  (typeof ROUTES)[number],
+  number
+>;
 
 /** "/Administrator/Services/<name>.ashx", the name captured. */
 const ENDPOINT_PATH = new RegExp(
@@ -66,15 +100,26 @@ function pathOnly(url: string | undefined): string {
   return (query < 0 ? target : target.slice(0, query)).slice(0, 200);
 }
 
-/** For load balancers and supervisors: 200 while the database answers, else 503. */
-async function healthz(res: ServerResponse, services: Services): Promise<void> {
+/**
+ * Readiness, for load balancers: 200 while the database answers and the process is not
+ * stopping, else 503 (and traffic goes elsewhere). Liveness is `/healthz`, which asks
+ * nothing of the database: a database that is away is no reason to restart the service.
+ */
+async function readyz(
+  res: ServerResponse,
+  services: Services,
+  stopping: boolean,
+  metrics: Metrics,
+): Promise<void> {
+  if (stopping) return sendPlain(res, 503, 'stopping');
   let ok = false;
   try {
     ok = (await services.db.get<{ ok: number }>('SELECT 1 AS ok'))?.ok === 1;
   } catch {
     ok = false;
   }
-  sendPlain(res, ok ? 200 : 503, ok ? 'ok' : 'database unreachable');
+  if (!ok) metrics.databaseError();
+  sendPlain(res, ok ? 200 : 503, ok ? 'ready' : 'database unreachable');
 }
 
 /** The headers that keep the app's page to its own scripts, styles and service. */
@@ -102,7 +147,7 @@ export function appSecurityHeaders(corsOrigins: readonly string[]): Record<strin
  * Builds the HTTP server of the service (not listening): the four endpoints, the picture
  * addresses and the built app. Tests start it on port 0; main.ts on the configured port.
  */
-export function createApp(options: AppOptions): http.Server {
+export function createApp(options: AppOptions): AppServer {
   const { services } = options;
   const log = options.log ?? consoleLog;
   const endpoints = options.endpoints ?? defaultEndpoints;
@@ -113,14 +158,65 @@ export function createApp(options: AppOptions): http.Server {
     ? new StaticApp(options.appDir, appSecurityHeaders(corsOrigins))
     : undefined;
 
-  async function handle(req: IncomingMessage, res: ServerResponse, log: Log): Promise<void> {
+  // Metrics slots: the routes above, then each endpoint (a request that named no operation
+  // of it), then each of its operations.
+  const routes: RouteLabels[] = ROUTES.map((route) => ({ route, operation: '' }));
+  const endpointSlot = new Map<string, number>();
+  const operationSlot = new Map<object, number>();
+  for (const [name, table] of endpoints) {
+    endpointSlot.set(name, routes.push({ route: name, operation: '' }) - 1);
+    for (const [flag, entry] of table) {
+      operationSlot.set(entry, routes.push({ route: name, operation: flag }) - 1);
+    }
+  }
+  const metrics = new Metrics(routes, {
+    passwordHashesWaiting: hashesWaiting,
+    pictureDecodesWaiting: picturesWaiting,
+  });
+  const stopping = options.stopping ?? (() => false);
+
+  /** Counts every answer as it ends: a field or two read, numbers added, nothing made. */
+  class Response extends TracedResponse {
+    protected override ended(): void {
+      const slot = this.operation ? (operationSlot.get(this.operation) ?? this.route) : this.route;
+      metrics.request(slot, this.statusCode, (performance.now() - this.startedAt) / 1000);
+      if (this.kept) metrics.cache(this.kept);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: Response, log: Log): Promise<void> {
     const target = req.url ?? '/';
     const query = target.indexOf('?');
     const pathname = query < 0 ? target : target.slice(0, query);
-    if (pathname === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
-      req.resume();
-      await healthz(res, services);
-      return;
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      switch (pathname) {
+        case '/healthz':
+          // Liveness: the process answers.
+          res.route = ROUTE.healthz;
+          req.resume();
+          sendPlain(res, 200, 'ok');
+          return;
+        case '/readyz':
+          res.route = ROUTE.readyz;
+          req.resume();
+          await readyz(res, services, stopping(), metrics);
+          return;
+        case '/metrics': {
+          res.route = ROUTE.metrics;
+          req.resume();
+          const text = metrics.render(
+            options.metricsOfAll ? await options.metricsOfAll() : metrics.snapshot(),
+          );
+          res.writeHead(200, {
+            'Content-Type': 'text/plain; version=0.0.4; charset=utf-8',
+            'Content-Length': Buffer.byteLength(text),
+            'Cache-Control': 'no-store',
+            'X-Request-Id': res.requestId,
+          });
+          res.end(req.method === 'HEAD' ? undefined : text);
+          return;
+        }
+      }
     }
     const origin = req.headers.origin;
     if (origin && corsOrigins.includes(origin)) {
@@ -131,6 +227,7 @@ export function createApp(options: AppOptions): http.Server {
       // says in the other when to try again.
       res.setHeader('Access-Control-Expose-Headers', 'X-Session-Token, Retry-After');
       if (req.method === 'OPTIONS') {
+        res.setHeader('X-Request-Id', res.requestId);
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'POST, GET',
           'Access-Control-Allow-Headers': 'Authorization, Content-Type',
@@ -143,6 +240,7 @@ export function createApp(options: AppOptions): http.Server {
     const m = ENDPOINT_PATH.exec(pathname);
     if (m) {
       const endpoint = endpoints.get(m[1]!);
+      res.route = endpointSlot.get(m[1]!) ?? ROUTE.other;
       if (!endpoint) {
         req.resume();
         sendPlain(res, 404, 'no such endpoint');
@@ -172,9 +270,15 @@ export function createApp(options: AppOptions): http.Server {
       sendPlain(res, 400, 'bad address');
       return;
     }
+    // The answers below write their own headers, on top of this one.
+    res.setHeader('X-Request-Id', res.requestId);
+    res.route = ROUTE.picture;
     if (await servePicture(req, res, url, pictureRoutes, pictureContext)) return;
+    res.route = ROUTE['store-link'];
     if (serveStoreLink(req, res, url.pathname)) return;
+    res.route = ROUTE.app;
     if (staticApp?.serve(req, res, url.pathname)) return;
+    res.route = ROUTE.other;
     sendPlain(res, 404, 'not found');
   }
 
@@ -183,35 +287,47 @@ export function createApp(options: AppOptions): http.Server {
   let requests = 0;
   const trustProxy = services.settings.trustProxy;
   const bodies = options.bodies ?? new BodyBudget(services.settings.bodyBudgetBytes);
-  const server = http.createServer({ connectionsCheckingInterval: 1000 });
+  const server = Object.assign(
+    http.createServer({ connectionsCheckingInterval: 1000, ServerResponse: Response }),
+    { metrics },
+  );
   // Bounds on slow or stalled clients and on how much one client may hold open.
   const admit = limitClients(server, trustProxy, options.loadLimits);
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  server.on('request', (req: IncomingMessage, res: Response) => {
+    res.startedAt = performance.now();
+    // Every answer carries its request's id (the answers add it to the headers they write in
+    // one go), so a report from a user leads to the log lines; one handed in by a proxy in
+    // front is kept, so that its logs and ours name a request alike.
+    const given = req.headers['x-request-id'];
+    const reqId =
+      typeof given === 'string' && SANE_REQUEST_ID.test(given)
+        ? given
+        : `${idPrefix}-${(++requests).toString(36)}`;
+    res.requestId = reqId;
     if (!admit(req, res)) {
       req.resume();
       res.setHeader('Retry-After', '1');
       sendPlain(res, 503, 'too many requests at once');
       return;
     }
-    const reqId = `${idPrefix}-${(++requests).toString(36)}`;
-    // A failure is logged with the request id, and the 500 answer carries the same id, so a
-    // report from a user leads to its log line. The header is set only then: answers write
-    // their headers in one go, which a header set beforehand would break.
     const requestLog: Log = {
       error(message, err) {
+        if (isDatabaseError(err)) metrics.databaseError();
         log.error(message, err, reqId);
-        if (!res.headersSent) res.setHeader('X-Request-Id', reqId);
       },
     };
     if (log.request) {
-      const started = performance.now();
+      const sentBefore = req.socket.bytesWritten ?? 0;
       res.once('finish', () =>
         log.request!({
           reqId,
           method: req.method ?? '',
           path: pathOnly(req.url),
           status: res.statusCode,
-          ms: Math.round((performance.now() - started) * 10) / 10,
+          ms: Math.round((performance.now() - res.startedAt) * 10) / 10,
+          client: clientAddress(req, trustProxy),
+          bytesIn: Number(req.headers['content-length']) || 0,
+          bytesOut: (req.socket.bytesWritten ?? sentBefore) - sentBefore,
         }),
       );
     }

@@ -1,5 +1,4 @@
-import type { Server } from 'node:http';
-import { createApp, consoleLog } from './app.ts';
+import { createApp, consoleLog, type AppOptions, type AppServer } from './app.ts';
 import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
@@ -14,6 +13,7 @@ import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { loadDemoData } from './demo/load.ts';
 import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
+import { ensureBusinessCategories } from './stores/standard-categories.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
 import { courierFor, withTextBudget } from './owners/messages.ts';
 import { keyOwnerMobiles } from './owners/rows.ts';
@@ -60,7 +60,7 @@ export function servicesFor(
 
 export interface Running {
   services: Services;
-  server: Server;
+  server: AppServer;
   /** Closes the database (main.ts first stops the server and lets requests finish). */
   close(): Promise<void>;
 }
@@ -76,6 +76,9 @@ export interface BootOptions {
    * writing.
    */
   startupWork?: boolean;
+  /** See `AppOptions`: whether the process is stopping, and the metrics of a whole cluster. */
+  stopping?: AppOptions['stopping'];
+  metricsOfAll?: AppOptions['metricsOfAll'];
 }
 
 /**
@@ -122,6 +125,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       // Once per database: pictures stored before uploads were cleaned of their tags.
       await services.pictures.cleanStored(db);
       await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
+      // Before the demo set, which uses them: a new database's business categories.
+      await ensureBusinessCategories(services.db);
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);
     }
@@ -130,6 +135,8 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       appDir: options.appDir,
       defaultPicture,
       log: options.log ?? consoleLog,
+      ...(options.stopping ? { stopping: options.stopping } : {}),
+      ...(options.metricsOfAll ? { metricsOfAll: options.metricsOfAll } : {}),
     });
     return {
       services,

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { staleReason, writeStamp } from '../scripts/build-state.mjs';
+import {
+  buildIfNeeded,
+  ROOT,
+  stampedFiles,
+  staleReason,
+  writeStamp,
+} from '../scripts/build-state.mjs';
 import { tempDir } from './testing/process.ts';
 
 /** A repository in miniature: sources, build settings files and a build. */
@@ -12,6 +18,8 @@ function miniRepo(): string {
     'app/core/index.test.ts': 'test',
     'service/main.ts': 'main',
     'protocol/markup.ts': 'export const m = 1;',
+    'scripts/service-worker.ts': 'worker',
+    'scripts/admin.mjs': 'admin',
     'vite.config.ts': 'config',
     'package.json': '{}',
     'dist/service/main.js': 'built',
@@ -48,7 +56,9 @@ describe('the build stamp', () => {
     ['a source of the protocol', 'protocol/markup.ts', 'stale'],
     ['a new source', 'service/new.ts', 'stale'],
     ['the build settings file', 'vite.config.ts', 'stale'],
+    ['the service worker', 'scripts/service-worker.ts', 'stale'],
     ['a test', 'app/core/index.test.ts', 'fresh'],
+    ['a script the build does not read', 'scripts/admin.mjs', 'fresh'],
   ])('a change to %s leaves the build %s', (_, file, expected) => {
     writeStamp(env, root);
     fs.writeFileSync(path.join(root, file), 'changed');
@@ -57,9 +67,47 @@ describe('the build stamp', () => {
     );
   });
 
+  it('a stale build without the build tools is refused with status 2, a fresh one runs', () => {
+    writeStamp(env, root);
+    expect(() => buildIfNeeded(env, root)).not.toThrow();
+    fs.writeFileSync(path.join(root, 'service/main.ts'), 'changed');
+    expect(() => buildIfNeeded(env, root)).toThrow(
+      expect.objectContaining({
+        exitCode: 2,
+        message: expect.stringContaining('this install has no build tools'),
+      }),
+    );
+  });
+
   it('a missing compiled service is no build, whatever the stamp says', () => {
     writeStamp(env, root);
     fs.rmSync(path.join(root, 'dist/service'), { recursive: true });
     expect(staleReason(env, root)).toBe('there is no build');
+  });
+});
+
+/** The local files a module imports (`./x`, `../x`), as absolute paths. */
+function localImports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const found = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)];
+  return found.map((m) => path.resolve(path.dirname(file), m[1]!));
+}
+
+describe('the build stamp of this repository', () => {
+  it('covers every local file that the build configuration and scripts import or run', () => {
+    const stamped = new Set(stampedFiles(ROOT));
+    const seen = new Set<string>();
+    const build = fs.readFileSync(path.join(ROOT, 'scripts/build.mjs'), 'utf8');
+    // The scripts build.mjs runs by name, beside the modules it imports.
+    const run = [...build.matchAll(/'(scripts\/[\w-]+\.mjs)'/g)].map((m) => path.join(ROOT, m[1]!));
+    const todo = [path.join(ROOT, 'vite.config.ts'), path.join(ROOT, 'scripts/build.mjs'), ...run];
+    while (todo.length) {
+      const file = todo.pop()!;
+      if (seen.has(file) || file.startsWith(path.join(ROOT, 'app') + path.sep)) continue;
+      seen.add(file);
+      todo.push(...localImports(file));
+    }
+    expect([...seen].filter((f) => !stamped.has(f)).map((f) => path.relative(ROOT, f))).toEqual([]);
+    expect(seen.size).toBeGreaterThan(3);
   });
 });

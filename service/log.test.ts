@@ -89,7 +89,8 @@ describe('the JSON log', () => {
     expect([failed.status, ok.status]).toEqual([500, 200]);
     const reqId = failed.headers.get('x-request-id');
     expect(reqId).toMatch(/^[0-9a-f]{6}-\w+$/);
-    expect(ok.headers.get('x-request-id')).toBeNull();
+    expect(ok.headers.get('x-request-id')).toMatch(/^[0-9a-f]{6}-\w+$/);
+    expect(ok.headers.get('x-request-id')).not.toBe(reqId);
     await until(() => svc!.lines.filter((l) => l.msg === 'request').length === 2);
 
     const error = svc.lines.find((l) => l.level === 50)!;
@@ -100,6 +101,13 @@ describe('the JSON log', () => {
       [true, 'POST', '/Administrator/Services/Test.ashx', 500],
       [false, 'POST', '/Administrator/Services/Test.ashx', 200],
     ]);
+    // Who asked, and how much went each way.
+    const [, okLine] = requests;
+    expect(okLine).toMatchObject({ client: '127.0.0.1', bytesIn: expect.any(Number) });
+    expect(okLine!.bytesIn).toBeGreaterThan(200);
+    // The headers and the four bytes of "true".
+    expect(okLine!.bytesOut).toBeGreaterThan(100);
+    expect(okLine!.bytesOut).toBeLessThan(400);
     const all = JSON.stringify(svc.lines);
     expect(all).not.toContain(PASSWORD);
     expect(all).not.toContain(TOKEN);

@@ -1,9 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import path from 'node:path';
 import { boot } from './boot.ts';
 import { createLog, type ServiceLog } from './log.ts';
+import { Metrics, type Snapshot } from './http/metrics.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
-import { StartupError } from './startup.ts';
+import { EXIT_TRY_AGAIN, keepBuild, markRunning, StartupError, type KeptBuild } from './startup.ts';
+import type { Hold } from './db/running.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
@@ -14,10 +17,14 @@ const DRAIN_MS = 8_000;
  */
 const SAME_STOP_MS = 1_000;
 
-function refuse(message: string): never {
+/** Stops start-up with one line: status 2 for a setting to fix, 75 for "try again later". */
+function refuse(message: string, status = 2): never {
   console.error(`bazolt: ${message}`);
-  process.exit(2);
+  process.exit(status);
 }
+
+const refusal = (err: StartupError): never =>
+  refuse(err.message, err.temporary ? EXIT_TRY_AGAIN : 2);
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -39,17 +46,26 @@ async function main(): Promise<void> {
   }
 
   let running;
+  // A single process marks the database as in use itself; in a cluster the primary does.
+  let mark: Hold | undefined;
+  let stopping = false;
+  let stoppedAt = 0;
   try {
+    if (!clustered) mark = await markRunning(settings);
     // In a cluster the primary did the start-up work before it started the workers.
-    running = await boot(settings, { appDir, log, startupWork: !clustered });
+    running = await boot(settings, {
+      appDir,
+      log,
+      startupWork: !clustered,
+      stopping: () => stopping,
+      ...(clustered ? { metricsOfAll: askPrimaryForMetrics } : {}),
+    });
   } catch (err) {
-    if (err instanceof StartupError) refuse(err.message);
+    if (err instanceof StartupError) refusal(err);
     throw err;
   }
   const { server } = running;
 
-  let stopping = false;
-  let stoppedAt = 0;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       if (Date.now() - stoppedAt < SAME_STOP_MS) {
@@ -63,6 +79,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     stoppedAt = Date.now();
+    if (!server.listening) {
+      // Asked to stop before it listened (another worker could not): nothing to finish.
+      running.close().finally(() => process.exit(0));
+      return;
+    }
     log.info('stopping: finishing the requests in flight', { signal });
     const force = setTimeout(() => {
       log.warn(`requests still running after ${DRAIN_MS / 1000} s: closing their connections`);
@@ -74,18 +95,21 @@ async function main(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
-      running.close().then(
-        () => {
-          log.info('stopped');
-          log.flush();
-          process.exit(0);
-        },
-        (err: unknown) => {
-          log.error('closing the database failed', err);
-          log.flush();
-          process.exit(1);
-        },
-      );
+      running
+        .close()
+        .then(() => mark?.release())
+        .then(
+          () => {
+            log.info('stopped');
+            log.flush();
+            process.exit(0);
+          },
+          (err: unknown) => {
+            log.error('closing the database failed', err);
+            log.flush();
+            process.exit(1);
+          },
+        );
     });
     server.closeIdleConnections();
   };
@@ -94,22 +118,23 @@ async function main(): Promise<void> {
   if (clustered) {
     // The primary asks by message, so that a Ctrl-C that reaches the worker too is not taken
     // for a second signal; once the primary is gone, the worker stops by itself.
-    process.on('message', (msg: { stop?: 'drain' | 'now' }) => {
+    process.on('message', (msg: { stop?: 'drain' | 'now' } & MetricsMessage) => {
       if (msg?.stop === 'now') server.closeAllConnections();
       else if (msg?.stop === 'drain' && !stopping) stop('SIGTERM');
+      else if (msg?.metrics === 'collect') {
+        process.send?.({ metrics: 'part', key: msg.key, snapshot: server.metrics.snapshot() });
+      } else if (msg?.metrics === 'sum') {
+        const asked = metricsAsked.get(msg.id!);
+        metricsAsked.delete(msg.id!);
+        asked?.(msg.snapshot ?? server.metrics.snapshot());
+      }
     });
     process.on('disconnect', () => {
       if (!stopping) stop('SIGTERM');
     });
   }
 
-  server.on('error', (err: NodeJS.ErrnoException) => {
-    console.error(
-      `bazolt: PORT/HOST: cannot listen on ${settings.host}:${settings.port} (${err.message}): ` +
-        'choose a free PORT, or a HOST address of this machine',
-    );
-    process.exit(2);
-  });
+  server.on('error', (err: NodeJS.ErrnoException) => refuse(cannotListen(settings, err)));
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -124,6 +149,78 @@ async function main(): Promise<void> {
   });
 }
 
+/**
+ * The metrics of a cluster, asked of the primary: it collects every worker's numbers (this
+ * one's too) and sends back their sum, whichever worker a scrape reached.
+ */
+interface MetricsMessage {
+  metrics?: 'ask' | 'collect' | 'part' | 'sum';
+  /** A worker's own number for its question (ask, sum). */
+  id?: number;
+  /** The primary's name for one collection (collect, part). */
+  key?: string;
+  snapshot?: Snapshot;
+}
+/** How long the primary waits for the workers' numbers before it sums those it has. */
+const METRICS_WAIT_MS = 1_000;
+const metricsAsked = new Map<number, (sum: Snapshot) => void>();
+let metricsAsks = 0;
+
+function askPrimaryForMetrics(): Promise<Snapshot> {
+  const id = ++metricsAsks;
+  return new Promise((resolve) => {
+    metricsAsked.set(id, resolve);
+    process.send?.({ metrics: 'ask', id });
+  });
+}
+
+/** The primary's side: one worker asks, every listening worker answers, the sum goes back. */
+function sumWorkersMetrics(asker: Worker, id: number): void {
+  const workers = Object.values(cluster.workers ?? {}).filter(
+    (w): w is Worker => !!w && w.isConnected(),
+  );
+  const parts: Snapshot[] = [];
+  let left = workers.length;
+  let sent = false;
+  const send = () => {
+    if (sent) return;
+    sent = true;
+    clearTimeout(timer);
+    for (const w of workers) w.off('message', onPart);
+    if (asker.isConnected()) asker.send({ metrics: 'sum', id, snapshot: Metrics.sum(parts) });
+  };
+  const key = `${asker.id}:${id}`;
+  const onPart = (msg: MetricsMessage) => {
+    if (msg?.metrics !== 'part' || msg.key !== key || !msg.snapshot) return;
+    parts.push(msg.snapshot);
+    if (--left === 0) send();
+  };
+  const timer = setTimeout(send, METRICS_WAIT_MS);
+  for (const w of workers) {
+    w.on('message', onPart);
+    w.send({ metrics: 'collect', key });
+  }
+  if (!left) send();
+}
+
+const cannotListen = (settings: Settings, err: Error) =>
+  `PORT/HOST: cannot listen on ${settings.host}:${settings.port} (${err.message}): ` +
+  'choose a free PORT, or a HOST address of this machine';
+
+/**
+ * Whether the port can be had, tried by the primary before it starts any worker: when
+ * workers find it taken, each says so, and the ones still starting fail inside Node's
+ * cluster code with a trace of their own. Port 0 is always free.
+ */
+function tryPort(settings: Settings): Promise<Error | undefined> {
+  if (settings.port === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err) => resolve(err));
+    probe.listen(settings.port, settings.host, () => probe.close(() => resolve(undefined)));
+  });
+}
+
 const where = (settings: Settings) =>
   settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'bazolt.sqlite');
 
@@ -132,22 +229,39 @@ const where = (settings: Settings) =>
  * workers, which share the port (the primary hands out the connections), and replaces a
  * worker that dies. SIGTERM or SIGINT stops every worker as a single process stops (each
  * finishes its requests in flight) and exits 0 once all have. A worker that fails before it
- * listens stops them all, with its exit status (2: a setting to fix).
+ * listens stops them all, with its exit status (2: a setting to fix). Workers run the build
+ * the primary started with (see `keepBuild`): a new build is taken at the next start.
  */
+let primaryMark: Hold | undefined;
+let kept: KeptBuild | undefined;
+
 async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
+  // Held until the primary exits, when the system lets go of it (kept referenced: a lock
+  // collected as garbage would close).
   try {
+    primaryMark = await markRunning(settings);
     const prepared = await boot(settings, { log });
     await prepared.close();
   } catch (err) {
-    if (err instanceof StartupError) refuse(err.message);
+    if (err instanceof StartupError) refusal(err);
     throw err;
   }
-  // Workers run this module itself, whichever script started the primary (`npm start`).
+  const taken = await tryPort(settings);
+  if (taken) refuse(cannotListen(settings, taken));
+  // Workers run this module itself, whichever script started the primary (`npm start`);
+  // from the build, the copy of it that the primary started with.
+  let exec = import.meta.filename;
+  if (exec.endsWith('.js')) {
+    const dist = path.resolve(import.meta.dirname, '..');
+    kept = keepBuild(dist, path.resolve(dist, '../node_modules'));
+    process.on('exit', () => kept?.remove());
+    exec = path.join(kept.dir, 'service', path.basename(import.meta.filename));
+  }
   // glibc's allocator keeps the large buffers of a picture's decoding once they are freed
   // (its threshold for handing them back grows with them); a fixed threshold gives them back,
   // which keeps a worker that decodes uploads about 50 MB lower. Set already, it stands.
   const WORKER_ENV = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  cluster.setupPrimary({ exec: import.meta.filename });
+  cluster.setupPrimary({ exec });
   let stopping = false;
   let stoppedAt = 0;
   let listening = 0;
@@ -155,7 +269,11 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   const start = (): Worker => {
     const worker = cluster.fork(WORKER_ENV);
     let ready = false;
-    worker.on('message', (msg: { listening?: number }) => {
+    worker.on('message', (msg: { listening?: number } & MetricsMessage) => {
+      if (msg?.metrics === 'ask' && typeof msg.id === 'number') {
+        sumWorkersMetrics(worker, msg.id);
+        return;
+      }
       if (typeof msg?.listening !== 'number' || ready) return;
       ready = true;
       port = msg.listening;
@@ -192,6 +310,7 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     let worst = status;
     let left = workers.length;
     const done = () => {
+      void primaryMark?.release();
       log.flush();
       process.exit(worst);
     };

@@ -1,8 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { inspect } from 'node:util';
-import { MAX_DEFAULT_WORKERS, readSettings, SettingsError } from './settings.ts';
+import { cpuLimit, MAX_DEFAULT_WORKERS, readSettings, SettingsError } from './settings.ts';
+import { tempDir } from './testing/process.ts';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -28,7 +30,7 @@ describe('settings', () => {
       smtpUrl: '',
       smtpFrom: 'Bazolt <no-reply@localhost>',
       smsHookUrl: '',
-      workers: Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
+      workers: Math.min(os.availableParallelism(), cpuLimit(), MAX_DEFAULT_WORKERS),
       bodyBudgetBytes: 64 * 1024 * 1024,
     });
   });
@@ -50,6 +52,7 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       DEFAULT_COUNTRY_CODE: '+44',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, fd00::/8',
+      APP_URL: 'https://shop.example',
     });
     expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
     expect([
@@ -85,6 +88,7 @@ describe('settings', () => {
     ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', '127.0.0.1', /APP_URL/],
     ['APP_URL', 'ftp://x.example', /APP_URL/],
     ['WORKERS', '0', /WORKERS/],
     ['WORKERS', '2.5', /WORKERS/],
@@ -193,14 +197,82 @@ describe('settings', () => {
     const s = readSettings({
       HOST: '0.0.0.0',
       PORT: '9000',
+      APP_URL: 'https://shop.example/',
       SMTP_URL: 'smtps://user:pass@mail.example:465',
       SMS_HOOK_URL: 'https://sms.example/send',
     });
     expect([s.appUrl, s.smtpUrl, s.smsHookUrl]).toEqual([
-      'http://localhost:9000',
+      'https://shop.example',
       'smtps://user:pass@mail.example:465',
       'https://sms.example/send',
     ]);
-    expect(readSettings({ APP_URL: 'https://shop.example/' }).appUrl).toBe('https://shop.example');
+  });
+
+  test.each([
+    ['127.0.0.1', 'http://127.0.0.1:9000'],
+    ['127.0.1.1', 'http://127.0.1.1:9000'],
+    ['localhost', 'http://localhost:9000'],
+    ['::1', 'http://[::1]:9000'],
+  ])('on the loopback HOST %s the app address defaults to the service’s own', (host, url) => {
+    expect(readSettings({ HOST: host, PORT: '9000' }).appUrl).toBe(url);
+  });
+
+  test.each(['0.0.0.0', '::', '192.168.1.20', 'shop.example'])(
+    'on HOST %s start-up refuses without APP_URL, naming it',
+    (host) => {
+      expect(() => readSettings({ HOST: host })).toThrow(SettingsError);
+      expect(() => readSettings({ HOST: host })).toThrow(
+        /^APP_URL must be set when HOST is not a loopback address/,
+      );
+    },
+  );
+
+  test('behind a proxy, even on the loopback address, start-up refuses without APP_URL', () => {
+    expect(() => readSettings({ TRUST_PROXY: '127.0.0.1' })).toThrow(
+      /^APP_URL must be set when the service is behind a proxy \(TRUST_PROXY is set\)/,
+    );
+    const s = readSettings({ TRUST_PROXY: '127.0.0.1', APP_URL: 'https://shop.example' });
+    expect(s.appUrl).toBe('https://shop.example');
+  });
+});
+
+describe('the CPU quota of the cgroup', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  /** A cgroup tree in miniature: `files` under a fake /sys/fs/cgroup, and /proc/self/cgroup. */
+  function cgroups(files: Record<string, string>, self: string): [string, string] {
+    const root = tempDir('bazolt-cgroup-');
+    made.push(root);
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), text);
+    }
+    fs.writeFileSync(path.join(root, 'self'), self);
+    return [path.join(root, 'sys'), path.join(root, 'self')];
+  }
+
+  test.each([
+    ['a container limited to 2 CPUs', { 'sys/cpu.max': '200000 100000\n' }, '0::/\n', 2],
+    ['one and a half, rounded up', { 'sys/cpu.max': '150000 100000' }, '0::/', 2],
+    ['no limit', { 'sys/cpu.max': 'max 100000' }, '0::/', Infinity],
+    [
+      'a systemd unit, its slice freer',
+      {
+        'sys/system.slice/cpu.max': '800000 100000',
+        'sys/system.slice/bazolt.service/cpu.max': '300000 100000',
+      },
+      '0::/system.slice/bazolt.service',
+      3,
+    ],
+    [
+      'cgroup v1',
+      { 'sys/cpu/cpu.cfs_quota_us': '400000', 'sys/cpu/cpu.cfs_period_us': '100000' },
+      '4:cpu,cpuacct:/\n',
+      4,
+    ],
+    ['cgroup v1 without a quota', { 'sys/cpu/cpu.cfs_quota_us': '-1' }, '4:cpu:/', Infinity],
+    ['nothing readable', {}, '', Infinity],
+  ])('%s', (_, files, self, expected) => {
+    expect(cpuLimit(...cgroups(files, self))).toBe(expected);
   });
 });

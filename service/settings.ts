@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -64,7 +65,8 @@ export interface Settings {
   trustProxy: string[];
   /**
    * Where owners open the app from a link (APP_URL), e.g. the password reset link. Never taken
-   * from a request's Host header, which anyone can set. Default: this service's own address.
+   * from a request's Host header, which anyone can set. Default, on a loopback HOST without
+   * a proxy in front only: this service's own address.
    */
   appUrl: string;
   /** smtp:// or smtps:// address of the mail server for reminders (SMTP_URL); empty: outbox. */
@@ -217,6 +219,7 @@ export function readSettings(env: Env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
+  const trustProxy = readProxies(env.TRUST_PROXY ?? '');
   const secretKey = env.SECRET_KEY?.trim() ?? '';
   if (secretKey && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
     throw new SettingsError('SECRET_KEY must be 64 hexadecimal characters (32 bytes)');
@@ -239,9 +242,8 @@ export function readSettings(env: Env): Settings {
     sessionMaxMs: wholeSetting(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     allowedHosts: readHosts(env.ALLOWED_HOSTS ?? ''),
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: readProxies(env.TRUST_PROXY ?? ''),
-    appUrl:
-      readUrl(env, 'APP_URL', /^https?:$/, 'an http(s):// address') || defaultAppUrl(host, port),
+    trustProxy,
+    appUrl: readAppUrl(env, host, port, trustProxy.length > 0),
     smtpUrl: readUrl(env, 'SMTP_URL', /^smtps?:$/, 'an smtp:// or smtps:// address'),
     smtpFrom: env.SMTP_FROM?.trim() || 'Bazolt <no-reply@localhost>',
     smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
@@ -252,7 +254,9 @@ export function readSettings(env: Env): Settings {
 
 function readWorkers(text: string): number {
   const value = text.trim();
-  if (value === '') return Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+  if (value === '') {
+    return Math.max(1, Math.min(os.availableParallelism(), cpuLimit(), MAX_DEFAULT_WORKERS));
+  }
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > MAX_WORKERS) {
     throw new SettingsError(
@@ -318,10 +322,77 @@ function countryCode(text: string): string {
   return value;
 }
 
-/** The address of this service as a person on the same machine reaches it. */
-function defaultAppUrl(host: string, port: number): string {
-  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+/**
+ * The cores this process may use by its cgroup's CPU quota (a container's `--cpus`, a
+ * systemd unit's `CPUQuota=`), rounded up; Infinity when none is set or it cannot be read.
+ * `os.availableParallelism()` counts the cores it may run on, not how much of them it gets:
+ * a container limited to 2 CPUs on a 32-core host would otherwise start 8 workers.
+ */
+export function cpuLimit(root = '/sys/fs/cgroup', self = '/proc/self/cgroup'): number {
+  const read = (file: string): string | undefined => {
+    try {
+      return fs.readFileSync(file, 'utf8').trim();
+    } catch {
+      return undefined;
+    }
+  };
+  const quota = (max: string | undefined): number => {
+    const [limit, period] = (max ?? '').split(/\s+/);
+    const q = Number(limit);
+    const p = Number(period);
+    return limit !== 'max' && q > 0 && p > 0 ? Math.ceil(q / p) : Infinity;
+  };
+  let least = Infinity;
+  // cgroup v2: the own group's limit and every parent's (the tightest holds); inside a
+  // container the group is "/" and the container's limit is at the root.
+  const group = /^0::(\/.*)$/m.exec(read(self) ?? '')?.[1];
+  if (group !== undefined) {
+    const parts = group.split('/').filter(Boolean);
+    for (let n = parts.length; n >= 0; n--) {
+      least = Math.min(least, quota(read(path.posix.join(root, ...parts.slice(0, n), 'cpu.max'))));
+    }
+  }
+  // cgroup v1, as older hosts mount it.
+  const v1 = path.posix.join(root, 'cpu');
+  const q1 = read(path.posix.join(v1, 'cpu.cfs_quota_us'));
+  const p1 = read(path.posix.join(v1, 'cpu.cfs_period_us'));
+  if (q1 && p1 && Number(q1) > 0) least = Math.min(least, quota(`${q1} ${p1}`));
+  return least;
+}
+
+/** Addresses that only this machine reaches: 127.0.0.0/8, ::1 and "localhost". */
+export function isLoopback(host: string): boolean {
+  const name = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (name === 'localhost' || name === '::1') return true;
+  const v4 = name.startsWith('::ffff:') ? name.slice(7) : name;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * APP_URL, which links sent to owners (the password reset) point at. On a loopback HOST
+ * the service's own address is the right default; on any other, or behind a proxy
+ * (TRUST_PROXY), owners reach the service through an address this process cannot know (a
+ * name, the proxy that gives it https), and a guess would send them links to `localhost`:
+ * start-up refuses instead.
+ */
+function readAppUrl(env: Env, host: string, port: number, behindProxy: boolean): string {
+  const value = readUrl(env, 'APP_URL', /^https?:$/, 'an http(s):// address');
+  if (value) return value;
+  const what =
+    'give the address owners open the app at, such as https://shop.example.com (the ' +
+    'password reset link points there)';
+  if (!isLoopback(host)) {
+    throw new SettingsError(
+      `APP_URL must be set when HOST is not a loopback address (HOST is "${host}"): ${what}`,
+    );
+  }
+  // A proxy in front (the one that gives https): owners reach the proxy, never this address.
+  if (behindProxy) {
+    throw new SettingsError(
+      `APP_URL must be set when the service is behind a proxy (TRUST_PROXY is set): ${what}`,
+    );
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** An address setting with an allowed scheme, without a trailing slash; '' when unset. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db/db.ts';
@@ -7,9 +8,16 @@ import { openTestDb } from './db/testing.ts';
 import { createSecrets } from './secrets.ts';
 import { insertStore } from './stores/rows.ts';
 import { addOwner } from './stores/testing.ts';
-import { checkSecretKey, KEY_CHECK, StartupError } from './startup.ts';
+import {
+  checkSecretKey,
+  EXIT_TRY_AGAIN,
+  KEY_CHECK,
+  reachDatabase,
+  StartupError,
+} from './startup.ts';
 import { dialects, startService } from './testing/harness.ts';
 import { runService, startProcess, tempDir } from './testing/process.ts';
+import { holdAlone, ServiceRunning } from './db/running.ts';
 
 const keyA = randomBytes(32);
 const keyB = randomBytes(32);
@@ -94,14 +102,23 @@ describe('start-up refusals name the setting', () => {
         return { DATA_DIR: path.join(d, 'file') };
       },
       says: /^bazolt: DATA_DIR: the data folder .* cannot be written/m,
+      status: 2,
     },
     {
+      // A database not up yet (at boot, say): worth starting again, unlike a setting to fix.
       name: 'an unreachable database',
       env: (d: string) => ({
         DATA_DIR: d,
         DATABASE_URL: 'postgres://bazolt:hunter2secret@127.0.0.1:1/bazolt',
       }),
       says: /^bazolt: DATABASE_URL: cannot reach the PostgreSQL database/m,
+      status: EXIT_TRY_AGAIN,
+    },
+    {
+      name: 'a HOST others reach without APP_URL',
+      env: (d: string) => ({ DATA_DIR: d, HOST: '0.0.0.0' }),
+      says: /^bazolt: APP_URL must be set when HOST is not a loopback address/m,
+      status: 2,
     },
     {
       name: 'a secret.key that is not a key',
@@ -110,6 +127,7 @@ describe('start-up refusals name the setting', () => {
         return { DATA_DIR: d };
       },
       says: /^bazolt: SECRET_KEY: the key in DATA_DIR\/secret\.key .* cannot be used/m,
+      status: 2,
     },
     {
       name: 'an object store that cannot be reached',
@@ -123,6 +141,7 @@ describe('start-up refusals name the setting', () => {
         S3_SECRET_ACCESS_KEY: 'hunter2secret',
       }),
       says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1/m,
+      status: 2,
     },
     {
       name: 'an object store without its secret key',
@@ -135,28 +154,106 @@ describe('start-up refusals name the setting', () => {
         S3_ACCESS_KEY_ID: 'bazolt',
       }),
       says: /^bazolt: S3_SECRET_ACCESS_KEY must be set with PICTURE_STORE=s3/m,
+      status: 2,
     },
-  ])('refuses $name', async ({ env, says }) => {
+  ])('refuses $name', async ({ env, says, status }) => {
     const proc = await startProcess(
       ['--import', 'tsx', 'service/main.ts'],
       { PORT: '0', DEMO_DATA: 'off', ...env(dir()) },
       null,
     );
-    expect((await proc.exited).code).toBe(2);
+    expect((await proc.exited).code).toBe(status);
     expect(proc.output()).toMatch(says);
+    // The refusal ends the output, and no trace comes with it.
+    expect(proc.output().trim().split('\n').at(-1)).toMatch(says);
+    expect(proc.output()).not.toMatch(/^\s+at /m);
     expect(proc.output()).not.toContain('hunter2secret');
   });
 });
 
-describe('GET /healthz', () => {
-  it('answers ok while the database answers, 503 once it does not', async () => {
-    const svc = await startService();
+describe('a port in use', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it.each(['1', '3'])('is one line and status 2, with WORKERS=%s', async (workers) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    const dataDir = tempDir();
+    dirs.push(dataDir);
     try {
-      const up = await fetch(`${svc.base}/healthz`);
-      expect([up.status, await up.text()]).toEqual([200, 'ok']);
+      const proc = await startProcess(
+        ['--import', 'tsx', 'service/main.ts'],
+        { DATA_DIR: dataDir, PORT: String(port), WORKERS: workers, DEMO_DATA: 'off' },
+        null,
+      );
+      expect((await proc.exited).code).toBe(2);
+      expect(proc.output().trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^bazolt: PORT/HOST: cannot listen on 127\\.0\\.0\\.1:${port} \\(.*EADDRINUSE`,
+          ),
+        ),
+      ]);
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('a running service marks its database as in use', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it.each(['1', '2'])('with WORKERS=%s, until it has stopped', async (workers) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const where = { databaseUrl: '', dataDir };
+    const proc = await runService({ DATA_DIR: dataDir, WORKERS: workers });
+    await expect(holdAlone(where)).rejects.toThrow(ServiceRunning);
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
+    await (await holdAlone(where)).release();
+  });
+});
+
+describe('an unreachable PostgreSQL', () => {
+  const failing = (code: string) => () =>
+    Promise.reject(Object.assign(new Error(`failed (${code})`), { code }));
+  const settings = { databaseUrl: 'postgres://db.example/bazolt', dataDir: '/tmp' };
+
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ENOTFOUND', true],
+    ['CONNECT_TIMEOUT', true],
+    ['57P03', true], // the database system is starting up
+    ['28P01', false], // wrong password
+    ['28000', false], // no such role
+    ['3D000', false], // no such database
+  ])('%s: worth starting again: %s', async (code, temporary) => {
+    const err = await refusal(() => reachDatabase(settings, failing(code)));
+    expect(err).toBeInstanceOf(StartupError);
+    expect((err as StartupError).temporary).toBe(temporary);
+  });
+});
+
+describe('GET /healthz and GET /readyz', () => {
+  it('are both 200 while the database answers; once it does not, only readiness fails', async () => {
+    const svc = await startService();
+    const get = async (path: string) => {
+      const r = await fetch(svc.base + path);
+      return [r.status, await r.text()];
+    };
+    try {
+      expect([await get('/healthz'), await get('/readyz')]).toEqual([
+        [200, 'ok'],
+        [200, 'ready'],
+      ]);
       await svc.services.db.close();
-      const down = await fetch(`${svc.base}/healthz`);
-      expect([down.status, await down.text()]).toEqual([503, 'database unreachable']);
+      expect([await get('/healthz'), await get('/readyz')]).toEqual([
+        [200, 'ok'],
+        [503, 'database unreachable'],
+      ]);
     } finally {
       await svc.close();
     }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from './db/db.ts';
+import { holdWhileRunning, type Hold } from './db/running.ts';
 import type { Secrets } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -13,9 +15,34 @@ export class StartupError extends Error {
   constructor(
     readonly setting: string,
     message: string,
+    /**
+     * Whether starting again later may succeed without a change (a database not up yet),
+     * as against a setting to fix: main.ts exits with `EXIT_TRY_AGAIN` then, else with 2.
+     */
+    readonly temporary = false,
   ) {
     super(`${setting}: ${message}`);
   }
+}
+
+/**
+ * The exit status of a start-up that may succeed later (EX_TEMPFAIL of sysexits.h): a
+ * supervisor starts the service again (the systemd unit's `Restart=on-failure` does, and
+ * stops only for status 2, a setting to fix).
+ */
+export const EXIT_TRY_AGAIN = 75;
+
+/**
+ * PostgreSQL's answers that no wait mends: a wrong user or password (class 28), no such
+ * database (3D000), and a connection refused for its options. Every other failure to reach
+ * it (refused, timed out, no route, the name not resolved yet, "the database system is
+ * starting up") is taken for a server not up yet.
+ */
+const SETTING_FAULTS = /^(28|3D000$|08P01$|0A000$)/;
+
+function mayPassByItself(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return !(typeof code === 'string' && SETTING_FAULTS.test(code));
 }
 
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -70,12 +97,33 @@ export async function reachDatabase<T>(
         'DATABASE_URL',
         `cannot reach the PostgreSQL database (${reason(err)}): check that the server runs ` +
           'and that the address, user, password and database name in DATABASE_URL are right',
+        mayPassByItself(err),
       );
     }
     throw new StartupError(
       'DATA_DIR',
       `cannot open the SQLite database in ${settings.dataDir} (${reason(err)}): ` +
         'check the folder and its bazolt.sqlite file',
+    );
+  }
+}
+
+/**
+ * Marks the database as in use by a running service, for as long as the process runs: the
+ * commands that must not run beside it (`rotate-key`, `npm run seed`) refuse while it is
+ * held. Waits a moment for such a command to finish.
+ */
+export async function markRunning(settings: Settings): Promise<Hold> {
+  checkDataDir(settings.dataDir);
+  if (settings.databaseUrl) return reachDatabase(settings, () => holdWhileRunning(settings));
+  try {
+    return await holdWhileRunning(settings);
+  } catch (err) {
+    throw new StartupError(
+      'DATA_DIR',
+      `cannot take the lock of ${settings.dataDir}/service.lock (${reason(err)}): a command ` +
+        'such as rotate-key or npm run seed may hold it; start again once it has finished',
+      true,
     );
   }
 }
@@ -142,4 +190,52 @@ export async function checkSecretKey(
     [KEY_CHECK],
   );
   if (!written || !opens(secrets, written.value, KEY_CHECK_TEXT)) throw wrongKey();
+}
+
+/** What a cluster's workers run: the build the primary started with, kept apart. */
+export interface KeptBuild {
+  /** The kept copy of the build (its service/, protocol/ and app/). */
+  dir: string;
+  remove(): void;
+}
+
+const KEPT_PREFIX = 'bazolt-served-build-';
+
+/**
+ * Copies the build in `distDir` (dist/: the compiled service, protocol and app) to a folder
+ * of its own, for a cluster's workers to run from: a worker started later (one replacing
+ * another that died) then runs the same build as the others, even after `npm run build` has
+ * replaced dist/ in place; without it, `/` would answer with two builds in turn, and the
+ * new one's files would be missing from the old workers. The copy finds its packages through
+ * a link to `nodeModules`. Copies left by a primary that did not exit cleanly are removed.
+ */
+export function keepBuild(distDir: string, nodeModules: string): KeptBuild {
+  const tmp = os.tmpdir();
+  for (const name of fs.readdirSync(tmp)) {
+    if (!name.startsWith(KEPT_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const pid = Number(fs.readFileSync(path.join(dir, 'primary.pid'), 'utf8'));
+      process.kill(pid, 0);
+    } catch (err) {
+      // The primary that made it is gone (a folder without its pid file is left alone).
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const dir = fs.mkdtempSync(path.join(tmp, KEPT_PREFIX));
+  try {
+    fs.writeFileSync(path.join(dir, 'primary.pid'), String(process.pid));
+    for (const part of ['service', 'protocol', 'app']) {
+      const from = path.join(distDir, part);
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(dir, part), { recursive: true });
+    }
+    fs.writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
+    fs.symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,10 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPostgres } from './db/postgres.ts';
 import { testDialects } from './db/testing.ts';
 import { DEMO_FACTS } from './demo/facts.ts';
-import { runService, tempDir, type ServiceProcess } from './testing/process.ts';
+import { runService, startProcess, tempDir, type ServiceProcess } from './testing/process.ts';
 
 const WORKERS = 3;
 
@@ -109,4 +112,109 @@ describe.each(testDialects)(`${WORKERS} workers on %s`, (dialect) => {
     expect(await svc.exited).toEqual({ code: 0, signal: null });
     expect(svc.output().match(/"msg":"stopped"/g)).toHaveLength(WORKERS);
   });
+});
+
+/** The pids of the processes that `pid` started (Linux). */
+const childrenOf = (pid: number): number[] =>
+  fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+
+describe('a cluster started from the build, after the build is made again in place', () => {
+  const ROOT = path.resolve(import.meta.dirname, '..');
+  let dir: string;
+  let dist: string;
+  const page = (build: string) => `<!doctype html><title>Bazolt</title><p>${build}</p>`;
+
+  beforeAll(() => {
+    // A build of the service of its own, beside an app of one page, as `npm run build` lays
+    // them out (this repository's own dist/ is left alone).
+    dir = tempDir('bazolt-inplace-');
+    dist = path.join(dir, 'dist');
+    const tsc = spawnSync(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/typescript/bin/tsc'),
+        '-p',
+        'tsconfig.build.json',
+        '--outDir',
+        dist,
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(tsc.status, tsc.stdout + tsc.stderr).toBe(0);
+    fs.cpSync(
+      path.join(ROOT, 'service/pictures/assets'),
+      path.join(dist, 'service/pictures/assets'),
+      { recursive: true },
+    );
+    fs.mkdirSync(path.join(dist, 'app'));
+    fs.writeFileSync(path.join(dist, 'app/index.html'), page('first build'));
+    fs.writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('every worker serves the build the primary started with, a replaced one too', async () => {
+    const svc = await startProcess([path.join(dist, 'service/main.js')], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: '2',
+      DATA_DIR: path.join(dir, 'data'),
+      DEMO_DATA: 'off',
+      NODE_ENV: 'production',
+    });
+    /** The page `/` answers on a connection of its own, and the pid of the worker that did. */
+    const answered = async () => {
+      const r = await fetch(`${svc.base}/`, {
+        headers: { connection: 'close', 'x-request-id': `probe-${++probes}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      const text = await r.text();
+      const id = `probe-${probes}`;
+      // The request's log line names the worker (it may come a moment after the answer).
+      for (let i = 0; i < 100 && !svc.output().includes(`"reqId":"${id}"`); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const line = svc
+        .output()
+        .split('\n')
+        .find((l) => l.includes(`"reqId":"${id}"`));
+      return { text, pid: line ? (JSON.parse(line) as { pid: number }).pid : 0 };
+    };
+    let probes = 0;
+    try {
+      expect((await answered()).text).toBe(page('first build'));
+      // `npm run build` in place: a new app and service in dist/.
+      fs.writeFileSync(path.join(dist, 'app/index.html'), page('second build'));
+      fs.rmSync(path.join(dist, 'service/main.js'));
+      // A worker dies; the one that replaces it must not be of the new build.
+      const [worker, other] = childrenOf(svc.child.pid!);
+      process.kill(worker!, 'SIGKILL');
+      await svc.waitFor(/stopped \(SIGKILL\): starting another/);
+      // Until the new worker has answered too (the other one answers meanwhile).
+      const pages = new Set<string>();
+      const pids = new Set<number>();
+      for (let i = 0; i < 200 && ![...pids].some((pid) => pid !== other); i++) {
+        const { text, pid } = await answered();
+        pages.add(text);
+        pids.add(pid);
+      }
+      expect([...pids].filter((pid) => pid !== other && pid !== worker)).toHaveLength(1);
+      expect(pages).toEqual(new Set([page('first build')]));
+    } finally {
+      svc.child.kill('SIGTERM');
+      await svc.exited;
+    }
+    // Its copy of the build went with it.
+    const pid = String(svc.child.pid);
+    const copies = fs.readdirSync(os.tmpdir()).filter((name) => {
+      const file = path.join(os.tmpdir(), name, 'primary.pid');
+      return fs.existsSync(file) && fs.readFileSync(file, 'utf8') === pid;
+    });
+    expect(copies).toEqual([]);
+  }, 120_000);
 });

@@ -3,7 +3,8 @@
  *
  * - `BAZOLT_SERVICE_BASE`: scheme and host of the service, e.g. "https://api.bazolt.example".
  *   Empty means the origin the app was served from (the service serves the app itself).
- * - `BAZOLT_STORE_LISTING_LINK`: the store listing link that share texts end with.
+ * - `BAZOLT_STORE_LISTING_LINK`: the store listing link that share texts end with; empty
+ *   means the app's own address.
  *
  * Outside a Vite build (unit tests) the placeholders are undefined and the defaults hold.
  */
@@ -11,17 +12,33 @@
 declare const __BAZOLT_SERVICE_BASE__: string | undefined;
 declare const __BAZOLT_STORE_LISTING_LINK__: string | undefined;
 
-export const DEFAULT_STORE_LISTING_LINK = 'https://bazolt.example/app';
-
 /** Scheme and host of the service without a trailing slash; '' = same origin. */
 export const SERVICE_BASE: string = (
   typeof __BAZOLT_SERVICE_BASE__ === 'string' ? __BAZOLT_SERVICE_BASE__ : ''
 ).replace(/\/+$/, '');
 
+/** The store listing link set at build time, or '' (then `storeListingLink` gives the app's). */
 export const STORE_LISTING_LINK: string =
-  typeof __BAZOLT_STORE_LISTING_LINK__ === 'string' && __BAZOLT_STORE_LISTING_LINK__ !== ''
-    ? __BAZOLT_STORE_LISTING_LINK__
-    : DEFAULT_STORE_LISTING_LINK;
+  typeof __BAZOLT_STORE_LISTING_LINK__ === 'string' ? __BAZOLT_STORE_LISTING_LINK__ : '';
+
+/**
+ * Where the app itself is reached: the service's address when one is set (it serves the
+ * app, and a wrapped app's own origin is the phone's), else the folder of the page.
+ */
+export function appAddress(base: string = SERVICE_BASE): string {
+  // Read off globalThis: the journeys' Node side imports the share text too.
+  const page = (globalThis as { location?: { href: string } }).location;
+  return base ? `${base}/` : new URL('./', page?.href ?? 'http://localhost/').href;
+}
+
+/**
+ * The link a store's share text ends with: the store listing link when the build was given
+ * one, else the app's own address, which opens (and installs) the app wherever it runs,
+ * rather than a placeholder that leads nowhere.
+ */
+export function storeListingLink(set: string = STORE_LISTING_LINK): string {
+  return set || appAddress();
+}
 
 /**
  * An address on the service host: `serviceUrl('/downloadProductImage.aspx?ImageId=' + id)`.

@@ -85,6 +85,36 @@ describe('addresses', () => {
   });
 });
 
+describe('a new build', () => {
+  test('waiting for the next move: the move takes it, and builds no screen of the old one', async () => {
+    let ready = false;
+    history.replaceState(null, '', '#home');
+    view = new PageView({ root, screens: basic, bridge, takeUpdate: () => ready });
+    await view.start();
+    await view.open('help');
+    expect(title()).toBe('help');
+    ready = true;
+    await view.open('Contact');
+    // The page reloads on the address it was going to.
+    expect([title(), location.hash]).toEqual(['help', '#Contact']);
+  });
+
+  test('a screen whose file is gone: "Page not available" when the app cannot reload for it', async () => {
+    // The page view reports the failed load to the developer's console.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const gone = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await startAt('help', { ...basic, help: gone });
+    expect(root.querySelector('h1')?.textContent).toBe('Page not available');
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+    expect(reported).toHaveBeenCalledTimes(1);
+    reported.mockRestore();
+  });
+});
+
 describe('a screen that was left', () => {
   test('ignores its late answers', async () => {
     const releases: ((r: Response) => void)[] = [];

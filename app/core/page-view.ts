@@ -33,6 +33,7 @@ import { localState } from './state.ts';
 import { chooseLanguage } from './languages.ts';
 import { t, whenLanguage } from './texts.ts';
 import { linkedSansarId, storeLinkAddress } from './store-link.ts';
+import { reloadForMissingFile } from './updates.ts';
 import type { Bridge } from '../platform/bridge.ts';
 
 /** Page name → loader of the screen's module (a dynamic import, or an eager module). */
@@ -43,6 +44,11 @@ export interface PageViewOptions {
   root: HTMLElement;
   screens: ScreenTable;
   bridge: Bridge;
+  /**
+   * Asked at every move to another screen: true when the page is taking a new build
+   * instead (it reloads on the new address), so no screen is built. Default: never.
+   */
+  takeUpdate?: () => boolean;
 }
 
 interface Showing {
@@ -106,6 +112,7 @@ export class PageView {
   private readonly root: HTMLElement;
   private readonly screens: ScreenTable;
   readonly bridge: Bridge;
+  private readonly takeUpdate: () => boolean;
   private showing: Showing | undefined;
   /** The address built (or being built) last, to tell a real move from a repeated event. */
   private shownAddress: string | undefined;
@@ -123,6 +130,7 @@ export class PageView {
     this.root = options.root;
     this.screens = options.screens;
     this.bridge = options.bridge;
+    this.takeUpdate = options.takeUpdate ?? (() => false);
   }
 
   /** Listens to the page's events and shows the screen of the current address. */
@@ -228,6 +236,8 @@ export class PageView {
   private async show(): Promise<void> {
     const address = this.locationAddress();
     const build = ++this.builds;
+    // A new build is ready: the move takes it (the page reloads on the address).
+    if (build > 1 && this.takeUpdate()) return;
     this.dispose();
     this.shownAddress = address;
     const name = screenName(address) || 'index';
@@ -237,6 +247,8 @@ export class PageView {
       screen = load ? (await load()).default : missingScreen(name);
     } catch (err) {
       report(err);
+      // Its file may be gone with the build this page runs: a reload loads the new one.
+      if (await reloadForMissingFile()) return;
       screen = unavailableScreen(name);
     }
     // A later move overtook this one while its module loaded.

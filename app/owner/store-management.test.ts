@@ -3,7 +3,6 @@ import { describe, expect, test } from 'vitest';
 import { STORE_TEXT_BOUNDS } from '../../protocol/bounds.ts';
 import { UPI_ID_MAX } from '../../protocol/upi.ts';
 import { retireBusinessCategory } from '../../service/stores/rows.ts';
-import { DEFAULT_STORE_LISTING_LINK } from '../core/config.ts';
 import { NOT_A_PICTURE, PICTURE_REQUIRED } from '../core/picture-test.ts';
 import type { ShareResult } from '../platform/bridge.ts';
 import { DEMO_FACTS, fakeBridge, pictureBytes, screenTest } from '../testing/screen-test.ts';
@@ -132,15 +131,18 @@ describe('zowner-home signed in', () => {
     ['shared', []],
     ['none', []],
     ['copied', [SHARE_COPIED]],
-    ['unavailable', [`${SHARE_BY_HAND}\n\n${shareText('sweetcrumbs')}`]],
-  ] as const)('Share: the text to the share sheet (%s)', async (result, notices) => {
+    // The text shown, once the page is the service's (its address is in the text).
+    ['unavailable', [() => `${SHARE_BY_HAND}\n\n${shareText('sweetcrumbs')}`]],
+  ] as const)('Share: the text to the share sheet (%s)', async (result, said) => {
+    const notices = said.map((n) => (typeof n === 'function' ? n() : n));
     await t.signIn();
     const { bridge, shared } = sharingBridge(result);
     await t.mount('zowner-home', { bridge });
     await t.ready('zowner-home');
     t.click('[data-action="sharestore"][data-args*="sweetcrumbs"]');
     await t.wait(() => expect(shared).toEqual([shareText('sweetcrumbs')]));
-    expect(shared[0]).toContain(`Application link \u2013 ${DEFAULT_STORE_LISTING_LINK} \n\r`);
+    // No listing link set at build: the app's own address.
+    expect(shared[0]).toContain(`Application link \u2013 ${t.service.base}/ \n\r`);
     expect(shared[0]).not.toContain(DEMO_FACTS.protectedStore.password);
     if (notices.length) await t.waitForDialog(notices[0]!);
     expect(t.notices()).toEqual(notices);

@@ -3,7 +3,7 @@
  * share sheet. Never the store's password.
  */
 
-import { STORE_LISTING_LINK } from '../core/config.ts';
+import { storeListingLink } from '../core/config.ts';
 import { t, textsOf, whenLanguage } from '../core/texts.ts';
 
 /** A line break of the share text: line feed, then carriage return. */
@@ -16,7 +16,7 @@ const BREAK = '\n\r';
  * @example
  *   shareText('sharmastore') // 'Hi Friends,\n\r\n\rTo view my store … = sharmastore\n\r…Regards'
  */
-export function shareText(sansarId: string, listingLink: string = STORE_LISTING_LINK): string {
+export function shareText(sansarId: string, listingLink: string = storeListingLink()): string {
   return (
     t('shareText.greeting') +
     BREAK +

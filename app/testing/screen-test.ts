@@ -133,6 +133,27 @@ function recordingXhr(doFetch: typeof fetch) {
   };
 }
 
+/** `request`, or a rejection with the signal's reason as soon as `signal` aborts, as fetch does. */
+function abortable<T>(request: Promise<T>, signal: AbortSignal): Promise<T> {
+  const reason = () =>
+    signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+  if (signal.aborted) return Promise.reject(reason());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 interface HappyDomWindow {
   happyDOM?: { setURL(url: string): void };
 }
@@ -160,8 +181,12 @@ export async function startLiveService(options: { demo?: boolean } = {}): Promis
       ]);
       sent.push({ endpoint: endpoint as Endpoint, parts });
     }
-    // The body is read here, so that a request counts as out until its answer is whole.
-    const request = realFetch(input, init).then(async (response) => {
+    // The body is read here, so that a request counts as out until its answer is whole. The
+    // app's abort is kept from the socket: happy-dom prints every request it cuts off as a
+    // "socket hang up" trace, which reads as a failure. The app sees the abort all the same;
+    // the request itself runs to its end, and `idle` waits for it.
+    const { signal, ...rest } = init ?? {};
+    const request = realFetch(input, rest).then(async (response) => {
       const body = [204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
       return new Response(body, {
         status: response.status,
@@ -175,7 +200,7 @@ export async function startLiveService(options: { demo?: boolean } = {}): Promis
     );
     pending.add(settled);
     void settled.then(() => pending.delete(settled));
-    return request;
+    return signal ? abortable(request, signal) : request;
   };
 
   // Uploads that report their progress go by XMLHttpRequest: the same record, over the same

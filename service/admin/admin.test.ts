@@ -9,10 +9,12 @@ import { startSession } from '../owners/sessions.ts';
 import { createSecrets, type Secrets } from '../secrets.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { checkSecretKey } from '../startup.ts';
+import { holdAlone, holdWhileRunning } from '../db/running.ts';
 import { insertBusinessCategory, insertStore } from '../stores/rows.ts';
 import { dialects } from '../testing/harness.ts';
 import { tempDir } from '../testing/process.ts';
 import { main } from './cli.ts';
+import { spawnSync } from 'node:child_process';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -81,6 +83,7 @@ async function fixture(dialect: (typeof dialects)[number], env = {}): Promise<Fi
           settings: () => settings,
           // The test keeps the database open across commands.
           openDb: async () => ({ ...db, close: async () => {} }),
+          alone: holdAlone,
           now: () => NOW + 1000,
         },
       );
@@ -276,7 +279,24 @@ describe.each(dialects)('npm run admin on %s', (dialect) => {
     await expect(passwords(f.secrets)).rejects.toThrow();
     await checkSecretKey(f.db, next, f.settings);
     await expect(checkSecretKey(f.db, f.secrets, f.settings)).rejects.toThrow(/SECRET_KEY/);
-    expect(fs.readdirSync(f.dataDir)).toEqual(['secret.key']);
+    expect(fs.readdirSync(f.dataDir).sort()).toEqual(['secret.key', 'service.lock']);
+  });
+
+  it('refuses to rotate while a service runs on the database, which would keep the old key', async () => {
+    const keyBefore = fs.readFileSync(path.join(f.dataDir, 'secret.key'), 'utf8');
+    const service = await holdWhileRunning(f.settings);
+    try {
+      const r = await f.admin('rotate-key');
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(
+        /^bazolt admin: a Bazolt service is running on DATA_DIR .*stop it first/,
+      );
+      expect(fs.readFileSync(path.join(f.dataDir, 'secret.key'), 'utf8')).toBe(keyBefore);
+      expect(await passwords(f.secrets)).toEqual(['crumbs123', 'blocks']);
+    } finally {
+      await service.release();
+    }
+    expect((await f.admin('rotate-key')).code).toBe(0);
   });
 
   it('leaves every password under the old key when one cannot be re-sealed', async () => {
@@ -287,7 +307,7 @@ describe.each(dialects)('npm run admin on %s', (dialect) => {
     const r = await f.admin('rotate-key');
     expect(r.code).toBe(1);
     expect(fs.readFileSync(path.join(f.dataDir, 'secret.key'), 'utf8')).toBe(keyBefore);
-    expect(fs.readdirSync(f.dataDir)).toEqual(['secret.key']);
+    expect(fs.readdirSync(f.dataDir).sort()).toEqual(['secret.key', 'service.lock']);
     const sweet = await f.db.get<{ p: string }>(
       'SELECT password_secret AS p FROM stores WHERE id = ?',
       [f.ids.sweet!],
@@ -348,5 +368,27 @@ describe('npm run admin, whatever the database', () => {
     expect(r.code).toBe(code);
     if (out) expect(r.out).toMatch(out);
     if (err) expect(r.err).toMatch(err);
+  });
+});
+
+describe('npm run admin piped into a reader that stops early', () => {
+  it('ends quietly, without a trace, once the pipe closes', () => {
+    // Many lines into `head -n 1`, as `npm run admin -- stores | head -n 1` gives them.
+    const script =
+      "import { endQuietlyWhenPipeCloses } from './service/admin/cli.ts';" +
+      'endQuietlyWhenPipeCloses();' +
+      "const line = 'x'.repeat(100) + '\\n';" +
+      'for (let i = 0; i < 100000; i++) process.stdout.write(line);';
+    const r = spawnSync(
+      'bash',
+      [
+        '-c',
+        `set -o pipefail; "${process.execPath}" --import tsx --input-type=module -e "$0" | head -n 1 >/dev/null`,
+        script,
+      ],
+      { cwd: path.resolve(import.meta.dirname, '../..'), encoding: 'utf8' },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { migrate, openDb } from '../db/open.ts';
 import { DEMO_FACTS } from '../demo/facts.ts';
 import { readSettings } from '../settings.ts';
 import { runService, tempDir, type ServiceProcess } from '../testing/process.ts';
+import { holdAlone } from '../db/running.ts';
 import { main } from './cli.ts';
 
 const dirs: string[] = [];
@@ -30,6 +31,7 @@ async function admin(env: Record<string, string>, ...argv: string[]) {
     {
       settings: () => readSettings({ DEMO_DATA: 'off', ...env }),
       openDb: () => Promise.reject(new Error('backup and restore open no service database')),
+      alone: holdAlone,
       now: Date.now,
     },
   );
@@ -259,6 +261,8 @@ describe('backup and restore of the SQLite database with its pictures', () => {
         key: randomBytes(32).toString('hex'),
         says: /does not open the store passwords of this backup/,
       },
+      // No key at all: the service would make a fresh one, which opens nothing.
+      { file: backupFile, into: newDir(), key: '', says: /^bazolt admin: no key to open/ },
     ];
     fs.writeFileSync(path.join(dataDir, 'secret.key'), 'not a database\n'.repeat(50));
     for (const c of cases) {

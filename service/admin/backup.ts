@@ -217,19 +217,25 @@ export async function restore(ctx: AdminContext, file: string): Promise<void> {
   }
 }
 
-/** With a key at hand, the backup's check value must open with it: else the service refuses. */
+/**
+ * The backup's check value must open with the key in use: else the service refuses it. With
+ * no key at all the restore refuses too: the service would make a fresh key at its first
+ * start, which opens none of the backup's passwords, and then refuse to start.
+ */
 function checkKeyOpens(ctx: AdminContext, db: Database.Database): void {
   const { settings } = ctx;
   const keyFile = path.join(settings.dataDir, 'secret.key');
-  if (!settings.secretKey && !fs.existsSync(keyFile)) {
-    ctx.out(
-      'no key yet (SECRET_KEY is empty and DATA_DIR has no secret.key): put the key that sealed ' +
-        'the store passwords there before starting the service',
-    );
-    return;
-  }
   const row = db.prepare('SELECT value FROM service_checks WHERE name = ?').get(KEY_CHECK) as
     { value: string } | undefined;
+  const sealed = db.prepare("SELECT 1 FROM stores WHERE password_secret <> '' LIMIT 1").get();
+  if (!settings.secretKey && !fs.existsSync(keyFile)) {
+    if (!row && !sealed) return;
+    throw new AdminError(
+      'no key to open the store passwords of this backup: SECRET_KEY is empty and DATA_DIR has ' +
+        'no secret.key. Put the secret.key of the service that made the backup into DATA_DIR ' +
+        '(or set SECRET_KEY to its key), then restore again',
+    );
+  }
   if (!row) return;
   try {
     createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)).open(row.value);

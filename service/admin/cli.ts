@@ -3,6 +3,8 @@
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/db.ts';
 import { migrate, openDb } from '../db/open.ts';
+import { holdAlone, ServiceRunning, type Hold } from '../db/running.ts';
+import { ensureBusinessCategories } from '../stores/standard-categories.ts';
 import { watchWrites } from '../db/watch.ts';
 import { createSecrets, loadSecretKey, type Secrets } from '../secrets.ts';
 import { readSettings, SettingsError, type Settings } from '../settings.ts';
@@ -39,6 +41,11 @@ export interface CliEnv {
   settings(): Settings;
   /** Opens (and migrates) the database; the command line closes it. */
   openDb(settings: Settings): Promise<Db>;
+  /**
+   * Holds the database against running services (see db/running.ts) for one command;
+   * by default with the lock of the settings' database.
+   */
+  alone?(settings: Settings): Promise<Hold>;
   now(): number;
 }
 
@@ -48,14 +55,29 @@ const processEnv: CliEnv = {
     const db = await reachDatabase(settings, () => openDb(settings));
     try {
       await reachDatabase(settings, () => migrate(db));
+      // As the service's start does: a new database's business categories.
+      await ensureBusinessCategories(db);
     } catch (err) {
       await db.close();
       throw err;
     }
     return db;
   },
+  alone: (settings) => holdAlone(settings),
   now: Date.now,
 };
+
+/**
+ * Ends the process quietly once the reader of `stream` has gone, as `npm run admin -- stores
+ * | head` does after its lines: the rest of the output has nobody to go to. Node ignores
+ * SIGPIPE, so without this the next write fails with an unhandled EPIPE and a stack trace.
+ */
+export function endQuietlyWhenPipeCloses(stream: NodeJS.WriteStream = process.stdout): void {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    process.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+  });
+}
 
 const stdio: CliIo = {
   out: (line) => void process.stdout.write(line + '\n'),
@@ -120,8 +142,10 @@ export async function main(
   }
 
   let db: Db | undefined;
+  let alone: Hold | undefined;
   try {
     const settings = env.settings();
+    if (command.alone) alone = await (env.alone ?? holdAlone)(settings);
     // Watched, so that a running service's kept answers follow what the command changes.
     if (command.db) db = watchWrites(await env.openDb(settings), () => {});
     let secrets: Secrets | undefined;
@@ -140,7 +164,12 @@ export async function main(
     await command.run(ctx, positionals, values);
     return 0;
   } catch (err) {
-    if (err instanceof AdminError || err instanceof SettingsError || err instanceof StartupError) {
+    if (
+      err instanceof AdminError ||
+      err instanceof SettingsError ||
+      err instanceof StartupError ||
+      err instanceof ServiceRunning
+    ) {
       terminal.err(printable(`bazolt admin: ${err.message}`));
       return 1;
     }
@@ -152,5 +181,6 @@ export async function main(
     return 1;
   } finally {
     await db?.close();
+    await alone?.release();
   }
 }

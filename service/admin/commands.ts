@@ -31,6 +31,11 @@ export interface Command {
   positionals: number | [min: number, max: number];
   /** Whether the command works on the open database (backup and restore handle their own). */
   db: boolean;
+  /**
+   * Whether it must not run beside a service (which would go on with what the command
+   * replaces): refused while one runs, and a service starting meanwhile waits for it.
+   */
+  alone?: boolean;
   run(ctx: AdminContext, args: string[], values: Values): Promise<void>;
 }
 
@@ -489,6 +494,8 @@ const rotate: Command = {
   options: { 'new-key-file': { type: 'string' } },
   positionals: 0,
   db: true,
+  // A running service keeps sealing and opening with the old key.
+  alone: true,
   run: (ctx, _args, values) =>
     rotateKey(
       ctx,

@@ -53,8 +53,16 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
-/** Keys of the advisory locks that serialise start-up work between instances. */
-export const LOCK = { migrate: 72_616_001, demo: 72_616_002 } as const;
+/**
+ * Keys of PostgreSQL's advisory locks: those that serialise start-up work between
+ * instances, and the one running services hold (see running.ts).
+ */
+export const LOCK = {
+  migrate: 72_616_001,
+  demo: 72_616_002,
+  running: 72_616_003,
+  categories: 72_616_004,
+} as const;
 
 /**
  * Holds `key` until `tx` ends, so that two service instances starting together on one

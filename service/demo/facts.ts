@@ -1,3 +1,5 @@
+import { STANDARD_BUSINESS_CATEGORIES } from '../stores/standard-categories.ts';
+
 /**
  * What a newcomer, the README, the tests and the journeys may rely on in the demo set. The
  * demo content is built from these values, so they cannot drift apart.
@@ -34,16 +36,6 @@ export const DEMO_FACTS = {
   place: { country: 'India', state: 'Maharashtra', city: 'Mumbai' },
   /** Six stores there (one of them inactive); the others are in Pune and Bengaluru. */
   storesInPlace: ['freshmart', 'StyleHub', 'techzone', 'sweetcrumbs', 'healwell', 'oldbooks'],
-  businessCategories: [
-    'Grocery',
-    'Clothing',
-    'Electronics',
-    'Pharmacy',
-    'Bakery',
-    'Books',
-    'Hardware',
-    'Beauty',
-    'Toys',
-    'Restaurants',
-  ],
+  /** The standard list every new database starts with; the demo stores use some of it. */
+  businessCategories: STANDARD_BUSINESS_CATEGORIES,
 } as const;

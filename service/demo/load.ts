@@ -11,6 +11,7 @@ import { insertOwner } from '../owners/rows.ts';
 import type { Pictures, PreparedPicture } from '../pictures/pictures.ts';
 import type { Secrets } from '../secrets.ts';
 import { insertBusinessCategory, insertStore, recountFavourites } from '../stores/rows.ts';
+import { writeStandardCategories } from '../stores/standard-categories.ts';
 import { categoryArt, logoArt, offerArt, productArt, renderJpeg } from './art.ts';
 import { DEMO_STORES, OTHER_FAVOURITES, type DemoStore } from './demo-set.ts';
 import { DEMO_FACTS } from './facts.ts';
@@ -109,9 +110,20 @@ export async function loadDemoData(
     for (const [k, picture] of prepared) pictureIds.set(k, await pictures.store(tx, picture));
     const picture = (k: string): string => pictureIds.get(k)!;
 
+    // The standard list of every new database: there already, unless the data was wiped.
+    await writeStandardCategories(tx);
     const businessIds = new Map<string, string>();
-    for (const [i, name] of DEMO_FACTS.businessCategories.entries()) {
-      businessIds.set(name, await insertBusinessCategory(tx, { name, position: i + 1 }));
+    const held = await tx.all<{ id: string; name: string; position: number }>(
+      'SELECT id, name, position FROM business_categories ORDER BY position, id',
+    );
+    for (const row of held) if (!businessIds.has(row.name)) businessIds.set(row.name, row.id);
+    // One the operator renamed or never had: added at the end for the demo store using it.
+    let last = held.at(-1)?.position ?? 0;
+    for (const store of DEMO_STORES) {
+      const name = store.businessCategory;
+      if (!businessIds.has(name)) {
+        businessIds.set(name, await insertBusinessCategory(tx, { name, position: ++last }));
+      }
     }
 
     const ownerIds = new Map<string, string>();

@@ -25,6 +25,7 @@ import {
   type ParsedForm,
 } from './multipart.ts';
 import { sendAnswer, sendNotSignedIn, sendPlain, type Kept } from './reply.ts';
+import { TracedResponse } from './traced-response.ts';
 
 export interface Log {
   /** `reqId`: the request the failure happened in, when there is one. */
@@ -103,6 +104,7 @@ async function answer(
     if (!entry) throw new BadRequest('unknown flag');
     // Worked out once: the operation writes in it, and a kept answer is kept per language.
     const language = languageOf(req.headers['accept-language']);
+    if (res instanceof TracedResponse) res.operation = entry;
     if (entry.access === 'owner') {
       // The gate: no owner operation runs, nor learns anything of its fields, without a live
       // session; the operation gets the session's owner, never an owner named by the form.

@@ -1,12 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import type { Answer } from '../operation/answer.ts';
+import { requestIdOf, TracedResponse } from './traced-response.ts';
 
 export function sendPlain(res: ServerResponse, status: number, body: string, close = false): void {
+  const id = requestIdOf(res);
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...(id ? { 'X-Request-Id': id } : {}),
     ...(close ? { Connection: 'close' } : {}),
   });
   res.end(body);
@@ -37,6 +40,8 @@ export function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): vo
   // less than encoding into a buffer first and writing the two apart.
   const bytes = answer.bytes;
   const length = String(bytes ? bytes.length : Buffer.byteLength(answer.body, 'utf8'));
+  const id = requestIdOf(res);
+  if (kept && res instanceof TracedResponse) res.kept = kept;
   if (answer.headers || res.getHeaderNames().length > 0) {
     // Headers set before (CORS) or extra ones: Node takes a list only when none were set.
     res.writeHead(200, {
@@ -46,6 +51,7 @@ export function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): vo
       'X-Content-Type-Options': 'nosniff',
       ...(answer.type === 'html' ? { 'Content-Security-Policy': FRAGMENT_CSP } : {}),
       ...(kept ? { 'X-Answer-Cache': kept } : {}),
+      ...(id ? { 'X-Request-Id': id } : {}),
       ...answer.headers,
     });
   } else {
@@ -57,6 +63,7 @@ export function sendAnswer(res: ServerResponse, answer: Answer, kept?: Kept): vo
     ];
     if (answer.type === 'html') headers.push(['Content-Security-Policy', FRAGMENT_CSP]);
     if (kept) headers.push(['X-Answer-Cache', kept]);
+    if (id) headers.push(['X-Request-Id', id]);
     res.writeHead(200, headers);
   }
   // `end` corks the socket: the headers and the body leave in one write.

@@ -39,6 +39,9 @@ sharp.cache(false);
 /** Decodes of this process, in turns (see decodes.ts), whichever `Pictures` asks. */
 const processTurns = createDecodeTurns(DECODE_BUDGET, DECODE_CONCURRENCY, MAX_WAITING_DECODES);
 
+/** Uploaded pictures of this process waiting for their turn to be decoded (the metrics). */
+export const picturesWaiting = (): number => processTurns.waiting();
+
 interface Checked {
   format: StrippableFormat;
   /** What decoding it unpacks to (see `decodedBytes`). */

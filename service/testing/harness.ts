@@ -58,7 +58,13 @@ export async function startService(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-test-'));
   const db = await openTestDb(options.dialect ?? 'sqlite');
   const settings = {
-    ...readSettings({ ...options.env, DATA_DIR: dataDir, DEMO_DATA: 'off' }),
+    // The address links point at, given as a service behind a proxy must (TRUST_PROXY).
+    ...readSettings({
+      APP_URL: 'http://127.0.0.1:8080',
+      ...options.env,
+      DATA_DIR: dataDir,
+      DEMO_DATA: 'off',
+    }),
     demoData: false,
   };
   const services = servicesFor(db, settings, options.now, options.wait);
