@@ -15,8 +15,17 @@ skip() {
   exit 1
 }
 
-engine=${CONTAINER_ENGINE:-$(command -v docker || command -v podman || true)}
-[[ -n "$engine" ]] || skip "no container engine (docker, podman) found"
+# The engine named, or the first of Docker and Podman that answers.
+engine=${CONTAINER_ENGINE:-}
+if [[ -z "$engine" ]]; then
+  for candidate in docker podman; do
+    if command -v "$candidate" >/dev/null && "$candidate" info >/dev/null 2>&1; then
+      engine=$candidate
+      break
+    fi
+  done
+fi
+[[ -n "$engine" ]] || skip "no container engine (docker, podman) answers here"
 "$engine" info >/dev/null 2>&1 || skip "$engine does not answer"
 base=$(sed -n 's/^FROM \([^ ]*\).*/\1/p' Dockerfile | head -n 1)
 "$engine" image inspect "$base" >/dev/null 2>&1 || "$engine" pull "$base" >/dev/null 2>&1 ||
