@@ -143,9 +143,7 @@ describe("an owner's catalogue", () => {
     });
     await tapButton(page, 'Upload Images');
     const percent = page.locator('#uploadpercent');
-    // The three camera photos are made ready on the phone before a byte is sent, which on a
-    // busy machine takes longer than a screen does to answer.
-    await percent.waitFor({ state: 'visible', timeout: 3 * PATIENCE_MS });
+    await percent.waitFor({ state: 'visible', timeout: PATIENCE_MS });
     await expect
       .poll(async () => (await percent.textContent()) ?? '', { timeout: PATIENCE_MS })
       .toMatch(/^Sending pictures… [1-9]\d?%$/);

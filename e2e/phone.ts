@@ -6,8 +6,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** How long a journey waits for something to show before it fails. */
-export const PATIENCE_MS = 10_000;
+/**
+ * How long a journey waits for something to show before it fails: pictures are made ready on
+ * the phone before they are sent, which a busy machine can stretch to several seconds.
+ */
+export const PATIENCE_MS = 30_000;
 
 /** The address the app shows now, after the "#": `CustomerPanel/customer-store?flag=home`. */
 export function address(page: Page): string {

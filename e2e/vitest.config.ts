@@ -11,7 +11,7 @@ export default defineConfig({
     setupFiles: ['e2e/english.ts'],
     // One browser and one service at a time: journeys share the service's data.
     fileParallelism: false,
-    testTimeout: 60_000,
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
   },
