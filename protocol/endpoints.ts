@@ -181,6 +181,10 @@ export const ENDPOINTS = {
     UpdateStoreUpi: form('BusinessId', 'txtUpiId'),
     StatusPicture: form('businessId'),
     StoreLinkShared: form('BusinessId'),
+    /** A store's figures over the last `Days` (7, 30 or 90) days, as JSON (protocol/insights.ts). */
+    StoreInsights: form('businessId', 'Days'),
+    /** The owner's weekly summary switched on or off (`Weekly`: "on" or "off"). */
+    WeeklySummary: form('Weekly'),
   },
   /** Store counts, categories, store offers. */
   Service2: {
@@ -222,6 +226,7 @@ export const ENDPOINTS = {
     EnterSanSar: form('txtSansarId', 'txtSanSarPswd'),
     InsertFavStore: form('SanSarId', 'DeviceId'),
     RemoveFavStore: form('SanSarId', 'DeviceId'),
+    // `DeviceId` tells devices apart in the stores' counts of appearances in searches.
     SearchStore: form(
       'txtBusinessName',
       'CategoryList',
@@ -230,6 +235,7 @@ export const ENDPOINTS = {
       'txtPinCode',
       'txtCity',
       'txtAddress',
+      optional('DeviceId'),
     ),
     // The store front sends it bare, the display choice with `ShortDetail` "ShortDetail".
     GetCustomerStore: form(optional('ShortDetail'), 'BusinessId'),
@@ -237,12 +243,24 @@ export const ENDPOINTS = {
     GetSerialStoreList: form('BusinessId'),
     GetCustomerCategory: form('BusinessId'),
     CustomerViewProductsList: form('CategoryId'),
-    CustomerViewProducts: form('ProductId', optional('CategoryId')),
+    // `DeviceId` (here and in the gallery) tells devices apart in the products' counts.
+    CustomerViewProducts: form('ProductId', optional('CategoryId'), optional('DeviceId')),
     /** The customer's gallery: the one request that sends "flag" second. */
-    GetImageGallery: form('ProductId', FLAG),
+    GetImageGallery: form('ProductId', FLAG, optional('DeviceId')),
     // The basket: where its order goes, and the one thing an order tells the service.
     GetBasketStore: form('BusinessId'),
     OrderSent: form('BusinessId'),
+    /**
+     * What a customer did that no request of its own tells (protocol/insights.ts): a visit
+     * with its road, a "Call" or "WhatsApp" tap, a download, of a store or a product.
+     */
+    Tally: form(
+      'DeviceId',
+      'Event',
+      optional('BusinessId'),
+      optional('ProductId'),
+      optional('Via'),
+    ),
   },
 } as const satisfies Readonly<Record<string, Readonly<Record<string, Form>>>>;
 

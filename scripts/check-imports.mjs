@@ -29,6 +29,7 @@ export const LAYERS = {
     ['catalogue', ['catalogue/']],
     ['stores', ['stores/']],
     ['customers', ['customers/']],
+    ['insights', ['insights/']],
     ['endpoints', ['endpoints/']],
     ['demo', ['demo/']],
     ['server', ['app.ts', 'boot.ts', 'main.ts', 'log.ts', 'startup.ts']],

@@ -25,6 +25,8 @@ import {
   reachPictureStore,
   StartupError,
 } from './startup.ts';
+import { createTally, noTally } from './insights/tally.ts';
+import { startInsightsWork } from './insights/work.ts';
 
 /**
  * The services of one running process over an already opened database. `now` and `wait`
@@ -43,15 +45,20 @@ export function servicesFor(
   const watched = watchWrites(db, () => answers.clear());
   // The unwatched database: counting an attempt changes nothing that kept answers show.
   const limiter = createDbRateLimiter(db, { now, wait });
+  // The unwatched database: sessions change nothing that kept answers show.
+  const sessions = createSessions(db, now, settings.sessionMaxMs);
   return {
     db: watched,
     answers,
     settings,
     pictures: createPictures(blobStoreFor(settings), now),
     limiter,
-    // The unwatched database: sessions change nothing that kept answers show.
-    sessions: createSessions(db, now, settings.sessionMaxMs),
+    sessions,
     courier: withTextBudget(courierFor(settings, now), limiter, settings.smsPerHour),
+    // The unwatched database: counts change nothing that kept answers show.
+    tally: settings.insights
+      ? createTally(db, sessions, { timeZone: settings.timeZone, now })
+      : noTally,
     secrets: createSecrets(loadSecretKey(settings.secretKey, settings.dataDir)),
     now,
     wait,
@@ -61,7 +68,10 @@ export function servicesFor(
 export interface Running {
   services: Services;
   server: AppServer;
-  /** Closes the database (main.ts first stops the server and lets requests finish). */
+  /**
+   * Writes what was counted and closes the database (main.ts first stops the server and lets
+   * requests finish).
+   */
   close(): Promise<void>;
 }
 
@@ -130,18 +140,24 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       if (settings.demoData)
         await loadDemoData(db, services.pictures, services.secrets, services.now);
     }
+    const log = options.log ?? consoleLog;
     const server = createApp({
       services,
       appDir: options.appDir,
       defaultPicture,
-      log: options.log ?? consoleLog,
+      log,
       ...(options.stopping ? { stopping: options.stopping } : {}),
       ...(options.metricsOfAll ? { metricsOfAll: options.metricsOfAll } : {}),
     });
+    // Counts are written every few seconds and once more here, at a clean stop.
+    const work = settings.insights ? startInsightsWork(services, db, log) : undefined;
     return {
       services,
       server,
-      close: () => db.close(),
+      async close() {
+        await work?.stop();
+        await db.close();
+      },
     };
   } catch (err) {
     await db.close();

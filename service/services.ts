@@ -8,7 +8,8 @@ import type { Db } from './db/db.ts';
 import type { Pictures } from './pictures/pictures.ts';
 import type { Secrets } from './secrets.ts';
 import type { Settings } from './settings.ts';
-import type { Answer } from './operation/answer.ts';
+import type { Answer, Shown } from './operation/answer.ts';
+import type { VisitRoad } from '../protocol/insights.ts';
 
 /** Everything an operation may use, passed in; no globals. */
 export interface Services {
@@ -23,6 +24,8 @@ export interface Services {
   sessions: Sessions;
   /** Messages to owners (the password reminder): SMTP, a text message hook, or the outbox. */
   courier: Courier;
+  /** What customers do, counted for the owners' insights (see `insights/tally.ts`). */
+  tally: Tally;
   /** Milliseconds since the epoch; a parameter so tests can move time. */
   now(): number;
   /** Resolves after `ms` (a sign-in slowed down); a parameter so tests need not wait. */
@@ -105,4 +108,40 @@ export interface RateLimiter {
    * would come more than `maxWaitMs` from now.
    */
   turn(key: string, spacingMs: number, maxWaitMs: number): Promise<boolean>;
+}
+
+/** Something a customer did at a store, counted once per device and day. */
+export type StoreCounted = {
+  store: string;
+  event: 'visit' | 'call' | 'whatsapp' | 'favourite-added' | 'favourite-removed';
+  /** How a visit came in. */
+  via?: VisitRoad;
+};
+
+/** Something a customer did with a product, counted once per device and day. */
+export type ProductCounted = {
+  product: string;
+  event: 'view' | 'gallery' | 'download' | 'call' | 'whatsapp';
+};
+
+export type Counted = StoreCounted | ProductCounted | Shown;
+
+/** Who did it, as far as counting needs to know: kept only until the next write. */
+export interface CountedBy {
+  /** The device id the app sent. */
+  device: string;
+  /** The client's address, which bounds how many devices it may count as. */
+  address: string;
+  /** The bearer token sent along: a store's own owner is never counted at it. */
+  bearer: string | undefined;
+}
+
+/**
+ * Counts what customers do, for the owners' insights. `count` only notes the thing in memory
+ * (no database, no waiting, nothing thrown); `flush` writes what was noted since the last,
+ * in one transaction, which the service does every few seconds and when it stops.
+ */
+export interface Tally {
+  count(what: Counted, by: CountedBy): void;
+  flush(): Promise<void>;
 }

@@ -32,6 +32,8 @@ describe('settings', () => {
       smsHookUrl: '',
       workers: Math.min(os.availableParallelism(), cpuLimit(), MAX_DEFAULT_WORKERS),
       bodyBudgetBytes: 64 * 1024 * 1024,
+      insights: true,
+      timeZone: 'Asia/Kolkata',
     });
   });
 
@@ -87,6 +89,8 @@ describe('settings', () => {
     ['DEFAULT_COUNTRY_CODE', '0091', /DEFAULT_COUNTRY_CODE/],
     ['DEFAULT_COUNTRY_CODE', 'India', /DEFAULT_COUNTRY_CODE/],
     ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
+    ['INSIGHTS', 'yes', /INSIGHTS/],
+    ['TIME_ZONE', 'India/Mumbai', /TIME_ZONE/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['TRUST_PROXY', '127.0.0.1', /APP_URL/],
     ['APP_URL', 'ftp://x.example', /APP_URL/],

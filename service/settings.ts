@@ -83,6 +83,10 @@ export interface Settings {
   workers: number;
   /** Request body bytes held in memory at once, all requests together (BODY_BUDGET_MB). */
   bodyBudgetBytes: number;
+  /** Count what customers do for the owners' insights and weekly summaries (INSIGHTS). */
+  insights: boolean;
+  /** The time zone whose days the insights count by (TIME_ZONE), an IANA name. */
+  timeZone: string;
 }
 
 /** Where and as whom the service keeps pictures in an S3-compatible object store. */
@@ -249,7 +253,21 @@ export function readSettings(env: Env): Settings {
     smsHookUrl: readUrl(env, 'SMS_HOOK_URL', /^https?:$/, 'an http(s):// address'),
     workers: readWorkers(env.WORKERS ?? ''),
     bodyBudgetBytes: readBodyBudget(env.BODY_BUDGET_MB?.trim() || '64'),
+    insights: choice(env, 'INSIGHTS', ['on', 'off'] as const, 'on') === 'on',
+    timeZone: readTimeZone(env.TIME_ZONE?.trim() || 'Asia/Kolkata'),
   };
+}
+
+/** An IANA time zone name that this Node knows, such as "Asia/Kolkata" or "UTC". */
+function readTimeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    throw new SettingsError(
+      `TIME_ZONE must be a time zone name such as Asia/Kolkata or UTC (got "${name}")`,
+    );
+  }
+  return name;
 }
 
 function readWorkers(text: string): number {

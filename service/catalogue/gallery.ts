@@ -5,6 +5,7 @@ import { declares, type Operation } from '../operation/operation.ts';
 import { REFUSED } from '../../protocol/answers.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
+import { countFor } from '../operation/tally.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
 import { note } from '../markup/fragments.ts';
 import { thumbImg, type PictureCols } from '../markup/picture-markup.ts';
@@ -41,6 +42,7 @@ export const GetImageGallery: Operation = {
     const rows = isId(id) ? await ctx.services.db.all<GalleryRow>(GALLERY_SQL, [id]) : [];
     if (!rows.length) return text(REFUSED);
     const { texts, formats } = languageIn(ctx);
+    countFor(ctx, 'DeviceId', { product: id, event: 'gallery' });
     const items = rows.flatMap((g, i) => {
       if (!g.gallery_id || !g.picture_id) return [];
       const caption = fill(texts['f.caption'], { name: g.name, number: formats.count(i + 1) });

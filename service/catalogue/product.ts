@@ -4,6 +4,7 @@ import { html } from '../operation/answer.ts';
 import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { isId } from '../ids.ts';
+import { countFor } from '../operation/tally.ts';
 import { callLinks } from '../markup/phone.ts';
 import { BASKET_MAX_QUANTITY } from '../../protocol/basket.ts';
 import { note } from '../markup/fragments.ts';
@@ -104,6 +105,7 @@ export const CustomerViewProducts: Operation = {
     const lang = languageIn(ctx);
     const { texts } = lang;
     if (!p) return html(note(texts['f.productNotFound']));
+    countFor(ctx, 'DeviceId', { product: p.id, event: 'view' });
     const picture = fullAddress(p);
     return html(
       markup`<article class="f-product"><button type="button" class="f-zoom" data-action="zoomingclick" data-args="${actionArgs(picture)}" aria-label="${texts['f.zoom']}">${fullImg(p, p.name)}</button><p class="f-actions"><a href="${appLink('CustomerPanel/zoom-product', { imgP: picture })}">${texts['f.enlarge']}</a><a href="${appLink('CustomerPanel/ImageGallery', { ProductId: p.id })}">${texts['f.gallery']}</a>${

@@ -7,6 +7,7 @@ import { declares, type OpContext, type Operation } from '../operation/operation
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
 import { boundedField } from '../operation/fields.ts';
 import { deviceIdOf } from '../operation/device-id.ts';
+import { countFor } from '../operation/tally.ts';
 import { storeStrip, TILE, type TileStore } from '../markup/store-tile.ts';
 import { languageIn } from '../markup/languages.ts';
 import { changeFavCount } from '../stores/rows.ts';
@@ -129,8 +130,9 @@ export const InsertFavStore: Operation = {
       );
       if (changes === 0) return false;
       if (await counted(tx, deviceId)) await changeFavCount(tx, [store.id], +1);
-      return true;
+      return store.id;
     });
+    if (added) countFor(ctx, 'DeviceId', { store: added, event: 'favourite-added' });
     return text(added ? 'true' : 'false');
   },
 };
@@ -159,8 +161,9 @@ export const RemoveFavStore: Operation = {
       );
       if (changes === 0) return false;
       if (await counted(tx, deviceId)) await changeFavCount(tx, [store.id], -1);
-      return true;
+      return store.id;
     });
+    if (removed) countFor(ctx, 'DeviceId', { store: removed, event: 'favourite-removed' });
     return text(removed ? 'true' : 'false');
   },
 };

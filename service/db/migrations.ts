@@ -474,4 +474,87 @@ export const migrations: readonly Migration[] = [
       `DELETE FROM service_checks WHERE name = 'store_loose' AND EXISTS (SELECT 1 FROM stores)`,
     ],
   },
+  {
+    id: 17,
+    name: 'what customers do, counted for the owners',
+    statements: [
+      // A store's day: its visits by road, its appearances in search results, favourites
+      // added and removed, and what was done with its products and its front (the columns
+      // of FIGURES in protocol/insights.ts). Each counts devices, once a day each.
+      `CREATE TABLE store_days (
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        visits_typed INTEGER NOT NULL DEFAULT 0,
+        visits_link INTEGER NOT NULL DEFAULT 0,
+        visits_strip INTEGER NOT NULL DEFAULT 0,
+        visits_search INTEGER NOT NULL DEFAULT 0,
+        visits_favourite INTEGER NOT NULL DEFAULT 0,
+        search_shown INTEGER NOT NULL DEFAULT 0,
+        favourites_added INTEGER NOT NULL DEFAULT 0,
+        favourites_removed INTEGER NOT NULL DEFAULT 0,
+        product_views INTEGER NOT NULL DEFAULT 0,
+        gallery_opens INTEGER NOT NULL DEFAULT 0,
+        downloads INTEGER NOT NULL DEFAULT 0,
+        calls INTEGER NOT NULL DEFAULT 0,
+        whatsapps INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (store_id, day)
+      )`,
+      // A product's day. `store_id` is the product's store, for a store's top products.
+      `CREATE TABLE product_days (
+        product_id TEXT NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        store_id TEXT NOT NULL,
+        views INTEGER NOT NULL DEFAULT 0,
+        gallery_opens INTEGER NOT NULL DEFAULT 0,
+        downloads INTEGER NOT NULL DEFAULT 0,
+        calls INTEGER NOT NULL DEFAULT 0,
+        whatsapps INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (product_id, day)
+      )`,
+      `CREATE INDEX product_days_store ON product_days(store_id, day)`,
+      // The searches that showed a store on a day, as its owner reads them.
+      `CREATE TABLE search_days (
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        search TEXT NOT NULL,
+        shown INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (store_id, day, search)
+      )`,
+      // What tells devices apart while their day lasts, and nothing after: a random salt per
+      // day, the salted hashes of the device ids that counted each thing, and of the client
+      // addresses they came from (which bounds the devices one address may count as). The
+      // rows of a day that has passed are deleted; only the totals above stay.
+      `CREATE TABLE tally_salts (
+        day TEXT PRIMARY KEY,
+        salt TEXT NOT NULL
+      )`,
+      `CREATE TABLE tally_seen (
+        day TEXT NOT NULL,
+        thing TEXT NOT NULL,
+        device TEXT NOT NULL,
+        PRIMARY KEY (day, thing, device)
+      )`,
+      `CREATE TABLE tally_sources (
+        day TEXT NOT NULL,
+        source TEXT NOT NULL,
+        device TEXT NOT NULL,
+        PRIMARY KEY (day, source, device)
+      )`,
+      // Owners who get the weekly summary, since the day they switched it on.
+      `CREATE TABLE summary_owners (
+        owner_id TEXT PRIMARY KEY REFERENCES owners(id) ON DELETE CASCADE,
+        since_day TEXT NOT NULL
+      )`,
+      // One row per owner and week (its Monday) once a process has claimed the summary: the
+      // claim is what keeps several processes from sending it twice.
+      `CREATE TABLE summary_sends (
+        owner_id TEXT NOT NULL REFERENCES owners(id) ON DELETE CASCADE,
+        week TEXT NOT NULL,
+        claimed_at BIGINT NOT NULL,
+        sent_at BIGINT,
+        attempts INTEGER NOT NULL,
+        PRIMARY KEY (owner_id, week)
+      )`,
+    ],
+  },
 ];

@@ -205,6 +205,80 @@ export interface FavouriteTable {
   created_at: number;
 }
 
+/** A store's counts of one day (see FIGURES in protocol/insights.ts). */
+export interface StoreDayTable {
+  store_id: string;
+  day: string;
+  visits_typed: number;
+  visits_link: number;
+  visits_strip: number;
+  visits_search: number;
+  visits_favourite: number;
+  search_shown: number;
+  favourites_added: number;
+  favourites_removed: number;
+  product_views: number;
+  gallery_opens: number;
+  downloads: number;
+  calls: number;
+  whatsapps: number;
+}
+
+/** A product's counts of one day. */
+export interface ProductDayTable {
+  product_id: string;
+  day: string;
+  store_id: string;
+  views: number;
+  gallery_opens: number;
+  downloads: number;
+  calls: number;
+  whatsapps: number;
+}
+
+/** How many devices a search showed a store to on one day. */
+export interface SearchDayTable {
+  store_id: string;
+  day: string;
+  search: string;
+  shown: number;
+}
+
+/** The salt of a day's hashes, deleted with them. */
+export interface TallySaltTable {
+  day: string;
+  salt: string;
+}
+
+/** A device (salted hash) that counted a thing on a day. */
+export interface TallySeenTable {
+  day: string;
+  thing: string;
+  device: string;
+}
+
+/** A device (salted hash) counted from a client address (salted hash) on a day. */
+export interface TallySourceTable {
+  day: string;
+  source: string;
+  device: string;
+}
+
+/** An owner who gets the weekly summary. */
+export interface SummaryOwnerTable {
+  owner_id: string;
+  since_day: string;
+}
+
+/** A weekly summary claimed (and perhaps sent) for an owner and a week. */
+export interface SummarySendTable {
+  owner_id: string;
+  week: string;
+  claimed_at: number;
+  sent_at: number | null;
+  attempts: number;
+}
+
 /** Every table by name, for code that walks them all (the schema test, the wipe). */
 export interface Tables {
   devices: DeviceTable;
@@ -227,6 +301,14 @@ export interface Tables {
   service_checks: ServiceCheckTable;
   rate_limits: RateLimitTable;
   data_changes: DataChangeTable;
+  store_days: StoreDayTable;
+  product_days: ProductDayTable;
+  search_days: SearchDayTable;
+  tally_salts: TallySaltTable;
+  tally_seen: TallySeenTable;
+  tally_sources: TallySourceTable;
+  summary_owners: SummaryOwnerTable;
+  summary_sends: SummarySendTable;
 }
 
 /**
@@ -316,6 +398,39 @@ export const COLUMNS = {
   service_checks: ['name', 'value'],
   rate_limits: ['bucket', 'window_start', 'expires_at', 'hits'],
   data_changes: ['id', 'version'],
+  store_days: [
+    'store_id',
+    'day',
+    'visits_typed',
+    'visits_link',
+    'visits_strip',
+    'visits_search',
+    'visits_favourite',
+    'search_shown',
+    'favourites_added',
+    'favourites_removed',
+    'product_views',
+    'gallery_opens',
+    'downloads',
+    'calls',
+    'whatsapps',
+  ],
+  product_days: [
+    'product_id',
+    'day',
+    'store_id',
+    'views',
+    'gallery_opens',
+    'downloads',
+    'calls',
+    'whatsapps',
+  ],
+  search_days: ['store_id', 'day', 'search', 'shown'],
+  tally_salts: ['day', 'salt'],
+  tally_seen: ['day', 'thing', 'device'],
+  tally_sources: ['day', 'source', 'device'],
+  summary_owners: ['owner_id', 'since_day'],
+  summary_sends: ['owner_id', 'week', 'claimed_at', 'sent_at', 'attempts'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 
 export interface StoreNumberTable {

@@ -17,6 +17,7 @@ import { GetBasketStore, OrderSent } from '../customers/basket.ts';
 import { GetBestStore_EnterSanSarHome } from '../stores/best.ts';
 import { EnterSanSar } from '../stores/entry.ts';
 import { SearchStore } from '../search/search-store.ts';
+import { Tally } from '../insights/beacon.ts';
 
 /** "/Administrator/Services/Customer.ashx": each flag the protocol lists for Customer → its operation. */
 export const Customer = defineEndpoint('Customer', {
@@ -41,4 +42,6 @@ export const Customer = defineEndpoint('Customer', {
   // The basket: the store's contacts, and the count of orders sent
   GetBasketStore: anyone(GetBasketStore),
   OrderSent: anyone(OrderSent),
+  // What customers do, for the owners' insights
+  Tally: anyone(Tally),
 });

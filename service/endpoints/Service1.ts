@@ -11,6 +11,8 @@ import { StorePoster } from '../stores/poster.ts';
 import { StoreLinkShared } from '../stores/first-steps.ts';
 import { StatusPicture } from '../stores/status-picture.ts';
 import { UpdateStoreUpi, ViewStoreUpi } from '../stores/upi.ts';
+import { StoreInsights } from '../insights/store-insights.ts';
+import { WeeklySummary } from '../insights/weekly.ts';
 
 /** "/Administrator/Services/Service1.ashx": each flag the protocol lists for Service1 → its operation. */
 export const Service1 = defineEndpoint('Service1', {
@@ -37,4 +39,7 @@ export const Service1 = defineEndpoint('Service1', {
   UpdateStoreUpi: owner(UpdateStoreUpi),
   StatusPicture: owner(StatusPicture),
   StoreLinkShared: owner(StoreLinkShared),
+  // What the owner's customers do
+  StoreInsights: owner(StoreInsights),
+  WeeklySummary: owner(WeeklySummary),
 });

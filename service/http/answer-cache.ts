@@ -89,9 +89,11 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
       ring ??= Buffer.allocUnsafeSlow(options.maxChars);
       const start = room(bytes.length, ring);
       bytes.copy(ring, start);
-      const { type, headers } = answer;
+      // The stores it shows, beside the bytes: some 30 ids against a row of markup each, so
+      // they stay a small share of what the ring's bound already holds in check.
+      const { type, headers, shows } = answer;
       entries.set(key, {
-        answer: { type, ...(headers ? { headers } : {}) },
+        answer: { type, ...(headers ? { headers } : {}), ...(shows ? { shows } : {}) },
         at: options.now(),
         start,
         end: start + bytes.length,
@@ -134,8 +136,11 @@ function servedCopy(bytes: Buffer): Buffer {
   return copy;
 }
 
+/** What a kept answer holds beside its bytes. */
+type KeptParts = Pick<Answer, 'type' | 'headers' | 'shows'>;
+
 interface Entry {
-  answer: Pick<Answer, 'type' | 'headers'>;
+  answer: KeptParts;
   at: number;
   /** The answer's bytes in the ring. */
   start: number;
@@ -149,13 +154,15 @@ interface Entry {
 class KeptAnswer implements Answer {
   readonly type: Answer['type'];
   readonly headers: Answer['headers'];
+  readonly shows: Answer['shows'];
 
   constructor(
-    answer: Pick<Answer, 'type' | 'headers'>,
+    answer: KeptParts,
     readonly bytes: Buffer,
   ) {
     this.type = answer.type;
     this.headers = answer.headers;
+    this.shows = answer.shows;
   }
 
   get body(): string {
@@ -163,8 +170,7 @@ class KeptAnswer implements Answer {
   }
 }
 
-const keptAnswer = (answer: Pick<Answer, 'type' | 'headers'>, bytes: Buffer): Answer =>
-  new KeptAnswer(answer, bytes);
+const keptAnswer = (answer: KeptParts, bytes: Buffer): Answer => new KeptAnswer(answer, bytes);
 
 /** A cache that keeps nothing (ANSWER_CACHE=off). */
 export const noAnswerCache: AnswerCache = {

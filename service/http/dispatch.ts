@@ -9,6 +9,7 @@ import { languageOf } from '../markup/languages.ts';
 import { PictureRefused } from '../pictures/pictures.ts';
 import { DecodesBusy } from '../pictures/decodes.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
+import { countFor } from '../operation/tally.ts';
 import { MAX_BODY_BYTES, STRANGER_BODY_BYTES, drain, readBody, type Body } from './body.ts';
 import {
   bearerOf,
@@ -118,14 +119,12 @@ async function answer(
     } else {
       const op = entry.op;
       checkFields(form, op);
-      const [answer, kept] = await answerOf(
-        op,
-        form,
-        language,
-        () => new RequestContext(form, op, services, req, language),
-        services,
-      );
+      let ctx: OpContext | undefined;
+      const context = () => (ctx ??= new RequestContext(form, op, services, req, language));
+      const [answer, kept] = await answerOf(op, form, language, context, services);
       sendAnswer(res, answer, kept);
+      // Counted as served, a kept answer as much as a fresh one (which never ran again).
+      if (answer.shows) countFor(context(), 'DeviceId', answer.shows);
     }
   } catch (err) {
     if (err instanceof NotSignedIn) sendNotSignedIn(res);

@@ -6,6 +6,17 @@ export interface Answer {
   headers?: Readonly<Record<string, string>>;
   /** The body encoded (UTF-8), when it is at hand already: a kept answer. */
   bytes?: Buffer;
+  /**
+   * The stores the answer shows a customer, for the stores' counts: counted by the framing
+   * each time the answer is served, a kept one too, so it is kept with the answer.
+   */
+  shows?: Shown;
+}
+
+/** The stores a search result shows, and the search as their owners read it. */
+export interface Shown {
+  shown: readonly string[];
+  search: string;
 }
 
 export const text = (body: string): Answer => ({ type: 'text', body });

@@ -173,6 +173,25 @@ const GATE: Record<string, GateEntry> = {
       expect(Number(s?.link_shared_at)).toBeGreaterThan(0);
     },
   },
+  'Service1 StoreInsights': {
+    parts: (w) => [
+      ['businessId', w.storeId],
+      ['Days', '7'],
+    ],
+    async done(reply) {
+      expect(JSON.parse(reply)).toMatchObject({ store: { name: 'Gate Store A' }, days: 7 });
+    },
+  },
+  'Service1 WeeklySummary': {
+    own: true,
+    parts: () => [['Weekly', 'on']],
+    async done(reply, w, db) {
+      expect(reply).toBe('true');
+      expect(
+        await db.get('SELECT 1 AS x FROM summary_owners WHERE owner_id = ?', [w.ownerId]),
+      ).toBeDefined();
+    },
+  },
   'Service2 CountTotalStore': {
     own: true,
     parts: (w) => [

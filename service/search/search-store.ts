@@ -3,7 +3,7 @@
  * address. Which stores it finds is said at `searchQuery`, how it reaches them at
  * `findStores`, and its fragment at `searchResult`.
  */
-import { html, text } from '../operation/answer.ts';
+import { html, text, type Answer } from '../operation/answer.ts';
 import { boundedField } from '../operation/fields.ts';
 import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
@@ -48,23 +48,64 @@ export const SearchStore: Operation = {
     };
     const { db } = ctx.services;
     const language = languageIn(ctx);
-    const found = await searchStores(db, criteria);
-    if (found.length) return html(searchResult(found, language));
-    // Nothing where the customer asked: what there is in the state, else in the country.
     const asked =
       criteria.city === undefined
         ? (placeName({ ...keys, city_key: undefined }) ?? state.trim())
         : (placeName(keys) ?? city.trim());
+    const found = await searchStores(db, criteria);
+    if (found.length) {
+      return showing(
+        html(searchResult(found, language)),
+        found,
+        searchLabel(criteria, found, asked),
+      );
+    }
+    // Nothing where the customer asked: what there is in the state, else in the country.
     const inState =
       criteria.city === undefined ? [] : await searchStores(db, { ...criteria, city: undefined });
     const near = inState.length ? inState : await searchCountry(db, criteria);
     if (!near.length) return text('No Record Found');
     const shown = near.slice(0, SEARCH_RESULTS);
-    return html(
-      nearResult(asked, await byPlace(db, shown), near.length > SEARCH_RESULTS, language),
+    return showing(
+      html(nearResult(asked, await byPlace(db, shown), near.length > SEARCH_RESULTS, language)),
+      shown,
+      searchLabel(criteria, shown, asked),
     );
   },
 };
+
+/**
+ * The answer with the stores it shows of `found`, for their counts of appearances in
+ * searches (the request's optional `DeviceId` tells devices apart; it is no part of the
+ * answer, nor of its cache key).
+ */
+const showing = (answer: Answer, found: readonly Found[], search: string): Answer => ({
+  ...answer,
+  shows: { shown: found.slice(0, SEARCH_RESULTS).map((s) => s.id), search },
+});
+
+/** Longer search texts are cut: an owner reads what was looked for, not an essay. */
+export const MAX_SEARCH_LABEL = 120;
+
+/**
+ * The search as the owners of the stores it showed read it: the business category, the
+ * words of the name and of the address, and the place asked, e.g. "Grocery · fresh · Mumbai".
+ */
+export function searchLabel(
+  criteria: SearchCriteria,
+  found: readonly Found[],
+  place: string,
+): string {
+  return [
+    criteria.category === undefined ? '' : (found[0]?.category ?? ''),
+    criteria.nameWords.join(' '),
+    criteria.addressWords.join(' '),
+    place,
+  ]
+    .filter(Boolean)
+    .join(' · ')
+    .slice(0, MAX_SEARCH_LABEL);
+}
 
 /**
  * Stores found past the place asked, grouped by their city (or their state, for stores with
