@@ -118,6 +118,10 @@ const PLAIN: Record<string, (n: number, w: World) => string> = {
   StoreLinkBase: () => 'https://bazolt.example',
   CategoryList: () => '',
   ShortDetail: () => '1',
+  Days: () => '7',
+  Weekly: () => 'on',
+  Event: () => 'visit',
+  Via: () => 'link',
 };
 
 const MARKUP = '<script>alert(1)</script>"><img src=x onerror=alert(1)>';
