@@ -3,6 +3,7 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen } from '../core/screen.ts';
 import { t } from '../core/texts.ts';
+import { countDownload } from '../core/tally.ts';
 import { BARE_FRAME, download } from './browse.ts';
 import {
   closePanelOrBack,
@@ -28,7 +29,7 @@ export default defineScreen({
     ctx.send(
       'Customer',
       'GetImageGallery',
-      { ProductId: ctx.param('ProductId') },
+      { ProductId: ctx.param('ProductId'), DeviceId: ctx.state.read('DeviceId') },
       async (answer) => {
         if (answer === REFUSED) {
           await ctx.notice(t('gallery.failed'));
@@ -44,7 +45,11 @@ export default defineScreen({
   actions: {
     backbtn_: (ctx) => ctx.back(),
     ...picturePanelActions('main'),
-    downloadImg: (ctx, id) => download(ctx, '/downloadProductGalleryImage.aspx?ImageId=', id),
+    downloadImg(ctx, id) {
+      // A gallery picture counts as a download of its product.
+      countDownload(ctx.param('ProductId'));
+      download(ctx, '/downloadProductGalleryImage.aspx?ImageId=', id);
+    },
   },
   hardwareBack: closePanelOrBack,
 });

@@ -109,6 +109,7 @@ describe('the product screen', () => {
         ['flag', 'CustomerViewProducts'],
         ['ProductId', products[product]],
         ['CategoryId', sentCategory],
+        ['DeviceId', 'null'],
       ],
     ]);
     expect(read('CategoryIdCustomer')).toBe(sentCategory);
@@ -125,6 +126,7 @@ describe('the product screen', () => {
       ['flag', 'CustomerViewProducts'],
       ['ProductId', products[1]],
       ['CategoryId', category.id],
+      ['DeviceId', 'null'],
     ]);
 
     click(`a[href^="#${GALLERY}"]`);
@@ -260,6 +262,7 @@ describe('the gallery', () => {
       [
         ['ProductId', products[0]],
         ['flag', 'GetImageGallery'],
+        ['DeviceId', 'null'],
       ],
     ]);
     const opener = $('#main .gal-container [data-action="showPicture"]')!;

@@ -6,6 +6,7 @@ import { t } from '../core/texts.ts';
 import { offerShare } from '../core/share.ts';
 import { storeLink } from '../core/store-link.ts';
 import { BASKET_BAR, showBasketBar } from './basket.ts';
+import { countTaps } from '../core/tally.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
 /** The store's public Bazolt Id, as the store front fragment shows it; '' without one. */
@@ -61,6 +62,10 @@ export default defineScreen({
       BusinessId: ctx.state.read('Cust_BusinessId'),
     });
     showBasketBar(ctx);
+    countTaps(ctx, 'cust_store', () => {
+      const id = ctx.state.read('Cust_BusinessId');
+      return id ? { BusinessId: id } : undefined;
+    });
   },
   actions: {
     EnterInStore: (ctx) => ctx.open('CustomerPanel/customer-store_display'),

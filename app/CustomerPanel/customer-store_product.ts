@@ -3,15 +3,20 @@ import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { addToBasket, BASKET_BAR, showBasketBar } from './basket.ts';
 import { t } from '../core/texts.ts';
+import { countDownload, countTaps } from '../core/tally.ts';
 import { download, ICONS, menuFrame, pictureElement, servicePicture } from './browse.ts';
 
 /** The category the product screen steps in, per showing of the screen. */
 const categories = new WeakMap<ScreenContext, string | undefined>();
+/** The product the screen shows (or is fetching), for what its taps and downloads count. */
+const showing = new WeakMap<ScreenContext, string | undefined>();
 
 function showProduct(ctx: ScreenContext, productId: string | undefined, categoryId?: string) {
+  showing.set(ctx, productId);
   void ctx.load('editapplist', 'Customer', 'CustomerViewProducts', {
     ProductId: productId,
     CategoryId: categoryId,
+    DeviceId: ctx.state.read('DeviceId'),
   });
 }
 
@@ -67,6 +72,10 @@ export default defineScreen({
     categories.set(ctx, categoryId);
     showProduct(ctx, productId, categoryId);
     showBasketBar(ctx);
+    countTaps(ctx, 'editapplist', () => {
+      const id = showing.get(ctx);
+      return id ? { ProductId: id } : undefined;
+    });
   },
   actions: {
     Prev: (ctx, id) => step(ctx, id, t('product.noPrevious')),
@@ -82,7 +91,10 @@ export default defineScreen({
       ctx.focus('zoomproduct');
     },
     backzoom: closeZoom,
-    downloadImg: (ctx, id) => download(ctx, '/downloadProductImage.aspx?ImageId=', id),
+    downloadImg(ctx, id) {
+      countDownload(id);
+      download(ctx, '/downloadProductImage.aspx?ImageId=', id);
+    },
     AddToBasket: addToBasket,
     backbtn(ctx) {
       if (zoomOpen(ctx)) {

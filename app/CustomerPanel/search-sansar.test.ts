@@ -40,6 +40,7 @@ test('opens on the fields with their first values; "Search Now" sends them in or
         ['txtPinCode', ''],
         ['txtCity', 'Mumbai'],
         ['txtAddress', ''],
+        ['DeviceId', 'null'],
       ],
     ],
   ]);

@@ -3,6 +3,7 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { t, type TextKey } from '../core/texts.ts';
+import { countVisit } from '../core/tally.ts';
 import { ICONS, menuFrame } from './browse.ts';
 
 /** A text field with a label for readers and its placeholder for the eye. */
@@ -59,6 +60,7 @@ export default defineScreen({
         txtPinCode: '',
         txtCity: ctx.value('txtCity'),
         txtAddress: ctx.value('txtAddress'),
+        DeviceId: ctx.state.read('DeviceId'),
       };
       if (country === '') {
         await ctx.notice(t('search.noCountry'));
@@ -85,6 +87,7 @@ export default defineScreen({
     },
     EnterSanSar(ctx, id) {
       ctx.state.write('Cust_BusinessId', id);
+      countVisit(id, 'search');
       ctx.openScreen('CustomerPanel/customer-store', { flag: 'search' });
     },
     bcktbn: (ctx) => ctx.open('home'),

@@ -3,9 +3,10 @@ import { markup } from '../../protocol/markup.ts';
 import { busyArea } from '../core/busy.ts';
 import { hubActions } from './hub-actions.ts';
 import { idArt, ownerArt } from './illustrations.ts';
-import { defineScreen } from '../core/screen.ts';
+import { defineScreen, type ScreenContext } from '../core/screen.ts';
 import { t } from '../core/texts.ts';
-import { quickEntry, tileEntry } from './store-entry.ts';
+import type { VisitRoad } from '../../protocol/insights.ts';
+import { quickEntry, tileEntryBy } from './store-entry.ts';
 import './home.css';
 import './tiles.css';
 
@@ -14,6 +15,12 @@ const STRIPS = [
   ['GetBestStore_EnterSanSarHome', 'BestStore', 'home.noBest'],
   ['GetFavList_EnterSanSarHome', 'FavList', 'home.noFavourites'],
 ] as const;
+
+/**
+ * Which strip the last tap was in, for the visit it makes: told by a listener on each strip,
+ * which hears a click before the page view runs the tile's action. A store may be in both.
+ */
+const tappedIn = new WeakMap<ScreenContext, VisitRoad>();
 
 /** A strip's place: it holds its busy area until its answer, at the height of a full strip. */
 const strip = (id: string) =>
@@ -47,6 +54,12 @@ export default defineScreen({
   enter(ctx) {
     // Both strips leave together; each answer fills only its own strip, in whatever order.
     const deviceId = ctx.state.read('DeviceId');
+    for (const [id, road] of [
+      ['BestStore', 'strip'],
+      ['FavList', 'favourite'],
+    ] as const) {
+      ctx.el(id).addEventListener('click', () => tappedIn.set(ctx, road));
+    }
     for (const [flag, id, none] of STRIPS) {
       // Each strip holds its own "Loading" until its answer replaces it: no overlay.
       void ctx.load(
@@ -66,7 +79,7 @@ export default defineScreen({
     ...hubActions,
     ownerHome: (ctx) => ctx.open('zowner-home'),
     getstore: quickEntry,
-    EnterSanSar: tileEntry,
+    EnterSanSar: tileEntryBy((ctx) => tappedIn.get(ctx) ?? 'strip'),
   },
   hardwareBack(ctx) {
     ctx.end();

@@ -5,7 +5,8 @@
  *
  * - `quickEntry`: home's "GO" (`getstore`), the typed id with the empty password.
  * - `tileEntry`: a store tile in a fragment (`EnterSanSar` with id and password), on home and
- *   on the owner home.
+ *   on the owner home; on home as `tileEntryBy`, whose entries count as the customer's
+ *   visits (an owner's preview counts nothing).
  * - `formEntry`: the store entry screen's "Get Store" (`EnterSanSar` without arguments), id
  *   and password from its fields.
  * - `linkEntry`: a store link (`/s/<Bazolt Id>`), the id with the empty password.
@@ -18,9 +19,11 @@ import {
   STORE_INACTIVE,
   type EntryRefusal,
 } from '../../protocol/answers.ts';
+import type { VisitRoad } from '../../protocol/insights.ts';
 import { buildAddress } from '../core/params.ts';
 import type { Action, ScreenContext } from '../core/screen.ts';
 import { textsOf } from '../core/texts.ts';
+import { countVisit } from '../core/tally.ts';
 
 /** The notices of store entry, in the language showing. */
 export const ENTRY_NOTICES = textsOf({
@@ -59,9 +62,18 @@ function hasId(ctx: ScreenContext, id: string | undefined): id is string {
   return false;
 }
 
-/** In: the id becomes the store being browsed, and the store front opens. */
-function openStore(ctx: ScreenContext, businessId: string, params?: { flag: string }): void {
+/**
+ * In: the id becomes the store being browsed, and the store front opens. A customer's entry
+ * counts as a visit by its road (`via`); an owner's preview has none and counts nothing.
+ */
+function openStore(
+  ctx: ScreenContext,
+  businessId: string,
+  params: { flag: string } | undefined,
+  via: VisitRoad | undefined,
+): void {
   ctx.state.write('Cust_BusinessId', businessId);
+  if (via) countVisit(businessId, via);
   ctx.openScreen(STORE_FRONT, params);
 }
 
@@ -96,7 +108,7 @@ export const quickEntry: Action = (ctx) => {
   sendEntry(ctx, id, '', (answer) => {
     const word = entryRefusal(answer);
     if (word === undefined) {
-      openStore(ctx, answer, { flag: 'home' });
+      openStore(ctx, answer, { flag: 'home' }, 'typed');
       return;
     }
     if (word !== PASSWORD_NEEDED) ctx.busy(false, 'xloading', 'xmain');
@@ -112,14 +124,30 @@ export const quickEntry: Action = (ctx) => {
  * @example
  *   actions: { EnterSanSar: tileEntry } // <button data-action="EnterSanSar" data-args='["shop1",""]'>
  */
-export const tileEntry: Action = (ctx, id, password) => {
+export const tileEntry: Action = (ctx, id, password) => enterByTile(ctx, id, password, undefined);
+
+/**
+ * `tileEntry` of a customer's strip, whose entries count as visits by the road `road` names
+ * for the showing screen (a best-stores strip, the favourites).
+ */
+export const tileEntryBy =
+  (road: (ctx: ScreenContext) => VisitRoad): Action =>
+  (ctx, id, password) =>
+    enterByTile(ctx, id, password, road(ctx));
+
+function enterByTile(
+  ctx: ScreenContext,
+  id: string | undefined,
+  password: string | undefined,
+  via: VisitRoad | undefined,
+): void {
   if (!hasId(ctx, id)) return;
   sendEntry(ctx, id, password, (answer) => {
     const word = entryRefusal(answer);
-    if (word === undefined) openStore(ctx, answer, { flag: 'home' });
+    if (word === undefined) openStore(ctx, answer, { flag: 'home' }, via);
     else void refusedFromHome(ctx, word);
   });
-};
+}
 
 /**
  * `EnterSanSar` on the store entry screen: id and password from `txtSansarId` and
@@ -130,11 +158,14 @@ export const formEntry: Action = (ctx) => {
   const id = ctx.value('txtSansarId');
   if (!hasId(ctx, id)) return;
   const password = ctx.value('txtSanSarPswd');
+  // Come from a store's link (a protected store), picked from the favourites, or typed.
+  const via: VisitRoad =
+    ctx.param('SansarId') === id ? 'link' : ctx.value('FavList') === id ? 'favourite' : 'typed';
   ctx.busy(true);
   sendEntry(ctx, id, password, (answer) => {
     const word = entryRefusal(answer);
     if (word === undefined) {
-      openStore(ctx, answer);
+      openStore(ctx, answer, undefined, via);
       return;
     }
     ctx.busy(false);
@@ -171,6 +202,7 @@ export function linkEntry(ctx: ScreenContext, id: string): void {
     const word = entryRefusal(answer);
     if (word === undefined) {
       ctx.state.write('Cust_BusinessId', answer);
+      countVisit(answer, 'link');
       ctx.replace(buildAddress(STORE_FRONT, { flag: 'home' }));
       return;
     }
