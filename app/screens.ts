@@ -43,6 +43,7 @@ export const screens: ScreenTable = {
   'owner-EditProducts': () => import('./owner/owner-EditProducts.ts'),
   zownerproductgallery: () => import('./owner/zownerproductgallery.ts'),
   'owner-StorePoster': () => import('./owner/owner-StorePoster.ts'),
+  'owner-Insights': () => import('./owner/owner-Insights.ts'),
   'owner-SelectLogin': () => import('./owner/owner-SelectLogin.ts'),
   'owner-Login': () => import('./owner/owner-Login.ts'),
   'owner-Forgot': () => import('./owner/owner-Forgot.ts'),

@@ -530,6 +530,7 @@ export default {
     'f.editDetails': 'Edit Details',
     'f.offer': 'Offer',
     'f.qrPoster': 'QR Poster',
+    'f.insights': 'Insights',
     'f.share': 'Share',
     'f.preview': 'Preview',
     'f.shareLink': 'Share link',

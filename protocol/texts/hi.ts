@@ -463,6 +463,7 @@ export default {
     'f.editDetails': 'जानकारी बदलें',
     'f.offer': 'ऑफ़र',
     'f.qrPoster': 'QR पोस्टर',
+    'f.insights': 'आँकड़े',
     'f.share': 'शेयर करें',
     'f.preview': 'देखें',
     'f.categoryCount.one': '{count} श्रेणी',

@@ -467,6 +467,7 @@ export default {
     'f.editDetails': 'माहिती बदला',
     'f.offer': 'ऑफर',
     'f.qrPoster': 'QR पोस्टर',
+    'f.insights': 'आकडेवारी',
     'f.share': 'शेअर करा',
     'f.preview': 'पाहा',
     'f.categoryCount.one': '{count} श्रेणी',

@@ -66,6 +66,7 @@ export function storeControls(store: OwnerStoreRow, { texts }: LanguageInUse = E
     markup`<a class="f-store-control" href="${appLink('owner-EditCreatedApp', { businessId: store.id })}">${texts['f.editDetails']}</a>`,
     markup`<a class="f-store-control" href="${appLink('owner-NewOffer', { businessId: store.id })}">${texts['f.offer']}</a>`,
     markup`<a class="f-store-control" href="${appLink('owner-StorePoster', { businessId: store.id })}">${texts['f.qrPoster']}</a>`,
+    markup`<a class="f-store-control" href="${appLink('owner-Insights', { businessId: store.id })}">${texts['f.insights']}</a>`,
     markup`<button type="button" class="f-store-control" data-action="sharestore" data-args="${actionArgs(store.sansar_id, '')}">${texts['f.share']}</button>`,
     markup`<button type="button" class="f-store-control" data-action="sharelink" data-args="${actionArgs(store.id, store.sansar_id, store.name)}">${texts['f.shareLink']}</button>`,
     markup`<button type="button" class="f-store-control" data-action="statuspicture" data-args="${actionArgs(store.id)}">${texts['f.statusPicture']}</button>`,
