@@ -55,6 +55,9 @@ export async function startService() {
       SECRET_KEY: '',
       // Two workers: the journeys run across processes, as a production start does.
       WORKERS: '2',
+      // A journey may speak for a client address of its own (X-Forwarded-For), as behind a
+      // proxy: the per-address bounds of one journey then leave the others' alone.
+      TRUST_PROXY: '127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
