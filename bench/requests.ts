@@ -80,8 +80,11 @@ function typed(rnd: Rnd, word: string, prefix: boolean): string {
   return rnd() < 0.4 ? text[0]!.toUpperCase() + text.slice(1) : text;
 }
 
-/** A search form's parts: the flag, then the operation's fields in the order the app sends. */
-const SEARCH_NAMES = ['flag', ...SEARCH_FIELDS] as const;
+/**
+ * A search form's parts: the flag, then the operation's fields in the order the app sends,
+ * and the device the search is counted for (in the stores' appearances in searches).
+ */
+const SEARCH_NAMES = ['flag', ...SEARCH_FIELDS, 'DeviceId'] as const;
 
 interface SearchForm {
   name?: string;
@@ -95,7 +98,7 @@ interface SearchForm {
   expect?: string;
 }
 
-const searchValues = (s: StoreRow, f: SearchForm): string[] => [
+const searchValues = (s: StoreRow, f: SearchForm, device: string): string[] => [
   'SearchStore',
   f.name ?? '',
   f.category ?? '0',
@@ -104,6 +107,7 @@ const searchValues = (s: StoreRow, f: SearchForm): string[] => [
   f.pin ?? '',
   f.city ?? '',
   f.address ?? '',
+  device,
 ];
 
 /** A state's abbreviation from the search's place table ("MH"), if it has one. */
@@ -376,10 +380,23 @@ export function buildPlans(dataDir: string, count: number | undefined, seed = 7)
         flag: 'CustomerViewProducts',
         endpoint: 'Customer',
         target: 'single-store',
-        names: ['flag', 'ProductId', 'CategoryId'],
+        // Each view counted for a device of the catalogue's (INSIGHTS=off: not counted).
+        names: ['flag', 'ProductId', 'CategoryId', 'DeviceId'],
         variants: rotation(products).map((p) => ({
-          values: ['CustomerViewProducts', p.id, p.category_id],
+          values: ['CustomerViewProducts', p.id, p.category_id, pick(rnd, devices)],
           expect: [`ProductId=${p.id}`, 'data-action="Next"'],
+        })),
+      },
+      {
+        // What the app tells in the background: a customer's visit of a store by its link.
+        name: 'Tally',
+        flag: 'Tally',
+        endpoint: 'Customer',
+        target: 'single-store',
+        names: ['flag', 'DeviceId', 'Event', 'BusinessId', 'Via'],
+        variants: rotation(stores).map((s) => ({
+          values: ['Tally', pick(rnd, devices), 'visit', s.id, 'link'],
+          expect: ['true'],
         })),
       },
       {
@@ -414,7 +431,7 @@ export function buildPlans(dataDir: string, count: number | undefined, seed = 7)
         const f = form(s);
         if (f) {
           variants.push({
-            values: searchValues(s, f),
+            values: searchValues(s, f, pick(rnd, devices)),
             expect: ['<ul class="f-list">', ...(f.expect ? [f.expect] : [])],
           });
         }

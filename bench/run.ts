@@ -38,6 +38,12 @@ Settings, from the environment:
   BENCH_WORKERS          load threads (4)
   BENCH_SERVICE_WORKERS  the cluster's size (4; 1: one process only)
   BENCH_CACHE            the answer cache settings run (on,off)
+  BENCH_INSIGHTS         the counting settings run (INSIGHTS of the service: on; "on,off"
+                         measures both)
+  BENCH_ADDRESSES        client addresses the load comes from, a random one per request
+                         (X-Forwarded-For through TRUST_PROXY=127.0.0.1): with enough of them
+                         every view and search is counted, none held back by the bound per
+                         address; 0: all from 127.0.0.1 (0)
   BENCH_VARIANTS         empty: every store, category and product id once in a random order;
                          a number: that many ids drawn with repeats
   BENCH_ONLY             operations or search shapes by the start of their names,
@@ -79,6 +85,8 @@ interface Options {
   workers: number;
   serviceWorkers: number;
   caches: boolean[];
+  insights: boolean[];
+  addresses: number;
   only: string[] | undefined;
   cpuProfile: boolean;
   databaseUrl: string;
@@ -102,6 +110,10 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
   if (!caches.every((c) => c === 'on' || c === 'off')) {
     throw new BenchError(`BENCH_CACHE must list on and/or off (got "${env.BENCH_CACHE}")`);
   }
+  const insights = (env.BENCH_INSIGHTS?.trim() || 'on').split(',').map((c) => c.trim());
+  if (!insights.every((c) => c === 'on' || c === 'off')) {
+    throw new BenchError(`BENCH_INSIGHTS must list on and/or off (got "${env.BENCH_INSIGHTS}")`);
+  }
   const databaseUrl = env.BENCH_DATABASE_URL?.trim() ?? '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new BenchError('BENCH_DATABASE_URL must be a postgres:// address');
@@ -114,6 +126,8 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
     workers: positive(env, 'BENCH_WORKERS', 4),
     serviceWorkers: positive(env, 'BENCH_SERVICE_WORKERS', 4),
     caches: [...new Set(caches)].map((c) => c === 'on'),
+    insights: [...new Set(insights)].map((c) => c === 'on'),
+    addresses: env.BENCH_ADDRESSES?.trim() ? positive(env, 'BENCH_ADDRESSES', 1) : 0,
     only: only?.length ? only : undefined,
     cpuProfile: env.BENCH_CPU_PROF === '1',
     databaseUrl,
@@ -396,6 +410,8 @@ async function load(
     pid: number;
     /** Seconds an answer may take before it counts as a timeout (10). */
     timeout?: number;
+    /** Client addresses to send from, through X-Forwarded-For (0: none). */
+    addresses?: number;
   },
 ): Promise<Measured> {
   const run = `run-${process.pid}-${++runs}`;
@@ -408,6 +424,7 @@ async function load(
       headers: { 'content-type': CONTENT_TYPE },
       onResponse: path.join(HOOKS, 'on-response.cjs'),
       variantsFile: planFile(plan),
+      addresses: options.addresses ?? 0,
       run,
     },
   ];
@@ -549,14 +566,15 @@ function signInTable(r: SignInRow): string {
   ].join('\n');
 }
 
-/** One way the service runs: its worker count and whether it keeps answers. */
+/** One way the service runs: its worker count, whether it keeps answers and counts. */
 interface Config {
   workers: number;
   cache: boolean;
+  insights: boolean;
 }
 
 const configLabel = (c: Config) =>
-  `${c.workers} worker${c.workers > 1 ? 's' : ''}, ANSWER_CACHE=${c.cache ? 'on' : 'off'}`;
+  `${c.workers} worker${c.workers > 1 ? 's' : ''}, ANSWER_CACHE=${c.cache ? 'on' : 'off'}, INSIGHTS=${c.insights ? 'on' : 'off'}`;
 
 interface ConfigResult {
   config: Config;
@@ -605,7 +623,9 @@ async function main(): Promise<void> {
   const sized = plans.length ? plans : allPlans.slice(0, 1);
   const workerCounts = [...new Set([1, options.serviceWorkers])];
   const configs: Config[] = workerCounts.flatMap((workers) =>
-    options.caches.map((cache) => ({ workers, cache })),
+    options.caches.flatMap((cache) =>
+      options.insights.map((insights) => ({ workers, cache, insights })),
+    ),
   );
 
   const children = new Set<Child>();
@@ -646,6 +666,9 @@ async function main(): Promise<void> {
           PORT: String(port),
           WORKERS: String(config.workers),
           ANSWER_CACHE: config.cache ? 'on' : 'off',
+          INSIGHTS: config.insights ? 'on' : 'off',
+          // The load's client addresses come through X-Forwarded-For (BENCH_ADDRESSES).
+          TRUST_PROXY: options.addresses ? '127.0.0.1' : '',
           // One line per request would measure the log more than the service.
           LOG_LEVEL: 'warn',
         },
@@ -660,6 +683,7 @@ async function main(): Promise<void> {
       seconds: options.duration,
       workers: options.workers,
       pid,
+      addresses: options.addresses,
     }).catch((err: unknown) => {
       throw err instanceof BenchError ? new BenchError(`${label}: ${err.message}`) : err;
     });
@@ -675,7 +699,7 @@ async function main(): Promise<void> {
     if (options.cpuProfile) fs.mkdirSync(PROFILE_DIR, { recursive: true });
     // Answers checked once, and their mean size for the bare server's fragment.
     const checkPort = await freePort();
-    const checker = await startService({ workers: 1, cache: false }, checkPort);
+    const checker = await startService({ workers: 1, cache: false, insights: false }, checkPort);
     console.log(`Checking ${sized.length} × up to ${PREFLIGHT} answers …`);
     const sizesByPlan = new Map<string, number>();
     for (const plan of sized) {
@@ -763,7 +787,7 @@ async function main(): Promise<void> {
       const beside = allPlans.find((p) => p.name === SIGN_IN.beside)!;
       const port = await freePort();
       const base = `http://127.0.0.1:${port}`;
-      const service = await startService({ workers: 1, cache: true }, port);
+      const service = await startService({ workers: 1, cache: true, insights: true }, port);
       console.log(`Checking ${plan.variants.length} sign-ins …`);
       await preflight(base, plan);
       const besideOptions = {

@@ -31,6 +31,13 @@ module.exports = function setupClient(client) {
   const plan = planOf(template.variantsFile);
   const n = plan.variants.length;
   let next = Math.floor(Math.random() * n);
+  // With client addresses to send from, each request comes from one of them at random (in
+  // 198.18.0.0/15, the block kept for benchmarks), as many phones behind a proxy would.
+  const addresses = template.addresses || 0;
+  const from = () => {
+    const a = Math.floor(Math.random() * addresses);
+    return `198.${18 + (a >> 16)}.${(a >> 8) & 255}.${a & 255}`;
+  };
   const request = {
     method: 'POST',
     path: template.path,
@@ -45,7 +52,9 @@ module.exports = function setupClient(client) {
       // The answer that comes next is this request's: one request at a time per connection.
       request.expect = expect;
       request.label = values.join(' | ');
-      return { ...req, body: plan.body(values) };
+      const body = plan.body(values);
+      if (!addresses) return { ...req, body };
+      return { ...req, body, headers: { ...req.headers, 'x-forwarded-for': from() } };
     },
   };
   client.setRequests([request]);
