@@ -9,7 +9,7 @@ import { openTestDb, testDialects, type Dialect } from '../db/testing.ts';
 import { addCategory, addProduct, addStore } from '../catalogue/testing.ts';
 import type { Courier, Message, Sessions } from '../services.ts';
 import { createTally } from './tally.ts';
-import { dueWeek, sendWeeklySummaries, STALE_CLAIM_MS } from './weekly.ts';
+import { dueWeek, RETRY_AFTER_MS, sendWeeklySummaries, STALE_CLAIM_MS } from './weekly.ts';
 
 const ZONE = 'Asia/Kolkata';
 /** Monday 28 December 2026, 09:00 in India: the week of 21 to 27 December is due. */
@@ -151,6 +151,14 @@ describe.each(testDialects)('the weekly summary on %s', (dialect) => {
     const courier = recording(() => down);
     expect(await round(courier)).toEqual([0, 0, 0, 0]);
     down = false;
+    // Given back for later, not taken again by another process at once.
+    expect(await round(courier)).toEqual([0, 0, 0, 0]);
+    const { attempts } = (await db.get<{ attempts: number }>(
+      'SELECT attempts FROM summary_sends WHERE owner_id = ?',
+      [asha.ownerId],
+    ))!;
+    expect(Number(attempts)).toBe(1);
+    time += RETRY_AFTER_MS;
     expect((await round(courier)).reduce((a, b) => a + b, 0)).toBe(1);
 
     // A process that claimed the next week's summary and stopped before it sent it.

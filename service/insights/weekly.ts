@@ -5,9 +5,9 @@
  * Every service process looks for summaries due (`sendWeeklySummaries`, every
  * `WEEKLY_CHECK_EVERY_MS`), and a process sends one only after it has claimed it: a row of
  * `summary_sends` for the owner and the week, taken by an insert that only one process can
- * make. However many processes run, each summary goes once. A claim whose send failed is
- * given back at once; one whose process stopped midway may be taken again after
- * `STALE_CLAIM_MS`; after `MAX_ATTEMPTS` the week is left out.
+ * make. However many processes run, each summary goes once. A claim whose send failed may
+ * be taken again after `RETRY_AFTER_MS`; one whose process stopped midway after
+ * `STALE_CLAIM_MS`; after `MAX_ATTEMPTS` tries the week is left out.
  *
  * This module is the one writer of `summary_owners` and `summary_sends`.
  */
@@ -27,6 +27,8 @@ export const WEEKLY_CHECK_EVERY_MS = 15 * 60 * 1000;
 export const SEND_FROM_HOUR = 8;
 /** A claim older than this whose message never went belongs to a process that stopped. */
 export const STALE_CLAIM_MS = 30 * 60 * 1000;
+/** A summary whose send failed is tried again this long after, at the next round or so. */
+export const RETRY_AFTER_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
 /** Owners sent to in one round of one process; the next round takes the rest. */
 const ROUND = 200;
@@ -144,11 +146,16 @@ export async function sendWeeklySummaries(deps: WeeklyDeps): Promise<number> {
       ]);
       sent++;
     } catch {
-      // Given back for a later round (the courier's failure is the channel's, not the owner's).
-      await db.run('UPDATE summary_sends SET claimed_at = 0 WHERE owner_id = ? AND week = ?', [
+      // Given back, to be taken again `RETRY_AFTER_MS` from now (not by another process at
+      // once, which would use up the tries in one round). The failure is the channel's (a mail
+      // server away, the hour's budget of text messages spent), not the owner's: the others
+      // wait for a later round too rather than each use up a try now.
+      await db.run('UPDATE summary_sends SET claimed_at = ? WHERE owner_id = ? AND week = ?', [
+        now() - STALE_CLAIM_MS + RETRY_AFTER_MS,
         owner.id,
         week,
       ]);
+      break;
     }
   }
   // Claims of weeks long gone are of no more use.
