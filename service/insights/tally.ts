@@ -183,24 +183,68 @@ export const noTally: Tally = {
 const hashOf = (salt: string, text: string): string =>
   createHash('sha256').update(salt).update('\u0000').update(text).digest('base64url').slice(0, 22);
 
-type StoreSums = Record<Figure, number>;
+/**
+ * Rows per statement at most. A list goes in pieces of this many, then of 64, 32, … 1, so
+ * that a handful of statement texts serve every length (each is prepared once).
+ */
+const PIECE = 128;
 
-const STORE_UPSERT = `INSERT INTO store_days (store_id, day, ${FIGURES.join(', ')})
-  VALUES (?, ?, ${FIGURES.map(() => '?').join(', ')})
-  ON CONFLICT (store_id, day) DO UPDATE SET ${FIGURES.map((f) => `${f} = store_days.${f} + excluded.${f}`).join(', ')}`;
+function* pieces<T>(list: readonly T[]): Generator<T[]> {
+  let i = 0;
+  for (; list.length - i >= PIECE; i += PIECE) yield list.slice(i, i + PIECE);
+  for (let size = PIECE / 2; size >= 1; size /= 2) {
+    if (list.length - i >= size) {
+      yield list.slice(i, i + size);
+      i += size;
+    }
+  }
+}
 
-const PRODUCT_UPSERT = `INSERT INTO product_days (product_id, day, store_id, ${PRODUCT_FIGURES.join(', ')})
-  VALUES (?, ?, ?, ${PRODUCT_FIGURES.map(() => '?').join(', ')})
-  ON CONFLICT (product_id, day) DO UPDATE SET ${PRODUCT_FIGURES.map((f) => `${f} = product_days.${f} + excluded.${f}`).join(', ')}`;
-
-const SEARCH_UPSERT = `INSERT INTO search_days (store_id, day, search, shown) VALUES (?, ?, ?, ?)
-  ON CONFLICT (store_id, day, search) DO UPDATE SET shown = search_days.shown + excluded.shown`;
+const marks = (n: number): string => Array<string>(n).fill('?').join(', ');
+const rows = (n: number, width: number): string =>
+  Array<string>(n)
+    .fill(`(${marks(width)})`)
+    .join(', ');
 
 /**
- * Writes one batch of noted things in one transaction: each is checked (its store or
- * product still there, not its owner's own, its device admitted from its address), counted
- * if its device had not counted it that day, and the sums go into the daily totals. Then the
- * hashes of days before `today` are deleted.
+ * Adds rows' sums to a daily table: `keys` are its conflict key, `more` further columns
+ * written with a new row, `sums` the counts added.
+ */
+const upsert = (
+  table: string,
+  keys: readonly string[],
+  more: readonly string[],
+  sums: readonly string[],
+  n: number,
+) =>
+  `INSERT INTO ${table} (${[...keys, ...more, ...sums].join(', ')})
+    VALUES ${rows(n, keys.length + more.length + sums.length)}
+    ON CONFLICT (${keys.join(', ')})
+    DO UPDATE SET ${sums.map((f) => `${f} = ${table}.${f} + excluded.${f}`).join(', ')}`;
+
+/** One thing a device did, as it counts: at most one row of `tally_seen`, one added to a sum. */
+interface Unit {
+  day: string;
+  /** Salted hashes of the client address and the device. */
+  source: string;
+  device: string;
+  thing: string;
+  store: string;
+  /** What it adds to the store's day, if anything. */
+  figure?: Figure;
+  /** What it adds to the product's day. */
+  product?: { id: string; column: ProductColumn };
+  /** The search it adds to. */
+  search?: string;
+}
+
+const key = (...parts: string[]) => parts.join('\u0000');
+
+/**
+ * Writes one batch of noted things in one transaction, a statement for many rows at a time:
+ * each thing is checked (its store or product still there, not its owner's own, its device
+ * admitted from its address), counted if its device had not counted it that day, and the sums
+ * go into the daily totals. Then the hashes of days before `today` are deleted.
  */
 async function writeBatch(
   db: Db,
@@ -218,175 +262,203 @@ async function writeBatch(
   }
   await db.tx(async (tx) => {
     const salts = new Map<string, string>();
-    const saltOf = async (day: string): Promise<string> => {
-      let salt = salts.get(day);
-      if (salt === undefined) {
-        await tx.run(
-          'INSERT INTO tally_salts (day, salt) VALUES (?, ?) ON CONFLICT (day) DO NOTHING',
-          [day, randomBytes(16).toString('hex')],
-        );
-        const row = await tx.get<{ salt: string }>('SELECT salt FROM tally_salts WHERE day = ?', [
-          day,
-        ]);
-        salt = row!.salt;
-        salts.set(day, salt);
-      }
-      return salt;
-    };
-
-    const storeOwners = new Map<string, string | null>();
-    const storeOwner = async (id: string): Promise<string | null> => {
-      let owner = storeOwners.get(id);
-      if (owner === undefined) {
-        const row = await tx.get<{ owner_id: string }>('SELECT owner_id FROM stores WHERE id = ?', [
-          id,
-        ]);
-        owner = row?.owner_id ?? null;
-        storeOwners.set(id, owner);
-      }
-      return owner;
-    };
-    const productStores = new Map<string, { store_id: string; owner_id: string } | null>();
-    const productStore = async (id: string) => {
-      let found = productStores.get(id);
-      if (found === undefined) {
-        found =
-          (await tx.get<{ store_id: string; owner_id: string }>(
-            `SELECT p.store_id, s.owner_id FROM products p JOIN stores s ON s.id = p.store_id
-              WHERE p.id = ?`,
-            [id],
-          )) ?? null;
-        productStores.set(id, found);
-      }
-      return found;
-    };
-
-    const admitted = new Map<string, boolean>();
-    /** Whether the device may count from its address today (see `devicesPerAddress`). */
-    const admit = async (day: string, source: string, device: string): Promise<boolean> => {
-      const key = `${day}\u0000${source}\u0000${device}`;
-      let ok = admitted.get(key);
-      if (ok === undefined) {
-        const known = await tx.get(
-          'SELECT 1 AS known FROM tally_sources WHERE day = ? AND source = ? AND device = ?',
-          [day, source, device],
-        );
-        if (known) ok = true;
-        else {
-          const row = await tx.get<{ n: number | string }>(
-            'SELECT COUNT(*) AS n FROM tally_sources WHERE day = ? AND source = ?',
-            [day, source],
-          );
-          ok = Number(row?.n ?? 0) < devicesPerAddress;
-          if (ok) {
-            await tx.run(
-              `INSERT INTO tally_sources (day, source, device) VALUES (?, ?, ?)
-                ON CONFLICT (day, source, device) DO NOTHING`,
-              [day, source, device],
-            );
-          }
-        }
-        admitted.set(key, ok);
-      }
-      return ok;
-    };
-    const firstTime = async (day: string, thing: string, device: string): Promise<boolean> => {
-      const { changes } = await tx.run(
-        `INSERT INTO tally_seen (day, thing, device) VALUES (?, ?, ?)
-          ON CONFLICT (day, thing, device) DO NOTHING`,
-        [day, thing, device],
+    for (const day of new Set(batch.map((n) => n.day))) {
+      await tx.run(
+        'INSERT INTO tally_salts (day, salt) VALUES (?, ?) ON CONFLICT (day) DO NOTHING',
+        [day, randomBytes(16).toString('hex')],
       );
-      return changes === 1;
-    };
+      const row = await tx.get<{ salt: string }>('SELECT salt FROM tally_salts WHERE day = ?', [
+        day,
+      ]);
+      salts.set(day, row!.salt);
+    }
 
-    const stores = new Map<string, { store: string; day: string; sums: StoreSums }>();
-    const addStore = (store: string, day: string, figure: Figure) => {
-      const key = `${store}\u0000${day}`;
-      let entry = stores.get(key);
-      if (!entry) {
-        entry = {
-          store,
-          day,
-          sums: Object.fromEntries(FIGURES.map((f) => [f, 0])) as StoreSums,
-        };
-        stores.set(key, entry);
-      }
-      entry.sums[figure] += 1;
-    };
-    const products = new Map<
-      string,
-      { product: string; store: string; day: string; sums: Record<ProductColumn, number> }
-    >();
-    const addProduct = (product: string, store: string, day: string, column: ProductColumn) => {
-      const key = `${product}\u0000${day}`;
-      let entry = products.get(key);
-      if (!entry) {
-        entry = {
-          product,
-          store,
-          day,
-          sums: Object.fromEntries(PRODUCT_FIGURES.map((f) => [f, 0])) as Record<
-            ProductColumn,
-            number
-          >,
-        };
-        products.set(key, entry);
-      }
-      entry.sums[column] += 1;
-    };
-    const searches = new Map<string, { store: string; day: string; search: string; n: number }>();
-    const addSearch = (store: string, day: string, search: string) => {
-      const key = `${store}\u0000${day}\u0000${search}`;
-      const entry = searches.get(key);
-      if (entry) entry.n += 1;
-      else searches.set(key, { store, day, search, n: 1 });
-    };
+    // What the things are of, as far as it still exists, and whose it is.
+    const storeIds = new Set<string>();
+    const productIds = new Set<string>();
+    for (const { what } of batch) {
+      if ('shown' in what) for (const id of what.shown) storeIds.add(id);
+      else if ('product' in what) productIds.add(what.product);
+      else storeIds.add(what.store);
+    }
+    const products = new Map<string, { store: string; owner: string }>();
+    for (const piece of pieces([...productIds])) {
+      const found = await tx.all<{ id: string; store_id: string; owner_id: string }>(
+        `SELECT p.id, p.store_id, s.owner_id FROM products p JOIN stores s ON s.id = p.store_id
+          WHERE p.id IN (${marks(piece.length)})`,
+        piece,
+      );
+      for (const p of found) products.set(p.id, { store: p.store_id, owner: p.owner_id });
+    }
+    const owners = new Map<string, string>();
+    for (const piece of pieces([...storeIds])) {
+      const found = await tx.all<{ id: string; owner_id: string }>(
+        `SELECT id, owner_id FROM stores WHERE id IN (${marks(piece.length)})`,
+        piece,
+      );
+      for (const s of found) owners.set(s.id, s.owner_id);
+    }
 
+    const hashes = new Map<string, string>();
+    const hashed = (salt: string, text: string) => {
+      const k = key(salt, text);
+      let h = hashes.get(k);
+      if (h === undefined) hashes.set(k, (h = hashOf(salt, text)));
+      return h;
+    };
+    const units: Unit[] = [];
     for (const { what, by, day } of batch) {
       const viewer = by.bearer ? viewers.get(by.bearer) : undefined;
-      const salt = await saltOf(day);
-      const device = hashOf(salt, by.device);
-      const source = hashOf(salt, clientKey(by.address));
+      const salt = salts.get(day)!;
+      const at = {
+        day,
+        device: hashed(salt, by.device),
+        source: hashed(salt, clientKey(by.address)),
+      };
       if ('shown' in what) {
         const search = hashOf('', what.search);
         for (const store of what.shown) {
-          const owner = await storeOwner(store);
-          if (owner === null || owner === viewer) continue;
-          if (!(await admit(day, source, device))) break;
-          if (await firstTime(day, `shown:${store}`, device)) addStore(store, day, 'search_shown');
-          if (await firstTime(day, `search:${store}:${search}`, device)) {
-            addSearch(store, day, what.search);
-          }
+          const owner = owners.get(store);
+          if (owner === undefined || owner === viewer) continue;
+          units.push({ ...at, thing: `shown:${store}`, store, figure: 'search_shown' });
+          units.push({ ...at, thing: `search:${store}:${search}`, store, search: what.search });
         }
       } else if ('product' in what) {
-        const found = await productStore(what.product);
-        if (!found || found.owner_id === viewer) continue;
-        if (!(await admit(day, source, device))) continue;
-        if (await firstTime(day, thingOf(what), device)) {
-          const [column, figure] = PRODUCT_COLUMNS[what.event];
-          addProduct(what.product, found.store_id, day, column);
-          addStore(found.store_id, day, figure);
-        }
+        const found = products.get(what.product);
+        if (!found || found.owner === viewer) continue;
+        const [column, figure] = PRODUCT_COLUMNS[what.event];
+        units.push({
+          ...at,
+          thing: thingOf(what),
+          store: found.store,
+          figure,
+          product: { id: what.product, column },
+        });
       } else {
-        const owner = await storeOwner(what.store);
-        if (owner === null || owner === viewer) continue;
-        if (!(await admit(day, source, device))) continue;
-        if (await firstTime(day, thingOf(what), device)) {
-          const figure: Figure =
-            what.event === 'visit' ? `visits_${what.via ?? 'typed'}` : STORE_COLUMN[what.event];
-          addStore(what.store, day, figure);
-        }
+        const owner = owners.get(what.store);
+        if (owner === undefined || owner === viewer) continue;
+        const figure: Figure =
+          what.event === 'visit' ? `visits_${what.via ?? 'typed'}` : STORE_COLUMN[what.event];
+        units.push({ ...at, thing: thingOf(what), store: what.store, figure });
       }
     }
 
-    for (const { store, day, sums } of stores.values()) {
-      await tx.run(STORE_UPSERT, [store, day, ...FIGURES.map((f) => sums[f])]);
+    // The devices each address counts as today: those it counted as already, and new ones
+    // while there is room. Devices in the order they came, so the first ones get the room.
+    const sources = new Map<string, { day: string; source: string; devices: Set<string> }>();
+    for (const u of units) {
+      const k = key(u.day, u.source);
+      let s = sources.get(k);
+      if (!s) sources.set(k, (s = { day: u.day, source: u.source, devices: new Set() }));
+      s.devices.add(u.device);
     }
-    for (const { product, store, day, sums } of products.values()) {
-      await tx.run(PRODUCT_UPSERT, [product, day, store, ...PRODUCT_FIGURES.map((f) => sums[f])]);
+    const known = new Set<string>();
+    const had = new Map<string, number>();
+    for (const day of new Set(units.map((u) => u.day))) {
+      const ofDay = [...sources.values()].filter((s) => s.day === day).map((s) => s.source);
+      for (const piece of pieces(ofDay)) {
+        const found = await tx.all<{ source: string; device: string }>(
+          `SELECT source, device FROM tally_sources WHERE day = ? AND source IN (${marks(piece.length)})`,
+          [day, ...piece],
+        );
+        for (const r of found) {
+          known.add(key(day, r.source, r.device));
+          had.set(key(day, r.source), (had.get(key(day, r.source)) ?? 0) + 1);
+        }
+      }
     }
-    for (const { store, day, search, n } of searches.values()) {
-      await tx.run(SEARCH_UPSERT, [store, day, search, n]);
+    const admitted = new Set<string>();
+    const added: string[][] = [];
+    for (const { day, source, devices } of sources.values()) {
+      let room = devicesPerAddress - (had.get(key(day, source)) ?? 0);
+      for (const device of devices) {
+        const k = key(day, source, device);
+        if (known.has(k)) admitted.add(k);
+        else if (room > 0) {
+          room--;
+          admitted.add(k);
+          added.push([day, source, device]);
+        }
+      }
+    }
+    for (const piece of pieces(added)) {
+      await tx.run(
+        `INSERT INTO tally_sources (day, source, device) VALUES ${rows(piece.length, 3)}
+          ON CONFLICT (day, source, device) DO NOTHING`,
+        piece.flat(),
+      );
+    }
+
+    // Each admitted thing once; those not seen on their device that day count.
+    const fresh = new Map<string, Unit>();
+    for (const u of units) {
+      if (!admitted.has(key(u.day, u.source, u.device))) continue;
+      const k = key(u.day, u.thing, u.device);
+      if (!fresh.has(k)) fresh.set(k, u);
+    }
+    const counted: Unit[] = [];
+    for (const piece of pieces([...fresh.values()])) {
+      const inserted = await tx.all<{ day: string; thing: string; device: string }>(
+        `INSERT INTO tally_seen (day, thing, device) VALUES ${rows(piece.length, 3)}
+          ON CONFLICT (day, thing, device) DO NOTHING RETURNING day, thing, device`,
+        piece.flatMap((u) => [u.day, u.thing, u.device]),
+      );
+      for (const r of inserted) counted.push(fresh.get(key(r.day, r.thing, r.device))!);
+    }
+
+    const stores = new Map<string, { store: string; day: string; sums: Record<Figure, number> }>();
+    const productDays = new Map<
+      string,
+      { product: string; store: string; day: string; sums: Record<ProductColumn, number> }
+    >();
+    const searches = new Map<string, { store: string; day: string; search: string; n: number }>();
+    for (const u of counted) {
+      if (u.figure) {
+        const k = key(u.store, u.day);
+        let entry = stores.get(k);
+        if (!entry) {
+          const sums = Object.fromEntries(FIGURES.map((f) => [f, 0])) as Record<Figure, number>;
+          stores.set(k, (entry = { store: u.store, day: u.day, sums }));
+        }
+        entry.sums[u.figure] += 1;
+      }
+      if (u.product) {
+        const k = key(u.product.id, u.day);
+        let entry = productDays.get(k);
+        if (!entry) {
+          const sums = Object.fromEntries(PRODUCT_FIGURES.map((f) => [f, 0])) as Record<
+            ProductColumn,
+            number
+          >;
+          productDays.set(k, (entry = { product: u.product.id, store: u.store, day: u.day, sums }));
+        }
+        entry.sums[u.product.column] += 1;
+      }
+      if (u.search !== undefined) {
+        const k = key(u.store, u.day, u.search);
+        const entry = searches.get(k);
+        if (entry) entry.n += 1;
+        else searches.set(k, { store: u.store, day: u.day, search: u.search, n: 1 });
+      }
+    }
+
+    for (const piece of pieces([...stores.values()])) {
+      await tx.run(
+        upsert('store_days', ['store_id', 'day'], [], FIGURES, piece.length),
+        piece.flatMap((e) => [e.store, e.day, ...FIGURES.map((f) => e.sums[f])]),
+      );
+    }
+    for (const piece of pieces([...productDays.values()])) {
+      await tx.run(
+        upsert('product_days', ['product_id', 'day'], ['store_id'], PRODUCT_FIGURES, piece.length),
+        piece.flatMap((e) => [e.product, e.day, e.store, ...PRODUCT_FIGURES.map((f) => e.sums[f])]),
+      );
+    }
+    for (const piece of pieces([...searches.values()])) {
+      await tx.run(
+        upsert('search_days', ['store_id', 'day', 'search'], [], ['shown'], piece.length),
+        piece.flatMap((e) => [e.store, e.day, e.search, e.n]),
+      );
     }
     // Once a day has passed its hashes go, with the salt that could tell them apart.
     await tx.run('DELETE FROM tally_seen WHERE day < ?', [today]);
