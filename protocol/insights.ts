@@ -17,11 +17,6 @@ export type TallyEvent = (typeof TALLY_EVENTS)[number];
 export const VISIT_ROADS = ['typed', 'link', 'strip', 'search', 'favourite'] as const;
 export type VisitRoad = (typeof VISIT_ROADS)[number];
 
-export const isTallyEvent = (text: string | undefined): text is TallyEvent =>
-  (TALLY_EVENTS as readonly (string | undefined)[]).includes(text);
-export const isVisitRoad = (text: string | undefined): text is VisitRoad =>
-  (VISIT_ROADS as readonly (string | undefined)[]).includes(text);
-
 /** The periods the Insights screen offers, in days ending today. */
 export const INSIGHT_PERIODS = [7, 30, 90] as const;
 export type InsightPeriod = (typeof INSIGHT_PERIODS)[number];

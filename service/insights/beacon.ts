@@ -1,6 +1,6 @@
 import { DONE, REFUSED } from '../../protocol/answers.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
-import { isTallyEvent, isVisitRoad } from '../../protocol/insights.ts';
+import { TALLY_EVENTS, VISIT_ROADS } from '../../protocol/insights.ts';
 import { isId } from '../ids.ts';
 import { text } from '../operation/answer.ts';
 import { boundedField, boundedOptional } from '../operation/fields.ts';
@@ -10,16 +10,17 @@ import type { Counted } from '../services.ts';
 
 /** What a request of "Tally" counts, or undefined when it names nothing that can be. */
 function countedOf(
-  event: string,
+  sent: string,
   store: string | undefined,
   product: string | undefined,
   via: string | undefined,
 ): Counted | undefined {
-  if (!isTallyEvent(event)) return undefined;
+  // The event as the protocol names it, not the request's own text of it.
+  const event = TALLY_EVENTS.find((e) => e === sent);
+  if (!event) return undefined;
   if (event === 'visit') {
-    return store !== undefined && isId(store) && isVisitRoad(via)
-      ? { store, event, via }
-      : undefined;
+    const road = VISIT_ROADS.find((r) => r === via);
+    return store !== undefined && isId(store) && road ? { store, event, via: road } : undefined;
   }
   if (product !== undefined && product !== '' && product !== 'null') {
     return isId(product) ? { product, event } : undefined;

@@ -43,10 +43,12 @@ export const TALLY_LIMITS = {
   thingsPerDevice: 500,
   /** Things noted and not yet written, every client together; past it, more are dropped. */
   pending: 50_000,
+  /** Things noted that are written at once rather than at the next tick of the timer. */
+  writeAt: 10_000,
   /** Client addresses one process follows in a day; past it, new ones count nothing. */
   addresses: 100_000,
   /** Things a process remembers it noted today, to skip repeats; past it, it forgets. */
-  noted: 200_000,
+  noted: 100_000,
   /** Writes a noted thing is tried in before it is given up (a fault, not the database away). */
   tries: 3,
 } as const;
@@ -138,7 +140,10 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     if (noted.size >= limits.noted) noted = new Set();
     noted.add(key);
     devices.set(by.device, things + 1);
-    pending.push({ what, by, day, tries: 0 });
+    const device = detached(by.device);
+    pending.push({ what: detachedIds(what), by: { ...by, device }, day, tries: 0 });
+    // A burst writes as it comes, so that what waits in memory stays small.
+    if (pending.length === limits.writeAt) queueMicrotask(() => void flush().catch(() => {}));
   };
 
   const write = async (): Promise<void> => {
@@ -157,6 +162,13 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     }
   };
 
+  const flush = (): Promise<void> => {
+    // One write at a time: a flush asked for while one runs waits its turn.
+    const next = writing.then(write);
+    writing = next.catch(() => {});
+    return next;
+  };
+
   return {
     count(what, by) {
       try {
@@ -165,13 +177,20 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
         // Counting never fails a customer's request.
       }
     },
-    flush() {
-      // One write at a time: a flush asked for while one runs waits its turn.
-      const next = writing.then(write);
-      writing = next.catch(() => {});
-      return next;
-    },
+    flush,
   };
+}
+
+/**
+ * A copy of `text` of its own. A field's text may be a slice of its whole request body,
+ * which a noted thing would otherwise keep in memory until written: as much as 32 KB each.
+ */
+const detached = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
+function detachedIds(what: Counted): Counted {
+  if ('shown' in what) return what;
+  if ('product' in what) return { product: detached(what.product), event: what.event };
+  return { ...what, store: detached(what.store) };
 }
 
 /** A tally that counts nothing (INSIGHTS=off). */
