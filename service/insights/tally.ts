@@ -14,7 +14,7 @@
  *
  * This module is the one writer of those tables and of `tally_*`.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { ProductDayTable } from '../db/schema.ts';
 import { clientKey } from '../http/client-address.ts';
@@ -135,13 +135,14 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     const things = devices.get(by.device) ?? 0;
     if (things === 0 && devices.size >= limits.devicesPerAddress) return;
     if (things >= limits.thingsPerDevice) return;
-    const key = `${thingOf(what)}\u0000${by.device}`;
-    if (noted.has(key) || pending.length >= limits.pending) return;
+    if (noted.has(`${thingOf(what)}\u0000${by.device}`) || pending.length >= limits.pending) return;
     if (noted.size >= limits.noted) noted = new Set();
-    noted.add(key);
-    devices.set(by.device, things + 1);
+    // What stays in memory is built from copies (see `detached`).
     const device = detached(by.device);
-    pending.push({ what: detachedIds(what), by: { ...by, device }, day, tries: 0 });
+    const kept = detachedIds(what);
+    noted.add(`${thingOf(kept)}\u0000${device}`);
+    devices.set(device, things + 1);
+    pending.push({ what: kept, by: { ...by, device }, day, tries: 0 });
     // A burst writes as it comes, so that what waits in memory stays small.
     if (pending.length === limits.writeAt) queueMicrotask(() => void flush().catch(() => {}));
   };
@@ -200,7 +201,7 @@ export const noTally: Tally = {
 };
 
 const hashOf = (salt: string, text: string): string =>
-  createHash('sha256').update(salt).update('\u0000').update(text).digest('base64url').slice(0, 22);
+  hash('sha256', `${salt}\u0000${text}`, 'base64url').slice(0, 22);
 
 /**
  * Rows per statement at most. A list goes in pieces of this many, then of 64, 32, … 1, so
