@@ -521,18 +521,18 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (store_id, day, search)
       )`,
       // What tells devices apart while their day lasts, and nothing after: a random salt per
-      // day, the salted hashes of the device ids that counted each thing, and of the client
-      // addresses they came from (which bounds the devices one address may count as). The
-      // rows of a day that has passed are deleted; only the totals above stay.
+      // day, a salted hash of each thing and device that counted it (`seen`), and the salted
+      // hashes of the devices and of the client addresses they came from (which bounds the
+      // devices one address may count as). The rows of a day that has passed are deleted;
+      // only the totals above stay.
       `CREATE TABLE tally_salts (
         day TEXT PRIMARY KEY,
         salt TEXT NOT NULL
       )`,
       `CREATE TABLE tally_seen (
         day TEXT NOT NULL,
-        thing TEXT NOT NULL,
-        device TEXT NOT NULL,
-        PRIMARY KEY (day, thing, device)
+        seen TEXT NOT NULL,
+        PRIMARY KEY (day, seen)
       )`,
       `CREATE TABLE tally_sources (
         day TEXT NOT NULL,

@@ -250,11 +250,10 @@ export interface TallySaltTable {
   salt: string;
 }
 
-/** A device (salted hash) that counted a thing on a day. */
+/** A thing counted on a day for a device: one salted hash of the two. */
 export interface TallySeenTable {
   day: string;
-  thing: string;
-  device: string;
+  seen: string;
 }
 
 /** A device (salted hash) counted from a client address (salted hash) on a day. */
@@ -427,7 +426,7 @@ export const COLUMNS = {
   ],
   search_days: ['store_id', 'day', 'search', 'shown'],
   tally_salts: ['day', 'salt'],
-  tally_seen: ['day', 'thing', 'device'],
+  tally_seen: ['day', 'seen'],
   tally_sources: ['day', 'source', 'device'],
   summary_owners: ['owner_id', 'since_day'],
   summary_sends: ['owner_id', 'week', 'claimed_at', 'sent_at', 'attempts'],

@@ -86,6 +86,8 @@ function thingOf(what: Counted): string {
 interface Noted {
   what: Counted;
   by: CountedBy;
+  /** The part of the client address that counts (see `clientKey`). */
+  source: string;
   day: string;
   tries: number;
 }
@@ -94,7 +96,7 @@ export interface TallyOptions {
   /** The time zone whose days are counted. */
   timeZone: string;
   now: () => number;
-  limits?: Partial<typeof TALLY_LIMITS>;
+  limits?: Partial<Record<keyof typeof TALLY_LIMITS, number>>;
 }
 
 /**
@@ -142,7 +144,7 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     const kept = detachedIds(what);
     noted.add(`${thingOf(kept)}\u0000${device}`);
     devices.set(device, things + 1);
-    pending.push({ what: kept, by: { ...by, device }, day, tries: 0 });
+    pending.push({ what: kept, by: { ...by, device }, source, day, tries: 0 });
     // A burst writes as it comes, so that what waits in memory stays small.
     if (pending.length === limits.writeAt) queueMicrotask(() => void flush().catch(() => {}));
   };
@@ -242,7 +244,7 @@ const upsert = (
     ON CONFLICT (${keys.join(', ')})
     DO UPDATE SET ${sums.map((f) => `${f} = ${table}.${f} + excluded.${f}`).join(', ')}`;
 
-/** One thing a device did, as it counts: at most one row of `tally_seen`, one added to a sum. */
+/** One thing a device did, as it counts: at most one row of `tally_seen` and one to each sum. */
 interface Unit {
   day: string;
   /** Salted hashes of the client address and the device. */
@@ -327,14 +329,10 @@ async function writeBatch(
       return h;
     };
     const units: Unit[] = [];
-    for (const { what, by, day } of batch) {
+    for (const { what, by, source, day } of batch) {
       const viewer = by.bearer ? viewers.get(by.bearer) : undefined;
       const salt = salts.get(day)!;
-      const at = {
-        day,
-        device: hashed(salt, by.device),
-        source: hashed(salt, clientKey(by.address)),
-      };
+      const at = { day, device: hashed(salt, by.device), source: hashed(salt, source) };
       if ('shown' in what) {
         const search = hashOf('', what.search);
         for (const store of what.shown) {
@@ -416,14 +414,18 @@ async function writeBatch(
       const k = key(u.day, u.thing, u.device);
       if (!fresh.has(k)) fresh.set(k, u);
     }
+    // A row of `tally_seen` is the thing and the device in one hash (of the device's hash,
+    // itself salted), so that the table's key stays short.
+    const seen = new Map<string, Unit>();
+    for (const u of fresh.values()) seen.set(key(u.day, hashOf(u.device, u.thing)), u);
     const counted: Unit[] = [];
-    for (const piece of pieces([...fresh.values()])) {
-      const inserted = await tx.all<{ day: string; thing: string; device: string }>(
-        `INSERT INTO tally_seen (day, thing, device) VALUES ${rows(piece.length, 3)}
-          ON CONFLICT (day, thing, device) DO NOTHING RETURNING day, thing, device`,
-        piece.flatMap((u) => [u.day, u.thing, u.device]),
+    for (const piece of pieces([...seen.keys()])) {
+      const inserted = await tx.all<{ day: string; seen: string }>(
+        `INSERT INTO tally_seen (day, seen) VALUES ${rows(piece.length, 2)}
+          ON CONFLICT (day, seen) DO NOTHING RETURNING day, seen`,
+        piece.flatMap((k) => k.split('\u0000')),
       );
-      for (const r of inserted) counted.push(fresh.get(key(r.day, r.thing, r.device))!);
+      for (const r of inserted) counted.push(seen.get(key(r.day, r.seen))!);
     }
 
     const stores = new Map<string, { store: string; day: string; sums: Record<Figure, number> }>();
