@@ -41,9 +41,12 @@ export const TALLY_LIMITS = {
   devicesPerAddress: 20,
   /** Things one device may count in a day: more products than anybody looks at. */
   thingsPerDevice: 500,
-  /** Things noted and not yet written, every client together; past it, more are dropped. */
+  /**
+   * Rows that things noted and not yet written will write, every client together (a search
+   * one for each store it showed); past it, more are dropped.
+   */
   pending: 50_000,
-  /** Things noted that are written at once rather than at the next tick of the timer. */
+  /** Rows waiting that are written at once rather than at the next tick of the timer. */
   writeAt: 10_000,
   /** Client addresses one process follows in a day; past it, new ones count nothing. */
   addresses: 100_000,
@@ -113,6 +116,8 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
   const limits = { ...TALLY_LIMITS, ...options.limits };
   const dayOf = dayClock(options.timeZone);
   let pending: Noted[] = [];
+  /** What the noted things will write: a search one row for each store it showed. */
+  let weight = 0;
   // Today's bookkeeping of this process, in memory only: the devices of each address with
   // the things each noted, and the things noted, so repeats cost nothing but a lookup.
   let today = '';
@@ -137,7 +142,7 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     const things = devices.get(by.device) ?? 0;
     if (things === 0 && devices.size >= limits.devicesPerAddress) return;
     if (things >= limits.thingsPerDevice) return;
-    if (noted.has(`${thingOf(what)}\u0000${by.device}`) || pending.length >= limits.pending) return;
+    if (noted.has(`${thingOf(what)}\u0000${by.device}`) || weight >= limits.pending) return;
     if (noted.size >= limits.noted) noted = new Set();
     // What stays in memory is built from copies (see `detached`).
     const device = detached(by.device);
@@ -145,13 +150,18 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     noted.add(`${thingOf(kept)}\u0000${device}`);
     devices.set(device, things + 1);
     pending.push({ what: kept, by: { ...by, device }, source, day, tries: 0 });
+    const before = weight;
+    weight += weightOf(kept);
     // A burst writes as it comes, so that what waits in memory stays small.
-    if (pending.length === limits.writeAt) queueMicrotask(() => void flush().catch(() => {}));
+    if (before < limits.writeAt && weight >= limits.writeAt) {
+      queueMicrotask(() => void flush().catch(() => {}));
+    }
   };
 
   const write = async (): Promise<void> => {
     const batch = pending;
     pending = [];
+    weight = 0;
     const day = dayOf(options.now());
     if (!batch.length && cleanedFor === day) return;
     try {
@@ -160,7 +170,8 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     } catch (err) {
       // Kept for the next write, unless it has failed too often to be the database's absence.
       const again = batch.filter((n) => ++n.tries < limits.tries);
-      pending = again.concat(pending).slice(0, limits.pending);
+      pending = again.concat(pending);
+      weight = pending.reduce((sum, n) => sum + weightOf(n.what), 0);
       throw err;
     }
   };
@@ -195,6 +206,8 @@ function detachedIds(what: Counted): Counted {
   if ('product' in what) return { product: detached(what.product), event: what.event };
   return { ...what, store: detached(what.store) };
 }
+
+const weightOf = (what: Counted): number => ('shown' in what ? 1 + what.shown.length : 1);
 
 /** A tally that counts nothing (INSIGHTS=off). */
 export const noTally: Tally = {
@@ -251,8 +264,9 @@ interface Unit {
   source: string;
   device: string;
   thing: string;
-  store: string;
-  /** What it adds to the store's day, if anything. */
+  /** The stores whose days it adds to: one, or those a search showed. */
+  stores: readonly string[];
+  /** What it adds to the stores' days, if anything. */
   figure?: Figure;
   /** What it adds to the product's day. */
   product?: { id: string; column: ProductColumn };
@@ -334,13 +348,18 @@ async function writeBatch(
       const salt = salts.get(day)!;
       const at = { day, device: hashed(salt, by.device), source: hashed(salt, source) };
       if ('shown' in what) {
-        const search = hashOf('', what.search);
-        for (const store of what.shown) {
-          const owner = owners.get(store);
-          if (owner === undefined || owner === viewer) continue;
-          units.push({ ...at, thing: `shown:${store}`, store, figure: 'search_shown' });
-          units.push({ ...at, thing: `search:${store}:${search}`, store, search: what.search });
-        }
+        const stores = what.shown.filter((id) => {
+          const owner = owners.get(id);
+          return owner !== undefined && owner !== viewer;
+        });
+        if (!stores.length) continue;
+        units.push({
+          ...at,
+          thing: thingOf(what),
+          stores,
+          figure: 'search_shown',
+          search: what.search,
+        });
       } else if ('product' in what) {
         const found = products.get(what.product);
         if (!found || found.owner === viewer) continue;
@@ -348,7 +367,7 @@ async function writeBatch(
         units.push({
           ...at,
           thing: thingOf(what),
-          store: found.store,
+          stores: [found.store],
           figure,
           product: { id: what.product, column },
         });
@@ -357,7 +376,7 @@ async function writeBatch(
         if (owner === undefined || owner === viewer) continue;
         const figure: Figure =
           what.event === 'visit' ? `visits_${what.via ?? 'typed'}` : STORE_COLUMN[what.event];
-        units.push({ ...at, thing: thingOf(what), store: what.store, figure });
+        units.push({ ...at, thing: thingOf(what), stores: [what.store], figure });
       }
     }
 
@@ -435,14 +454,14 @@ async function writeBatch(
     >();
     const searches = new Map<string, { store: string; day: string; search: string; n: number }>();
     for (const u of counted) {
-      if (u.figure) {
-        const k = key(u.store, u.day);
+      for (const store of u.figure ? u.stores : []) {
+        const k = key(store, u.day);
         let entry = stores.get(k);
         if (!entry) {
           const sums = Object.fromEntries(FIGURES.map((f) => [f, 0])) as Record<Figure, number>;
-          stores.set(k, (entry = { store: u.store, day: u.day, sums }));
+          stores.set(k, (entry = { store, day: u.day, sums }));
         }
-        entry.sums[u.figure] += 1;
+        entry.sums[u.figure!] += 1;
       }
       if (u.product) {
         const k = key(u.product.id, u.day);
@@ -452,15 +471,18 @@ async function writeBatch(
             ProductColumn,
             number
           >;
-          productDays.set(k, (entry = { product: u.product.id, store: u.store, day: u.day, sums }));
+          productDays.set(
+            k,
+            (entry = { product: u.product.id, store: u.stores[0]!, day: u.day, sums }),
+          );
         }
         entry.sums[u.product.column] += 1;
       }
-      if (u.search !== undefined) {
-        const k = key(u.store, u.day, u.search);
+      for (const store of u.search === undefined ? [] : u.stores) {
+        const k = key(store, u.day, u.search!);
         const entry = searches.get(k);
         if (entry) entry.n += 1;
-        else searches.set(k, { store: u.store, day: u.day, search: u.search, n: 1 });
+        else searches.set(k, { store, day: u.day, search: u.search!, n: 1 });
       }
     }
 
