@@ -281,6 +281,28 @@ describe.each(dialects)('counting what customers do, on %s', (dialect) => {
     });
   });
 
+  test('a burst written in several transactions, one failing, counts each thing once', async () => {
+    const by = (device: string) => ({ device, address: '198.51.100.4', bearer: undefined });
+    let txs = 0;
+    const flaky: Db = {
+      ...db,
+      tx: (fn) => (++txs === 2 ? Promise.reject(new Error('database away')) : db.tx(fn)),
+    };
+    const tally = createTally(flaky, svc.services.sessions, {
+      timeZone: 'Asia/Kolkata',
+      now: () => time,
+      limits: { perTransaction: 1 },
+    });
+    for (const device of ['phone-a', 'phone-b', 'phone-c']) {
+      tally.count({ product: p1, event: 'view' }, by(device));
+    }
+    await expect(tally.flush()).rejects.toThrow('database away');
+    expect(numbers(await productDay(p1), ['views'])).toEqual({ views: 1 });
+    await tally.flush();
+    expect(numbers(await productDay(p1), ['views'])).toEqual({ views: 3 });
+    expect(txs).toBe(4);
+  });
+
   test.each([
     ['an unknown event', [['Event', 'like']]],
     [

@@ -48,6 +48,8 @@ export const TALLY_LIMITS = {
   pending: 50_000,
   /** Rows waiting that are written at once rather than at the next tick of the timer. */
   writeAt: 10_000,
+  /** Things written in one transaction at most (see `write`). */
+  perTransaction: 250,
   /** Client addresses one process follows in a day; past it, new ones count nothing. */
   addresses: 100_000,
   /** Things a process remembers it noted today, to skip repeats; past it, it forgets. */
@@ -164,12 +166,21 @@ export function createTally(db: Db, sessions: Sessions, options: TallyOptions): 
     weight = 0;
     const day = dayOf(options.now());
     if (!batch.length && cleanedFor === day) return;
+    // A few seconds' counts are one transaction. A burst's go in several, each short, with
+    // requests answered in between: a transaction holds the database (SQLite's one
+    // connection) for as long as it writes.
+    let done = 0;
     try {
-      await writeBatch(db, sessions, batch, day, limits.devicesPerAddress);
+      do {
+        const part = batch.slice(done, done + limits.perTransaction);
+        await writeBatch(db, sessions, part, day, limits.devicesPerAddress);
+        done += part.length;
+        if (done < batch.length) await new Promise((resolve) => setImmediate(resolve));
+      } while (done < batch.length);
       cleanedFor = day;
     } catch (err) {
       // Kept for the next write, unless it has failed too often to be the database's absence.
-      const again = batch.filter((n) => ++n.tries < limits.tries);
+      const again = batch.slice(done).filter((n) => ++n.tries < limits.tries);
       pending = again.concat(pending);
       weight = pending.reduce((sum, n) => sum + weightOf(n.what), 0);
       throw err;
