@@ -74,8 +74,9 @@ export interface SearchFigures {
  * The answer of "StoreInsights" (as JSON): the store, the period (`from` to `to`, both
  * included, as YYYY-MM-DD in the service's time zone), one row per day of it, oldest first,
  * each the day and its `FIGURES` in order, the period's totals and those of the period
- * before, the top products by views, the searches that showed the store most, and whether the
- * owner has the weekly summary switched on.
+ * before, the top products by views, the searches that showed the store most, whether the
+ * owner has the weekly summary switched on, and how many orders customers sent the store from
+ * their basket (since the basket came: a running count, not one per day).
  */
 export interface InsightsRecord {
   store: { name: string; sansarId: string };
@@ -88,6 +89,7 @@ export interface InsightsRecord {
   products: ProductFigures[];
   searches: SearchFigures[];
   weekly: boolean;
+  ordersSent: number;
 }
 
 /** Figures of every name at zero. */

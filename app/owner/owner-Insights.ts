@@ -36,6 +36,8 @@ export const INSIGHTS_TEXTS = {
   whatsapps: 'WhatsApp taps',
   shown: 'Shown in searches',
   favourites: 'Added to favourites',
+  orders: 'Orders sent from the basket',
+  ordersSince: 'since the basket came, all days together',
   roads: 'How customers came in',
   road: {
     visits_typed: 'Typed the Bazolt Id',
@@ -92,6 +94,7 @@ function totals(r: InsightsRecord): Markup {
     total(T.whatsapps, t.whatsapps, p.whatsapps, r.days),
     total(T.shown, t.search_shown, p.search_shown, r.days),
     total(T.favourites, t.favourites_added, p.favourites_added, r.days),
+    markup`<li class="ow-ins-total"><span class="ow-ins-n">${r.ordersSent}</span><span class="ow-ins-label">${T.orders}</span><span class="ow-ins-before">${T.ordersSince}</span></li>`,
   ]}</ul>`;
 }
 

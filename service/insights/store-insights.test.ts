@@ -84,6 +84,12 @@ describe.each(dialects)("a store's insights on %s", (dialect) => {
     await svc.services.tally.flush();
     // Counted and not yet written: the operation writes it first.
     did(1, 0, { store: storeId, event: 'call' });
+    // An order sent from the basket, which the store counts apart.
+    const order = await svc.post('Customer', [
+      ['flag', 'OrderSent'],
+      ['BusinessId', storeId],
+    ]);
+    expect(order.text).toBe('true');
 
     const { record } = await insights('7');
     expect(record).toMatchObject({
@@ -92,6 +98,7 @@ describe.each(dialects)("a store's insights on %s", (dialect) => {
       from: '2026-12-18',
       to: '2026-12-24',
       weekly: false,
+      ordersSent: 1,
     });
     expect(record!.daily.map(([day]) => day)).toEqual([
       '2026-12-18',

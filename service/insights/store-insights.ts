@@ -44,8 +44,8 @@ export const StoreInsights: OwnerOperation = {
     });
     const to = dayClock(settings.timeZone)(now());
     const from = addDays(to, 1 - days);
-    const store = (await db.get<{ name: string; sansar_id: string }>(
-      'SELECT name, sansar_id FROM stores WHERE id = ?',
+    const store = (await db.get<{ name: string; sansar_id: string; orders_sent: number }>(
+      'SELECT name, sansar_id, orders_sent FROM stores WHERE id = ?',
       [owned.id],
     ))!;
     const byDay = await dailyFigures(db, owned.id, from, to);
@@ -66,6 +66,7 @@ export const StoreInsights: OwnerOperation = {
       products: await topProducts(db, owned.id, from, to),
       searches: await topSearches(db, owned.id, from, to),
       weekly: await weeklyOn(db, ctx.owner.id),
+      ordersSent: Number(store.orders_sent),
     };
     return text(JSON.stringify(record));
   },
