@@ -333,6 +333,7 @@ describe.each(dialects)("the owner's stores on %s", (dialect) => {
         ['owner-EditCreatedApp', { businessId: first }],
         ['owner-NewOffer', { businessId: first }],
         ['owner-StorePoster', { businessId: first }],
+        ['owner-Insights', { businessId: first }],
       ]);
       const actions = [...controls.querySelectorAll('button')].map((c) => [
         c.getAttribute('data-action'),
