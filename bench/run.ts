@@ -669,6 +669,8 @@ async function main(): Promise<void> {
           INSIGHTS: config.insights ? 'on' : 'off',
           // The load's client addresses come through X-Forwarded-For (BENCH_ADDRESSES).
           TRUST_PROXY: options.addresses ? '127.0.0.1' : '',
+          // Behind a proxy the service takes its address from here, never from a request.
+          APP_URL: `http://127.0.0.1:${port}`,
           // One line per request would measure the log more than the service.
           LOG_LEVEL: 'warn',
         },

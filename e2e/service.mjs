@@ -58,6 +58,8 @@ export async function startService() {
       // A journey may speak for a client address of its own (X-Forwarded-For), as behind a
       // proxy: the per-address bounds of one journey then leave the others' alone.
       TRUST_PROXY: '127.0.0.1',
+      // Behind a proxy the service takes its address from here, never from a request.
+      APP_URL: url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
