@@ -77,14 +77,14 @@ type NumberedOf<P extends readonly PartSpec[]> = Extract<P[number], NumberedFile
  *   form('BusinessId', optional('ShortDetail'), file('FileLogo'))
  */
 export function form<const P extends readonly PartSpec[]>(
-  ...spec: P
+  ...given: P
 ): Form<TextOf<P>, OptionalOf<P>, FileOf<P>, NumberedOf<P>> {
-  const parts: WirePart[] = spec.includes(FLAG) ? [] : [{ name: FLAG, kind: 'flag' }];
+  const parts: WirePart[] = given.includes(FLAG) ? [] : [{ name: FLAG, kind: 'flag' }];
   const fields: string[] = [];
   const optionals: string[] = [];
   const files: string[] = [];
   let prefix: string | undefined;
-  for (const s of spec) {
+  for (const s of given) {
     if (typeof s === 'string') {
       parts.push({ name: s, kind: s === FLAG ? 'flag' : 'text' });
       if (s !== FLAG) fields.push(s);

@@ -80,8 +80,8 @@ function importsOf(root, file) {
   const { importedFiles } = ts.preProcessFile(text, true, true);
   return importedFiles
     .map((i) => i.fileName)
-    .filter((spec) => spec.startsWith('.'))
-    .map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)));
+    .filter((name) => name.startsWith('.'))
+    .map((name) => path.posix.normalize(path.posix.join(path.posix.dirname(file), name)));
 }
 
 /** What breaks the rules in the tree at `root`, one line each (none: all is well). */

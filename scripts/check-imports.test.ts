@@ -11,7 +11,7 @@ function tree(modules: Record<string, string[]>): string {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-imports-'));
   for (const [file, imports] of Object.entries(modules)) {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-    const lines = imports.map((spec, i) => `import { x${i} } from '${spec}';`);
+    const lines = imports.map((name, i) => `import { x${i} } from '${name}';`);
     fs.writeFileSync(path.join(root, file), `${lines.join('\n')}\nexport const x = 1;\n`);
   }
   return root;
