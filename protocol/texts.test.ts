@@ -6,6 +6,7 @@ import {
   bestLanguage,
   fill,
   fillMarkup,
+  formatsOf,
   languageCode,
   placeholdersOf,
   type Language,
@@ -48,7 +49,7 @@ describe('every language file', () => {
   // A text left in English (or half translated) shows up as Latin words; these are the ones
   // a Hindi or Marathi shop app writes in Latin letters too.
   const LATIN_KEPT =
-    /\b(?:Bazolt|SanSar|Play Store|Language|QR|SMS|UPI|JPG|PNG|A4|A6|1 ?mb|sharmastore|name@bank|sharma\.store@okaxis)\b/g;
+    /\b(?:Bazolt|SanSar|Play Store|Language|QR|SMS|UPI|CSV|JPG|PNG|A4|A6|1 ?mb|sharmastore|name@bank|sharma\.store@okaxis)\b/g;
   test.each(translations)('%s leaves no text in English', (_, language) => {
     const english = keys.filter((key) => {
       const text = language.texts[key as TextKey].replace(/\{\w+\}/g, '').replace(LATIN_KEPT, '');
@@ -319,4 +320,17 @@ test.each([
   [[], 'en'],
 ])('a phone asking for %j gets %s', (wanted, chosen) => {
   expect(bestLanguage(wanted, ['en', 'hi', 'mr'])).toBe(chosen);
+});
+
+describe("a day without its year, in each language's own words", () => {
+  const byCode = new Map(languages);
+  test.each([
+    ['en', '2026-12-25', '25 Dec'],
+    ['en', '2026-09-05', '5 Sep'],
+    ['en', '2026-01-01', '1 Jan'],
+    ['hi', '2026-12-25', '25 दिसंबर'],
+    ['mr', '2026-12-25', '25 डिसेंबर'],
+  ])('%s writes %s as %j', (code, day, written) => {
+    expect(formatsOf(byCode.get(code)!).day(day)).toBe(written);
+  });
 });

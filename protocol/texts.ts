@@ -131,6 +131,11 @@ export interface Formats {
   plural(n: number): Intl.LDMLPluralRule;
   /** A day, e.g. "5 Jan 2026", "25 दिसंबर 2026". */
   date(at: Date | number): string;
+  /**
+   * A calendar day given as "YYYY-MM-DD", without its year, e.g. "5 Jan", "25 दिसंबर": a
+   * chart's days, a week's first and last. Read as the day it names wherever the code runs.
+   */
+  day(day: string): string;
 }
 
 /** A language ready to write in: its code, its texts and its formats. */
@@ -167,9 +172,17 @@ export function formatsOf(language: Language): Formats {
     month: language.month,
     year: 'numeric',
   });
+  const days = new Intl.DateTimeFormat(language.locale, {
+    day: 'numeric',
+    month: language.month,
+    timeZone: 'UTC',
+  });
   return {
     count: (n) => (language.groupDigits ? numbers.format(n) : String(n)),
     plural: (n) => plurals.select(n),
     date: (at) => dates.format(at),
+    // Some versions of the time library write September "Sept" in English, others "Sep":
+    // one spelling, whichever the machine has.
+    day: (day) => days.format(Date.parse(`${day}T00:00:00Z`)).replace('Sept', 'Sep'),
   };
 }

@@ -210,6 +210,7 @@ describe('every screen in Hindi', () => {
     buildAddress('owner-EditCreatedApp', { businessId: store.id }),
     buildAddress('owner-NewOffer', { businessId: store.id }),
     buildAddress('owner-StorePoster', { businessId: store.id }),
+    buildAddress('owner-Insights', { businessId: store.id }),
     buildAddress('zowner-category', { businessId: store.id, BusinessName_1: store.name }),
     'owner-NewCategory',
     buildAddress('owner-EditCategory', { Categoryid: category.id }),

@@ -130,6 +130,16 @@ export function dateText(at: number): string {
   return showing().formats.date(at);
 }
 
+/** A calendar day ("YYYY-MM-DD") without its year, in the language showing: "5 Jan". */
+export function dayText(day: string): string {
+  return showing().formats.day(day);
+}
+
+/** A number as the language writes it: "1,00,000" in Hindi, "100000" in English. */
+export function numberText(n: number): string {
+  return showing().formats.count(n);
+}
+
 /**
  * Makes `language` (of code `code`) the one showing, and runs every `whenLanguage` refresh.
  * `languages.ts` calls it once a language file has loaded.

@@ -18,6 +18,8 @@ export interface ChartDay {
 export interface ChartTexts {
   /** The chart's title for readers, e.g. "Visits and taps per day". */
   title: string;
+  /** A day as the axis names it: `(day) => "18 Dec"` for "2026-12-18". */
+  day(day: string): string;
   /** One day's line in the tooltip: `(day, visits, taps) => "18 Dec: 3 visits, 1 tap"`. */
   dayLine(day: string, visits: number, taps: number): string;
 }
@@ -37,15 +39,6 @@ export function axisTop(max: number): number {
   const step = 10 ** Math.floor(Math.log10(max));
   for (const m of [1, 2, 5, 10]) if (m * step >= max) return m * step;
   return 10 * step;
-}
-
-/** "18 Dec": a day as the axis names it. */
-export function shortDay(day: string): string {
-  return new Date(`${day}T00:00:00Z`).toLocaleDateString('en-GB', {
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  });
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
@@ -68,7 +61,7 @@ export function chart(days: readonly ChartDay[], texts: ChartTexts): Markup {
   const barWidth = round(Math.max(1, slot * 0.7));
   const bars = days.map((d, i) =>
     d.visits > 0
-      ? markup`<rect x="${round(x(i) - barWidth / 2)}" y="${y(d.visits)}" width="${barWidth}" height="${round(TOP + PLOT_H - y(d.visits))}"><title>${texts.dayLine(shortDay(d.day), d.visits, d.taps)}</title></rect>`
+      ? markup`<rect x="${round(x(i) - barWidth / 2)}" y="${y(d.visits)}" width="${barWidth}" height="${round(TOP + PLOT_H - y(d.visits))}"><title>${texts.dayLine(texts.day(d.day), d.visits, d.taps)}</title></rect>`
       : '',
   );
   const points = days.map((d, i) => `${x(i)},${y(d.taps)}`).join(' ');
@@ -76,7 +69,7 @@ export function chart(days: readonly ChartDay[], texts: ChartTexts): Markup {
     days.length <= 31
       ? days.map(
           (d, i) =>
-            markup`<circle cx="${x(i)}" cy="${y(d.taps)}" r="2.5"><title>${texts.dayLine(shortDay(d.day), d.visits, d.taps)}</title></circle>`,
+            markup`<circle cx="${x(i)}" cy="${y(d.taps)}" r="2.5"><title>${texts.dayLine(texts.day(d.day), d.visits, d.taps)}</title></circle>`,
         )
       : [];
   const last = days.length - 1;
@@ -86,7 +79,7 @@ export function chart(days: readonly ChartDay[], texts: ChartTexts): Markup {
       : [...new Set([0, Math.floor(last / 2), last])].map((i) => {
           const anchor = i === 0 ? 'start' : i === last ? 'end' : 'middle';
           const at = i === 0 ? LEFT : i === last ? W - RIGHT : x(i);
-          return markup`<text x="${at}" y="${H - 6}" text-anchor="${anchor}">${shortDay(days[i]!.day)}</text>`;
+          return markup`<text x="${at}" y="${H - 6}" text-anchor="${anchor}">${texts.day(days[i]!.day)}</text>`;
         });
   return markup`<svg class="ow-ins-svg" viewBox="0 0 ${W} ${H}" role="img" aria-label="${texts.title}"><g class="ow-ins-grid">${grid}</g><g class="ow-ins-bars">${bars}</g><polyline class="ow-ins-line" points="${points}"></polyline><g class="ow-ins-dots">${dots}</g><g class="ow-ins-days">${labels}</g></svg>`;
 }

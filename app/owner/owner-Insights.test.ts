@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
 import { screenTest } from '../testing/screen-test.ts';
-import { INSIGHTS_TEXTS, insightsCsv } from './owner-Insights.ts';
+import { insightsCsv } from './owner-Insights.ts';
 import { axisTop, chart } from './insights-chart.ts';
+import { formatsOf } from '../../protocol/texts.ts';
+import en from '../../protocol/texts/en.ts';
 import type { InsightsRecord } from '../../protocol/insights.ts';
 
 const t = screenTest({ demo: true });
@@ -71,17 +73,19 @@ describe('the Insights screen', () => {
           (c) => li.querySelector(c)!.textContent,
         ),
       );
-    const before = INSIGHTS_TEXTS.against(0, 7);
+    const before = '0 in the 7 days before';
     expect(totals.slice(0, 4)).toEqual([
-      ['3', INSIGHTS_TEXTS.visits, `new ${before}`],
-      ['3', INSIGHTS_TEXTS.views, `new ${before}`],
-      ['0', INSIGHTS_TEXTS.calls, before],
-      ['1', INSIGHTS_TEXTS.whatsapps, `new ${before}`],
+      ['3', 'Visits', `new ${before}`],
+      ['3', 'Product views', `new ${before}`],
+      ['0', 'Call taps', before],
+      ['1', 'WhatsApp taps', `new ${before}`],
     ]);
     const [top] = t.$$('#ow-ins-products tbody tr');
     expect(top!.querySelector('th')!.textContent!.startsWith(product)).toBe(true);
     expect([...top!.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['3', '0', '1']);
-    expect(t.texts('#ow-ins-searches .f-note')).toEqual([INSIGHTS_TEXTS.noSearches]);
+    expect(t.texts('#ow-ins-searches .f-note')).toEqual([
+      'No search has shown your store in this period yet.',
+    ]);
 
     t.click('[data-action="Period"][data-args=\'["30"]\']');
     await t.ready(INSIGHTS);
@@ -114,7 +118,7 @@ describe('the Insights screen', () => {
     expect(box.checked).toBe(false);
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    await t.wait(() => expect(t.text('#ow-ins-weekly-state')).toBe(INSIGHTS_TEXTS.weeklyOn));
+    await t.wait(() => expect(t.text('#ow-ins-weekly-state')).toBe('The weekly summary is on.'));
     expect(t.sentWith('WeeklySummary')).toEqual([
       [
         ['flag', 'WeeklySummary'],
@@ -127,8 +131,61 @@ describe('the Insights screen', () => {
     await t.signIn();
     await t.mount(`${INSIGHTS}?businessId=${await storeOf('techzone')}`);
     await t.ready(INSIGHTS);
-    expect(t.texts('#main .f-note')).toEqual([INSIGHTS_TEXTS.notYours]);
+    expect(t.texts('#main .f-note')).toEqual([
+      'These insights are not available: the store is not one of yours.',
+    ]);
     expect(t.$('#ow-ins-chart')).toBeNull();
+  });
+});
+
+describe('the Insights screen in Marathi', () => {
+  test("every text in the owner's language, counts and days as it writes them", async () => {
+    const stylehub = await storeOf('StyleHub');
+    const product = await customers(stylehub, 2);
+    const signedIn = await t.signIn();
+    await t.mount(`${INSIGHTS}?businessId=${stylehub}`, {
+      state: { ...signedIn, AppLanguage: 'mr' },
+    });
+    await t.ready(INSIGHTS);
+    await t.wait(() => expect(t.$$('#ow-ins-totals .ow-ins-total')).not.toHaveLength(0));
+    expect(t.text('h1')).toBe('आकडेवारी');
+    expect(t.texts('[data-action="Period"]')).toEqual(['7 दिवस', '30 दिवस', '90 दिवस']);
+    const labels = t
+      .$$('#ow-ins-totals .ow-ins-total')
+      .slice(0, 2)
+      .map((li) =>
+        ['.ow-ins-n', '.ow-ins-label', '.ow-ins-before'].map(
+          (c) => li.querySelector(c)!.textContent,
+        ),
+      );
+    expect(labels).toEqual([
+      ['2', 'भेटी', 'नवीन त्याआधीच्या 7 दिवसांत 0'],
+      ['2', 'उत्पादने पाहिली', 'नवीन त्याआधीच्या 7 दिवसांत 0'],
+    ]);
+    // Today's bar: its day in Marathi, two visits and one tap in the plural forms they take.
+    const today = t.$('#ow-ins-chart svg .ow-ins-bars rect title')!.textContent!;
+    expect(today).toMatch(
+      /^\d{1,2} (?:जानेवारी|फेब्रुवारी|मार्च|एप्रिल|मे|जून|जुलै|ऑगस्ट|सप्टेंबर|ऑक्टोबर|नोव्हेंबर|डिसेंबर): 2 भेटी, 1 टॅप$/,
+    );
+    expect(t.text('#ow-ins-store')).toMatch(/ · \d{1,2} \S+ – \d{1,2} \S+$/);
+    expect(t.texts('#ow-ins-roads li span')).toEqual([
+      'Bazolt आयडी टाइप करून',
+      'स्टोअरची लिंक किंवा QR कोड',
+      'सर्वोत्तम स्टोअर',
+      'शोधाचे निकाल',
+      'त्यांची आवडती स्टोअर',
+    ]);
+    expect(t.texts('#ow-ins-products thead th')).toEqual(['उत्पादन', 'पाहिले', 'कॉल', 'व्हॉट्सॲप']);
+    expect(t.text('#ow-ins-products tbody th').startsWith(product)).toBe(true);
+    // The switch says where it stands, and where it went, in Marathi.
+    const box = t.$<HTMLInputElement>('#ow-ins-weekly')!;
+    const state = (on: boolean) => (on ? 'आठवड्याचा सारांश सुरू आहे.' : 'आठवड्याचा सारांश बंद आहे.');
+    expect(t.text('#ow-ins-weekly-state')).toBe(state(box.checked));
+    const wanted = !box.checked;
+    box.checked = wanted;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await t.wait(() => expect(t.text('#ow-ins-weekly-state')).toBe(state(wanted)));
+    expect(t.text('.bz-bottom-button')).toBe('मागे जा');
   });
 });
 
@@ -169,7 +226,7 @@ describe('its figures', () => {
           { day: '2026-12-23', visits: 4, taps: 0 },
           { day: '2026-12-24', visits: 2, taps: 4 },
         ],
-        { title: 'T', dayLine: (d, v, n) => `${d} ${v} ${n}` },
+        { title: 'T', day: formatsOf(en).day, dayLine: (d, v, n) => `${d} ${v} ${n}` },
       ).html,
       'image/svg+xml',
     );

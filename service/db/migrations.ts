@@ -557,4 +557,13 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    id: 18,
+    name: 'the language of the weekly summary',
+    statements: [
+      // The language code of the app ('en', 'hi', 'mr') that switched the summary on, which
+      // the summary is written in: it goes out with no request to take a language from.
+      `ALTER TABLE summary_owners ADD COLUMN language TEXT NOT NULL DEFAULT 'en'`,
+    ],
+  },
 ];

@@ -267,6 +267,8 @@ export interface TallySourceTable {
 export interface SummaryOwnerTable {
   owner_id: string;
   since_day: string;
+  /** The code of the language it is written in, the app's when it was switched on. */
+  language: string;
 }
 
 /** A weekly summary claimed (and perhaps sent) for an owner and a week. */
@@ -428,7 +430,7 @@ export const COLUMNS = {
   tally_salts: ['day', 'salt'],
   tally_seen: ['day', 'seen'],
   tally_sources: ['day', 'source', 'device'],
-  summary_owners: ['owner_id', 'since_day'],
+  summary_owners: ['owner_id', 'since_day', 'language'],
   summary_sends: ['owner_id', 'week', 'claimed_at', 'sent_at', 'attempts'],
 } as const satisfies { [T in keyof Tables]: readonly (keyof Tables[T])[] };
 

@@ -71,10 +71,3 @@ export function weekOf(day: string): string {
   const weekday = new Date(utcOf(day)).getUTCDay(); // 0 Sunday … 6 Saturday
   return addDays(day, -((weekday + 6) % 7));
 }
-
-/** "15 Dec": a day as a short text for messages. */
-export function shortDay(day: string): string {
-  return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' })
-    .format(utcOf(day))
-    .replace('Sept', 'Sep');
-}

@@ -161,6 +161,32 @@ describe.each(dialects)("a store's insights on %s", (dialect) => {
     expect((await weekly('maybe')).text).toBe('false');
   });
 
+  test('the weekly summary keeps the language of the app that switched it on', async () => {
+    const switchOn = (language: string) =>
+      svc.post(
+        'Service1',
+        [
+          ['flag', 'WeeklySummary'],
+          ['Weekly', 'on'],
+        ],
+        { Authorization: `Bearer ${token}`, 'Accept-Language': language },
+      );
+    const kept = () =>
+      db.get<{ since_day: string; language: string }>(
+        'SELECT since_day, language FROM summary_owners',
+      );
+    expect((await switchOn('mr')).text).toBe('true');
+    expect(await kept()).toEqual({ since_day: '2026-12-24', language: 'mr' });
+    // Switched on again days later from a phone in Hindi: the first week stays, the language
+    // follows the phone.
+    time += 3 * DAY_MS;
+    expect((await switchOn('hi-IN,hi;q=0.9,en;q=0.8')).text).toBe('true');
+    expect(await kept()).toEqual({ since_day: '2026-12-24', language: 'hi' });
+    // A language the service does not speak is English.
+    expect((await switchOn('fr')).text).toBe('true');
+    expect(await kept()).toEqual({ since_day: '2026-12-24', language: 'en' });
+  });
+
   test.each(['0', '14', '7.0', 'seven', ''])('a period of "%s" days is refused', async (days) => {
     expect((await insights(days)).status).toBe(400);
   });

@@ -69,8 +69,8 @@ describe.each(testDialects)('the weekly summary on %s', (dialect) => {
   });
   afterEach(() => shared.close());
 
-  /** An owner with a store whose product was viewed, subscribed on `since`. */
-  async function owner(name: string, email: string, since: string) {
+  /** An owner with a store whose product was viewed, subscribed on `since` (in `language`). */
+  async function owner(name: string, email: string, since: string, language?: string) {
     const storeId = await addStore(db, { sansarId: `shop-${name}`, name: `${name}'s Shop` });
     const { owner_id: ownerId } = (await db.get<{ owner_id: string }>(
       'SELECT owner_id FROM stores WHERE id = ?',
@@ -81,6 +81,12 @@ describe.each(testDialects)('the weekly summary on %s', (dialect) => {
       ownerId,
       since,
     ]);
+    if (language) {
+      await db.run('UPDATE summary_owners SET language = ? WHERE owner_id = ?', [
+        language,
+        ownerId,
+      ]);
+    }
     const product = await addProduct(db, storeId, await addCategory(db, storeId), {
       name: 'Basmati Rice',
     });
@@ -175,6 +181,44 @@ describe.each(testDialects)('the weekly summary on %s', (dialect) => {
       'Your Bazolt week: 28 Dec – 3 Jan',
     ]);
   });
+
+  // Without a language of its own (switched on before languages were kept), a summary is
+  // English, as in the test above; with one, every word and date is in it, and so is a code
+  // the service no longer has, in English.
+  test.each([
+    [
+      'hi',
+      'asha@example.com',
+      'Bazolt पर आपका हफ़्ता: 21 दिसंबर – 27 दिसंबर',
+      [
+        'नमस्ते Asha,',
+        '21 दिसंबर से 27 दिसंबर तक Bazolt पर आपके स्टोर (कोष्ठक में उससे पहले का हफ़्ता):',
+        "Asha's Shop (shop-Asha)\n  विज़िट: 3 (1)\n  उत्पाद देखे गए: 3 (1)\n  कॉल टैप: 0 (0)",
+        'सबसे ज़्यादा देखा गया: Basmati Rice (3 बार)',
+        'ये संदेश बंद करने के लिए किसी आँकड़े स्क्रीन पर "हफ़्ते का सारांश" बंद करें।',
+      ],
+    ],
+    [
+      'mr',
+      '',
+      'Bazolt वरील तुमचा आठवडा: 21 डिसेंबर – 27 डिसेंबर',
+      ["Bazolt 21 डिसेंबर-27 डिसेंबर: Asha's Shop 3 भेटी, 3 वेळा पाहिले, 0 टॅप. अधिक: ॲपमधील आकडेवारी."],
+    ],
+    ['xx', 'asha@example.com', 'Your Bazolt week: 21 Dec – 27 Dec', ['Hello Asha,']],
+  ])(
+    'an owner who switched it on in "%s" gets it in that language',
+    async (code, email, subject, lines) => {
+      const asha = await owner('Asha', email, '2026-12-01', code);
+      await customers(asha.storeId, asha.product, 3, 3);
+      await customers(asha.storeId, asha.product, 1, 10);
+      const courier = recording();
+      expect((await round(courier)).reduce((a, b) => a + b, 0)).toBe(1);
+      const [message] = courier.sent;
+      expect(message!.subject).toBe(subject);
+      for (const line of lines) expect(message!.text).toContain(line);
+      if (!email) expect(message!.text).toBe(lines[0]);
+    },
+  );
 
   async function mobileOf(ownerId: string) {
     return (await db.get<{ mobile: string }>('SELECT mobile FROM owners WHERE id = ?', [ownerId]))

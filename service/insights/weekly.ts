@@ -19,7 +19,9 @@ import { text } from '../operation/answer.ts';
 import { boundedField } from '../operation/fields.ts';
 import { declares, type OwnerOperation } from '../operation/operation.ts';
 import type { Courier, Message } from '../services.ts';
-import { addDays, dayClock, hourIn, shortDay, weekOf } from './days.ts';
+import { languageCalled, languageIn } from '../markup/languages.ts';
+import { fill, type LanguageInUse } from '../../protocol/texts.ts';
+import { addDays, dayClock, hourIn, weekOf } from './days.ts';
 import { periodFigures, topProducts } from './figures.ts';
 
 export const WEEKLY_CHECK_EVERY_MS = 15 * 60 * 1000;
@@ -33,31 +35,6 @@ export const MAX_ATTEMPTS = 5;
 /** Owners sent to in one round of one process; the next round takes the rest. */
 const ROUND = 200;
 
-/**
- * The texts of the summary, in one place (their translations will be keyed by these names).
- * `{name}`-style holes are filled by `fill`.
- */
-export const SUMMARY_TEXTS = {
-  subject: 'Your Bazolt week: {from} – {to}',
-  greeting: 'Hello {owner},',
-  intro: 'Your stores on Bazolt from {from} to {to} (the week before in brackets):',
-  visits: 'Visits',
-  views: 'Product views',
-  calls: 'Call taps',
-  whatsapps: 'WhatsApp taps',
-  shown: 'Shown in searches',
-  top: 'Most viewed: {product} ({views} views)',
-  more: 'See every day on the Insights screen of each store in the app: {link}',
-  stop: 'To stop these messages, switch off "Weekly summary" on an Insights screen.',
-  sms: 'Bazolt {from}-{to}: {stores}. More: Insights in the app.',
-  smsStore: '{store} {visits} visits, {views} views, {taps} taps',
-} as const;
-
-const fill = (template: string, values: Readonly<Record<string, string | number>>): string =>
-  template.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
-
 /** Whether the owner gets the weekly summary. */
 export async function weeklyOn(db: Db, ownerId: string): Promise<boolean> {
   return (
@@ -69,7 +46,8 @@ export async function weeklyOn(db: Db, ownerId: string): Promise<boolean> {
 /**
  * "WeeklySummary": switches the signed-in owner's weekly summary on (`Weekly` "on") or off
  * ("off"); "true" when done, "false" for another value. Switched on, the first summary is of
- * the first whole week from that day on.
+ * the first whole week from that day on, in the language the app asked in; switched on again,
+ * it keeps its first week and takes the language asked in now.
  */
 export const WeeklySummary: OwnerOperation = {
   ...declares(ENDPOINTS.Service1.WeeklySummary),
@@ -78,9 +56,9 @@ export const WeeklySummary: OwnerOperation = {
     const value = boundedField(ctx, 'Weekly');
     if (value === WEEKLY_ON) {
       await db.run(
-        `INSERT INTO summary_owners (owner_id, since_day) VALUES (?, ?)
-          ON CONFLICT (owner_id) DO NOTHING`,
-        [ctx.owner.id, dayClock(settings.timeZone)(now())],
+        `INSERT INTO summary_owners (owner_id, since_day, language) VALUES (?, ?, ?)
+          ON CONFLICT (owner_id) DO UPDATE SET language = excluded.language`,
+        [ctx.owner.id, dayClock(settings.timeZone)(now()), languageIn(ctx).code],
       );
     } else if (value === WEEKLY_OFF) {
       await db.run('DELETE FROM summary_owners WHERE owner_id = ?', [ctx.owner.id]);
@@ -96,6 +74,8 @@ interface DueOwner {
   name: string;
   mobile: string;
   email: string;
+  /** The code of the language the summary is written in. */
+  language: string;
 }
 
 export interface WeeklyDeps {
@@ -125,7 +105,7 @@ export async function sendWeeklySummaries(deps: WeeklyDeps): Promise<number> {
   if (!week) return 0;
   const weekEnd = addDays(week, 6);
   const owners = await db.all<DueOwner>(
-    `SELECT o.id, o.name, o.mobile, o.email FROM summary_owners w
+    `SELECT o.id, o.name, o.mobile, o.email, w.language FROM summary_owners w
        JOIN owners o ON o.id = w.owner_id
       WHERE o.active = 1 AND w.since_day <= ?
         AND EXISTS (SELECT 1 FROM stores s WHERE s.owner_id = o.id)
@@ -181,17 +161,24 @@ async function claim(db: Db, ownerId: string, week: string, at: number): Promise
   return changes === 1;
 }
 
-const against = (now: number, before: number) => `${now} (${before})`;
+/** "3 (1)": a figure of the week, that of the week before in brackets. */
+const against = (language: LanguageInUse, now: number, before: number) =>
+  `${language.formats.count(now)} (${language.formats.count(before)})`;
 
-/** The owner's summary of `week`: a mail when the owner gave an address, else a text message. */
+/**
+ * The owner's summary of `week`, in the owner's language: a mail when the owner gave an
+ * address, else a text message.
+ */
 export async function summaryOf(
   deps: WeeklyDeps,
   owner: DueOwner,
   week: string,
 ): Promise<Message[]> {
   const { db } = deps;
+  const language = languageCalled(owner.language);
+  const { texts: t, formats } = language;
   const to = addDays(week, 6);
-  const dates = { from: shortDay(week), to: shortDay(to) };
+  const dates = { from: formats.day(week), to: formats.day(to) };
   const stores = await db.all<{ id: string; name: string; sansar_id: string }>(
     'SELECT id, name, sansar_id FROM stores WHERE owner_id = ? ORDER BY created_at, id',
     [owner.id],
@@ -212,39 +199,40 @@ export async function summaryOf(
       before: await periodFigures(db, s.id, addDays(week, -7), addDays(week, -1)),
       top:
         top && top.views > 0
-          ? fill(SUMMARY_TEXTS.top, { product: top.name, views: top.views })
+          ? fill(t['weekly.top'], { product: top.name, views: formats.count(top.views) })
           : undefined,
     });
   }
-  const t = SUMMARY_TEXTS;
   if (owner.email) {
     const blocks = figures.map((f) =>
       [
         `${f.name} (${f.sansarId})`,
-        `  ${t.visits}: ${against(visitsOf(f.week), visitsOf(f.before))}`,
-        `  ${t.views}: ${against(f.week.product_views, f.before.product_views)}`,
-        `  ${t.calls}: ${against(f.week.calls, f.before.calls)}`,
-        `  ${t.whatsapps}: ${against(f.week.whatsapps, f.before.whatsapps)}`,
-        `  ${t.shown}: ${against(f.week.search_shown, f.before.search_shown)}`,
+        `  ${t['insights.visits']}: ${against(language, visitsOf(f.week), visitsOf(f.before))}`,
+        `  ${t['insights.views']}: ${against(language, f.week.product_views, f.before.product_views)}`,
+        `  ${t['insights.calls']}: ${against(language, f.week.calls, f.before.calls)}`,
+        `  ${t['insights.whatsapps']}: ${against(language, f.week.whatsapps, f.before.whatsapps)}`,
+        `  ${t['insights.shown']}: ${against(language, f.week.search_shown, f.before.search_shown)}`,
         ...(f.top ? [`  ${f.top}`] : []),
       ].join('\n'),
     );
     const body = [
-      fill(t.greeting, { owner: owner.name }),
-      fill(t.intro, dates),
+      fill(t['weekly.greeting'], { owner: owner.name }),
+      fill(t['weekly.intro'], dates),
       ...blocks,
-      fill(t.more, { link: `${deps.appUrl}/#zowner-home` }),
-      t.stop,
+      fill(t['weekly.more'], { link: `${deps.appUrl}/#zowner-home` }),
+      t['weekly.stop'],
     ].join('\n\n');
-    return [{ channel: 'mail', to: owner.email, subject: fill(t.subject, dates), text: body }];
+    return [
+      { channel: 'mail', to: owner.email, subject: fill(t['weekly.subject'], dates), text: body },
+    ];
   }
   const line = figures
     .map((f) =>
-      fill(t.smsStore, {
+      fill(t['weekly.smsStore'], {
         store: f.name,
-        visits: visitsOf(f.week),
-        views: f.week.product_views,
-        taps: tapsOf(f.week),
+        visits: formats.count(visitsOf(f.week)),
+        views: formats.count(f.week.product_views),
+        taps: formats.count(tapsOf(f.week)),
       }),
     )
     .join('; ');
@@ -252,8 +240,8 @@ export async function summaryOf(
     {
       channel: 'sms',
       to: owner.mobile,
-      subject: fill(t.subject, dates),
-      text: fill(t.sms, { ...dates, stores: line }),
+      subject: fill(t['weekly.subject'], dates),
+      text: fill(t['weekly.sms'], { ...dates, stores: line }),
     },
   ];
 }

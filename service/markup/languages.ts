@@ -68,6 +68,12 @@ function fromList(header: string): LanguageInUse {
   return best;
 }
 
+/**
+ * The language of code `code` ('hi'), as kept beside something written later, with no
+ * request to ask (a weekly message); English for a code the service no longer has.
+ */
+export const languageCalled = (code: string): LanguageInUse => byCode.get(code) ?? ENGLISH;
+
 /** The language an operation writes in: the request's, English outside the framing. */
 export const languageIn = (ctx: { readonly language?: LanguageInUse }): LanguageInUse =>
   ctx.language ?? ENGLISH;
