@@ -1,25 +1,18 @@
-import jsQR from 'jsqr';
-import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keepScreenOnFailure, PHONE, useBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import { see, seeHeading, tapBottomBar, tapButton, waitForAddress } from './phone.ts';
+import { phoneOn, useOwnService } from './own-service.ts';
+import { readQr } from './pictures.ts';
 import { checkScreen } from './screen-checks.ts';
-import { startService } from './service.mjs';
 
 /*
  * The customer's basket, from a store link to the order on WhatsApp and its payment by UPI.
  * The store's UPI id is set on the way, so the journey has a service of its own.
  */
 const browser = useBrowser();
-let service: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
+const service = useOwnService();
 
 const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 const [fruits, dairy] = freshmart.categories;
@@ -28,20 +21,18 @@ const milk = dairy!.products[0]!;
 const UPI_ID = 'freshmart@okicici';
 
 /** A phone with the service worker looking after the page, so it can go offline. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({ ...PHONE, baseURL: service.url });
+async function phone() {
+  const phone = await phoneOn(browser(), service());
   // WhatsApp is out of reach here: its page is a stand-in, its address the thing checked.
-  await context.route('https://wa.me/**', (route) =>
+  await phone.context.route('https://wa.me/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' }),
   );
-  const page = await context.newPage();
-  keepScreenOnFailure(page);
-  return { context, page };
+  return phone;
 }
 
 /** The demo owner sets the store's UPI id, through the owner operation of its own. */
 async function setUpiId(page: Page, upiId: string): Promise<void> {
-  const endpoint = `${service.url}/Administrator/Services/Service1.ashx`;
+  const endpoint = `${service()}/Administrator/Services/Service1.ashx`;
   const login = await page.request.post(endpoint, {
     multipart: {
       flag: 'OwnerLogin',
@@ -51,7 +42,7 @@ async function setUpiId(page: Page, upiId: string): Promise<void> {
     },
   });
   const headers = { Authorization: `Bearer ${login.headers()['x-session-token']}` };
-  const store = await page.request.post(`${service.url}/Administrator/Services/Customer.ashx`, {
+  const store = await page.request.post(`${service()}/Administrator/Services/Customer.ashx`, {
     multipart: { flag: 'EnterSanSar', txtSansarId: freshmart.sansarId, txtSanSarPswd: '' },
   });
   const saved = await page.request.post(endpoint, {
@@ -66,12 +57,6 @@ const basketBar = (page: Page) => page.getByRole('link', { name: /^Basket: / });
 /** The "Add" of a product list's row. */
 const addFromList = (page: Page, name: string) =>
   page.getByRole('button', { name: `Add to basket: ${name}`, exact: true }).tap();
-
-/** Reads the QR code on the screen, as another phone's camera would. */
-async function readQr(png: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
-}
 
 describe("a customer's basket", () => {
   test('three products, a quantity changed, the order on WhatsApp word for word, kept through a reload and offline, paid by UPI', async () => {

@@ -1,9 +1,9 @@
-import jsQR from 'jsqr';
 import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { linkShareText } from '../app/owner/store-share.ts';
-import { keepScreenOnFailure, PHONE, useBrowser } from './browser.ts';
+import { useBrowser } from './browser.ts';
+import { phoneOn, sharedTexts, useOwnService } from './own-service.ts';
 import {
   see,
   seeHeading,
@@ -13,8 +13,8 @@ import {
   typeInto,
   waitForAddress,
 } from './phone.ts';
+import { photo, readQr } from './pictures.ts';
 import { checkScreen } from './screen-checks.ts';
-import { startService } from './service.mjs';
 
 /*
  * A new owner's road to a store that sells: registration, a store, its first steps one by
@@ -22,52 +22,18 @@ import { startService } from './service.mjs';
  * a service of its own.
  */
 const browser = useBrowser();
-let service: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
+const service = useOwnService();
 
 /** A phone of its own; its share sheet keeps what it was given. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({
-    ...PHONE,
-    baseURL: service.url,
-    acceptDownloads: true,
-  });
-  await context.addInitScript(() => {
-    const w = globalThis as unknown as { shared: string[]; navigator: object };
-    w.shared = [];
-    Object.defineProperty(w.navigator, 'share', {
-      value: (data: { text: string }) => {
-        w.shared.push(data.text);
-        return Promise.resolve();
-      },
-    });
-  });
-  const page = await context.newPage();
-  keepScreenOnFailure(page);
-  return { context, page };
-}
+const phone = () => phoneOn(browser(), service(), { keepShares: true, acceptDownloads: true });
 
-const picture = (colour: string) =>
-  sharp({ create: { width: 400, height: 300, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+const picture = (colour: string) => photo(colour, 400, 300);
 
 const STORE = { name: 'Meena Tailors', sansarId: 'meenatailors', category: 'Clothing' };
 
 const entry = (page: Page) =>
   page.locator('.f-store').filter({ hasText: `Bazolt Id: ${STORE.sansarId}` });
 const steps = (page: Page) => entry(page).getByRole('region', { name: 'First steps' });
-
-/** What a phone's camera makes of a picture with a QR code in it. */
-async function readQr(png: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
-}
 
 /** Whether the field's name shows on it (the name is there all along, shown once filled). */
 const nameShows = (page: Page, name: string) =>
@@ -163,13 +129,8 @@ describe("a new owner's first steps", () => {
 
     // 4: the link, shared as the share sheet gets it; then the list has no steps left.
     await tapButton(steps(page), 'Share your store link');
-    await page.waitForFunction(
-      () => (globalThis as unknown as { shared: string[] }).shared.length > 0,
-    );
-    const link = `${service.url}/s/${STORE.sansarId}`;
-    expect(
-      await page.evaluate(() => (globalThis as unknown as { shared: string[] }).shared),
-    ).toEqual([linkShareText(STORE.name, link)]);
+    const link = `${service()}/s/${STORE.sansarId}`;
+    expect(await sharedTexts(page)).toEqual([linkShareText(STORE.name, link)]);
     await expect.poll(() => steps(page).count()).toBe(0);
     await checkScreen(page, 'the owner home, first steps done');
 

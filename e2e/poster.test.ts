@@ -1,18 +1,11 @@
-import jsQR from 'jsqr';
-import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { openApp, phoneContext, serviceUrl, useBrowser } from './browser.ts';
 import { DEMO_FACTS, demoStore } from './demo.ts';
 import { dismissNotice, enterSignedIn, seeHeading, waitForAddress } from './phone.ts';
+import { readQr } from './pictures.ts';
 import { controlFaults } from './screen-checks.ts';
 
 const browser = useBrowser();
-
-/** What a phone's camera makes of a picture of the code. */
-async function readQr(png: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
-}
 
 const freshmart = demoStore(DEMO_FACTS.stores.freshmart);
 

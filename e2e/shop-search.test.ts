@@ -1,7 +1,5 @@
-import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keepScreenOnFailure, PHONE, useBrowser } from './browser.ts';
+import { describe, expect, test } from 'vitest';
+import { useBrowser } from './browser.ts';
 import { DEMO_FACTS } from './demo.ts';
 import {
   logIn,
@@ -13,32 +11,19 @@ import {
   typeInto,
   waitForAddress,
 } from './phone.ts';
-import { startService } from './service.mjs';
+import { phoneOn, useOwnService } from './own-service.ts';
+import { photo } from './pictures.ts';
 
 /*
  * This journey adds a store, which would change the demo stores that other journeys count,
  * so it runs against a service of its own.
  */
 const browser = useBrowser();
-let service: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
+const service = useOwnService();
 
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({ ...PHONE, baseURL: service.url });
-  const page = await context.newPage();
-  keepScreenOnFailure(page);
-  return { context, page };
-}
+const phone = () => phoneOn(browser(), service());
 
-const picture = (colour: string) =>
-  sharp({ create: { width: 200, height: 200, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+const picture = (colour: string) => photo(colour, 200, 200);
 
 const SHOP = { name: 'Agarwal Mithai Bhandar', sansarId: 'agarwalmithai' };
 

@@ -1,8 +1,7 @@
-import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { shareText } from '../app/owner/store-share.ts';
-import { keepScreenOnFailure, PHONE, seriousViolations, useBrowser } from './browser.ts';
+import { seriousViolations, useBrowser } from './browser.ts';
 import { DEMO_FACTS } from './demo.ts';
 import {
   address,
@@ -15,43 +14,20 @@ import {
   typeInto,
   waitForAddress,
 } from './phone.ts';
-import { startService } from './service.mjs';
+import { phoneOn, sharedTexts, useOwnService } from './own-service.ts';
+import { photo } from './pictures.ts';
 
 /*
  * This journey adds a store, which would change the demo stores that other journeys count,
  * so it runs against a service of its own.
  */
 const browser = useBrowser();
-let service: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
+const service = useOwnService();
 
 /** A phone of its own, fresh as on first install; its share sheet keeps what it was given. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({ ...PHONE, baseURL: service.url });
-  await context.addInitScript(() => {
-    const w = globalThis as unknown as { shared: string[]; navigator: object };
-    w.shared = [];
-    Object.defineProperty(w.navigator, 'share', {
-      value: (data: { text: string }) => {
-        w.shared.push(data.text);
-        return Promise.resolve();
-      },
-    });
-  });
-  const page = await context.newPage();
-  keepScreenOnFailure(page);
-  return { context, page };
-}
+const phone = () => phoneOn(browser(), service(), { keepShares: true });
 
-const picture = (colour: string, width = 320, height = 200) =>
-  sharp({ create: { width, height, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+const picture = (colour: string, width = 320, height = 200) => photo(colour, width, height);
 
 const STORE = {
   name: 'Cake Corner',
@@ -129,14 +105,9 @@ describe('an owner manages a store', () => {
 
     // Share: the text as the share sheet got it.
     await tapButton(entry(page), 'Share');
-    await page.waitForFunction(
-      () => (globalThis as unknown as { shared: string[] }).shared.length > 0,
-    );
-    const shared = await page.evaluate(
-      () => (globalThis as unknown as { shared: string[] }).shared,
-    );
+    const shared = await sharedTexts(page);
     // Built without a listing link: the app's own address.
-    expect(shared).toEqual([shareText(STORE.sansarId, `${service.url}/`)]);
+    expect(shared).toEqual([shareText(STORE.sansarId, `${service()}/`)]);
     expect(shared[0]).not.toContain(STORE.password);
 
     // Preview, as a customer sees it.
