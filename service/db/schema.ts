@@ -9,6 +9,7 @@
  * @example
  *   type EntryRow = Pick<StoreTable, 'id' | 'active' | 'password_secret'>;
  */
+import { FIGURES, type Figures } from '../../protocol/insights.ts';
 
 /** The columns of `T` as a LEFT JOIN reads them: each may be null. */
 export type LeftJoined<T> = { [K in keyof T]: T[K] | null };
@@ -205,23 +206,16 @@ export interface FavouriteTable {
   created_at: number;
 }
 
-/** A store's counts of one day (see FIGURES in protocol/insights.ts). */
-export interface StoreDayTable {
+/**
+ * A store's counts of one day: a column for each of the figures the owner's Insights screen
+ * names (FIGURES in protocol/insights.ts), under the figure's name, in its order; the record
+ * and the CSV are read from them column for column. Taken from there rather than written
+ * again, so the two cannot part: a figure added there and not here by a migration fails the
+ * schema test.
+ */
+export interface StoreDayTable extends Figures {
   store_id: string;
   day: string;
-  visits_typed: number;
-  visits_link: number;
-  visits_strip: number;
-  visits_search: number;
-  visits_favourite: number;
-  search_shown: number;
-  favourites_added: number;
-  favourites_removed: number;
-  product_views: number;
-  gallery_opens: number;
-  downloads: number;
-  calls: number;
-  whatsapps: number;
 }
 
 /** A product's counts of one day. */
@@ -399,23 +393,7 @@ export const COLUMNS = {
   service_checks: ['name', 'value'],
   rate_limits: ['bucket', 'window_start', 'expires_at', 'hits'],
   data_changes: ['id', 'version'],
-  store_days: [
-    'store_id',
-    'day',
-    'visits_typed',
-    'visits_link',
-    'visits_strip',
-    'visits_search',
-    'visits_favourite',
-    'search_shown',
-    'favourites_added',
-    'favourites_removed',
-    'product_views',
-    'gallery_opens',
-    'downloads',
-    'calls',
-    'whatsapps',
-  ],
+  store_days: ['store_id', 'day', ...FIGURES],
   product_days: [
     'product_id',
     'day',
