@@ -2,8 +2,9 @@
  * Texts as data: one catalogue per language in `texts/<code>.ts`, keyed by stable names, with
  * English as the reference every other language must match key for key and placeholder for
  * placeholder. Both programs read them: the app the language the phone chose, the service
- * the one each request asks for in `Accept-Language`. A language is one file in `texts/`;
- * nothing else needs to name it.
+ * the one each request asks for in `Accept-Language` (and, for a message that goes out later,
+ * the one kept with what asked for it). A language is one file in `texts/`; nothing else
+ * needs to name it.
  *
  * Placeholders are `{name}`: `fill` puts texts in them, `fillMarkup` markup (a chip inside a
  * sentence, a bold id), so a translation may move them where its grammar wants them.
