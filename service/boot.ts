@@ -7,6 +7,8 @@ import { createDbRateLimiter, sleep, type Sleep } from './http/rate-limit.ts';
 import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
 import { changeCount, watchWrites } from './db/watch.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
+import { cachedBlobStore } from './pictures/cached-blob-store.ts';
+import { type BlobStore, usePictureBase } from './pictures/pictures.ts';
 import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
@@ -29,6 +31,16 @@ import { createTally, noTally } from './insights/tally.ts';
 import { startInsightsWork } from './insights/work.ts';
 
 /**
+ * The blobs of this process's pictures: a bucket's kept in memory as read, since each read of
+ * one is a request over the network and the pictures customers already look at should stay
+ * on screen while it is out of reach (the move command reads the bucket itself, uncached).
+ */
+function picturesBlobs(settings: Settings): BlobStore {
+  const blobs = blobStoreFor(settings);
+  return settings.pictureStore === 's3' ? cachedBlobStore(blobs) : blobs;
+}
+
+/**
  * The services of one running process over an already opened database. `now` and `wait`
  * (how the limiter waits for a turn) are parameters so that tests can move time.
  */
@@ -38,6 +50,8 @@ export function servicesFor(
   now: () => number = Date.now,
   wait: Sleep = sleep,
 ): Services {
+  // Fragments point at the pictures where this deployment serves them.
+  usePictureBase(settings.pictureBaseUrl);
   const answers = settings.answerCache
     ? createAnswerCache({ ...DEFAULT_CACHE_OPTIONS, now, changes: changeCount(db) })
     : noAnswerCache;
@@ -51,7 +65,7 @@ export function servicesFor(
     db: watched,
     answers,
     settings,
-    pictures: createPictures(blobStoreFor(settings), now),
+    pictures: createPictures(picturesBlobs(settings), now),
     limiter,
     sessions,
     courier: withTextBudget(courierFor(settings, now), limiter, settings.smsPerHour),

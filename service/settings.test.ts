@@ -15,6 +15,7 @@ describe('settings', () => {
       databaseUrl: '',
       pictureStore: 'fs',
       s3: undefined,
+      pictureBaseUrl: '',
       demoData: true,
       secretKey: '',
       corsOrigins: [],
@@ -107,6 +108,9 @@ describe('settings', () => {
     ['SESSION_MAX_DAYS', '0', /SESSION_MAX_DAYS/],
     ['ALLOWED_HOSTS', 'https://shop.example', /ALLOWED_HOSTS/],
     ['ALLOWED_HOSTS', 'shop.example:8443', /ALLOWED_HOSTS/],
+    ['PICTURE_BASE_URL', 'cdn.example/pictures', /PICTURE_BASE_URL/],
+    ['PICTURE_BASE_URL', 'https://cdn.example/p?v=1', /PICTURE_BASE_URL/],
+    ['PICTURE_BASE_URL', 'https://key:secret@cdn.example', /PICTURE_BASE_URL/],
   ])('a bad %s stops start-up with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -180,6 +184,14 @@ describe('settings', () => {
       // The message never repeats the secret it may sit beside.
       expect(() => readSettings(env)).not.toThrow(/secret@|wJalr/);
     });
+  });
+
+  test.each([
+    ['', ''],
+    ['https://cdn.example.com/', 'https://cdn.example.com'],
+    ['http://127.0.0.1:9000/bazolt-pictures//', 'http://127.0.0.1:9000/bazolt-pictures'],
+  ])('PICTURE_BASE_URL=%j: pictures are addressed under %j', (text, base) => {
+    expect(readSettings({ PICTURE_BASE_URL: text }).pictureBaseUrl).toBe(base);
   });
 
   test('the owners\u2019 numbers, text messages, sessions and hosts', () => {

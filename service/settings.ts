@@ -28,6 +28,12 @@ export interface Settings {
    * any S3_ setting is given (to move pictures into or out of a bucket), all or none.
    */
   s3: S3Settings | undefined;
+  /**
+   * Where browsers fetch stored pictures (PICTURE_BASE_URL): empty, from this service's
+   * `/pictures/…`; an http(s) address without a trailing slash, straight from there (the
+   * bucket's public address, or a CDN in front of it or of this service's `/pictures`).
+   */
+  pictureBaseUrl: string;
   demoData: boolean;
   /**
    * Key that seals store passwords at rest, as 64 hex characters. Empty: a key generated
@@ -129,6 +135,22 @@ export class Hidden {
   [inspect.custom](): string {
     return '[hidden]';
   }
+}
+
+/**
+ * PICTURE_BASE_URL: an http(s) address whose path the picture names follow. A query or a
+ * fragment would come after the name and change what it means, so neither is taken.
+ */
+function readPictureBase(env: Env): string {
+  const base = readUrl(env, 'PICTURE_BASE_URL', /^https?:$/, 'an http(s):// address');
+  if (!base) return '';
+  const url = new URL(base);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(
+      `PICTURE_BASE_URL must be an address without credentials, query or fragment (got "${url.origin}${url.pathname}")`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 /** The S3 settings, in the order a missing one is reported. */
@@ -236,6 +258,7 @@ export function readSettings(env: Env): Settings {
     databaseUrl,
     pictureStore,
     s3: readS3(env, pictureStore === 's3'),
+    pictureBaseUrl: readPictureBase(env),
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import type { PictureTable } from '../db/schema.ts';
 import { blobStoreFor } from '../pictures/blob-stores.ts';
 import type { BlobStore } from '../pictures/pictures.ts';
 import type { Settings } from '../settings.ts';
@@ -34,7 +35,7 @@ export async function copyPictures(
   progress: (count: MoveCount) => void = () => {},
 ): Promise<MoveCount> {
   const count: MoveCount = { copied: 0, present: 0, missing: [] };
-  const copy = async (name: string) => {
+  const copy = async ([name, contentType]: readonly [string, string]) => {
     if (await target.get(db, name)) {
       count.present++;
       return;
@@ -44,19 +45,26 @@ export async function copyPictures(
       count.missing.push(name);
       return;
     }
-    await target.put(db, name, data);
+    await target.put(db, name, data, contentType);
     const back = await target.get(db, name);
     if (!back || !back.equals(data)) throw new Error(`${name} does not read back from the target`);
     count.copied++;
   };
   let after = '';
   for (;;) {
-    const rows = await db.all<{ id: string }>(
-      'SELECT id FROM pictures WHERE id > ? ORDER BY id LIMIT ?',
+    const rows = await db.all<Pick<PictureTable, 'id' | 'content_type' | 'thumb_type'>>(
+      'SELECT id, content_type, thumb_type FROM pictures WHERE id > ? ORDER BY id LIMIT ?',
       [after, ROWS],
     );
     if (!rows.length) return count;
-    const names = rows.flatMap(({ id }) => [id, `${id}.thumb`]);
+    // With their types, which a bucket serves them as behind PICTURE_BASE_URL.
+    const names = rows.flatMap(
+      (row) =>
+        [
+          [row.id, row.content_type],
+          [`${row.id}.thumb`, row.thumb_type],
+        ] as const,
+    );
     for (let i = 0; i < names.length; i += AT_ONCE) {
       // Every copy under way ends before a failure is reported: none goes on writing after
       // the command has stopped (and closed the database).

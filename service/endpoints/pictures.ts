@@ -9,6 +9,13 @@ import { storeLogo } from '../stores/logo.ts';
  */
 export const pictureRoutes: readonly PictureRoute[] = [
   {
+    // Before the full picture's: the blob's own name, as PICTURE_BASE_URL addresses it when
+    // a CDN fronts the service.
+    path: /^\/pictures\/([^/.]+)\.thumb$/,
+    idFrom: 'path',
+    find: ({ services: s }, id) => storedPicture(s.db, s.pictures, id, 'thumb'),
+  },
+  {
     path: /^\/pictures\/([^/]+)$/,
     idFrom: 'path',
     find: ({ services: s }, id) => storedPicture(s.db, s.pictures, id, 'full'),

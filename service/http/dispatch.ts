@@ -6,7 +6,7 @@ import type { Services, SignedInOwner } from '../services.ts';
 import type { LanguageInUse } from '../../protocol/texts.ts';
 import { DEFAULT_LANGUAGE } from '../../protocol/texts.ts';
 import { languageOf } from '../markup/languages.ts';
-import { PictureRefused } from '../pictures/pictures.ts';
+import { PictureRefused, PictureStoreUnreachable } from '../pictures/pictures.ts';
 import { DecodesBusy } from '../pictures/decodes.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
 import { countFor } from '../operation/tally.ts';
@@ -130,7 +130,12 @@ async function answer(
     if (err instanceof NotSignedIn) sendNotSignedIn(res);
     else if (err instanceof BadRequest) sendPlain(res, 400, err.message);
     else if (err instanceof PictureRefused) sendPlain(res, 400, err.message);
-    else if (err instanceof TryLater || err instanceof DecodesBusy) {
+    else if (err instanceof PictureStoreUnreachable) {
+      // Not the client's doing, and nothing half-written: worth an operator's look.
+      log.error('picture store unreachable', err.cause ?? err);
+      res.setHeader('Retry-After', String(err.retryAfterSeconds));
+      sendPlain(res, 503, err.message);
+    } else if (err instanceof TryLater || err instanceof DecodesBusy) {
       res.setHeader('Retry-After', String(Math.ceil(err.retryAfterSeconds)));
       sendPlain(res, 503, err.message);
     } else {

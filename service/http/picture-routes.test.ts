@@ -24,6 +24,12 @@ describe.each(dialects)('picture addresses on %s', (dialect) => {
     ['a full picture', () => `/pictures/${pictureId}`, () => stored('full'), 'immutable'],
     ['a thumbnail', () => `/pictures/${pictureId}/thumb`, () => stored('thumb'), 'immutable'],
     [
+      'a thumbnail by its blob name (a CDN in front of the service)',
+      () => `/pictures/${pictureId}.thumb`,
+      () => stored('thumb'),
+      'immutable',
+    ],
+    [
       'a store logo',
       () => `/Assets/Business/AppStore${storeId}.jpg`,
       () => stored('full'),

@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { listing, note } from './fragments.ts';
 import { markup } from '../../protocol/markup.ts';
 import { html, text } from '../operation/answer.ts';
-import { squareThumb } from './picture-markup.ts';
+import { fullImg, squareThumb, thumbImg } from './picture-markup.ts';
+import { currentPicture, pictureUrl, usePictureBase } from '../pictures/pictures.ts';
 
 const list = (
   rows: string[],
@@ -46,6 +47,39 @@ describe('listing', () => {
 test('html takes markup as it is, and text', () => {
   expect(html(note('a & b'))).toEqual({ type: 'html', body: '<p class="f-note">a &amp; b</p>' });
   expect(html('<p>x</p>')).toEqual({ type: 'html', body: '<p>x</p>' });
+});
+
+describe.each([
+  [
+    '',
+    '/pictures/ffffffffffffffffffffffffffffffff',
+    '/pictures/ffffffffffffffffffffffffffffffff/thumb',
+  ],
+  [
+    'https://cdn.example.com/bazolt',
+    'https://cdn.example.com/bazolt/ffffffffffffffffffffffffffffffff',
+    'https://cdn.example.com/bazolt/ffffffffffffffffffffffffffffffff.thumb',
+  ],
+])('pictures under the base %j', (base, full, thumb) => {
+  beforeEach(() => usePictureBase(base));
+  afterEach(() => usePictureBase(''));
+  const picture = { picture_id: 'f'.repeat(32), width: 640, height: 480 };
+
+  test('lists show the thumbnail, the product screen the full picture, each at its address', () => {
+    expect(thumbImg(picture, 'Tea').html).toContain(`src="${thumb}" data-fallback=`);
+    expect(fullImg(picture, 'Tea').html).toContain(`src="${full}" data-fallback=`);
+    expect(squareThumb(picture.picture_id, 56, 'Logo').html).toContain(`src="${thumb}"`);
+    expect([pictureUrl(picture.picture_id), currentPicture(picture.picture_id)]).toEqual([
+      full,
+      thumb,
+    ]);
+  });
+
+  test('the default picture stays the service\u2019s own', () => {
+    expect(thumbImg({ picture_id: null, width: null, height: null }, 'Tea').html).toContain(
+      'src="/Assets/Category/democategory.jpg"',
+    );
+  });
 });
 
 test.each([

@@ -13,9 +13,14 @@ import { insertStore } from '../stores/rows.ts';
 import { addOwner } from '../stores/testing.ts';
 import { dbBlobStore, fsBlobStore, safeJoin } from './blob-stores.ts';
 import { defaultPicture } from './default-picture.ts';
-import { PictureRefused, type BlobStore, type Pictures } from './pictures.ts';
+import {
+  PictureRefused,
+  PictureStoreUnreachable,
+  type BlobStore,
+  type Pictures,
+} from './pictures.ts';
 import { createPictures } from './sharp-pictures.ts';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { s3BlobStore, s3Client, SWEEP_AFTER_MS } from './s3-blob-store.ts';
 import { startLocalS3, type LocalS3 } from '../testing/s3.ts';
 import { createDecodeTurns, DecodesBusy, decodedBytes, MAX_DECODED_BYTES } from './decodes.ts';
@@ -453,6 +458,29 @@ describe('S3 blob store', () => {
     },
   );
 
+  test('objects carry the type and the lasting caching a bucket serves them with', async () => {
+    const db = await openTestDb('sqlite');
+    try {
+      const prefix = `${newId()}/`;
+      const pictures = createPictures(s3.store({ prefix }));
+      const id = await storeUpload(pictures, db, upload(fixtures.png));
+      const heads = [];
+      for (const name of [id, `${id}.thumb`]) {
+        const object = await s3.client.send(
+          new GetObjectCommand({ Bucket: s3.settings.bucket, Key: prefix + name }),
+        );
+        await object.Body?.transformToByteArray();
+        heads.push([object.ContentType, object.CacheControl]);
+      }
+      expect(heads).toEqual([
+        ['image/png', 'public, max-age=31536000, immutable'],
+        ['image/webp', 'public, max-age=31536000, immutable'],
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
   test('an unreachable store fails the upload and leaves no row', async () => {
     const db = await openTestDb('sqlite');
     try {
@@ -465,7 +493,10 @@ describe('S3 blob store', () => {
       });
       const client = s3Client({ ...s3.settings, endpoint: `http://127.0.0.1:${closed}` });
       const pictures = createPictures(s3BlobStore({ client, bucket: s3.settings.bucket }));
-      await expect(storeUpload(pictures, db, upload(fixtures.png))).rejects.toThrow();
+      // Told apart from a fault of the service: the framing answers 503 with Retry-After.
+      await expect(storeUpload(pictures, db, upload(fixtures.png))).rejects.toBeInstanceOf(
+        PictureStoreUnreachable,
+      );
       expect(await db.get('SELECT COUNT(*) AS n FROM pictures')).toEqual({ n: 0 });
       client.destroy();
     } finally {

@@ -28,7 +28,11 @@ export interface PictureData {
  * store ignores it).
  */
 export interface BlobStore {
-  put(db: Db, name: string, data: Buffer): Promise<void>;
+  /**
+   * Stores `data` under `name`. `contentType` is what it is served as where the store serves
+   * it itself (a bucket behind PICTURE_BASE_URL); the others keep the type in `pictures`.
+   */
+  put(db: Db, name: string, data: Buffer, contentType?: string): Promise<void>;
   get(db: Db, name: string): Promise<Buffer | undefined>;
   delete(db: Db, name: string): Promise<void>;
   /** Every stored name, and each leftover of a write that never finished (the sweep's input). */
@@ -59,6 +63,18 @@ export interface ServedPicture {
   cacheControl: string;
   etag: string;
   downloadAs?: string;
+}
+
+/**
+ * The store of picture bytes did not answer (a bucket down or out of reach): nothing was
+ * written that a row names, and the framing answers 503 with `Retry-After`, so that the
+ * phone keeps the owner's form and sends it again.
+ */
+export class PictureStoreUnreachable extends Error {
+  readonly retryAfterSeconds = 10;
+  constructor(options?: { cause?: unknown }) {
+    super('the picture store is unreachable, try again later', options);
+  }
 }
 
 /** Why an upload was not taken; the operation decides what to answer. */
@@ -104,9 +120,30 @@ export interface Pictures {
   read(db: Db, id: string, variant: 'full' | 'thumb'): Promise<PictureData | undefined>;
 }
 
-/** Addresses at which the service serves a stored picture; ids never change their bytes. */
-export const pictureUrl = (id: string): string => `/pictures/${id}`;
-export const thumbUrl = (id: string): string => `/pictures/${id}/thumb`;
+/**
+ * Where fragments point browsers for stored pictures: empty for this service's own
+ * `/pictures/…`, else PICTURE_BASE_URL. It is a property of the deployment, fixed at start
+ * (`usePictureBase` in `boot.ts`) like the settings themselves; the addresses are made in the
+ * hottest lists of the catalogue, from their rows alone.
+ */
+let pictureBase = '';
+
+/** Points picture addresses at `base` (PICTURE_BASE_URL), or back at the service with ''. */
+export function usePictureBase(base: string): void {
+  pictureBase = base;
+}
+
+/**
+ * Addresses of a stored picture. An id is never reused and its bytes never change (a
+ * replaced picture is a new id), so every address is immutable and may be cached for good.
+ * With a base, they are the blobs' own names under it: `<base>/<id>` and `<base>/<id>.thumb`,
+ * as an object store or a CDN in front of it serves its keys (and as this service serves
+ * them too, so that a base may also be a CDN in front of the service's `/pictures`).
+ */
+export const pictureUrl = (id: string): string =>
+  pictureBase ? `${pictureBase}/${id}` : `/pictures/${id}`;
+export const thumbUrl = (id: string): string =>
+  pictureBase ? `${pictureBase}/${id}.thumb` : `/pictures/${id}/thumb`;
 /**
  * The thumbnail address of a picture for an edit form's record (the picture the form would
  * replace), or the empty text when there is none.

@@ -7,7 +7,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings.ts';
-import { BLOB_NAME, type BlobStore } from './pictures.ts';
+import { BLOB_NAME, PictureStoreUnreachable, type BlobStore } from './pictures.ts';
 
 /**
  * A client for the bucket of the settings. Requests that get no answer give up within
@@ -35,6 +35,9 @@ export function s3Client(settings: S3Settings): S3Client {
  */
 export const SWEEP_AFTER_MS = 15 * 60 * 1000;
 
+/** Objects are never written over under their name (see `pictureUrl`). */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** Objects listed per page (S3's own upper bound). */
 const PAGE = 1000;
 
@@ -54,6 +57,23 @@ export interface S3BlobStoreOptions {
 const notFound = (err: unknown): boolean =>
   err instanceof S3ServiceException &&
   (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404);
+
+/**
+ * A failure of the store rather than of the request: no answer (refused, reset, timed out)
+ * or a server error. A 4xx is the service's own doing and stays as it is.
+ */
+const unreachable = (err: unknown): boolean =>
+  !(err instanceof S3ServiceException) || (err.$metadata.httpStatusCode ?? 500) >= 500;
+
+/** Runs one request of the bucket, telling an unreachable store apart. */
+async function asked<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (err) {
+    if (unreachable(err)) throw new PictureStoreUnreachable({ cause: err });
+    throw err;
+  }
+}
 
 /**
  * Blobs as objects of an S3-compatible bucket, for instances on several machines. An object
@@ -78,35 +98,54 @@ export function s3BlobStore(options: S3BlobStoreOptions): BlobStore {
     return prefix + name;
   };
   return {
-    async put(_db, name, data) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: data }));
+    async put(_db, name, data, contentType) {
+      const k = key(name);
+      await asked(() =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: k,
+            Body: data,
+            // What the bucket (or a CDN in front of it) answers with when PICTURE_BASE_URL sends
+            // browsers there: a name's bytes never change, so it may be kept for good.
+            ContentType: contentType ?? 'application/octet-stream',
+            CacheControl: IMMUTABLE,
+          }),
+        ),
+      );
     },
     async get(_db, name) {
-      try {
-        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key(name) }));
-        if (!answer.Body) return undefined;
-        const bytes = await answer.Body.transformToByteArray();
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      } catch (err) {
-        if (notFound(err)) return undefined;
-        throw err;
-      }
+      const k = key(name);
+      return asked(async () => {
+        try {
+          const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: k }));
+          if (!answer.Body) return undefined;
+          const bytes = await answer.Body.transformToByteArray();
+          return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        } catch (err) {
+          if (notFound(err)) return undefined;
+          throw err;
+        }
+      });
     },
     async delete(_db, name) {
       // S3 answers a delete of a missing key as done.
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key(name) }));
+      const k = key(name);
+      await asked(() => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: k })));
     },
     async *names() {
       const before = now() - sweepAfterMs;
       let token: string | undefined;
       do {
-        const page = await client.send(
-          new ListObjectsV2Command({
-            Bucket: bucket,
-            Prefix: prefix || undefined,
-            MaxKeys: pageSize,
-            ContinuationToken: token,
-          }),
+        const page = await asked(() =>
+          client.send(
+            new ListObjectsV2Command({
+              Bucket: bucket,
+              Prefix: prefix || undefined,
+              MaxKeys: pageSize,
+              ContinuationToken: token,
+            }),
+          ),
         );
         for (const object of page.Contents ?? []) {
           const name = object.Key?.slice(prefix.length) ?? '';

@@ -194,8 +194,8 @@ export function createPictures(
     async store(db, prepared) {
       const id = newId();
       // Files first, under a name nothing uses yet: a row never names a missing file.
-      await blobs.put(db, id, prepared.data);
-      await blobs.put(db, thumbName(id), prepared.thumb);
+      await blobs.put(db, id, prepared.data, prepared.contentType);
+      await blobs.put(db, thumbName(id), prepared.thumb, THUMB_TYPE);
       try {
         await db.run(
           `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
@@ -266,7 +266,7 @@ export function createPictures(
           if (clean.equals(data)) continue;
           // Written over in place (a file renamed into place, a row updated): a reader
           // gets the old bytes or the new ones, never half of either.
-          await blobs.put(db, id, clean);
+          await blobs.put(db, id, clean, FORMATS[shown.format]);
           await db.run('UPDATE pictures SET width = ?, height = ?, bytes = ? WHERE id = ?', [
             shown.autoOrient.width,
             shown.autoOrient.height,
