@@ -304,6 +304,9 @@ export function createApp(options: AppOptions): AppServer {
         ? given
         : `${idPrefix}-${(++requests).toString(36)}`;
     res.requestId = reqId;
+    // Draining before a stop: keep-alive connections end with this answer, so none is left
+    // for a proxy to send on just as the service closes it.
+    if (stopping()) res.shouldKeepAlive = false;
     if (!admit(req, res)) {
       req.resume();
       res.setHeader('Retry-After', '1');

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   let mark: Hold | undefined;
   let stopping = false;
   let stoppedAt = 0;
+  let draining: NodeJS.Timeout | undefined;
   try {
     if (!clustered) mark = await markRunning(settings);
     // In a cluster the primary did the start-up work before it started the workers.
@@ -72,9 +73,9 @@ async function main(): Promise<void> {
         log.info('already stopping', { signal });
         return;
       }
-      // A second signal: do not wait for slow requests any longer.
+      // A second signal: do not wait for the drain or for slow requests any longer.
       log.warn('stopping now: closing the connections of the requests in flight', { signal });
-      server.closeAllConnections();
+      stopNow(signal);
       return;
     }
     stopping = true;
@@ -84,6 +85,28 @@ async function main(): Promise<void> {
       running.close().finally(() => process.exit(0));
       return;
     }
+    if (settings.drainMs > 0) {
+      // Still answering, but no longer ready: the load balancer's checks see "stopping" and
+      // send new requests elsewhere, so none meets a closed port. Answers meanwhile ask the
+      // proxy to open a new connection for the next one (see app.ts).
+      log.info(`stopping: not ready, draining for ${settings.drainMs / 1000} s`, { signal });
+      draining = setTimeout(() => {
+        draining = undefined;
+        closeServer(signal);
+      }, settings.drainMs);
+      return;
+    }
+    closeServer(signal);
+  };
+  const stopNow = (signal: NodeJS.Signals) => {
+    if (draining) {
+      clearTimeout(draining);
+      draining = undefined;
+      closeServer(signal);
+    }
+    server.closeAllConnections();
+  };
+  const closeServer = (signal: NodeJS.Signals) => {
     log.info('stopping: finishing the requests in flight', { signal });
     const force = setTimeout(() => {
       log.warn(`requests still running after ${DRAIN_MS / 1000} s: closing their connections`);
@@ -119,7 +142,7 @@ async function main(): Promise<void> {
     // The primary asks by message, so that a Ctrl-C that reaches the worker too is not taken
     // for a second signal; once the primary is gone, the worker stops by itself.
     process.on('message', (msg: { stop?: 'drain' | 'now' } & MetricsMessage) => {
-      if (msg?.stop === 'now') server.closeAllConnections();
+      if (msg?.stop === 'now') stopNow('SIGTERM');
       else if (msg?.stop === 'drain' && !stopping) stop('SIGTERM');
       else if (msg?.metrics === 'collect') {
         process.send?.({ metrics: 'part', key: msg.key, snapshot: server.metrics.snapshot() });

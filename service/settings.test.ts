@@ -17,6 +17,7 @@ describe('settings', () => {
       s3: undefined,
       pictureBaseUrl: '',
       demoData: true,
+      drainMs: 0,
       secretKey: '',
       corsOrigins: [],
       answerCache: true,
@@ -106,6 +107,8 @@ describe('settings', () => {
     ['MOBILE_COUNTRIES', 'IN,XX', /MOBILE_COUNTRIES/],
     ['SMS_PER_HOUR', '-1', /SMS_PER_HOUR/],
     ['SESSION_MAX_DAYS', '0', /SESSION_MAX_DAYS/],
+    ['DRAIN_SECONDS', '61', /DRAIN_SECONDS/],
+    ['DRAIN_SECONDS', '1.5', /DRAIN_SECONDS/],
     ['ALLOWED_HOSTS', 'https://shop.example', /ALLOWED_HOSTS/],
     ['ALLOWED_HOSTS', 'shop.example:8443', /ALLOWED_HOSTS/],
     ['PICTURE_BASE_URL', 'cdn.example/pictures', /PICTURE_BASE_URL/],
@@ -199,8 +202,10 @@ describe('settings', () => {
       MOBILE_COUNTRIES: 'in, np,IN',
       SMS_PER_HOUR: '0',
       SESSION_MAX_DAYS: '7',
+      DRAIN_SECONDS: '3',
       ALLOWED_HOSTS: 'Shop.Example.com, [::1]',
     });
+    expect(s.drainMs).toBe(3000);
     expect([s.mobileCountries, s.smsPerHour, s.sessionMaxMs, s.allowedHosts]).toEqual([
       ['IN', 'NP'],
       0,

@@ -36,6 +36,12 @@ export interface Settings {
   pictureBaseUrl: string;
   demoData: boolean;
   /**
+   * DRAIN_SECONDS: how long, once asked to stop, the service goes on answering while
+   * `/readyz` says "stopping", so that a load balancer's health check sends the traffic
+   * elsewhere before any connection is refused. 0: it stops taking connections at once.
+   */
+  drainMs: number;
+  /**
    * Key that seals store passwords at rest, as 64 hex characters. Empty: a key generated
    * on first start and kept in dataDir (readable by the service's user only).
    */
@@ -260,6 +266,7 @@ export function readSettings(env: Env): Settings {
     s3: readS3(env, pictureStore === 's3'),
     pictureBaseUrl: readPictureBase(env),
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
+    drainMs: wholeSetting(env, 'DRAIN_SECONDS', 0, 0, 60) * 1000,
     secretKey,
     corsOrigins: readOrigins(env.CORS_ORIGINS ?? ''),
     answerCache: choice(env, 'ANSWER_CACHE', ['on', 'off'] as const, 'on') === 'on',

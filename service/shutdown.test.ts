@@ -115,4 +115,36 @@ describe('stopping the service', () => {
       expect(svc.output()).toMatch(/"msg":"stopped"/);
     },
   );
+
+  it('with DRAIN_SECONDS, first stops being ready while it goes on answering, then stops', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    svc = await runService({ DATA_DIR: dir, DRAIN_SECONDS: '3' });
+    const base = `http://127.0.0.1:${svc.port}`;
+    expect(await fetch(`${base}/readyz`).then((r) => r.text())).toBe('ready');
+
+    svc.child.kill('SIGTERM');
+    await svc.waitFor(/draining for 3 s/);
+    const ready = await fetch(`${base}/readyz`);
+    expect([ready.status, await ready.text()]).toEqual([503, 'stopping']);
+    // Requests routed before the load balancer noticed are still answered, each on a
+    // connection that then closes.
+    const { type, body } = await signup('while-draining');
+    const answered = await fetch(`${base}/Administrator/Services/Service1.ashx`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect([answered.status, answered.headers.get('connection'), await answered.text()]).toEqual([
+      200,
+      'close',
+      'true',
+    ]);
+    expect(await svc.exited).toEqual({ code: 0, signal: null });
+    const log = svc.output();
+    // The listener closed only after the drain.
+    expect(log.indexOf('finishing the requests in flight')).toBeGreaterThan(
+      log.indexOf('draining for 3 s'),
+    );
+  });
 });
