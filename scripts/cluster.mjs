@@ -361,9 +361,14 @@ export function haproxyConfig({ front, statsPort, instances }) {
   const servers = instances.map((i) => `  server ${i.name} 127.0.0.1:${i.port} check`).join('\n');
   return `global
   maxconn 4096
+  log stdout format raw local0
 
 defaults
   mode http
+  # Only what went wrong (errors, retries, redispatches), in haproxy.log of the folder.
+  log global
+  option httplog
+  option dontlog-normal
   timeout connect 2s
   timeout client 30s
   timeout server 30s

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createApp, consoleLog, type AppOptions, type AppServer } from './app.ts';
 import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
@@ -8,6 +9,7 @@ import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/
 import { changeCount, watchWrites } from './db/watch.ts';
 import { blobStoreFor } from './pictures/blob-stores.ts';
 import { cachedBlobStore } from './pictures/cached-blob-store.ts';
+import { cachedOnDisk } from './pictures/disk-cache.ts';
 import { type BlobStore, usePictureBase } from './pictures/pictures.ts';
 import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
@@ -31,13 +33,23 @@ import { createTally, noTally } from './insights/tally.ts';
 import { startInsightsWork } from './insights/work.ts';
 
 /**
- * The blobs of this process's pictures: a bucket's kept in memory as read, since each read of
+ * The blobs of this process's pictures: a bucket's kept as read, in memory and in
+ * `DATA_DIR/picture-cache` (shared by the workers, kept across restarts), since each read of
  * one is a request over the network and the pictures customers already look at should stay
  * on screen while it is out of reach (the move command reads the bucket itself, uncached).
  */
 function picturesBlobs(settings: Settings): BlobStore {
   const blobs = blobStoreFor(settings);
-  return settings.pictureStore === 's3' ? cachedBlobStore(blobs) : blobs;
+  if (settings.pictureStore !== 's3') return blobs;
+  const onDisk =
+    settings.pictureCacheBytes > 0
+      ? cachedOnDisk(
+          blobs,
+          path.join(settings.dataDir, 'picture-cache'),
+          settings.pictureCacheBytes,
+        )
+      : blobs;
+  return cachedBlobStore(onDisk);
 }
 
 /**

@@ -34,6 +34,11 @@ export interface Settings {
    * bucket's public address, or a CDN in front of it or of this service's `/pictures`).
    */
   pictureBaseUrl: string;
+  /**
+   * PICTURE_CACHE_MB: with PICTURE_STORE=s3, the bytes of pictures kept as read in
+   * `dataDir/picture-cache`, shared by the workers (0: none).
+   */
+  pictureCacheBytes: number;
   demoData: boolean;
   /**
    * DRAIN_SECONDS: how long, once asked to stop, the service goes on answering while
@@ -265,6 +270,7 @@ export function readSettings(env: Env): Settings {
     pictureStore,
     s3: readS3(env, pictureStore === 's3'),
     pictureBaseUrl: readPictureBase(env),
+    pictureCacheBytes: wholeSetting(env, 'PICTURE_CACHE_MB', 1024, 0, 1_000_000) * 1024 * 1024,
     demoData: choice(env, 'DEMO_DATA', ['on', 'off'] as const, 'on') === 'on',
     drainMs: wholeSetting(env, 'DRAIN_SECONDS', 0, 0, 60) * 1000,
     secretKey,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isId } from '../ids.ts';
-import type { ServedPicture } from '../pictures/pictures.ts';
+import { PictureStoreUnreachable, type ServedPicture } from '../pictures/pictures.ts';
 import type { Services } from '../services.ts';
 
 const EXT: Record<string, string> = {
@@ -116,7 +116,21 @@ export async function servePicture(
         : route.idFrom === 'path'
           ? m[1]!
           : (url.searchParams.get(route.idFrom.query) ?? '');
-    const served = route.idFrom !== undefined && !isId(id) ? undefined : await route.find(ctx, id);
+    let served: ServedPicture | undefined;
+    try {
+      served = route.idFrom !== undefined && !isId(id) ? undefined : await route.find(ctx, id);
+    } catch (err) {
+      if (!(err instanceof PictureStoreUnreachable)) throw err;
+      // A picture not kept here while the bucket is away: the browser may try again, and
+      // shows the fallback picture meanwhile.
+      res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Retry-After': String(err.retryAfterSeconds),
+      });
+      res.end(err.message);
+      return true;
+    }
     if (served) sendPicture(req, res, served);
     else notFound(res);
     return true;

@@ -193,10 +193,10 @@ export function createPictures(
 
     async store(db, prepared) {
       const id = newId();
-      // Files first, under a name nothing uses yet: a row never names a missing file.
-      await blobs.put(db, id, prepared.data, prepared.contentType);
-      await blobs.put(db, thumbName(id), prepared.thumb, THUMB_TYPE);
       try {
+        // Files first, under a name nothing uses yet: a row never names a missing file.
+        await blobs.put(db, id, prepared.data, prepared.contentType);
+        await blobs.put(db, thumbName(id), prepared.thumb, THUMB_TYPE);
         await db.run(
           `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -211,7 +211,8 @@ export function createPictures(
           ],
         );
       } catch (err) {
-        // Files would outlive the failed row; database blobs roll back with the caller.
+        // Files would outlive the failed row (or the picture whose thumbnail failed); database
+        // blobs roll back with the caller. A store out of reach keeps them for the sweep.
         await discard(db, id).catch(() => {});
         throw err;
       }
