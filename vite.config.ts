@@ -20,6 +20,25 @@ function serviceBase(): string {
   return value;
 }
 
+/**
+ * PICTURE_BASE_URL, the service's setting, read by the build too: the app shows and keeps for
+ * offline use the stored pictures the fragments address under it (a bucket, a CDN).
+ */
+function pictureBase(): string {
+  const value = (process.env.PICTURE_BASE_URL ?? '').trim();
+  if (value === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`PICTURE_BASE_URL must be an http(s) address without a query, not "${value}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 function storeListingLink(): string {
   const value = (process.env.BAZOLT_STORE_LISTING_LINK ?? '').trim();
   // Empty: the app's own address, found where it runs (app/core/config.ts).
@@ -40,9 +59,16 @@ export default defineConfig({
   // Capacitor shell; the hash keeps every screen on index.html.
   base: './',
   publicDir: path.join(root, 'public'),
-  plugins: [serviceWorker({ publicDir: path.join(root, 'public'), serviceBase: serviceBase() })],
+  plugins: [
+    serviceWorker({
+      publicDir: path.join(root, 'public'),
+      serviceBase: serviceBase(),
+      pictureBase: pictureBase(),
+    }),
+  ],
   define: {
     __BAZOLT_SERVICE_BASE__: JSON.stringify(serviceBase()),
+    __BAZOLT_PICTURE_BASE__: JSON.stringify(pictureBase()),
     __BAZOLT_STORE_LISTING_LINK__: JSON.stringify(storeListingLink()),
   },
   build: {

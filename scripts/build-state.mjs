@@ -16,7 +16,11 @@ export const SERVICE_DIST = path.join(ROOT, 'dist/service');
 export const PROTOCOL_DIST = path.join(ROOT, 'dist/protocol');
 
 /** The settings that the build bakes in (read by vite.config.ts). */
-export const BUILD_SETTINGS = ['BAZOLT_SERVICE_BASE', 'BAZOLT_STORE_LISTING_LINK'];
+export const BUILD_SETTINGS = [
+  'BAZOLT_SERVICE_BASE',
+  'BAZOLT_STORE_LISTING_LINK',
+  'PICTURE_BASE_URL',
+];
 
 const SOURCE_DIRS = ['app', 'service', 'protocol'];
 /**

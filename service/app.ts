@@ -123,14 +123,19 @@ async function readyz(
 }
 
 /** The headers that keep the app's page to its own scripts, styles and service. */
-export function appSecurityHeaders(corsOrigins: readonly string[]): Record<string, string> {
+export function appSecurityHeaders(
+  corsOrigins: readonly string[],
+  pictureBaseUrl = '',
+): Record<string, string> {
   const extra = corsOrigins.join(' ');
+  // Stored pictures may come from PICTURE_BASE_URL's host (a bucket, a CDN), and only them.
+  const pictures = pictureBaseUrl ? ` ${new URL(pictureBaseUrl).origin}` : '';
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self'",
-      `img-src 'self' data: blob:${extra ? ' ' + extra : ''}`,
+      `img-src 'self' data: blob:${extra ? ' ' + extra : ''}${pictures}`,
       `connect-src 'self'${extra ? ' ' + extra : ''}`,
       "manifest-src 'self'",
       "object-src 'none'",
@@ -155,7 +160,10 @@ export function createApp(options: AppOptions): AppServer {
   const pictureContext = { services, defaultPicture: options.defaultPicture };
   const corsOrigins = services.settings.corsOrigins;
   const staticApp = options.appDir
-    ? new StaticApp(options.appDir, appSecurityHeaders(corsOrigins))
+    ? new StaticApp(
+        options.appDir,
+        appSecurityHeaders(corsOrigins, services.settings.pictureBaseUrl),
+      )
     : undefined;
 
   // Metrics slots: the routes above, then each endpoint (a request that named no operation

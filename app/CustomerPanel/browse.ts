@@ -4,7 +4,7 @@
  */
 
 import { markup, type Markup } from '../../protocol/markup.ts';
-import { SERVICE_BASE, serviceUrl } from '../core/config.ts';
+import { basePicture, PICTURE_BASE, SERVICE_BASE, serviceUrl } from '../core/config.ts';
 import type { Frame, ScreenContext } from '../core/screen.ts';
 import './browse.css';
 
@@ -52,8 +52,8 @@ export const ICONS = {
 /**
  * The address of a picture named by a link or a control (`imgP`, `zoomingclick`,
  * `showPicture`), or `undefined` when it is not one of the service's: only a root-relative
- * path or an address on the service base passes, so a crafted link cannot make the app load
- * a picture from elsewhere. Root-relative paths are made to point at the service, where the
+ * path, an address on the service base or a stored picture under PICTURE_BASE_URL passes, so
+ * a crafted link cannot make the app load a picture from elsewhere. Root-relative paths are made to point at the service, where the
  * pictures live (the fragments' own `src` addresses get the same treatment on insertion).
  *
  * @example
@@ -64,8 +64,12 @@ export function servicePicture(
   raw: string | undefined,
   base: string = SERVICE_BASE,
   here: string = location.origin,
+  pictures: string = PICTURE_BASE,
 ): string | undefined {
   if (!raw) return undefined;
+  // A stored picture where PICTURE_BASE_URL serves them (a bucket, a CDN).
+  const stored = basePicture(raw, pictures);
+  if (stored) return stored;
   const origin = base || here;
   const rootRelative = raw.startsWith('/') && !raw.startsWith('//');
   if (!rootRelative && !raw.startsWith(`${origin}/`)) return undefined;

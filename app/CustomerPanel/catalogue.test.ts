@@ -241,6 +241,20 @@ describe('zoom-product', () => {
     expect(servicePicture(raw, 'https://api.example', 'https://app.example')).toBe(expected);
   });
 
+  test.each([
+    ['https://cdn.example/p/0a1b2c', 'https://cdn.example/p/0a1b2c'],
+    ['https://cdn.example/p/0a1b2c.thumb', 'https://cdn.example/p/0a1b2c.thumb'],
+    ['/pictures/p1', 'https://api.example/pictures/p1'],
+    ['https://cdn.example/p/../x', undefined],
+    ['https://cdn.example/p/0a1b2c?x=1', undefined],
+    ['https://cdn.example/private/0a1b2c', undefined],
+    ['https://cdn.example/p0a1b2c', undefined],
+  ])('with pictures under https://cdn.example/p, %j is read as %j', (raw, expected) => {
+    expect(
+      servicePicture(raw, 'https://api.example', 'https://app.example', 'https://cdn.example/p'),
+    ).toBe(expected);
+  });
+
   test('"Go Back" steps back in the history', async () => {
     await mount(buildAddress(PRODUCT, { ProductId: products[0]! }));
     await ready(PRODUCT);

@@ -5,17 +5,40 @@
  *   Empty means the origin the app was served from (the service serves the app itself).
  * - `BAZOLT_STORE_LISTING_LINK`: the store listing link that share texts end with; empty
  *   means the app's own address.
+ * - `PICTURE_BASE_URL` (the service's setting as well): where the fragments point at stored
+ *   pictures when not at the service, e.g. "https://cdn.bazolt.example/pictures"; empty: the
+ *   service serves them.
  *
  * Outside a Vite build (unit tests) the placeholders are undefined and the defaults hold.
  */
 
 declare const __BAZOLT_SERVICE_BASE__: string | undefined;
 declare const __BAZOLT_STORE_LISTING_LINK__: string | undefined;
+declare const __BAZOLT_PICTURE_BASE__: string | undefined;
 
 /** Scheme and host of the service without a trailing slash; '' = same origin. */
 export const SERVICE_BASE: string = (
   typeof __BAZOLT_SERVICE_BASE__ === 'string' ? __BAZOLT_SERVICE_BASE__ : ''
 ).replace(/\/+$/, '');
+
+/** Where stored pictures are served when not by the service, without a trailing slash; ''. */
+export const PICTURE_BASE: string = (
+  typeof __BAZOLT_PICTURE_BASE__ === 'string' ? __BAZOLT_PICTURE_BASE__ : ''
+).replace(/\/+$/, '');
+
+/**
+ * `raw` when it is a stored picture's address under `base` (PICTURE_BASE_URL): the base, then
+ * one name of the service's shape (`<id>` or `<id>.thumb`); else `undefined`, so that a
+ * crafted link cannot make the app load anything else from there.
+ *
+ * @example
+ *   basePicture('https://cdn.example/p/0a1b.thumb', 'https://cdn.example/p') // the same
+ *   basePicture('https://cdn.example/p/../x', 'https://cdn.example/p')       // undefined
+ */
+export function basePicture(raw: string, base: string = PICTURE_BASE): string | undefined {
+  if (!base || !raw.startsWith(`${base}/`)) return undefined;
+  return /^[0-9a-f]+(\.thumb)?$/.test(raw.slice(base.length + 1)) ? raw : undefined;
+}
 
 /** The store listing link set at build time, or '' (then `storeListingLink` gives the app's). */
 export const STORE_LISTING_LINK: string =

@@ -5,7 +5,7 @@
  * one, so nobody else downloads it (nor the QR encoder it uses).
  */
 
-import { serviceUrl } from '../core/config.ts';
+import { basePicture, serviceUrl } from '../core/config.ts';
 import { qrModules, QUIET_ZONE } from '../core/qr.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { storeLink } from '../core/store-link.ts';
@@ -63,10 +63,16 @@ export function parseStatusParts(answer: string): StatusParts | undefined {
   };
 }
 
-/** Loads a picture of the service; undefined when it cannot be had. */
+/**
+ * Loads a picture of the service (or a stored one under PICTURE_BASE_URL, whose server must
+ * allow this origin by CORS for the canvas to take it); undefined when it cannot be had.
+ */
 function loadPicture(path: string): Promise<HTMLImageElement | undefined> {
-  if (!path.startsWith('/') || path.startsWith('//')) return Promise.resolve(undefined);
-  const src = new URL(serviceUrl(path), location.href);
+  const stored = basePicture(path);
+  if (!stored && (!path.startsWith('/') || path.startsWith('//'))) {
+    return Promise.resolve(undefined);
+  }
+  const src = new URL(stored ?? serviceUrl(path), location.href);
   return new Promise((resolve) => {
     const img = new Image();
     // A service on another origin lends its pictures to the canvas only when asked this way.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type TestService } from '../testing/harness.ts';
+import { appSecurityHeaders } from '../app.ts';
 
 interface Raw {
   status: number;
@@ -69,6 +70,7 @@ describe('the built app', () => {
     });
     // The wrapped app's origin may be talked to and shown from; nothing else is added.
     expect(csp['connect-src']).toBe("'self' capacitor://localhost");
+    expect(csp['img-src']).toBe("'self' data: blob: capacitor://localhost");
     expect(String(r.headers['content-security-policy'])).not.toMatch(/unsafe-|\*/);
     expect(r.headers['x-frame-options']).toBe('DENY');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
@@ -158,4 +160,15 @@ describe('the built app', () => {
     const r = await get(svc.base, p);
     expect(r.status).toBe(404);
   });
+});
+
+test.each([
+  ['', "'self' data: blob:"],
+  ['https://cdn.example.com/bazolt', "'self' data: blob: https://cdn.example.com"],
+])('with PICTURE_BASE_URL=%j the page shows pictures from %s', (base, imgSrc) => {
+  const csp = appSecurityHeaders([], base)['Content-Security-Policy']!;
+  expect(csp.split('; ').find((d) => d.startsWith('img-src '))).toBe(`img-src ${imgSrc}`);
+  // Only pictures: scripts and requests stay the app's own.
+  expect(csp).toContain("script-src 'self';");
+  expect(csp).toContain("connect-src 'self';");
 });
