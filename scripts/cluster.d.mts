@@ -44,6 +44,8 @@ export function startCluster(options?: {
   instances?: number;
   workers?: number;
   frontPort?: number;
+  /** Where browsers fetch stored pictures: through the instances, or from the bucket. */
+  pictures?: 'service' | 'store';
   log?: (line: string) => void;
   env?: Record<string, string>;
 }): Promise<Cluster>;

@@ -11,7 +11,9 @@
 // GET, DELETE, the paged listing), so the service runs against it unchanged.
 //
 // Settings (environment): CLUSTER_INSTANCES (3), CLUSTER_WORKERS per instance (2),
-// CLUSTER_PORT for the front (a free one). Everything listens on 127.0.0.1 only.
+// CLUSTER_PORT for the front (a free one), CLUSTER_PICTURES (`service`: pictures through the
+// instances; `store`: straight from the object store, PICTURE_BASE_URL pointing at the
+// bucket, for which the app is built again). Everything listens on 127.0.0.1 only.
 //
 // The functions are the same for the fault runs (bench/cluster-faults.ts) and the test
 // (e2e/cluster.test.ts), which start a cluster, kill or restart its parts and stop it.
@@ -136,6 +138,7 @@ export async function startCluster({
   instances = 3,
   workers = 2,
   frontPort = 0,
+  pictures = 'service',
   log = () => {},
   env: extraEnv = {},
 } = {}) {
@@ -145,8 +148,6 @@ export async function startCluster({
       `the cluster needs ${missing.join(' and ')}: apt-get install -y ${missing.join(' ')}`,
     );
   }
-  log('checking the build');
-  buildIfNeeded();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-cluster-'));
   fs.chmodSync(dir, 0o755);
   const children = [];
@@ -181,6 +182,11 @@ export async function startCluster({
     const s3Dir = path.join(dir, 's3');
     fs.mkdirSync(s3Dir);
     const s3Port = await freePort();
+    // Served from the bucket, its addresses are the app's too (its page policy, its offline
+    // copies), so the app is built for them.
+    const pictureBase = pictures === 'store' ? `http://127.0.0.1:${s3Port}/${BUCKET}` : '';
+    log('checking the build');
+    buildIfNeeded({ ...process.env, PICTURE_BASE_URL: pictureBase });
     const s3 = {
       port: s3Port,
       endpoint: `http://127.0.0.1:${s3Port}`,
@@ -234,6 +240,7 @@ export async function startCluster({
       WORKERS: String(workers),
       DRAIN_SECONDS: String(DRAIN_SECONDS),
       LOG_LEVEL: 'warn',
+      PICTURE_BASE_URL: pictureBase,
       ...extraEnv,
     };
     const main = path.join(SERVICE_DIST, 'main.js');
@@ -432,10 +439,16 @@ async function cli(args) {
   const instances = number('CLUSTER_INSTANCES', 3, 16);
   const workers = number('CLUSTER_WORKERS', 2, 16);
   const frontPort = number('CLUSTER_PORT', 0, 65535);
+  const pictures = process.env.CLUSTER_PICTURES?.trim() || 'service';
+  if (pictures !== 'service' && pictures !== 'store') {
+    console.error(`cluster: CLUSTER_PICTURES must be service or store (got "${pictures}")`);
+    process.exit(2);
+  }
   const cluster = await startCluster({
     instances,
     workers,
     frontPort,
+    pictures,
     log: (line) => console.log(`cluster: ${line}`),
   });
   fs.mkdirSync(path.dirname(STATE_FILE), { recursive: true });
