@@ -54,6 +54,8 @@ interface Sent {
   kind: 'read' | 'picture' | 'favourite' | 'insert';
   /** The HTTP status, or 0 when no answer came (a refused or cut connection, a timeout). */
   status: number;
+  /** Without an answer: why, as the client saw it (ECONNRESET, "other side closed", …). */
+  error?: string;
   ok: boolean;
   start: number;
   end: number;
@@ -76,7 +78,7 @@ async function post<E extends EndpointName, F extends FlagOf<E>>(
   flag: F,
   fields: FieldsOf<E, F, Upload>,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; headers: Headers }> {
+): Promise<{ status: number; body: string; headers: Headers; error?: string }> {
   const form = new FormData();
   for (const [name, value] of wireParts<E, F, Upload>(endpoint, flag, fields)) {
     if (typeof value === 'string') form.append(name, value);
@@ -90,18 +92,27 @@ async function post<E extends EndpointName, F extends FlagOf<E>>(
       signal: AbortSignal.timeout(20_000),
     });
     return { status: r.status, body: await r.text(), headers: r.headers };
-  } catch {
-    return { status: 0, body: '', headers: new Headers() };
+  } catch (err) {
+    return { status: 0, body: '', headers: new Headers(), error: whyFailed(err) };
   }
 }
 
-async function get(url: string, headers: Record<string, string>): Promise<number> {
+/** What stopped a request that got no answer: the cause's code or message. */
+function whyFailed(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? (err as Error).message;
+}
+
+async function get(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; error?: string }> {
   try {
     const r = await fetch(url, { headers, signal: AbortSignal.timeout(20_000) });
     await r.arrayBuffer();
-    return r.status;
-  } catch {
-    return 0;
+    return { status: r.status };
+  } catch (err) {
+    return { status: 0, error: whyFailed(err) };
   }
 }
 
@@ -130,12 +141,12 @@ class Load {
     return this.inFlight;
   }
 
-  private async track(kind: Sent['kind'], run: () => Promise<[number, boolean]>) {
+  private async track(kind: Sent['kind'], run: () => Promise<[number, boolean, string?]>) {
     const start = performance.now();
     this.inFlight++;
-    const [status, ok] = await run();
+    const [status, ok, error] = await run();
     this.inFlight--;
-    this.log.push({ kind, status, ok, start, end: performance.now() });
+    this.log.push({ kind, status, ok, start, end: performance.now(), ...(error ? { error } : {}) });
   }
 
   /** One customer's next request: mostly reads, some pictures, a few favourite changes. */
@@ -147,8 +158,8 @@ class Load {
       const id = pick(ids.pictures);
       const url = `${front}/pictures/${id}${Math.random() < 0.7 ? '/thumb' : ''}`;
       return this.track('picture', async () => {
-        const s = await get(url, h);
-        return [s, s === 200];
+        const r = await get(url, h);
+        return [r.status, r.status === 200, r.error];
       });
     }
     if (roll < 0.2) {
@@ -158,7 +169,7 @@ class Load {
       const flag = Math.random() < 0.5 ? 'InsertFavStore' : 'RemoveFavStore';
       return this.track('favourite', async () => {
         const r = await post(front, 'Customer', flag, { SanSarId: store, DeviceId: device }, from);
-        return [r.status, r.status === 200];
+        return [r.status, r.status === 200, r.error];
       });
     }
     const store = pick(ids.stores).id;
@@ -194,7 +205,7 @@ class Load {
     ];
     return this.track('read', async () => {
       const r = await pick(reads)();
-      return [r.status, r.status === 200];
+      return [r.status, r.status === 200, r.error];
     });
   }
 
@@ -220,7 +231,7 @@ class Load {
       );
       const ok = r.status === 200 && r.body === 'true';
       if (ok) this.acknowledged.push(name);
-      return [r.status, ok];
+      return [r.status, ok, r.error];
     });
   }
 
@@ -261,11 +272,11 @@ class Load {
       sent: list.length,
       answered: list.filter((s) => s.ok).length,
       failed: list.filter((s) => !s.ok).length,
+      // Failures by status, or by why no answer came.
       statuses: Object.fromEntries(
-        [...new Set(list.filter((s) => !s.ok).map((s) => s.status))].map((st) => [
-          st,
-          list.filter((s) => !s.ok && s.status === st).length,
-        ]),
+        [...new Set(list.filter((s) => !s.ok).map((s) => s.error ?? String(s.status)))].map(
+          (why) => [why, list.filter((s) => !s.ok && (s.error ?? String(s.status)) === why).length],
+        ),
       ),
     });
     const seconds = (to - from) / 1000;
@@ -443,20 +454,31 @@ function favouriteWrites(ids: Ids): Request[] {
 
 /** autocannon at `connections` for `seconds` against `url`: answers per second, p99 and failures. */
 function cannon(url: string, requests: Request[], connections: number, seconds: number) {
-  return new Promise<{ perSecond: number; p99Ms: number; failed: number; sent: number }>(
-    (resolve, reject) => {
-      autocannon({ url, connections, duration: seconds, timeout: 10, requests }, (err, r) => {
-        if (err) return reject(err);
-        const result = r as typeof r & { latency: { p99: number }; '2xx': number };
-        resolve({
-          perSecond: Math.round(result['2xx'] / seconds),
-          p99Ms: result.latency.p99,
-          failed: result.errors + result.timeouts + result.non2xx,
-          sent: result.requests.total,
-        });
+  return new Promise<{
+    perSecond: number;
+    p99Ms: number;
+    failed: number;
+    sent: number;
+    statuses: Record<string, number>;
+  }>((resolve, reject) => {
+    autocannon({ url, connections, duration: seconds, timeout: 10, requests }, (err, r) => {
+      if (err) return reject(err);
+      const result = r as typeof r & {
+        latency: { p99: number };
+        '2xx': number;
+        statusCodeStats?: Record<string, { count: number }>;
+      };
+      resolve({
+        perSecond: Math.round(result['2xx'] / seconds),
+        p99Ms: result.latency.p99,
+        failed: result.errors + result.timeouts + result.non2xx,
+        sent: result.requests.total,
+        statuses: Object.fromEntries(
+          Object.entries(result.statusCodeStats ?? {}).map(([code, s]) => [code, s.count]),
+        ),
       });
-    },
-  );
+    });
+  });
 }
 
 /** The bare node:http server of the benchmark, with as many processes as an instance. */
