@@ -501,6 +501,64 @@ async function bareServer(workers: number) {
   };
 }
 
+/** CPU seconds (user and system) of the processes of `roots` and all their descendants. */
+function treeCpuSeconds(roots: readonly number[]): number {
+  const procs = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the command's name in parentheses: state, ppid, … utime (14th), stime (15th).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    procs.set(Number(entry), {
+      ppid: Number(fields[1]),
+      ticks: Number(fields[11]) + Number(fields[12]),
+    });
+  }
+  const wanted = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!wanted.has(pid) && wanted.has(p.ppid)) {
+        wanted.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += procs.get(pid)?.ticks ?? 0;
+  return ticks / 100; // USER_HZ
+}
+
+/** CPU used while `work` runs, by the database server, the instances and the rest. */
+async function withCpu<T>(cluster: Cluster, work: () => Promise<T>) {
+  const pgPid = Number(
+    fs.readFileSync(path.join(cluster.dir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const parts = {
+    postgres: [pgPid],
+    instances: cluster.instances.map((i) => i.child!.pid!),
+    haproxy: [cluster.haproxy.child.pid!],
+    objectStore: [cluster.s3.child!.pid!],
+  };
+  const before = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, treeCpuSeconds(v)]));
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  // Cores kept busy on average while it ran.
+  const cores = Object.fromEntries(
+    Object.entries(parts).map(([k, v]) => [
+      k,
+      Math.round(((treeCpuSeconds(v) - before[k]!) / seconds) * 100) / 100,
+    ]),
+  );
+  return { result, cores };
+}
+
 async function main() {
   const t0 = performance.now();
   const say = (line: string) =>
@@ -599,16 +657,23 @@ async function main() {
     } finally {
       await bare.stop();
     }
-    capacity.oneInstance = await cannon(cluster.instances[1]!.address, mix, 32, 10);
-    capacity.front = await cannon(cluster.front, mix, 32, 10);
-    capacity.favourites = await cannon(cluster.front, favouriteWrites(ids), 32, 10);
+    // With the CPU each part used meanwhile: per request, what a part's cores hold.
+    const measured = async (run: () => Promise<{ perSecond: number }>) => {
+      const { result, cores } = await withCpu(cluster, run);
+      return { ...result, cores };
+    };
+    capacity.oneInstance = await measured(() => cannon(cluster.instances[1]!.address, mix, 32, 10));
+    capacity.front = await measured(() => cannon(cluster.front, mix, 32, 10));
+    capacity.favourites = await measured(() => cannon(cluster.front, favouriteWrites(ids), 32, 10));
     say(`capacity: ${JSON.stringify(capacity)}`);
     const owners = new Load(cluster.front, ids, photo);
     const from = performance.now();
-    owners.start(0, 8, 0);
-    await sleep(10_000);
-    await owners.stop();
-    capacity.owners = owners.summary(from, performance.now()).inserts;
+    const { cores } = await withCpu(cluster, async () => {
+      owners.start(0, 8, 0);
+      await sleep(10_000);
+      await owners.stop();
+    });
+    capacity.owners = { ...owners.summary(from, performance.now()).inserts, cores };
     load.acknowledged.push(...owners.acknowledged);
     say(`capacity of owners' inserts: ${JSON.stringify(capacity.owners)}`);
     phases.capacity = capacity;

@@ -22,11 +22,12 @@ export interface Cluster {
     port: number;
     endpoint: string;
     bucket: string;
+    child: ChildProcess | undefined;
     start(): Promise<void>;
     stop(): Promise<void>;
   };
   instances: Instance[];
-  haproxy: { statsUrl: string; states(): Promise<Record<string, string>> };
+  haproxy: { child: ChildProcess; statsUrl: string; states(): Promise<Record<string, string>> };
   stop(): Promise<void>;
 }
 export const STATE_FILE: string;
