@@ -7,7 +7,8 @@
 //   3. every instance is restarted in turn (SIGTERM, drained through /readyz, started again);
 //   4. the object store is stopped for 10 s, then started again;
 // then at full speed for capacity (the customer mix at 32 connections, owners' writes at 8,
-// favourites at 32). Afterwards every product whose insert was answered "true" is looked up
+// favourites at 32, and the database server alone: rate-limit writes with and without the
+// shared count of changes). Afterwards every product whose insert was answered "true" is looked up
 // in the database and its picture and thumbnail in the bucket, and every picture row is
 // checked for both objects. Figures go to bench/.data/cluster-faults.json and a summary to
 // stdout. Loopback only, bounded in time (about two and a half minutes).
@@ -559,6 +560,56 @@ async function withCpu<T>(cluster: Cluster, work: () => Promise<T>) {
   return { result, cores };
 }
 
+/**
+ * What the PostgreSQL primary alone holds for writes, 32 at once for 10 s each, from this
+ * process: a rate-limit count (the service's upsert, a new key each time), and the same
+ * with the bump of the shared count of changes that every catalogue write makes in its
+ * transaction (db/watch.ts), whose one row every such write locks until it commits.
+ */
+async function primaryWrites(cluster: Cluster, url: string) {
+  const pool = postgres(url, { max: 32, onnotice: () => {} });
+  const upsert = (tx: postgres.Sql | postgres.TransactionSql, bucket: string, t: number) => tx`
+    INSERT INTO rate_limits (bucket, window_start, expires_at, hits)
+    VALUES (${bucket}, ${t}, ${t + 60_000}, 1)
+    ON CONFLICT (bucket) DO UPDATE SET hits = rate_limits.hits + 1 RETURNING hits`;
+  const run = async (counted: boolean) => {
+    let done = 0;
+    const end = performance.now() + 10_000;
+    await Promise.all(
+      Array.from({ length: 32 }, async (_, c) => {
+        for (let n = 0; performance.now() < end; n++) {
+          const bucket = `bench:${RUN}:${counted ? 'c' : 'r'}:${c}:${n}`;
+          const t = Date.now();
+          if (!counted) {
+            await upsert(pool, bucket, t);
+          } else {
+            await pool.begin(async (tx) => {
+              await upsert(tx, bucket, t);
+              await tx`INSERT INTO data_changes (id, version) VALUES (1, 1)
+                ON CONFLICT (id) DO UPDATE SET version = data_changes.version + 1`;
+            });
+          }
+          done++;
+        }
+      }),
+    );
+    return Math.round(done / 10);
+  };
+  try {
+    const rateLimits = await withCpu(cluster, () => run(false));
+    const counted = await withCpu(cluster, () => run(true));
+    await pool`DELETE FROM rate_limits WHERE bucket LIKE ${`bench:${RUN}:%`}`;
+    return {
+      rateLimitWritesPerSecond: rateLimits.result,
+      rateLimitCores: rateLimits.cores.postgres,
+      countedWritesPerSecond: counted.result,
+      countedCores: counted.cores.postgres,
+    };
+  } finally {
+    await pool.end();
+  }
+}
+
 async function main() {
   const t0 = performance.now();
   const say = (line: string) =>
@@ -676,6 +727,11 @@ async function main() {
     capacity.owners = { ...owners.summary(from, performance.now()).inserts, cores };
     load.acknowledged.push(...owners.acknowledged);
     say(`capacity of owners' inserts: ${JSON.stringify(capacity.owners)}`);
+    capacity.primary = await primaryWrites(
+      cluster,
+      `postgres://postgres@127.0.0.1:${cluster.postgres.port}/bazolt`,
+    );
+    say(`the primary alone: ${JSON.stringify(capacity.primary)}`);
     phases.capacity = capacity;
 
     const writes = await checkWrites(sql, cluster, load.acknowledged);

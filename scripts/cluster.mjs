@@ -360,9 +360,11 @@ async function stopAll(cluster, children) {
 
 /**
  * HAProxy's settings: health checks on /readyz, a killed instance's refused connections
- * tried again on another, and one connection to an instance per request (the service closes
- * idle keep-alive connections after 5 s, and a request sent on one just as it closes would
- * be lost; on loopback a connection costs little).
+ * tried again on another, and connections to the instances kept for the next requests
+ * (`http-reuse safe`: a client's first request never goes on one another client used), the
+ * idle ones let go within about a second (`pool-purge-delay`), well before the service
+ * closes them at 5 s; opening one per request instead cost the instances half their
+ * requests per second in the fault runs.
  */
 export function haproxyConfig({ front, statsPort, instances }) {
   const servers = instances.map((i) => `  server ${i.name} 127.0.0.1:${i.port} check`).join('\n');
@@ -380,7 +382,7 @@ defaults
   timeout client 30s
   timeout server 30s
   timeout http-request 10s
-  option http-server-close
+  http-reuse safe
   option forwardfor
   # A connection refused (an instance gone) is tried again, on another instance.
   retries 2
@@ -400,7 +402,7 @@ backend bazolt
   balance leastconn
   option httpchk GET /readyz
   http-check expect status 200
-  default-server inter ${CHECK.interMs}ms fastinter ${CHECK.interMs / 2}ms fall ${CHECK.fall} rise ${CHECK.rise}
+  default-server inter ${CHECK.interMs}ms fastinter ${CHECK.interMs / 2}ms fall ${CHECK.fall} rise ${CHECK.rise} pool-purge-delay 1s
 ${servers}
 `;
 }
