@@ -140,7 +140,8 @@ describe('start-up refusals name the setting', () => {
         S3_ACCESS_KEY_ID: 'bazolt',
         S3_SECRET_ACCESS_KEY: 'hunter2secret',
       }),
-      says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1/m,
+      // Naming what the client met, not what a customer would be told.
+      says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1 \([^)]*ECONNREFUSED/m,
       status: 2,
     },
     {

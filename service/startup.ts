@@ -6,6 +6,7 @@ import type { Db } from './db/db.ts';
 import { holdWhileRunning, type Hold } from './db/running.ts';
 import type { Secrets } from './secrets.ts';
 import type { Settings } from './settings.ts';
+import { PictureStoreUnreachable } from './pictures/pictures.ts';
 
 /**
  * A reason the service cannot start, worded for the operator: the setting at fault and what
@@ -45,7 +46,13 @@ function mayPassByItself(err: unknown): boolean {
   return !(typeof code === 'string' && SETTING_FAULTS.test(code));
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const reason = (err: unknown): string =>
+  // What the bucket's client met (refused, timed out), rather than what a customer is told.
+  err instanceof PictureStoreUnreachable && err.cause !== undefined
+    ? reason(err.cause)
+    : err instanceof Error
+      ? err.message
+      : String(err);
 
 /** The data folder exists (or can be made) and the service's user can write in it. */
 export function checkDataDir(dataDir: string): void {
