@@ -130,6 +130,7 @@ describe('start-up refusals name the setting', () => {
       status: 2,
     },
     {
+      // Like the database: an instance started while the store is away comes back with it.
       name: 'an object store that cannot be reached',
       env: (d: string) => ({
         DATA_DIR: d,
@@ -142,7 +143,7 @@ describe('start-up refusals name the setting', () => {
       }),
       // Naming what the client met, not what a customer would be told.
       says: /^bazolt: S3_ENDPOINT: cannot list the bucket bazolt-pictures at http:\/\/127\.0\.0\.1:1 \([^)]*ECONNREFUSED/m,
-      status: 2,
+      status: EXIT_TRY_AGAIN,
     },
     {
       name: 'an object store without its secret key',

@@ -86,6 +86,9 @@ export async function reachPictureStore<T>(
       'S3_ENDPOINT',
       `cannot list the bucket ${settings.s3.bucket} at ${settings.s3.endpoint} (${reason(err)}): ` +
         'check S3_ENDPOINT, S3_BUCKET, S3_REGION and the access keys',
+      // A store that does not answer may answer later (an instance started again while the
+      // store is away must come back with it); a refusal of the keys or the bucket will not.
+      err instanceof PictureStoreUnreachable,
     );
   }
 }

@@ -458,6 +458,15 @@ describe('S3 blob store', () => {
     },
   );
 
+  test('a bucket that is not there is a refusal, not a store out of reach', async () => {
+    const store = s3BlobStore({ client: s3.client, bucket: 'no-such-bucket' });
+    const err = await (async () => {
+      for await (const name of store.names(noDb)) return name;
+    })().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(PictureStoreUnreachable);
+  });
+
   test('objects carry the type and the lasting caching a bucket serves them with', async () => {
     const db = await openTestDb('sqlite');
     try {
