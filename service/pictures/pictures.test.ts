@@ -461,7 +461,9 @@ describe('S3 blob store', () => {
   test('a bucket that is not there is a refusal, not a store out of reach', async () => {
     const store = s3BlobStore({ client: s3.client, bucket: 'no-such-bucket' });
     const err = await (async () => {
-      for await (const name of store.names(noDb)) return name;
+      const names: string[] = [];
+      for await (const name of store.names(noDb)) names.push(name);
+      return names;
     })().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(PictureStoreUnreachable);
