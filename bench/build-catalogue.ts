@@ -519,7 +519,7 @@ function countRows(dataDir: string): Record<string, number> {
     const tables = [
       'stores',
       'store_words',
-      'store_search',
+      'store_numbers',
       'categories',
       'products',
       'gallery_pictures',

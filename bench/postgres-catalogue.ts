@@ -24,7 +24,6 @@ const ORDER = [
   'devices',
   'stores',
   'store_words',
-  'store_search',
   'categories',
   'products',
   'gallery_pictures',
@@ -106,11 +105,12 @@ export async function ensurePostgresCatalogue(
       await db.run(`ALTER TABLE ${table} ENABLE TRIGGER ALL`).catch(() => undefined);
       log(`  ${table}: ${copied.toLocaleString('en-US')} rows`);
     }
-    // The loose terms are a tsvector here, not SQLite's text: written from the copied rows.
-    await db.run("DELETE FROM service_checks WHERE name = 'store_loose'");
+    // The loose terms are a tsvector here, not SQLite's text, and the search keys rows of
+    // their own, not SQLite's terms: written from the copied rows.
+    await db.run("DELETE FROM service_checks WHERE name IN ('store_loose', 'store_search')");
     const looseStarted = Date.now();
     await ensureSearchKeys(db);
-    log(`  loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`);
+    log(`  search keys and loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`);
     await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [MARK, stamp]);
     await db.run('ANALYZE');
     log(`  copied in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -140,7 +140,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
     if (startupWork) {
       await reachDatabase(settings, () => migrate(db));
       // A database from before the search keys (or from an older way of deriving them).
-      await ensureSearchKeys(db);
+      await ensureSearchKeys(db, (line) => console.log(`[bazolt] ${line}`));
       await mergeMatchTerms(db);
       // Owners registered before numbers had a normal form: clashes are reported for the
       // operator to settle, never merged here.

@@ -566,4 +566,38 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE summary_owners ADD COLUMN language TEXT NOT NULL DEFAULT 'en'`,
     ],
   },
+  {
+    id: 19,
+    name: 'search keys as word matches read in rank order on SQLite',
+    dialects: ['sqlite'],
+    statements: [
+      // `store_search` held every beginning of every word of a store as a row copied with its
+      // place and rank, in three indexes: 35–45 rows a store, most of the database, and a
+      // store written touched a page of each index for each of its beginnings. The same keys
+      // are terms of `store_match` already; numbered as the store ranks (its rank_boost,
+      // fav_count and created_at packed into 63 bits, as `store_loose_ranks`), a MATCH read
+      // from the highest number down meets the best stores first and stops at the rows shown,
+      // and a store's terms are written together in one small segment.
+      `DROP TABLE store_search`,
+      `DROP TRIGGER store_numbers_gone`,
+      `DROP TABLE store_match`,
+      `DROP TABLE store_numbers`,
+      // A store's number sorts as it ranks; a store whose rank moves is written under a new
+      // one (its old row goes with its old number).
+      `CREATE TABLE store_numbers (
+        store_no INTEGER PRIMARY KEY,
+        store_id TEXT NOT NULL UNIQUE REFERENCES stores(id) ON DELETE CASCADE
+      )`,
+      `CREATE VIRTUAL TABLE store_match USING fts5(
+        terms, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+      )`,
+      `CREATE TRIGGER store_numbers_gone AFTER DELETE ON store_numbers BEGIN
+        DELETE FROM store_match WHERE rowid = old.store_no;
+      END`,
+      // Start-up writes every store's terms again; a database without stores has every row
+      // there is, in the form these take (see MATCH_TERMS_VERSION).
+      `DELETE FROM service_checks WHERE name = 'store_match' AND EXISTS (SELECT 1 FROM stores)`,
+      `UPDATE service_checks SET value = '2' WHERE name = 'store_match'`,
+    ],
+  },
 ];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
-import { COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT, SQLITE_VOCABULARIES } from './schema.ts';
+import { COLUMNS, POSTGRES_COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT, SQLITE_VOCABULARIES } from './schema.ts';
 import { tableNames } from './open.ts';
 import { openTestDb, testDialects } from './testing.ts';
 
@@ -23,7 +23,8 @@ describe.each(testDialects)('row types on %s', (dialect) => {
   beforeAll(async () => (db = await openTestDb(dialect)));
   afterAll(() => db.close());
 
-  const own = dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : COLUMNS;
+  const own =
+    dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : { ...COLUMNS, ...POSTGRES_COLUMNS };
 
   test('there is one row type for every table', async () => {
     expect((await tableNames(db)).filter((n) => n !== 'schema_migrations').sort()).toEqual(

@@ -141,6 +141,10 @@ export interface StoreWordTable {
   field: string;
 }
 
+/**
+ * A search key of an active store on PostgreSQL (SQLite keeps them as terms of `store_match`
+ * instead, see search/keys.ts).
+ */
 export interface StoreSearchTable {
   store_id: string;
   /** 'name' or 'address'. */
@@ -286,7 +290,6 @@ export interface Tables {
   picture_blobs: PictureBlobTable;
   stores: StoreTable;
   store_words: StoreWordTable;
-  store_search: StoreSearchTable;
   store_loose: StoreLooseTable;
   categories: CategoryTable;
   products: ProductTable;
@@ -361,18 +364,6 @@ export const COLUMNS = {
     'link_shared_at',
   ],
   store_words: ['word', 'store_id', 'field'],
-  store_search: [
-    'store_id',
-    'field',
-    'prefix',
-    'whole',
-    'country_key',
-    'state_key',
-    'city_key',
-    'rank_boost',
-    'fav_count',
-    'created_at',
-  ],
   store_loose: ['store_id', 'terms', 'sells'],
   categories: ['id', 'store_id', 'name', 'picture_id', 'position', 'created_at'],
   products: [
@@ -445,6 +436,26 @@ export const SQLITE_COLUMNS = {
   store_loose_held: ['rank_no', 'term'],
 } as const satisfies { [T in keyof SqliteTables]: readonly (keyof SqliteTables[T])[] };
 
+/** The tables that PostgreSQL alone has, the search's own, by name with their columns. */
+export interface PostgresTables {
+  store_search: StoreSearchTable;
+}
+
+export const POSTGRES_COLUMNS = {
+  store_search: [
+    'store_id',
+    'field',
+    'prefix',
+    'whole',
+    'country_key',
+    'state_key',
+    'city_key',
+    'rank_boost',
+    'fav_count',
+    'created_at',
+  ],
+} as const satisfies { [T in keyof PostgresTables]: readonly (keyof PostgresTables[T])[] };
+
 /** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */
 export const SQLITE_FULL_TEXT = ['store_match', 'store_loose_match'] as const;
 
@@ -463,3 +474,13 @@ type SqliteUnlisted = {
 }[keyof SqliteTables];
 const everySqliteColumnListed: [SqliteUnlisted] extends [never] ? true : SqliteUnlisted = true;
 void everySqliteColumnListed;
+
+type PostgresUnlisted = {
+  [T in keyof PostgresTables]: Exclude<
+    keyof PostgresTables[T],
+    (typeof POSTGRES_COLUMNS)[T][number]
+  >;
+}[keyof PostgresTables];
+const everyPostgresColumnListed: [PostgresUnlisted] extends [never] ? true : PostgresUnlisted =
+  true;
+void everyPostgresColumnListed;

@@ -12,7 +12,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { COLUMNS, SQLITE_COLUMNS } from '../db/schema.ts';
+import { COLUMNS, POSTGRES_COLUMNS, SQLITE_COLUMNS } from '../db/schema.ts';
 import http from 'node:http';
 import { endpoints } from '../endpoints/index.ts';
 import { pictureRoutes } from '../endpoints/pictures.ts';
@@ -181,7 +181,8 @@ async function allRows(
   leaveOut: ReadonlySet<string> = new Set(),
 ): Promise<[string, Record<string, unknown>[]][]> {
   const out: [string, Record<string, unknown>[]][] = [];
-  const tables = db.dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : COLUMNS;
+  const tables =
+    db.dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : { ...COLUMNS, ...POSTGRES_COLUMNS };
   for (const [table, columns] of Object.entries(tables)) {
     if (leaveOut.has(table)) continue;
     out.push([table, await db.all(`SELECT * FROM ${table} ORDER BY ${columns.join(', ')}`)]);

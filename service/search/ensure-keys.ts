@@ -1,13 +1,13 @@
 /**
- * Start-up's part in the search: writing the search keys and word matches of a database
- * that lacks them, and merging SQLite's full-text index, before any request.
+ * Start-up's part in the search: writing the search keys of a database that lacks them (a
+ * database from before them, or from before they took the form they have), and merging
+ * SQLite's full-text index, before any request.
  */
 import type { Db } from '../db/db.ts';
 import { exclusive, LOCK } from '../db/open.ts';
-import { KEYED_COLUMNS, writeMatchTerms, writeSearchKeys, type KeyedStore } from './keys.ts';
+import { KEYED_COLUMNS, writeSearchKeys, type KeyedStore } from './keys.ts';
 import { writeLooseTerms } from './loose.ts';
 import { placeKeys, type PlaceKeys } from './places.ts';
-import { searchKeys } from './words.ts';
 
 /** Marks, in `service_checks`, a database whose search keys are complete. */
 const SEARCH_KEYS_CHECK = 'store_search';
@@ -23,8 +23,13 @@ const LOOSE_CHECK = 'store_loose';
 const LOOSE_VERSION = '1';
 /** Marks a SQLite database whose `store_match` rows are complete. */
 const MATCH_TERMS_CHECK = 'store_match';
-/** Raise when `matchTerms` derives other terms, so that start-up writes them again. */
-const MATCH_TERMS_VERSION = '1';
+/**
+ * Raise when `matchTerms` derives other terms or `rankNumber` numbers them otherwise, so
+ * that start-up writes them again.
+ */
+const MATCH_TERMS_VERSION = '2';
+/** Stores between two lines of progress, when start-up writes the keys of many. */
+const PROGRESS_EVERY = 10_000;
 
 const isMarked = async (db: Db, name: string, version: string) =>
   (await db.get<{ value: string }>('SELECT value FROM service_checks WHERE name = ?', [name]))
@@ -37,20 +42,26 @@ async function mark(db: Db, name: string, version: string): Promise<void> {
 
 /**
  * Writes the search keys of every store unless the database says they are complete (a
- * database from before they existed, or keys derived another way), and on SQLite the
- * `store_match` rows alike (a database from before that table); keys the stores' places by
- * the place table, and writes their loose terms, likewise. Start-up calls it once; one
+ * database from before they existed, or keys derived another way): on SQLite the terms of
+ * `store_match`, on PostgreSQL the rows of `store_search`; keys the stores' places by the
+ * place table, and writes their loose terms, likewise. Start-up calls it once; one
  * transaction, so a stop midway leaves the marks unset and the next start does it all.
- * Returns the stores written (0 when nothing was to do).
+ * `progress` hears how a rewrite of many stores goes, a line every `PROGRESS_EVERY` stores. Returns the
+ * stores written (0 when nothing was to do).
  */
-export async function ensureSearchKeys(db: Db): Promise<number> {
-  const keysDone = (d: Db) => isMarked(d, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
-  const termsDone = async (d: Db) =>
-    d.dialect !== 'sqlite' || (await isMarked(d, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION));
+export async function ensureSearchKeys(
+  db: Db,
+  progress: (line: string) => void = () => {},
+): Promise<number> {
+  // SQLite keeps the keys as the terms of `store_match` alone.
+  const keysDone = async (d: Db) =>
+    d.dialect === 'sqlite'
+      ? isMarked(d, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION)
+      : isMarked(d, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
   const placesDone = (d: Db) => isMarked(d, PLACE_KEYS_CHECK, PLACE_KEYS_VERSION);
   const looseDone = (d: Db) => isMarked(d, LOOSE_CHECK, LOOSE_VERSION);
   const allDone = async (d: Db) =>
-    (await keysDone(d)) && (await termsDone(d)) && (await placesDone(d)) && (await looseDone(d));
+    (await keysDone(d)) && (await placesDone(d)) && (await looseDone(d));
   if (await allDone(db)) return 0;
   return db.tx(async (tx) => {
     await exclusive(tx, LOCK.migrate);
@@ -61,21 +72,22 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
       const ids = (await looseDone(tx))
         ? moved
         : (await tx.all<{ id: string }>('SELECT id FROM stores')).map((r) => r.id);
+      if (ids.length >= PROGRESS_EVERY) {
+        progress(`writing the loose terms of ${ids.length.toLocaleString('en-US')} stores`);
+      }
       for (const id of ids) await writeLooseTerms(tx, id);
       await mark(tx, LOOSE_CHECK, LOOSE_VERSION);
     }
     await mark(tx, PLACE_KEYS_CHECK, PLACE_KEYS_VERSION);
-    const keys = moved.length > 0 || !(await keysDone(tx));
-    const terms = !(await termsDone(tx));
     const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
-    if (!keys && !terms) return stores.length;
-    if (keys) {
-      // Writes the terms of each store too.
-      for (const store of stores) await writeSearchKeys(tx, store);
-      await mark(tx, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
-    } else {
-      for (const store of stores) {
-        await writeMatchTerms(tx, store, store.active ? searchKeys(store.name, store.address) : []);
+    if (moved.length === 0 && (await keysDone(tx))) return stores.length;
+    const total = stores.length.toLocaleString('en-US');
+    const tell = stores.length >= PROGRESS_EVERY ? progress : () => {};
+    tell(`writing the search keys of ${total} stores`);
+    for (const [i, store] of stores.entries()) {
+      await writeSearchKeys(tx, store);
+      if ((i + 1) % PROGRESS_EVERY === 0) {
+        tell(`search keys: ${(i + 1).toLocaleString('en-US')} of ${total} stores`);
       }
     }
     if (tx.dialect === 'sqlite') {
@@ -85,7 +97,10 @@ export async function ensureSearchKeys(db: Db): Promise<number> {
       await tx.run("INSERT INTO store_match (store_match) VALUES ('optimize')");
       await tx.run("INSERT INTO store_loose_match (store_loose_match) VALUES ('optimize')");
       await mark(tx, MATCH_TERMS_CHECK, MATCH_TERMS_VERSION);
+    } else {
+      await mark(tx, SEARCH_KEYS_CHECK, SEARCH_KEYS_VERSION);
     }
+    tell(`search keys written: ${total} stores`);
     return stores.length;
   });
 }

@@ -15,7 +15,8 @@ import {
 import { keyedSearchQuery } from './query-keys.ts';
 import { findLoose, soldLabel, type LoosePlace, type LooseReach } from './query-loose.ts';
 import { placeOfKey, wordMatch } from './query-parts.ts';
-import { matchedSearchQuery } from './query-sqlite.ts';
+import { RANK_TURNS } from './keys.ts';
+import { matchedSearchQuery, rankedMatchQuery, type MatchPhase } from './query-sqlite.ts';
 import { searchQuery } from './query-words.ts';
 import { KEY_CHARS, placeKey } from './words.ts';
 
@@ -43,8 +44,9 @@ export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 
 /**
  * The stores a search finds, best first: at most `SEARCH_RESULTS + 1` (one more tells that
  * there are more), each once. Words of up to `KEY_CHARS` letters go through the search keys:
- * several name words on SQLite through their terms (`matchedSearchQuery`), else through
- * `keyedSearchQuery`; a longer word through `store_words` (`searchQuery`).
+ * on SQLite through their terms, several name words sorted (`matchedSearchQuery`), else read
+ * in rank order (`findMatched`); on PostgreSQL through `keyedSearchQuery`; a longer word
+ * through `store_words` (`searchQuery`).
  */
 export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
   const typed = [...c.nameWords, ...c.addressWords];
@@ -53,6 +55,7 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
       const q = matchedSearchQuery(c);
       return db.all<Found>(q.sql, q.params);
     }
+    if (db.dialect === 'sqlite' && typed.length) return findMatched(db, c);
     const q = keyedSearchQuery(c, await keyOrder(db, c));
     return db.all<Found>(q.sql, q.params);
   }
@@ -66,6 +69,37 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
     return db.all<Found>(g.sql, g.params);
   }
   return found.slice(0, SEARCH_RESULTS + 1);
+}
+
+/**
+ * A search by at most one name word on SQLite, through `store_match` in rank order: the
+ * stores that hold the name word whole first, then those that hold it as a beginning (see
+ * `rankedMatchQuery`), at most `SEARCH_RESULTS + 1`. Stores of one rank hold numbers next to
+ * each other, at most `RANK_TURNS` of them: reading that many more than the rows shown
+ * gives every store that ties with the last one shown, and ties are shown in id order, as
+ * the other ways of searching show them.
+ */
+async function findMatched(db: Db, c: SearchCriteria): Promise<Found[]> {
+  const wanted = SEARCH_RESULTS + 1;
+  const phases: MatchPhase[] = c.nameWords.length ? ['whole', 'begun'] : ['begun'];
+  const out: Found[] = [];
+  for (const phase of phases) {
+    const left = wanted - out.length;
+    if (left <= 0) break;
+    const q = rankedMatchQuery(c, phase, left + Number(RANK_TURNS) - 1);
+    const rows = await db.all<Found & { no: string }>(q.sql, q.params);
+    const rank = new Map(rows.map((r) => [r, BigInt(r.no) / RANK_TURNS]));
+    rows.sort((a, b) => {
+      const [x, y] = [rank.get(a)!, rank.get(b)!];
+      if (x !== y) return x > y ? -1 : 1;
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+    for (const { no, ...found } of rows.slice(0, left)) {
+      void no;
+      out.push(found);
+    }
+  }
+  return out;
 }
 
 /** Rows of a key counted at most, when choosing which of several words drives a search. */

@@ -1,11 +1,12 @@
 /**
- * The search by several name words on SQLite, through its full-text table `store_match`
- * (PostgreSQL has none: there the search keys serve, see `findStores`).
+ * The search by words on SQLite, through its full-text table `store_match`, whose rows are
+ * numbered as the stores rank (PostgreSQL has none: there the search keys serve, see
+ * `findStores`).
  */
 import type { SqlValue } from '../db/db.ts';
 import { SEARCH_RESULTS, type SearchCriteria } from './criteria.ts';
 import { joinParts, part } from './query-parts.ts';
-import { matchScope, matchTerm, placeKey } from './words.ts';
+import { matchScope, matchTerm, placeKey, wholeTerm } from './words.ts';
 
 /**
  * A search by several name words (and any address words, each of up to `KEY_CHARS` letters)
@@ -55,4 +56,58 @@ export function matchedSearchQuery(c: SearchCriteria): { sql: string; params: Sq
     ORDER BY exact DESC, s.rank_boost DESC, s.fav_count DESC, s.created_at DESC, s.id
     LIMIT ${SEARCH_RESULTS + 1}`;
   return { sql, params: [...exact.params, ...where.params] };
+}
+
+/** Which stores of a ranked MATCH: those holding the name word whole, or only as a beginning. */
+export type MatchPhase = 'whole' | 'begun';
+
+/**
+ * A search by at most one name word (and any address words, each of up to `KEY_CHARS`
+ * letters) on SQLite, through `store_match`, read from the highest number (the best store)
+ * down: `'whole'`, the stores of the place that hold the name word as a whole word and every
+ * address word; `'begun'`, those that hold it only as a beginning (or, without a name word,
+ * every store that holds the address words). Each phase is in the best-stores order, which
+ * the numbers keep, so the walk stops at `limit` rows, however many stores hold the words.
+ * `no` is the row's number, for ties (see `findMatched`).
+ */
+export function rankedMatchQuery(
+  c: SearchCriteria,
+  phase: MatchPhase,
+  limit: number,
+): { sql: string; params: SqlValue[] } {
+  const country = placeKey(c.country);
+  const state = placeKey(c.state);
+  const city = c.city === undefined ? undefined : placeKey(c.city);
+  const scope = matchScope(country, state, city);
+  const [name] = c.nameWords;
+  const held = [
+    ...(name === undefined
+      ? []
+      : [phase === 'whole' ? wholeTerm(scope, name) : matchTerm(scope, { field: 'name', prefix: name })]),
+    ...c.addressWords.map((prefix) => matchTerm(scope, { field: 'address', prefix })),
+  ];
+  // Each term quoted: a word such as "and" or "near" is a term here, not an operator.
+  let match = `(${held.map((t) => `"${t}"`).join(' AND ')})`;
+  if (phase === 'begun' && name !== undefined) match += ` NOT "${wholeTerm(scope, name)}"`;
+  const where = joinParts(
+    [
+      part('m.store_match MATCH ? AND n.store_no = m.rowid AND s.id = n.store_id', match),
+      city === undefined
+        ? part('s.country_key = ? AND s.state_key = ?', country, state)
+        : part('s.country_key = ? AND s.state_key = ? AND s.city_key = ?', country, state, city),
+      part('s.active = 1'),
+      ...(c.category === undefined ? [] : [part('s.business_category_id = ?', c.category)]),
+    ],
+    ' AND ',
+  );
+  // The full-text table is the outer loop, read from its highest number down.
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${phase === 'whole' ? 1 : 0} AS exact, CAST(m.rowid AS TEXT) AS no
+    FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${where.sql}
+    ORDER BY m.rowid DESC
+    LIMIT ${limit}`;
+  return { sql, params: where.params };
 }

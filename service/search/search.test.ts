@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, startService, type Part, type TestService } from '../testing/harness.ts';
 import { SEARCH_RESULTS, type SearchCriteria } from './criteria.ts';
 import { ensureSearchKeys, mergeMatchTerms } from './ensure-keys.ts';
-import { findStores, keyOrder } from './plan.ts';
-import { keyedSearchQuery } from './query-keys.ts';
+import { findStores } from './plan.ts';
 import { prefixEnd } from './query-parts.ts';
-import { matchedSearchQuery } from './query-sqlite.ts';
+import { matchedSearchQuery, rankedMatchQuery } from './query-sqlite.ts';
 import { searchQuery, type SearchPlan } from './query-words.ts';
 import { setRankBoost, updateStore } from '../stores/rows.ts';
 import {
@@ -265,30 +264,26 @@ describe.each(dialects)('SearchStore on %s', (dialect) => {
     }
   });
 
-  // Through the search keys, one word reads its rows in the order shown; more words sort
-  // only the stores that hold them all.
-  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>, boolean]>([
-    ['a name word', { nameWords: ['fre'] }, false],
-    ['a name word in a whole state', { nameWords: ['fre'], city: undefined }, false],
-    ['a name word and a category', { nameWords: ['fre'], category: 'x' }, false],
-    ['an address word', { addressWords: ['ro'] }, false],
-    ['an address word in a whole state', { addressWords: ['ro'], city: undefined }, false],
-    ['name words', { nameWords: ['fresh', 'ma'] }, true],
-    ['name words and a category', { nameWords: ['fresh', 'ma'], category: 'x' }, true],
-    // The name word drives (no rarer than the address word): its order holds.
-    ['a name and an address word', { nameWords: ['fresh'], addressWords: ['ro'] }, false],
-    ['an address word and a rarer name word', { nameWords: ['cr'], addressWords: ['ro'] }, false],
-    ['an address word with a name word', { nameWords: ['fresh'], addressWords: ['linking'] }, true],
-    ['address words', { addressWords: ['linking', 'ro'] }, false],
-  ])('through the search keys, %s: every table through an index', async (_, criteria, sorts) => {
-    const c = inMumbai(criteria);
-    const { sql, params } = keyedSearchQuery(c, await keyOrder(svc.services.db, c));
-    expect(await fullScans(svc.services.db, sql, params)).toEqual([]);
-    expect(await sortsRows(svc.services.db, sql, params)).toBe(sorts);
-    const plan = await svc.services.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(
-      c.city === undefined ? /store_search_state/ : /store_search_city/,
-    );
+  // Through the search keys on SQLite, at most one name word: one MATCH read from the best
+  // store down (first the stores that hold the name word whole, then the others), each
+  // store then read by its key, nothing sorted.
+  test.runIf(dialect === 'sqlite').each<[string, Partial<SearchCriteria>]>([
+    ['a name word', { nameWords: ['fre'] }],
+    ['a name word in a whole state', { nameWords: ['fre'], city: undefined }],
+    ['a name word and a category', { nameWords: ['fre'], category: 'x' }],
+    ['an address word', { addressWords: ['ro'] }],
+    ['an address word in a whole state', { addressWords: ['ro'], city: undefined }],
+    ['a name and an address word', { nameWords: ['fresh'], addressWords: ['ro'] }],
+    ['an address word and a name word', { nameWords: ['cr'], addressWords: ['ro'] }],
+    ['address words', { addressWords: ['linking', 'ro'] }],
+  ])('through the search keys, %s: one MATCH in rank order, then by key', async (_, criteria) => {
+    for (const phase of ['whole', 'begun'] as const) {
+      const { sql, params } = rankedMatchQuery(inMumbai(criteria), phase, SEARCH_RESULTS + 1);
+      expect(await fullScans(svc.services.db, sql, params)).toEqual([
+        expect.stringMatching(/^SCAN m VIRTUAL TABLE INDEX \d+:M/),
+      ]);
+      expect(await sortsRows(svc.services.db, sql, params)).toBe(false);
+    }
   });
 
   // Several name words on SQLite: one MATCH finds the stores that hold every word, and only
@@ -469,8 +464,14 @@ describe.each(dialects)('the search follows the stores on %s', (dialect) => {
     expect(await ensureSearchKeys(db)).toBe(0);
     const before = await corner({ city: '', name: 'sto' });
     expect(before).toEqual(['corner3']);
-    await db.run('DELETE FROM store_search');
-    await db.run('DELETE FROM service_checks WHERE name = ?', ['store_search']);
+    // SQLite keeps the keys as word matches, PostgreSQL as rows.
+    if (dialect === 'sqlite') {
+      await db.run('DELETE FROM store_numbers');
+      await db.run('DELETE FROM service_checks WHERE name = ?', ['store_match']);
+    } else {
+      await db.run('DELETE FROM store_search');
+      await db.run('DELETE FROM service_checks WHERE name = ?', ['store_search']);
+    }
     // The loose terms find it as well: gone too, nothing finds it.
     if (dialect === 'sqlite') await db.run('DELETE FROM store_loose_ranks');
     await db.run('DELETE FROM store_loose');

@@ -157,12 +157,16 @@ describe('terms of the word matches', () => {
     expect(two).toMatch(/^[sc][0-9a-f]{16}$/);
   });
 
-  test('each key of a store is a term under its state and under its city', () => {
+  test('each key of a store is a term under its state and under its city, a whole name word too', () => {
     const place = { country_key: 'india', state_key: 'kerala', city_key: 'kochi' };
     const state = matchScope('india', 'kerala');
     const city = matchScope('india', 'kerala', 'kochi');
+    // The address's words are never whole: only a name word ranks by it.
     expect(matchTerms(place, searchKeys('Tea Hut', 'A Rd')).split(' ')).toEqual(
-      ['nte', 'ntea', 'nhu', 'nhut', 'aa', 'ard'].flatMap((t) => [state + t, city + t]),
+      ['nte', 'ntea', 'wtea', 'nhu', 'nhut', 'whut', 'aa', 'ard'].flatMap((t) => [
+        state + t,
+        city + t,
+      ]),
     );
     expect(matchTerm(state, { field: 'address', prefix: 'rd' })).toBe(`${state}ard`);
   });

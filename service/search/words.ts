@@ -133,8 +133,14 @@ export const matchTerm = (scope: string, key: Omit<SearchKey, 'whole'>): string 
   `${scope}${key.field === 'name' ? 'n' : 'a'}${key.prefix}`;
 
 /**
+ * The term a whole word of a store's name holds besides its beginning (`matchTerm`): `w` and
+ * the word. A search by one name word reads the stores that hold it whole first.
+ */
+export const wholeTerm = (scope: string, word: string): string => `${scope}w${word}`;
+
+/**
  * The document of a store in `store_match`: each of its keys under its state and under its
- * city, so that one term says both where and what.
+ * city, so that one term says both where and what, and each whole name word as such.
  */
 export function matchTerms(
   place: { country_key: string; state_key: string; city_key: string },
@@ -142,5 +148,11 @@ export function matchTerms(
 ): string {
   const state = matchScope(place.country_key, place.state_key);
   const city = matchScope(place.country_key, place.state_key, place.city_key);
-  return keys.flatMap((k) => [matchTerm(state, k), matchTerm(city, k)]).join(' ');
+  return keys
+    .flatMap((k) => {
+      const terms = [matchTerm(state, k), matchTerm(city, k)];
+      if (k.whole) terms.push(wholeTerm(state, k.prefix), wholeTerm(city, k.prefix));
+      return terms;
+    })
+    .join(' ');
 }
