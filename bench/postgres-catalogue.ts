@@ -110,7 +110,9 @@ export async function ensurePostgresCatalogue(
     await db.run("DELETE FROM service_checks WHERE name IN ('store_loose', 'store_search')");
     const looseStarted = Date.now();
     await ensureSearchKeys(db);
-    log(`  search keys and loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`);
+    log(
+      `  search keys and loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`,
+    );
     await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [MARK, stamp]);
     await db.run('ANALYZE');
     log(`  copied in ${Math.round((Date.now() - started) / 1000)} s`);

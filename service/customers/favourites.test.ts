@@ -244,7 +244,11 @@ describe.each(dialects)('favourites counted before the rule on %s', (dialect) =>
           [device],
         );
       }
-      await migrate(db);
+      // Up to the recount: SQLite's search keys later leave `store_search`.
+      await migrate(
+        db,
+        migrations.filter((m) => m.id <= 7),
+      );
       const counts = await Promise.all([
         db.get<{ n: number }>("SELECT fav_count AS n FROM stores WHERE id = 's'"),
         db.get<{ n: number }>("SELECT fav_count AS n FROM store_search WHERE store_id = 's'"),

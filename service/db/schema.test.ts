@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from './db.ts';
-import { COLUMNS, POSTGRES_COLUMNS, SQLITE_COLUMNS, SQLITE_FULL_TEXT, SQLITE_VOCABULARIES } from './schema.ts';
+import {
+  COLUMNS,
+  POSTGRES_COLUMNS,
+  SQLITE_COLUMNS,
+  SQLITE_FULL_TEXT,
+  SQLITE_VOCABULARIES,
+} from './schema.ts';
 import { tableNames } from './open.ts';
 import { openTestDb, testDialects } from './testing.ts';
 

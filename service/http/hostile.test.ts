@@ -182,7 +182,9 @@ async function allRows(
 ): Promise<[string, Record<string, unknown>[]][]> {
   const out: [string, Record<string, unknown>[]][] = [];
   const tables =
-    db.dialect === 'sqlite' ? { ...COLUMNS, ...SQLITE_COLUMNS } : { ...COLUMNS, ...POSTGRES_COLUMNS };
+    db.dialect === 'sqlite'
+      ? { ...COLUMNS, ...SQLITE_COLUMNS }
+      : { ...COLUMNS, ...POSTGRES_COLUMNS };
   for (const [table, columns] of Object.entries(tables)) {
     if (leaveOut.has(table)) continue;
     out.push([table, await db.all(`SELECT * FROM ${table} ORDER BY ${columns.join(', ')}`)]);

@@ -219,6 +219,8 @@ async function moveMatchRanks(db: Db, storeIds?: readonly string[]): Promise<voi
   }
   for (let i = 0; i < storeIds.length; i += IDS_PER_UPDATE) {
     const chunk = storeIds.slice(i, i + IDS_PER_UPDATE);
-    await moved(await db.all(`${select} WHERE s.id IN (${chunk.map(() => '?').join(', ')})`, chunk));
+    await moved(
+      await db.all(`${select} WHERE s.id IN (${chunk.map(() => '?').join(', ')})`, chunk),
+    );
   }
 }

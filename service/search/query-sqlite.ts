@@ -83,7 +83,11 @@ export function rankedMatchQuery(
   const held = [
     ...(name === undefined
       ? []
-      : [phase === 'whole' ? wholeTerm(scope, name) : matchTerm(scope, { field: 'name', prefix: name })]),
+      : [
+          phase === 'whole'
+            ? wholeTerm(scope, name)
+            : matchTerm(scope, { field: 'name', prefix: name }),
+        ]),
     ...c.addressWords.map((prefix) => matchTerm(scope, { field: 'address', prefix })),
   ];
   // Each term quoted: a word such as "and" or "near" is a term here, not an operator.

@@ -153,15 +153,27 @@ describe.each(testDialects)('store writer on %s', (dialect) => {
       await insertStore(db, secrets, { ownerId, sansarId: 'a', name: 'Shop A', createdAt: 1 }),
       await insertStore(db, secrets, { ownerId, sansarId: 'b', name: 'Shop B', createdAt: 1 }),
     ];
-    // Each store's count, and the lowest and highest its search keys hold.
-    const counts = async () =>
-      (
+    // Each store's count, and the lowest and highest its search keys hold: on SQLite the
+    // count its number packs (see `rankNumber`), the same in all its keys.
+    const counts = async () => {
+      if (db.dialect === 'sqlite') {
+        const rows = await db.all<{ sansar_id: string; n: number; no: string }>(
+          `SELECT s.sansar_id, s.fav_count AS n, CAST(k.store_no AS TEXT) AS no
+            FROM stores s JOIN store_numbers k ON k.store_id = s.id ORDER BY s.sansar_id`,
+        );
+        return rows.map((r) => {
+          const held = Number((BigInt(r.no) >> 45n) & 16_383n);
+          return [r.sansar_id, r.n, held, held];
+        });
+      }
+      return (
         await db.all<{ sansar_id: string; n: number; low: number; high: number }>(
           `SELECT s.sansar_id, s.fav_count AS n, MIN(k.fav_count) AS low, MAX(k.fav_count) AS high
             FROM stores s JOIN store_search k ON k.store_id = s.id
             GROUP BY s.sansar_id, s.fav_count ORDER BY s.sansar_id`,
         )
       ).map((r) => [r.sansar_id, ...[r.n, r.low, r.high].map(Number)]);
+    };
     await changeFavCount(db, [a!, b!], +1);
     await changeFavCount(db, [a!], +1);
     await changeFavCount(db, [b!], -1);
