@@ -4,6 +4,7 @@
  * stores hold each. `findStores` runs it; the SQL is in the `query-*.ts` modules.
  */
 import type { Db } from '../db/db.ts';
+import type { StoreTable } from '../db/schema.ts';
 import {
   drivingWord,
   SEARCH_RESULTS,
@@ -71,13 +72,29 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
   return found.slice(0, SEARCH_RESULTS + 1);
 }
 
+/** A row of `rankedMatchQuery`: a store found, with its rank. */
+type Ranked = Found & Pick<StoreTable, 'rank_boost' | 'fav_count' | 'created_at'>;
+
+/** Best first, as the best stores rank; ties in id order, as the other ways of searching. */
+function byRank(a: Ranked, b: Ranked): number {
+  return (
+    b.rank_boost - a.rank_boost ||
+    b.fav_count - a.fav_count ||
+    b.created_at - a.created_at ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+  );
+}
+
+const tie = (a: Ranked, b: Ranked) =>
+  a.rank_boost === b.rank_boost && a.fav_count === b.fav_count && a.created_at === b.created_at;
+
 /**
  * A search by at most one name word on SQLite, through `store_match` in rank order: the
  * stores that hold the name word whole first, then those that hold it as a beginning (see
  * `rankedMatchQuery`), at most `SEARCH_RESULTS + 1`. Stores of one rank hold numbers next to
- * each other, at most `RANK_TURNS` of them: reading that many more than the rows shown
- * gives every store that ties with the last one shown, and ties are shown in id order, as
- * the other ways of searching show them.
+ * each other, `RANK_TURNS` of them as a rule: reading that many more than the rows shown (and
+ * on while the last read ties with the last shown) gives every store that ties with the
+ * last one shown, which are then shown in id order.
  */
 async function findMatched(db: Db, c: SearchCriteria): Promise<Found[]> {
   const wanted = SEARCH_RESULTS + 1;
@@ -86,16 +103,16 @@ async function findMatched(db: Db, c: SearchCriteria): Promise<Found[]> {
   for (const phase of phases) {
     const left = wanted - out.length;
     if (left <= 0) break;
-    const q = rankedMatchQuery(c, phase, left + Number(RANK_TURNS) - 1);
-    const rows = await db.all<Found & { no: string }>(q.sql, q.params);
-    const rank = new Map(rows.map((r) => [r, BigInt(r.no) / RANK_TURNS]));
-    rows.sort((a, b) => {
-      const [x, y] = [rank.get(a)!, rank.get(b)!];
-      if (x !== y) return x > y ? -1 : 1;
-      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    });
-    for (const { no, ...found } of rows.slice(0, left)) {
-      void no;
+    let limit = left + Number(RANK_TURNS) - 1;
+    let rows: Ranked[];
+    for (;;) {
+      const q = rankedMatchQuery(c, phase, limit);
+      rows = (await db.all<Ranked>(q.sql, q.params)).sort(byRank);
+      if (rows.length < limit || !tie(rows[left - 1]!, rows[rows.length - 1]!)) break;
+      limit *= 4;
+    }
+    for (const { rank_boost, fav_count, created_at, ...found } of rows.slice(0, left)) {
+      void [rank_boost, fav_count, created_at];
       out.push(found);
     }
   }

@@ -68,7 +68,7 @@ export type MatchPhase = 'whole' | 'begun';
  * address word; `'begun'`, those that hold it only as a beginning (or, without a name word,
  * every store that holds the address words). Each phase is in the best-stores order, which
  * the numbers keep, so the walk stops at `limit` rows, however many stores hold the words.
- * `no` is the row's number, for ties (see `findMatched`).
+ * The rank's columns come along, for ties (see `findMatched`).
  */
 export function rankedMatchQuery(
   c: SearchCriteria,
@@ -107,7 +107,8 @@ export function rankedMatchQuery(
   // The full-text table is the outer loop, read from its highest number down.
   const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
       CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
-      bc.name AS category, ${phase === 'whole' ? 1 : 0} AS exact, CAST(m.rowid AS TEXT) AS no
+      bc.name AS category, ${phase === 'whole' ? 1 : 0} AS exact,
+      s.rank_boost, s.fav_count, s.created_at
     FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
     WHERE ${where.sql}
