@@ -72,8 +72,8 @@ export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
   return found.slice(0, SEARCH_RESULTS + 1);
 }
 
-/** A row of `rankedMatchQuery`: a store found, with its rank. */
-type Ranked = Found & Pick<StoreTable, 'rank_boost' | 'fav_count' | 'created_at'>;
+/** A row of `rankedMatchQuery`: a store found, with its rank and number. */
+type Ranked = Found & Pick<StoreTable, 'rank_boost' | 'fav_count' | 'created_at'> & { no: string };
 
 /** Best first, as the best stores rank; ties in id order, as the other ways of searching. */
 function byRank(a: Ranked, b: Ranked): number {
@@ -88,13 +88,13 @@ function byRank(a: Ranked, b: Ranked): number {
 const tie = (a: Ranked, b: Ranked) =>
   a.rank_boost === b.rank_boost && a.fav_count === b.fav_count && a.created_at === b.created_at;
 
+/** The rank a number packs, without the turn of the store among those of its rank. */
+const rankOf = (r: Ranked) => BigInt(r.no) / RANK_TURNS;
+
 /**
  * A search by at most one name word on SQLite, through `store_match` in rank order: the
  * stores that hold the name word whole first, then those that hold it as a beginning (see
- * `rankedMatchQuery`), at most `SEARCH_RESULTS + 1`. Stores of one rank hold numbers next to
- * each other, `RANK_TURNS` of them as a rule: reading that many more than the rows shown (and
- * on while the last read ties with the last shown) gives every store that ties with the
- * last one shown, which are then shown in id order.
+ * `rankedMatchQuery`), at most `SEARCH_RESULTS + 1`.
  */
 async function findMatched(db: Db, c: SearchCriteria): Promise<Found[]> {
   const wanted = SEARCH_RESULTS + 1;
@@ -103,20 +103,46 @@ async function findMatched(db: Db, c: SearchCriteria): Promise<Found[]> {
   for (const phase of phases) {
     const left = wanted - out.length;
     if (left <= 0) break;
-    let limit = left + Number(RANK_TURNS) - 1;
-    let rows: Ranked[];
-    for (;;) {
-      const q = rankedMatchQuery(c, phase, limit);
-      rows = (await db.all<Ranked>(q.sql, q.params)).sort(byRank);
-      if (rows.length < limit || !tie(rows[left - 1]!, rows[rows.length - 1]!)) break;
-      limit *= 4;
-    }
-    for (const { rank_boost, fav_count, created_at, ...found } of rows.slice(0, left)) {
-      void [rank_boost, fav_count, created_at];
+    for (const { rank_boost, fav_count, created_at, no, ...found } of await rankedRows(
+      db,
+      c,
+      phase,
+      left,
+    )) {
+      void [rank_boost, fav_count, created_at, no];
       out.push(found);
     }
   }
   return out;
+}
+
+/**
+ * The first `left` stores of a phase, ties across the cut in id order. One row past the
+ * cut tells whether the cut falls between stores of one rank (their numbers then pack the
+ * same rank); if it does, the stores of that rank are read whole: they hold numbers next to
+ * each other, `RANK_TURNS` of them as a rule, so that many more are read, and on while the
+ * last read ties with the last shown.
+ */
+async function rankedRows(
+  db: Db,
+  c: SearchCriteria,
+  phase: MatchPhase,
+  left: number,
+): Promise<Ranked[]> {
+  const q = rankedMatchQuery(c, phase, left + 1);
+  const first = await db.all<Ranked>(q.sql, q.params);
+  if (first.length <= left || rankOf(first[left - 1]!) !== rankOf(first[left]!)) {
+    return first.slice(0, left).sort(byRank);
+  }
+  let limit = left + Number(RANK_TURNS) - 1;
+  for (;;) {
+    const r = rankedMatchQuery(c, phase, limit);
+    const rows = (await db.all<Ranked>(r.sql, r.params)).sort(byRank);
+    if (rows.length < limit || !tie(rows[left - 1]!, rows[rows.length - 1]!)) {
+      return rows.slice(0, left);
+    }
+    limit *= 4;
+  }
 }
 
 /** Rows of a key counted at most, when choosing which of several words drives a search. */

@@ -68,7 +68,8 @@ export type MatchPhase = 'whole' | 'begun';
  * address word; `'begun'`, those that hold it only as a beginning (or, without a name word,
  * every store that holds the address words). Each phase is in the best-stores order, which
  * the numbers keep, so the walk stops at `limit` rows, however many stores hold the words.
- * The rank's columns come along, for ties (see `findMatched`).
+ * The rank's columns and the row's number (as text: 63 bits) come along, for ties (see
+ * `findMatched`).
  */
 export function rankedMatchQuery(
   c: SearchCriteria,
@@ -108,7 +109,7 @@ export function rankedMatchQuery(
   const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
       CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
       bc.name AS category, ${phase === 'whole' ? 1 : 0} AS exact,
-      s.rank_boost, s.fav_count, s.created_at
+      s.rank_boost, s.fav_count, s.created_at, CAST(m.rowid AS TEXT) AS no
     FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
     LEFT JOIN business_categories bc ON bc.id = s.business_category_id
     WHERE ${where.sql}
