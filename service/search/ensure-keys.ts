@@ -46,12 +46,13 @@ async function mark(db: Db, name: string, version: string): Promise<void> {
  * `store_match`, on PostgreSQL the rows of `store_search`; keys the stores' places by the
  * place table, and writes their loose terms, likewise. Start-up calls it once; one
  * transaction, so a stop midway leaves the marks unset and the next start does it all.
- * `progress` hears how a rewrite of many stores goes, a line every `PROGRESS_EVERY` stores. Returns the
+ * `progress` hears how a rewrite of `every` stores or more goes, a line every `every`. Returns the
  * stores written (0 when nothing was to do).
  */
 export async function ensureSearchKeys(
   db: Db,
   progress: (line: string) => void = () => {},
+  every = PROGRESS_EVERY,
 ): Promise<number> {
   // SQLite keeps the keys as the terms of `store_match` alone.
   const keysDone = async (d: Db) =>
@@ -72,7 +73,7 @@ export async function ensureSearchKeys(
       const ids = (await looseDone(tx))
         ? moved
         : (await tx.all<{ id: string }>('SELECT id FROM stores')).map((r) => r.id);
-      if (ids.length >= PROGRESS_EVERY) {
+      if (ids.length >= every) {
         progress(`writing the loose terms of ${ids.length.toLocaleString('en-US')} stores`);
       }
       for (const id of ids) await writeLooseTerms(tx, id);
@@ -82,11 +83,11 @@ export async function ensureSearchKeys(
     const stores = await tx.all<KeyedStore>(`SELECT ${KEYED_COLUMNS} FROM stores`);
     if (moved.length === 0 && (await keysDone(tx))) return stores.length;
     const total = stores.length.toLocaleString('en-US');
-    const tell = stores.length >= PROGRESS_EVERY ? progress : () => {};
+    const tell = stores.length >= every ? progress : () => {};
     tell(`writing the search keys of ${total} stores`);
     for (const [i, store] of stores.entries()) {
       await writeSearchKeys(tx, store);
-      if ((i + 1) % PROGRESS_EVERY === 0) {
+      if ((i + 1) % every === 0) {
         tell(`search keys: ${(i + 1).toLocaleString('en-US')} of ${total} stores`);
       }
     }
