@@ -1,6 +1,7 @@
 /**
- * The search through the search keys (`store_search`), portable SQL: a typed word of up to
- * `KEY_CHARS` letters is one key, read in the result order off its place's index.
+ * The search through the search keys' rows (`store_search`, PostgreSQL's; SQLite reads its
+ * keys as word matches, see query-sqlite.ts): a typed word of up to `KEY_CHARS` letters is
+ * one key, read in the result order off its place's index.
  */
 import type { SqlValue } from '../db/db.ts';
 import { SEARCH_RESULTS, type SearchCriteria, type TypedWord } from './criteria.ts';
