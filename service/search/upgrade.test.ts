@@ -11,6 +11,8 @@ import { ensureSearchKeys } from './ensure-keys.ts';
 import { findStores } from './plan.ts';
 
 const secrets = createSecrets(Buffer.alloc(32, 3));
+/** The migration that turns the keys into word matches. */
+const upgrade = migrations.find((m) => m.name.startsWith('search keys as word matches'))!;
 const PUNE = { country: 'india', state: 'maharashtra', city: 'pune' };
 const inPune = (c: Partial<SearchCriteria>): SearchCriteria => ({
   nameWords: [],
@@ -28,7 +30,7 @@ describe('search keys of a SQLite database from before', () => {
     db = await openBlankTestDb('sqlite');
     await migrate(
       db,
-      migrations.filter((m) => m.id <= 17),
+      migrations.filter((m) => m.id < upgrade.id),
     );
     const ownerId = await addOwner(db);
     await db.tx(async (tx) => {
@@ -65,7 +67,7 @@ describe('search keys of a SQLite database from before', () => {
     (await findStores(db, inPune(c))).map((s) => s.sansar_id);
 
   test('are written again at start-up, each store found as before, with progress', async () => {
-    expect(await migrate(db)).toEqual([18]);
+    expect(await migrate(db)).toContain(upgrade.id);
     expect(await tableNames(db)).not.toContain('store_search');
     expect(await found({ nameWords: ['kiran'] })).toEqual([]);
     const lines: string[] = [];
