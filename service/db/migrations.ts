@@ -600,4 +600,14 @@ export const migrations: readonly Migration[] = [
       `UPDATE service_checks SET value = '2' WHERE name = 'store_match'`,
     ],
   },
+  {
+    id: 20,
+    name: 'loose terms keyed again: a Latin word also under the key that keeps its a',
+    statements: [
+      // Start-up writes the loose terms of a database with stores again (see LOOSE_VERSION);
+      // one without stores has every row there is, in the form these take.
+      `UPDATE service_checks SET value = '2'
+        WHERE name = 'store_loose' AND NOT EXISTS (SELECT 1 FROM stores)`,
+    ],
+  },
 ];

@@ -20,7 +20,7 @@ const PLACE_KEYS_VERSION = '1';
 /** Marks a database whose loose terms (`store_loose`) are complete. */
 const LOOSE_CHECK = 'store_loose';
 /** Raise when `looseTerms` or `looseKey` derive other terms, so that start-up writes them again. */
-const LOOSE_VERSION = '1';
+const LOOSE_VERSION = '2';
 /** Marks a SQLite database whose `store_match` rows are complete. */
 const MATCH_TERMS_CHECK = 'store_match';
 /**

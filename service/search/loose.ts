@@ -17,7 +17,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { StoreTable } from '../db/schema.ts';
-import { looseKey } from './phonetic.ts';
+import { looseKeys } from './phonetic.ts';
 import { matchScope, wordsOf } from './words.ts';
 
 /** Kinds of term: the first letter after the place. */
@@ -30,11 +30,11 @@ export const KIND = {
 } as const;
 
 /** The loose terms of a name or an address: each word's loose key. */
-const keysOf = (text: string): string[] => [...new Set(wordsOf(text).map(looseKey))];
+const keysOf = (text: string): string[] => [...new Set(wordsOf(text).flatMap(looseKeys))];
 
 /** The words and loose keys of a category or product, which a search may type either way. */
 export function sellsKeys(text: string): string[] {
-  return [...new Set(wordsOf(text).flatMap((w) => [w, looseKey(w)]))];
+  return [...new Set(wordsOf(text).flatMap((w) => [w, ...looseKeys(w)]))];
 }
 
 /** A category or product as the search shows it, and its terms. */

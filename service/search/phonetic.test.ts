@@ -1,9 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { looseKey, romanise } from './phonetic.ts';
+import { looseKey, looseKeys, romanise } from './phonetic.ts';
 import { wordsOf } from './words.ts';
 
 /** The loose key of a word as a customer or an owner types it (folded first, as stored). */
 const key = (typed: string): string => looseKey(wordsOf(typed)[0]!);
+/** The keys two words share: a search for one finds the other when any. */
+const shared = (one: string, other: string): string[] => {
+  const theirs = looseKeys(wordsOf(other)[0]!);
+  return looseKeys(wordsOf(one)[0]!).filter((k) => theirs.includes(k));
+};
 
 describe('loose keys', () => {
   // Spellings of one word, in either script: what the foldings are for.
@@ -38,8 +43,16 @@ describe('loose keys', () => {
     ['sarson', 'सरसों'],
     ['Krishna', 'कृष्णा'],
     ['wala', 'vala'],
+    // Latin's a is long as often as short, and English words come as Hindi writes them.
+    ['balaji', 'बालाजी'],
+    ['masala', 'मसाला'],
+    ['city', 'सिटी'],
+    ['new', 'न्यू'],
+    ['super', 'सुपर'],
+    ['golden', 'गोल्डन'],
+    ['hotel', 'होटल'],
   ])('%s meets %s', (one, other) => {
-    expect(key(one)).toBe(key(other));
+    expect(shared(one, other)).not.toEqual([]);
   });
 
   // Words that only look alike: the consonant's voice, the vowel, sh and s stay apart.
@@ -54,8 +67,19 @@ describe('loose keys', () => {
     ['kali', 'gali'],
     ['tal', 'dal'],
     ['चाय', 'चाट'],
+    ['sher', 'shar'],
+    ['kela', 'kala'],
   ])('%s and %s stay apart', (one, other) => {
-    expect(key(one)).not.toBe(key(other));
+    expect(shared(one, other)).toEqual([]);
+  });
+
+  test.each([
+    ['balaji', ['balji', 'balaji']],
+    ['Johari', ['johri', 'johari']],
+    ['बालाजी', ['balaji']],
+    ['namkeen', ['nankin']],
+  ])('a Latin a that may be long or short keys both ways: %s', (typed, keys) => {
+    expect(looseKeys(wordsOf(typed)[0]!)).toEqual(keys);
   });
 
   test.each([

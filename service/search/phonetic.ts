@@ -16,7 +16,13 @@
  * - a final a dropped (the inherent vowel that Hindi does not say: "bhandara", "bhandar");
  * - an inner short a dropped where Hindi drops it, between a vowel and a consonant on one side
  *   and a consonant and a vowel on the other, from the end of the word ("नमकीन" is
- *   "namkeen", not "namakeen").
+ *   "namkeen", not "namakeen"); Latin writes a long a as a too, so a Latin word also keeps a
+ *   second key with every a it writes (`looseKeys`: "balaji" meets "बालाजी", "johri" meets
+ *   "Johari");
+ * - English words in Latin letters as Hindi writes them: c before e, i, y as s; a final ew as
+ *   yu; -er, -en, -el as -ar, -an, -al ("super", "सुपर").
+ * The schwa rule reads from the end, so a word whose dropped a comes first ("बासमती", said
+ * "basmati") keys as "basamti" and is found in Devanagari only by its Devanagari spelling.
  * A word of other letters (another script, digits among letters) has no sounds to fold: its
  * loose key is the word as it is.
  */
@@ -143,6 +149,27 @@ function iastToLatin(iast: string): string {
     .replace(/ṛ(?![aāiīuūeo])/g, 'ri');
 }
 
+/**
+ * Latin spellings of English words said as Hindi writes them: a c before e, i or y is an s
+ * (city, सिटी); a final ew is yu (new, न्यू); an e before a final r, n or l after a consonant is
+ * the a of सुपर, गोल्डन and होटल (super, golden, hotel), in a word with a vowel before it (so that
+ * sher keeps its e).
+ */
+function latinSpellings(word: string): string {
+  return word.replace(/c(?=[eiy])/g, 's').replace(/ew$/, 'yu');
+}
+
+function foldEnglishEnding(sounds: Sound[]): void {
+  const n = sounds.length;
+  if (n < 4) return;
+  const e = sounds[n - 2];
+  const end = sounds[n - 1];
+  if (!isVowel(e) || e.v !== 'e' || !isConsonant(sounds[n - 3])) return;
+  if (end === undefined || !('c' in end) || !['r', 'n', 'l'].includes(end.c)) return;
+  if (!sounds.slice(0, n - 3).some(isVowel)) return;
+  sounds[n - 2] = { v: 'a', short: true };
+}
+
 function soundsOf(text: string): Sound[] | undefined {
   const sounds: Sound[] = [];
   let i = 0;
@@ -172,36 +199,55 @@ const isConsonant = (s: Sound | undefined): boolean =>
  *   looseKey('mithaai') === looseKey('मिठाई') // 'mitai'
  */
 export function looseKey(word: string): string {
+  return looseKeys(word)[0]!;
+}
+
+/**
+ * Every loose key of a word: its loose key, and for a Latin word whose a may be long or short
+ * (balaji: बालाजी, johri: Johari) the key that keeps every a it writes. A word is stored and
+ * looked for under all of them.
+ *
+ * @example
+ *   looseKeys('balaji') // ['balji', 'balaji']
+ */
+export function looseKeys(word: string): readonly string[] {
   const known = memo.get(word);
   if (known !== undefined) return known;
   const key = keyOf(word);
+  const kept = LATIN.test(word) ? keyOf(word, true) : key;
+  const keys = kept === key ? [key] : [key, kept];
   // Words repeat (every product of a kind, every search for it): each is keyed once.
   if (memo.size >= MEMO_WORDS) memo.delete(memo.keys().next().value!);
-  memo.set(word, key);
-  return key;
+  memo.set(word, keys);
+  return keys;
 }
 
 /** Words whose keys are remembered, the oldest forgotten first past this many. */
 const MEMO_WORDS = 50_000;
-const memo = new Map<string, string>();
+const memo = new Map<string, readonly string[]>();
 
-function keyOf(word: string): string {
+function keyOf(word: string, keepLatinA = false): string {
   let text: string;
-  if (LATIN.test(word)) text = word;
+  if (LATIN.test(word)) text = latinSpellings(word);
   else if (DEVANAGARI.test(word)) text = iastToLatin(romanise(word));
   else return word;
   const sounds = soundsOf(text);
   if (!sounds?.length) return word;
   const last = sounds.at(-1);
+  const latin = LATIN.test(word);
+  keepLatinA &&= latin;
   // Latin writes a final a that is said (halwa, kamala); Devanagari's final inherent a is
   // silent and goes first, as Hindi drops it before any other.
-  if (LATIN.test(word) && isVowel(last)) last.short = false;
+  if (latin && isVowel(last)) last.short = false;
   else if (sounds.length > 2 && isVowel(last) && last.short && isConsonant(sounds.at(-2))) {
     sounds.pop();
   }
+  if (latin) foldEnglishEnding(sounds);
   // An inner short a between VC and CV is dropped, from the end of the word, so that of two
-  // such in a row only the later goes.
-  for (let i = sounds.length - 3; i >= 2; i--) {
+  // such in a row only the later goes. Only Devanagari's a is known to be the short, inherent
+  // one: Latin writes the long a as a too (balaji, masala), so a Latin word's other key keeps
+  // its vowels as written.
+  for (let i = keepLatinA ? -1 : sounds.length - 3; i >= 2; i--) {
     const s = sounds[i]!;
     if (!isVowel(s) || !s.short || s.v !== 'a') continue;
     if (

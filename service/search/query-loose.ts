@@ -7,7 +7,7 @@
 import type { Db, SqlValue } from '../db/db.ts';
 import { SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
 import { countryScope, KIND } from './loose.ts';
-import { looseKey } from './phonetic.ts';
+import { looseKeys } from './phonetic.ts';
 import { joinParts, part, prefixEnd, type Part } from './query-parts.ts';
 import { matchScope } from './words.ts';
 
@@ -31,14 +31,9 @@ const TERMS_PER_WORD = 64;
 
 /** What one typed word may be, as kind and key: the loose search needs one of them. */
 function wantedKeys(word: string, kinds: readonly string[]): [string, string][] {
-  const loose = looseKey(word);
+  const loose = looseKeys(word);
   return kinds.flatMap((kind): [string, string][] =>
-    kind === KIND.sells && loose !== word
-      ? [
-          [kind, word],
-          [kind, loose],
-        ]
-      : [[kind, loose]],
+    (kind === KIND.sells && !loose.includes(word) ? [word, ...loose] : loose).map((k) => [kind, k]),
   );
 }
 
@@ -224,7 +219,7 @@ export function soldLabel(
   sells: readonly [string, string][],
   nameWords: readonly string[],
 ): string | undefined {
-  const typed = nameWords.map((w) => [...new Set([w, looseKey(w)])]);
+  const typed = nameWords.map((w) => [...new Set([w, ...looseKeys(w)])]);
   let best: string | undefined;
   let most = 0;
   for (const [label, keys] of sells) {

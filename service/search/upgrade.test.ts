@@ -73,6 +73,8 @@ describe('search keys of a SQLite database from before', () => {
     const lines: string[] = [];
     expect(await ensureSearchKeys(db, (line) => lines.push(line), 2)).toBe(4);
     expect(lines).toEqual([
+      // Their loose terms too: those of a database from before are keyed as they are now.
+      'writing the loose terms of 4 stores',
       'writing the search keys of 4 stores',
       'search keys: 2 of 4 stores',
       'search keys: 4 of 4 stores',
