@@ -1,0 +1,294 @@
+// `npx tsx bench/log-memory.ts [logging|memory]`: what the request log and each worker cost.
+//
+// logging: the compiled service on the bench catalogue, read by the store front over every
+// store id, at LOG_LEVEL=warn (no request lines) and LOG_LEVEL=info with its output going to
+// a file, in turns (warn, info, warn, info) so that a machine that slows down shows in both; it
+// then counts the request lines in the file against the answers the load tool got, after a
+// SIGTERM, so a lost line shows.
+//
+// memory: the compiled service as `npm start` runs it, on a fresh data folder with the demo
+// set, with 1 and 4 workers: each worker's resident memory (VmRSS) once it listens, under load
+// on the store front, and at rest again after the load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { type Request, type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { catalogueDir, DB_FILE, ensureCatalogue, sizesFromEnv } from './build-catalogue.ts';
+import { CONTENT_TYPE, multipartBody } from './requests.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MAIN = path.join(ROOT, 'dist/service/main.js');
+
+const seconds = (name: string, fallback: number) => Number(process.env[name]) || fallback;
+const DURATION = seconds('BENCH_DURATION', 10);
+const WARMUP = seconds('BENCH_WARMUP', 2);
+const CONNECTIONS = seconds('BENCH_CONNECTIONS', 32);
+const LOAD_THREADS = seconds('BENCH_WORKERS', 4);
+const SERVICE_WORKERS = [...new Set([1, seconds('BENCH_SERVICE_WORKERS', 4)])];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  proc: ChildProcess;
+  base: string;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/** The compiled service on `port`, its output to `out` (a file descriptor), once it answers. */
+async function startService(env: NodeJS.ProcessEnv, out: number): Promise<Service> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, [MAIN], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      APP_URL: `http://127.0.0.1:${port}`,
+      SECRET_KEY: '',
+      DATABASE_URL: '',
+      PICTURE_STORE: 'fs',
+      ANSWER_CACHE: 'off',
+      INSIGHTS: 'off',
+      ...env,
+    },
+    stdio: ['ignore', out, out],
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const base = `http://127.0.0.1:${port}`;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (const started = Date.now(); ;) {
+    if (gone) throw new Error(`the service exited before it answered (${env.WORKERS} workers)`);
+    if (Date.now() - started > 120_000) throw new Error('the service did not answer in 120 s');
+    const ok = await fetch(`${base}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    proc,
+    base,
+    exited,
+    async stop() {
+      if (!gone) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+/** The workers of a cluster's primary, or the process itself when it has none. */
+function workersOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      children.push(...text.split(' ').filter(Boolean).map(Number));
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return children.length ? children : [pid];
+}
+
+/** Resident memory of a process now, in MB (10^6 bytes). */
+function rssMB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return (Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1]) * 1024) / 1e6;
+}
+
+/** The store front of each store, one request per id, in a random order. */
+function storeFronts(dbFile: string, limit: number): Request[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const ids = db
+      .prepare('SELECT id FROM stores ORDER BY random() LIMIT ?')
+      .pluck()
+      .all(limit) as string[];
+    if (!ids.length) throw new Error(`no stores in ${dbFile}`);
+    return ids.map((id) => ({
+      method: 'POST',
+      path: '/Administrator/Services/Customer.ashx',
+      headers: { 'content-type': CONTENT_TYPE },
+      body: multipartBody([
+        ['flag', 'GetCustomerStore'],
+        ['BusinessId', id],
+      ]).toString('latin1'),
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Loads `base` for `duration` s; answers per second and how many were answered in all. */
+async function load(base: string, requests: Request[], duration: number) {
+  const result = await new Promise<Result>((resolve, reject) =>
+    autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        workers: LOAD_THREADS,
+        duration,
+        requests,
+      },
+      (err, r) => (err ? reject(err) : resolve(r)),
+    ),
+  );
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+    );
+  }
+  return { rps: result.requests.total / result.duration, total: result.requests.total };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function logging(): Promise<void> {
+  const sizes = sizesFromEnv(process.env);
+  const dataDir = catalogueDir(sizes.stores);
+  await ensureCatalogue(dataDir, sizes, console.log);
+  const requests = storeFronts(path.join(dataDir, DB_FILE), 100_000);
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-bench-log-'));
+  console.log(
+    `Logging: the store front over ${requests.length} stores, ${CONNECTIONS} connections, ` +
+      `${WARMUP} s warm-up + ${DURATION} s, answer cache off`,
+  );
+  const rows: string[] = [];
+  try {
+    for (const workers of SERVICE_WORKERS) {
+      const rps: Record<string, number[]> = { warn: [], info: [] };
+      for (const level of ['warn', 'info', 'warn', 'info'] as const) {
+        const file = path.join(logDir, `${level}-${workers}.log`);
+        const out = fs.openSync(file, 'w');
+        const service = await startService(
+          { DATA_DIR: dataDir, DEMO_DATA: 'off', WORKERS: String(workers), LOG_LEVEL: level },
+          out,
+        );
+        fs.closeSync(out);
+        let answered = 0;
+        try {
+          await load(service.base, requests, WARMUP).then((r) => (answered += r.total));
+          const measured = await load(service.base, requests, DURATION);
+          answered += measured.total;
+          rps[level]!.push(measured.rps);
+        } finally {
+          await service.stop();
+        }
+        const lines = fs.readFileSync(file, 'utf8').split('\n');
+        const requestLines = lines.filter((l) => l.includes('"msg":"request"')).length;
+        const expected = level === 'info' ? answered : 0;
+        console.log(
+          `  ${workers} worker(s), LOG_LEVEL=${level}: ${Math.round(rps[level]!.at(-1)!)} req/s; ` +
+            `${requestLines} request lines for ${expected} answers` +
+            (requestLines === expected ? '' : ' ✗'),
+        );
+        fs.rmSync(file);
+      }
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      const ratio = mean(rps.info!) / mean(rps.warn!);
+      rows.push(
+        `| ${workers} | ${Math.round(mean(rps.warn!))} | ${Math.round(mean(rps.info!))} | ${fmt(ratio, 3)} |`,
+      );
+    }
+  } finally {
+    fs.rmSync(logDir, { recursive: true, force: true });
+  }
+  console.log(
+    [
+      '',
+      '| workers | warn req/s | info req/s (to a file) | info / warn |',
+      '|--:|--:|--:|--:|',
+      ...rows,
+    ].join('\n'),
+  );
+}
+
+async function memory(): Promise<void> {
+  console.log(
+    `Memory: the demo set, VmRSS per worker in MB; under load: the store front, ` +
+      `${CONNECTIONS} connections, ${DURATION} s`,
+  );
+  const rows: string[] = [];
+  for (const workers of SERVICE_WORKERS) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-bench-mem-'));
+    const out = fs.openSync(path.join(dataDir, 'service.log'), 'w');
+    try {
+      const service = await startService(
+        { DATA_DIR: dataDir, DEMO_DATA: 'on', WORKERS: String(workers), LOG_LEVEL: 'warn' },
+        out,
+      );
+      try {
+        // Start-up's collections settle.
+        await sleep(3000);
+        const pids = workersOf(service.proc.pid!);
+        const idle = pids.map(rssMB);
+        const requests = storeFronts(path.join(dataDir, DB_FILE), 1000);
+        const busy = pids.map(() => 0);
+        const sampler = setInterval(() => {
+          pids.forEach((p, i) => (busy[i] = Math.max(busy[i]!, rssMB(p))));
+        }, 200);
+        await load(service.base, requests, DURATION).finally(() => clearInterval(sampler));
+        await sleep(3000);
+        const after = pids.map(rssMB);
+        const primary = workers > 1 ? rssMB(service.proc.pid!) : 0;
+        const range = (xs: number[]) =>
+          `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`.replace(/^(.+)–\1$/, '$1');
+        rows.push(
+          `| ${workers} | ${range(idle)} | ${range(busy)} | ${range(after)} | ` +
+            `${workers > 1 ? fmt(primary) : '—'} |`,
+        );
+        console.log(`  ${rows.at(-1)}`);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      fs.closeSync(out);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(
+    [
+      '',
+      '| workers | each at rest, started | each under load (peak) | each at rest, after | the primary |',
+      '|--:|--:|--:|--:|--:|',
+      ...rows,
+    ].join('\n'),
+  );
+}
+
+const what = process.argv[2] ?? 'all';
+if (!['logging', 'memory', 'all'].includes(what)) {
+  console.error('usage: npx tsx bench/log-memory.ts [logging|memory|all]');
+  process.exit(2);
+}
+if (!fs.existsSync(MAIN)) {
+  console.error('bench/log-memory.ts runs the compiled service: run `npm run build` first');
+  process.exit(2);
+}
+try {
+  if (what !== 'logging') await memory();
+  if (what !== 'memory') await logging();
+} catch (err) {
+  console.error(`bench/log-memory.ts: ${err instanceof Error ? err.message : err}`);
+  process.exit(1);
+}
