@@ -2,7 +2,7 @@
 //
 // logging: the compiled service on the bench catalogue, read by the store front over every
 // store id, at LOG_LEVEL=warn (no request lines) and LOG_LEVEL=info with its output going to
-// a file, in turns (warn, info, warn, info) so that a machine that slows down shows in both; it
+// a file, in turns (warn, info, three times) so that a machine that slows down shows in both; it
 // then counts the request lines in the file against the answers the load tool got, after a
 // SIGTERM, so a lost line shows.
 //
@@ -109,6 +109,22 @@ function workersOf(pid: number): number[] {
   return children.length ? children : [pid];
 }
 
+/** CPU seconds (user and system) that a process and its workers have used so far. */
+function cpuSeconds(pid: number): number {
+  let total = 0;
+  for (const p of new Set([pid, ...workersOf(pid)])) {
+    try {
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // utime and stime, fields 14 and 15 of the line (12 and 13 after "pid (comm) "), in
+      // the kernel's ticks of 1/100 s.
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /** Resident memory of a process now, in MB (10^6 bytes). */
 function rssMB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -177,7 +193,8 @@ async function logging(): Promise<void> {
   try {
     for (const workers of SERVICE_WORKERS) {
       const rps: Record<string, number[]> = { warn: [], info: [] };
-      for (const level of ['warn', 'info', 'warn', 'info'] as const) {
+      const cpu: Record<string, number[]> = { warn: [], info: [] };
+      for (const level of ['warn', 'info', 'warn', 'info', 'warn', 'info'] as const) {
         const file = path.join(logDir, `${level}-${workers}.log`);
         const out = fs.openSync(file, 'w');
         const service = await startService(
@@ -188,26 +205,38 @@ async function logging(): Promise<void> {
         let answered = 0;
         try {
           await load(service.base, requests, WARMUP).then((r) => (answered += r.total));
+          const cpuBefore = cpuSeconds(service.proc.pid!);
           const measured = await load(service.base, requests, DURATION);
+          cpu[level]!.push(((cpuSeconds(service.proc.pid!) - cpuBefore) * 1e6) / measured.total);
           answered += measured.total;
           rps[level]!.push(measured.rps);
         } finally {
           await service.stop();
         }
         const lines = fs.readFileSync(file, 'utf8').split('\n');
-        const requestLines = lines.filter((l) => l.includes('"msg":"request"')).length;
+        // The readiness polls are logged too: only the store fronts are counted.
+        const requestLines = lines.filter(
+          (l) => l.includes('"msg":"request"') && l.includes('"path":"/Administrator/'),
+        ).length;
+        // The load tool counts the answers within its time; those of the requests in flight
+        // when it stops (one per connection, each run) come after, and are logged too.
         const expected = level === 'info' ? answered : 0;
+        const inFlight = level === 'info' ? 2 * CONNECTIONS : 0;
+        const whole = requestLines >= expected && requestLines <= expected + inFlight;
         console.log(
-          `  ${workers} worker(s), LOG_LEVEL=${level}: ${Math.round(rps[level]!.at(-1)!)} req/s; ` +
+          `  ${workers} worker(s), LOG_LEVEL=${level}: ${Math.round(rps[level]!.at(-1)!)} req/s, ` +
+            `${fmt(cpu[level]!.at(-1)!)} µs of service CPU a request; ` +
             `${requestLines} request lines for ${expected} answers` +
-            (requestLines === expected ? '' : ' ✗'),
+            (inFlight ? ` and up to ${inFlight} in flight` : '') +
+            (whole ? '' : ' ✗ lines lost'),
         );
         fs.rmSync(file);
       }
       const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-      const ratio = mean(rps.info!) / mean(rps.warn!);
       rows.push(
-        `| ${workers} | ${Math.round(mean(rps.warn!))} | ${Math.round(mean(rps.info!))} | ${fmt(ratio, 3)} |`,
+        `| ${workers} | ${Math.round(mean(rps.warn!))} | ${Math.round(mean(rps.info!))} | ` +
+          `${fmt(mean(rps.info!) / mean(rps.warn!), 3)} | ${fmt(mean(cpu.warn!))} | ` +
+          `${fmt(mean(cpu.info!))} | ${fmt(mean(cpu.warn!) / mean(cpu.info!), 3)} |`,
       );
     }
   } finally {
@@ -216,8 +245,8 @@ async function logging(): Promise<void> {
   console.log(
     [
       '',
-      '| workers | warn req/s | info req/s (to a file) | info / warn |',
-      '|--:|--:|--:|--:|',
+      '| workers | warn req/s | info req/s (to a file) | info / warn | warn µs CPU a request | info µs | warn / info |',
+      '|--:|--:|--:|--:|--:|--:|--:|',
       ...rows,
     ].join('\n'),
   );
