@@ -7,8 +7,8 @@
 // SIGTERM, so a lost line shows.
 //
 // memory: the compiled service as `npm start` runs it, on a fresh data folder with the demo
-// set, with 1 and 4 workers: each worker's resident memory (VmRSS) once it listens, under load
-// on the store front, and at rest again after the load.
+// set, with 1 and 4 workers: each worker's resident memory (VmRSS, and what it holds of its
+// own: RssAnon, Pss) once it listens, under load on the store front, and at rest again after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -125,10 +125,21 @@ function cpuSeconds(pid: number): number {
   return total;
 }
 
+const kB = (text: string, field: string): number =>
+  (Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(text)?.[1]) * 1024) / 1e6;
+
 /** Resident memory of a process now, in MB (10^6 bytes). */
-function rssMB(pid: number): number {
+const rssMB = (pid: number): number => kB(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
+
+/**
+ * What a process holds of its own, in MB: its anonymous pages (heap, stacks) and its
+ * proportional share (Pss) of all it maps. VmRSS also counts the pages of the node binary
+ * and the libraries in full, which every worker shares with the others (some 50 MB).
+ */
+function ownMB(pid: number): { anon: number; pss: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return (Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1]) * 1024) / 1e6;
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return { anon: kB(status, 'RssAnon'), pss: kB(rollup, 'Pss') };
 }
 
 /** The store front of each store, one request per id, in a random order. */
@@ -271,6 +282,7 @@ async function memory(): Promise<void> {
         await sleep(3000);
         const pids = workersOf(service.proc.pid!);
         const idle = pids.map(rssMB);
+        const idleOwn = pids.map(ownMB);
         const requests = storeFronts(path.join(dataDir, DB_FILE), 1000);
         const busy = pids.map(() => 0);
         const sampler = setInterval(() => {
@@ -279,12 +291,14 @@ async function memory(): Promise<void> {
         await load(service.base, requests, DURATION).finally(() => clearInterval(sampler));
         await sleep(3000);
         const after = pids.map(rssMB);
+        const afterOwn = pids.map(ownMB);
         const primary = workers > 1 ? rssMB(service.proc.pid!) : 0;
         const range = (xs: number[]) =>
           `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`.replace(/^(.+)–\1$/, '$1');
         rows.push(
-          `| ${workers} | ${range(idle)} | ${range(busy)} | ${range(after)} | ` +
-            `${workers > 1 ? fmt(primary) : '—'} |`,
+          `| ${workers} | ${range(idle)} | ${range(idleOwn.map((o) => o.anon))} | ` +
+            `${range(idleOwn.map((o) => o.pss))} | ${range(busy)} | ${range(after)} | ` +
+            `${range(afterOwn.map((o) => o.pss))} | ${workers > 1 ? fmt(primary) : '—'} |`,
         );
         console.log(`  ${rows.at(-1)}`);
       } finally {
@@ -298,8 +312,8 @@ async function memory(): Promise<void> {
   console.log(
     [
       '',
-      '| workers | each at rest, started | each under load (peak) | each at rest, after | the primary |',
-      '|--:|--:|--:|--:|--:|',
+      '| workers | each at rest: VmRSS | RssAnon | Pss | under load: VmRSS (peak) | at rest after: VmRSS | Pss | the primary: VmRSS |',
+      '|--:|--:|--:|--:|--:|--:|--:|--:|',
       ...rows,
     ].join('\n'),
   );

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { isIP, isIPv4 } from 'node:net';
-import { isSupportedCountry } from 'libphonenumber-js/mobile';
+import type * as PhoneNumbers from 'libphonenumber-js/mobile';
 
 /** The service's settings, read once at start-up from the environment. */
 /** An address or a network ("10.0.0.0/8", "fd00::/8"), as TRUST_PROXY lists them. */
@@ -338,11 +339,21 @@ function wholeSetting(env: Env, name: string, fallback: number, min: number, max
   return n;
 }
 
+/**
+ * Whether the numbering plans know `country`. The plans are loaded only when countries are
+ * given (their metadata is some 5 MB in every process); the CommonJS build, which
+ * owners/mobile.ts shares.
+ */
+function knownCountry(country: string): boolean {
+  const plans = createRequire(import.meta.url)('libphonenumber-js/mobile') as typeof PhoneNumbers;
+  return plans.isSupportedCountry(country);
+}
+
 /** ISO 3166 country codes whose numbering plan is known; India when unset. */
 function readCountries(text: string): string[] {
   const countries = commaList(text).map((c) => c.toUpperCase());
   for (const country of countries) {
-    if (!/^[A-Z]{2}$/.test(country) || !isSupportedCountry(country)) {
+    if (!/^[A-Z]{2}$/.test(country) || !knownCountry(country)) {
       throw new SettingsError(
         `MOBILE_COUNTRIES must list country codes such as IN or IN,NP (got "${country}")`,
       );
