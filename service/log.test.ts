@@ -234,6 +234,48 @@ describe('lines written in batches', () => {
     await lines.flush();
   });
 
+  it('holds a bounded amount while stdout takes nothing, then says how many lines it dropped', async () => {
+    const dir = tempDir('bazolt-fifo-');
+    dirs.push(dir);
+    const fifo = path.join(dir, 'out');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    // A reader that reads only when told: until then the pipe fills and the write waits.
+    const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const writer = fs.openSync(fifo, fs.constants.O_WRONLY);
+    const lines = new LineBatches(writer, 1024, 1000, 64 * 1024);
+    const line = (i: number) => `${JSON.stringify({ n: i, pad: 'x'.repeat(200) })}\n`;
+    for (let i = 0; i < 2000; i++) lines.write(line(i));
+    let read = '';
+    const buffer = Buffer.alloc(65536);
+    /** Reads what the pipe holds; false once it holds nothing. */
+    const readSome = (): boolean => {
+      try {
+        const n = fs.readSync(reader, buffer);
+        read += buffer.toString('utf8', 0, n);
+        return n > 0;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        return false;
+      }
+    };
+    let done = false;
+    void lines.flush().then(() => (done = true));
+    while (!done) if (!readSome()) await new Promise((r) => setImmediate(r));
+    while (readSome());
+    fs.closeSync(reader);
+    fs.closeSync(writer);
+    const out = read
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, number>);
+    const kept = out.filter((l) => 'n' in l).map((l) => l.n);
+    const note = out.find((l) => l.msg !== undefined)!;
+    // The first lines in order, the rest dropped and counted, nothing held past the bound.
+    expect(kept).toEqual(kept.map((_, i) => i));
+    expect(kept.length).toBeLessThan(2000);
+    expect(note).toMatchObject({ level: 40, dropped: 2000 - kept.length });
+  });
+
   it.each([
     ['flush', 3000],
     ['exit', 3000],

@@ -3,8 +3,13 @@ import pino from 'pino';
 import type { AppLog, RequestLine } from './app.ts';
 import type { LogLevel } from './settings.ts';
 
-/** Characters gathered before they are written: some 200 request lines. */
+/** Characters gathered before they are written: some 300 request lines. */
 const BATCH_CHARS = 64 * 1024;
+/**
+ * Characters held at most while stdout takes nothing (a stalled log collector): past them
+ * lines are dropped and counted, rather than held until the process runs out of memory.
+ */
+const MAX_HELD_CHARS = 16 * 1024 * 1024;
 /** How long a line may wait for others before it is written anyway (a quiet service). */
 const BATCH_WAIT_MS = 100;
 /** Waits on a full pipe (EAGAIN) before the write is tried again. */
@@ -14,8 +19,8 @@ const FULL_PIPE_WAIT_MS = 5;
  * Log lines written in batches, away from the requests: each line is only added to a list;
  * once enough have gathered, or after `waitMs`, they are joined, encoded to UTF-8 once and
  * handed to the thread pool in one write, and the lines that come meanwhile wait for the next
- * one. A line per request written on its own cost a write call each, some 10 % of a busy
- * service's time. At a clean stop `flush()` waits until every line is written; any other exit
+ * one. A line per request written on its own cost a write call each, much of what the log
+ * cost a busy service. At a clean stop `flush()` waits until every line is written; any other exit
  * writes what is still gathered synchronously (a write in flight then ends by itself).
  *
  * @example
@@ -35,17 +40,24 @@ export class LineBatches {
   private drained: (() => void)[] = [];
   /** Set once the destination has gone (a closed pipe): lines are dropped from then on. */
   private broken = false;
+  /** Lines dropped since the last write, past `maxChars`; the next batch says how many. */
+  private dropped = 0;
 
   constructor(
     private readonly fd: number,
     private readonly batchChars = BATCH_CHARS,
     private readonly waitMs = BATCH_WAIT_MS,
+    private readonly maxChars = MAX_HELD_CHARS,
   ) {
     process.on('exit', () => this.flushSync());
   }
 
   write(line: string): boolean {
     if (this.broken) return true;
+    if (this.chars + line.length > this.maxChars) {
+      this.dropped++;
+      return true;
+    }
     this.gathered.push(line);
     this.chars += line.length;
     if (this.writing) return true;
@@ -89,6 +101,14 @@ export class LineBatches {
   }
 
   private take(): Buffer {
+    if (this.dropped) {
+      // As pino writes a warning, after the lines that were kept.
+      this.gathered.push(
+        `{"level":40,"time":"${isoNow()}","pid":${process.pid},"dropped":${this.dropped},` +
+          `"msg":"log lines dropped: stdout took no more for a while"}\n`,
+      );
+      this.dropped = 0;
+    }
     const bytes = Buffer.from(this.gathered.join(''), 'utf8');
     this.gathered = [];
     this.chars = 0;
