@@ -161,7 +161,7 @@ function lazyS3BlobStore(s3: NonNullable<Settings['s3']>): BlobStore {
     return loading;
   };
   return {
-    put: async (db, name, data) => (await store()).put(db, name, data),
+    put: async (db, name, data, contentType) => (await store()).put(db, name, data, contentType),
     get: async (db, name) => (await store()).get(db, name),
     delete: async (db, name) => (await store()).delete(db, name),
     async *names(db) {
