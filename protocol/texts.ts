@@ -165,25 +165,37 @@ export function countOf(lang: LanguageInUse, one: TextKey, other: TextKey, n: nu
   return fill(lang.texts[key], { count: lang.formats.count(n) });
 }
 
+/**
+ * The formats of `language`, each made by its first use: the service prepares every language
+ * at start-up, and making them at once loaded the locale data of each into every process at
+ * rest (some 8 MB), most of it never used by a process that answers in one language.
+ */
 export function formatsOf(language: Language): Formats {
-  const numbers = new Intl.NumberFormat(language.locale);
-  const plurals = new Intl.PluralRules(language.locale);
-  const dates = new Intl.DateTimeFormat(language.locale, {
-    day: 'numeric',
-    month: language.month,
-    year: 'numeric',
-  });
-  const days = new Intl.DateTimeFormat(language.locale, {
-    day: 'numeric',
-    month: language.month,
-    timeZone: 'UTC',
-  });
+  let numbers: Intl.NumberFormat | undefined;
+  let plurals: Intl.PluralRules | undefined;
+  let dates: Intl.DateTimeFormat | undefined;
+  let days: Intl.DateTimeFormat | undefined;
   return {
-    count: (n) => (language.groupDigits ? numbers.format(n) : String(n)),
-    plural: (n) => plurals.select(n),
-    date: (at) => dates.format(at),
+    count: (n) =>
+      language.groupDigits
+        ? (numbers ??= new Intl.NumberFormat(language.locale)).format(n)
+        : String(n),
+    plural: (n) => (plurals ??= new Intl.PluralRules(language.locale)).select(n),
+    date: (at) =>
+      (dates ??= new Intl.DateTimeFormat(language.locale, {
+        day: 'numeric',
+        month: language.month,
+        year: 'numeric',
+      })).format(at),
     // Some versions of the time library write September "Sept" in English, others "Sep":
     // one spelling, whichever the machine has.
-    day: (day) => days.format(Date.parse(`${day}T00:00:00Z`)).replace('Sept', 'Sep'),
+    day: (day) =>
+      (days ??= new Intl.DateTimeFormat(language.locale, {
+        day: 'numeric',
+        month: language.month,
+        timeZone: 'UTC',
+      }))
+        .format(Date.parse(`${day}T00:00:00Z`))
+        .replace('Sept', 'Sep'),
   };
 }

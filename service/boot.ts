@@ -15,7 +15,6 @@ import { createPictures } from './pictures/sharp-pictures.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
 import { createSecrets, loadSecretKey } from './secrets.ts';
 import type { Settings } from './settings.ts';
-import { loadDemoData } from './demo/load.ts';
 import { ensureSearchKeys, mergeMatchTerms } from './search/ensure-keys.ts';
 import { ensureBusinessCategories } from './stores/standard-categories.ts';
 import { createSessions, sweepExpiredCredentials } from './owners/sessions.ts';
@@ -163,8 +162,12 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
       await sweepExpiredCredentials(db, services.now(), settings.sessionMaxMs);
       // Before the demo set, which uses them: a new database's business categories.
       await ensureBusinessCategories(services.db);
-      if (settings.demoData)
+      if (settings.demoData) {
+        // Only the process that does the start-up work loads the demo set (and its drawing
+        // code): a cluster's workers never hold it.
+        const { loadDemoData } = await import('./demo/load.ts');
         await loadDemoData(db, services.pictures, services.secrets, services.now);
+      }
     }
     const log = options.log ?? consoleLog;
     const server = createApp({

@@ -1,5 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import pino from 'pino';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
@@ -7,9 +10,10 @@ import { servicesFor } from './boot.ts';
 import { openTestDb } from './db/testing.ts';
 import { anyone, type Registered } from './operation/operation.ts';
 import { text } from './operation/answer.ts';
-import { createLog } from './log.ts';
+import { createLog, isoNow, LineBatches, requestLineJson } from './log.ts';
 import { defaultPicture } from './pictures/default-picture.ts';
 import { readSettings, type LogLevel } from './settings.ts';
+import type { RequestLine } from './app.ts';
 import { tempDir } from './testing/process.ts';
 
 const PASSWORD = 'crumbs-secret-123';
@@ -119,5 +123,176 @@ describe('the JSON log', () => {
     await svc.post('Fail');
     await until(() => svc!.lines.length > 0);
     expect(svc.lines.map((l) => l.msg)).toEqual(['operation failed']);
+  });
+});
+
+describe('request lines', () => {
+  const line: RequestLine = {
+    reqId: 'a1b2c3-9',
+    method: 'POST',
+    path: '/Administrator/Services/Customer.ashx',
+    status: 200,
+    ms: 0.4,
+    client: '203.0.113.7',
+    bytesIn: 245,
+    bytesOut: 3612,
+  };
+
+  /** The line pino itself writes for `fields` at `info`, with the time and pid given. */
+  function pinoLine(fields: RequestLine, time: string, pid: number): string {
+    let written = '';
+    const logger = pino(
+      { base: { pid }, timestamp: () => `,"time":"${time}"` },
+      { write: (s: string) => (written += s) },
+    );
+    logger.info(fields, 'request');
+    return written;
+  }
+
+  it.each<[string, Partial<RequestLine>]>([
+    ['an ordinary line', {}],
+    ['a path with quotes and backslashes', { path: '/a"b\\c' }],
+    ['a path with control characters', { path: '/a\u0001\tb' }],
+    ['a path in other scripts', { path: '/दुकान/ü' }],
+    ['a request id handed in by a proxy', { reqId: 'edge:42+x=@y' }],
+    ['a failure, slow', { status: 500, ms: 1234.5, bytesIn: 0 }],
+  ])('%s: the same JSON as pino writes, fields in the same order', (_, change) => {
+    const fields = { ...line, ...change };
+    const ours = requestLineJson(fields, 4242, '2026-12-24T04:45:12.123Z');
+    expect(ours.endsWith('\n')).toBe(true);
+    const theirs = pinoLine(fields, '2026-12-24T04:45:12.123Z', 4242);
+    expect(Object.entries(JSON.parse(ours))).toEqual(Object.entries(JSON.parse(theirs)));
+  });
+
+  it('stays JSON for numbers JSON has no word for, and for a lone surrogate', () => {
+    const odd = requestLineJson(
+      { ...line, bytesIn: Infinity, ms: NaN, path: '/\ud800x' },
+      1,
+      '2026-12-24T04:45:12.123Z',
+    );
+    expect(JSON.parse(odd)).toMatchObject({ bytesIn: null, ms: null, path: '/\ud800x' });
+  });
+
+  it.each([
+    0,
+    Date.UTC(2026, 11, 24, 4, 45, 12, 7),
+    Date.UTC(2026, 11, 24, 4, 45, 12, 999),
+    // The next second, and the next day, after the one before was kept.
+    Date.UTC(2026, 11, 24, 4, 45, 13, 0),
+    Date.UTC(2026, 11, 25, 0, 0, 0, 0),
+    Date.UTC(2026, 11, 25, 0, 0, 0, 0),
+  ])('the time stamp of %i is toISOString()', (at) => {
+    expect(isoNow(at)).toBe(new Date(at).toISOString());
+  });
+});
+
+describe('lines written in batches', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const file = () => {
+    const dir = tempDir('bazolt-lines-');
+    dirs.push(dir);
+    return path.join(dir, 'out.log');
+  };
+
+  it.each([
+    ['fewer than a batch', 3, 1024],
+    ['many batches', 5000, 1024],
+    ['one line longer than a batch', 1, 16],
+  ])('%s: every line written once, in order, once flush() resolves', async (_, count, batch) => {
+    const out = file();
+    const fd = fs.openSync(out, 'w');
+    const lines = new LineBatches(fd, batch);
+    const written = Array.from({ length: count }, (_, i) => `line ${i} ${'x'.repeat(i % 50)}\n`);
+    for (const l of written) lines.write(l);
+    await lines.flush();
+    expect(fs.readFileSync(out, 'utf8')).toBe(written.join(''));
+    // Written in the meantime too, and the next flush waits for it.
+    lines.write('after\n');
+    await lines.flush();
+    expect(fs.readFileSync(out, 'utf8').endsWith('after\n')).toBe(true);
+    fs.closeSync(fd);
+  });
+
+  it('writes a lone line after a moment, without a flush', async () => {
+    const out = file();
+    const fd = fs.openSync(out, 'w');
+    new LineBatches(fd, 1024, 5).write('alone\n');
+    await until(() => fs.readFileSync(out, 'utf8') === 'alone\n');
+    fs.closeSync(fd);
+  });
+
+  it('drops lines, without throwing, once the destination has gone', async () => {
+    const fd = fs.openSync(file(), 'w');
+    fs.closeSync(fd);
+    const lines = new LineBatches(fd, 4);
+    expect(lines.write('lost\n')).toBe(true);
+    await lines.flush();
+    expect(lines.write('lost too\n')).toBe(true);
+    await lines.flush();
+  });
+
+  it('holds a bounded amount while stdout takes nothing, then says how many lines it dropped', async () => {
+    const dir = tempDir('bazolt-fifo-');
+    dirs.push(dir);
+    const fifo = path.join(dir, 'out');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    // A reader that reads only when told: until then the pipe fills and the write waits.
+    const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const writer = fs.openSync(fifo, fs.constants.O_WRONLY);
+    const lines = new LineBatches(writer, 1024, 1000, 64 * 1024);
+    const line = (i: number) => `${JSON.stringify({ n: i, pad: 'x'.repeat(200) })}\n`;
+    for (let i = 0; i < 2000; i++) lines.write(line(i));
+    let read = '';
+    const buffer = Buffer.alloc(65536);
+    /** Reads what the pipe holds; false once it holds nothing. */
+    const readSome = (): boolean => {
+      try {
+        const n = fs.readSync(reader, buffer);
+        read += buffer.toString('utf8', 0, n);
+        return n > 0;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        return false;
+      }
+    };
+    let done = false;
+    void lines.flush().then(() => (done = true));
+    while (!done) if (!readSome()) await new Promise((r) => setImmediate(r));
+    while (readSome());
+    fs.closeSync(reader);
+    fs.closeSync(writer);
+    const out = read
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, number>);
+    const kept = out.filter((l) => 'n' in l).map((l) => l.n);
+    const note = out.find((l) => l.msg !== undefined)!;
+    // The first lines in order, the rest dropped and counted, nothing held past the bound.
+    expect(kept).toEqual(kept.map((_, i) => i));
+    expect(kept.length).toBeLessThan(2000);
+    expect(note).toMatchObject({ level: 40, dropped: 2000 - kept.length });
+  });
+
+  it.each([
+    ['flush', 3000],
+    ['exit', 3000],
+    // A few lines wait for a timer that does not hold the process.
+    ['end', 10],
+    ['end', 3000],
+  ])('a process that stops by "%s" has written all of its %i lines', (how, count) => {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'testing/log-child.ts'), how, `${count}`],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(child.status).toBe(0);
+    const ids = child.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { reqId: string }).reqId);
+    expect(ids).toEqual(Array.from({ length: count }, (_, i) => `child-${i}`));
   });
 });

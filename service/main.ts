@@ -17,6 +17,20 @@ const DRAIN_MS = 8_000;
  */
 const SAME_STOP_MS = 1_000;
 
+/** How long a stopping process waits for its log lines to be written (a stuck stdout). */
+const LOG_WAIT_MS = 2_000;
+
+/**
+ * Exits once the log's lines are written: they are written in batches, and the last requests'
+ * lines may still be gathered or on their way. A reader of stdout that takes no more (a full
+ * pipe) holds the exit up for `LOG_WAIT_MS` at most.
+ */
+async function exitWritten(log: ServiceLog, status: number): Promise<never> {
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, LOG_WAIT_MS));
+  await Promise.race([log.flush(), waited]);
+  process.exit(status);
+}
+
 /** Stops start-up with one line: status 2 for a setting to fix, 75 for "try again later". */
 function refuse(message: string, status = 2): never {
   console.error(`bazolt: ${message}`);
@@ -124,15 +138,15 @@ async function main(): Promise<void> {
         .then(
           () => {
             log.info('stopped');
-            log.flush();
-            process.exit(0);
+            return 0;
           },
           (err: unknown) => {
             log.error('closing the database failed', err);
-            log.flush();
-            process.exit(1);
+            return 1;
           },
-        );
+        )
+        // Every request's line is written before the process goes (see `exitWritten`).
+        .then((status) => exitWritten(log, status));
     });
     server.closeIdleConnections();
   };
@@ -334,8 +348,7 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     let left = workers.length;
     const done = () => {
       void primaryMark?.release();
-      log.flush();
-      process.exit(worst);
+      void exitWritten(log, worst);
     };
     if (!left) done();
     for (const w of workers) {

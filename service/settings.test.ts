@@ -1,9 +1,8 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import os from 'node:os';
 import { inspect } from 'node:util';
-import { cpuLimit, MAX_DEFAULT_WORKERS, readSettings, SettingsError } from './settings.ts';
+import { cpuLimit, defaultWorkers, memoryLimit, readSettings, SettingsError } from './settings.ts';
 import { tempDir } from './testing/process.ts';
 
 describe('settings', () => {
@@ -33,7 +32,7 @@ describe('settings', () => {
       smtpUrl: '',
       smtpFrom: 'Bazolt <no-reply@localhost>',
       smsHookUrl: '',
-      workers: Math.min(os.availableParallelism(), cpuLimit(), MAX_DEFAULT_WORKERS),
+      workers: defaultWorkers(),
       bodyBudgetBytes: 64 * 1024 * 1024,
       insights: true,
       timeZone: 'Asia/Kolkata',
@@ -259,7 +258,7 @@ describe('settings', () => {
   });
 });
 
-describe('the CPU quota of the cgroup', () => {
+describe('the CPU quota and memory limit of the cgroup', () => {
   const made: string[] = [];
   afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
   /** A cgroup tree in miniature: `files` under a fake /sys/fs/cgroup, and /proc/self/cgroup. */
@@ -297,5 +296,60 @@ describe('the CPU quota of the cgroup', () => {
     ['nothing readable', {}, '', Infinity],
   ])('%s', (_, files, self, expected) => {
     expect(cpuLimit(...cgroups(files, self))).toBe(expected);
+  });
+
+  const GB = 1024 ** 3;
+  test.each([
+    ['a container limited to 1 GB', { 'sys/memory.max': `${GB}\n` }, '0::/\n', GB],
+    ['no limit', { 'sys/memory.max': 'max\n' }, '0::/', Infinity],
+    [
+      'a systemd unit within a tighter slice',
+      {
+        'sys/system.slice/memory.max': `${2 * GB}`,
+        'sys/system.slice/bazolt.service/memory.max': 'max',
+      },
+      '0::/system.slice/bazolt.service',
+      2 * GB,
+    ],
+    [
+      'cgroup v1 with a limit',
+      { 'sys/memory/memory.limit_in_bytes': `${GB / 2}` },
+      '5:memory:/\n',
+      GB / 2,
+    ],
+    [
+      'cgroup v1, the own group limited',
+      {
+        'sys/memory/memory.limit_in_bytes': '9223372036854771712',
+        'sys/memory/docker/abc/memory.limit_in_bytes': `${GB}`,
+      },
+      '6:devices:/docker/abc\n4:memory:/docker/abc\n0::/',
+      GB,
+    ],
+    [
+      'cgroup v1 without one (a number near 2^63)',
+      { 'sys/memory/memory.limit_in_bytes': '9223372036854771712' },
+      '5:memory:/',
+      Infinity,
+    ],
+    ['nothing readable', {}, '', Infinity],
+  ])('memory: %s', (_, files, self, expected) => {
+    expect(memoryLimit(...cgroups(files, self))).toBe(expected);
+  });
+});
+
+describe('the default number of workers', () => {
+  const GB = 1024 ** 3;
+  test.each([
+    // A shop's small server: the memory, not the cores, decides.
+    ['1 GB, 4 cores', 4, GB, 3],
+    ['512 MB, 2 cores', 2, GB / 2, 1],
+    ['too little memory for even one: still one', 8, 256 * 1024 ** 2, 1],
+    ['2 GB, 16 cores', 16, 2 * GB, 8],
+    ['2 GB, 2 cores', 2, 2 * GB, 2],
+    ['64 GB, 32 cores: the cap', 32, 64 * GB, 8],
+    ['no memory limit known, 6 cores', 6, Infinity, 6],
+  ])('%s: %i workers', (_, cores, memory, expected) => {
+    expect(defaultWorkers(cores, memory)).toBe(expected);
   });
 });

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { isIP, isIPv4 } from 'node:net';
-import { isSupportedCountry } from 'libphonenumber-js/mobile';
+import type * as PhoneNumbers from 'libphonenumber-js/mobile';
 
 /** The service's settings, read once at start-up from the environment. */
 /** An address or a network ("10.0.0.0/8", "fd00::/8"), as TRUST_PROXY lists them. */
@@ -219,6 +220,13 @@ function readS3(env: Env, required: boolean): S3Settings | undefined {
 
 /** Workers by default: past this many, a machine's cores are better left to the database. */
 export const MAX_DEFAULT_WORKERS = 8;
+/**
+ * Memory a worker is given room for by default: about 80 MB at rest, 100 MB serving reads,
+ * and up to some 200 MB while it decodes uploaded pictures (their own budget bounds that).
+ */
+export const WORKER_MEMORY_BYTES = 192 * 1024 * 1024;
+/** Memory left to the primary (which does the start-up work), the system and the page cache. */
+export const MEMORY_RESERVE_BYTES = 320 * 1024 * 1024;
 /** Workers at most. */
 export const MAX_WORKERS = 64;
 
@@ -309,7 +317,7 @@ function readTimeZone(name: string): string {
 function readWorkers(text: string): number {
   const value = text.trim();
   if (value === '') {
-    return Math.max(1, Math.min(os.availableParallelism(), cpuLimit(), MAX_DEFAULT_WORKERS));
+    return defaultWorkers();
   }
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > MAX_WORKERS) {
@@ -331,11 +339,21 @@ function wholeSetting(env: Env, name: string, fallback: number, min: number, max
   return n;
 }
 
+/**
+ * Whether the numbering plans know `country`. The plans are loaded only when countries are
+ * given (their metadata is some 5 MB in every process); the CommonJS build, which
+ * owners/mobile.ts shares.
+ */
+function knownCountry(country: string): boolean {
+  const plans = createRequire(import.meta.url)('libphonenumber-js/mobile') as typeof PhoneNumbers;
+  return plans.isSupportedCountry(country);
+}
+
 /** ISO 3166 country codes whose numbering plan is known; India when unset. */
 function readCountries(text: string): string[] {
   const countries = commaList(text).map((c) => c.toUpperCase());
   for (const country of countries) {
-    if (!/^[A-Z]{2}$/.test(country) || !isSupportedCountry(country)) {
+    if (!/^[A-Z]{2}$/.test(country) || !knownCountry(country)) {
       throw new SettingsError(
         `MOBILE_COUNTRIES must list country codes such as IN or IN,NP (got "${country}")`,
       );
@@ -377,19 +395,75 @@ function countryCode(text: string): string {
 }
 
 /**
+ * Workers by default: one per core the process may use, as many as the memory it may use
+ * holds (`WORKER_MEMORY_BYTES` each after `MEMORY_RESERVE_BYTES`), at most
+ * `MAX_DEFAULT_WORKERS`, at least one. A 1 GB server runs 3, a 2 GB one 8 (given the cores).
+ */
+export function defaultWorkers(
+  cores = Math.min(os.availableParallelism(), cpuLimit()),
+  memory = Math.min(os.totalmem(), memoryLimit()),
+): number {
+  const fit = Math.floor((memory - MEMORY_RESERVE_BYTES) / WORKER_MEMORY_BYTES);
+  return Math.max(1, Math.min(cores, fit, MAX_DEFAULT_WORKERS));
+}
+
+/** The text of a cgroup file, or undefined when there is none (no cgroup, not mounted). */
+const readCgroup = (file: string): string | undefined => {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The groups from a process's own up to the root, as paths under `root`: cgroup v2's (the
+ * line "0::/…" of /proc/self/cgroup), or with `controller` that v1 controller's ("4:memory:/…").
+ */
+function groupsUp(root: string, self: string, controller?: string): string[] {
+  const line = controller
+    ? new RegExp(`^\\d+:(?:[^:]*,)?${controller}(?:,[^:]*)?:(/.*)$`, 'm')
+    : /^0::(\/.*)$/m;
+  const group = line.exec(readCgroup(self) ?? '')?.[1];
+  if (group === undefined) return [];
+  const parts = group.split('/').filter(Boolean);
+  const dirs: string[] = [];
+  for (let n = parts.length; n >= 0; n--) dirs.push(path.posix.join(root, ...parts.slice(0, n)));
+  return dirs;
+}
+
+/**
+ * The memory this process may use by its cgroup's limit (a container's `--memory`, a systemd
+ * unit's `MemoryMax=`), in bytes; Infinity when none is set or it cannot be read. A
+ * container sees the host's memory in `os.totalmem()`, not its own limit: a worker started
+ * past it would be killed by the kernel.
+ */
+export function memoryLimit(root = '/sys/fs/cgroup', self = '/proc/self/cgroup'): number {
+  const bytes = (text: string | undefined): number => {
+    const n = Number(text);
+    return text && /^\d+$/.test(text) && n > 0 ? n : Infinity;
+  };
+  let least = Infinity;
+  // cgroup v2: the own group's limit and every parent's (the tightest holds).
+  for (const dir of groupsUp(root, self)) {
+    least = Math.min(least, bytes(readCgroup(path.posix.join(dir, 'memory.max'))));
+  }
+  // cgroup v1, as older hosts mount it; "no limit" is a number near 2^63 there.
+  for (const dir of groupsUp(path.posix.join(root, 'memory'), self, 'memory')) {
+    const v1 = bytes(readCgroup(path.posix.join(dir, 'memory.limit_in_bytes')));
+    if (v1 < 2 ** 60) least = Math.min(least, v1);
+  }
+  return least;
+}
+
+/**
  * The cores this process may use by its cgroup's CPU quota (a container's `--cpus`, a
  * systemd unit's `CPUQuota=`), rounded up; Infinity when none is set or it cannot be read.
  * `os.availableParallelism()` counts the cores it may run on, not how much of them it gets:
  * a container limited to 2 CPUs on a 32-core host would otherwise start 8 workers.
  */
 export function cpuLimit(root = '/sys/fs/cgroup', self = '/proc/self/cgroup'): number {
-  const read = (file: string): string | undefined => {
-    try {
-      return fs.readFileSync(file, 'utf8').trim();
-    } catch {
-      return undefined;
-    }
-  };
+  const read = readCgroup;
   const quota = (max: string | undefined): number => {
     const [limit, period] = (max ?? '').split(/\s+/);
     const q = Number(limit);
@@ -399,12 +473,8 @@ export function cpuLimit(root = '/sys/fs/cgroup', self = '/proc/self/cgroup'): n
   let least = Infinity;
   // cgroup v2: the own group's limit and every parent's (the tightest holds); inside a
   // container the group is "/" and the container's limit is at the root.
-  const group = /^0::(\/.*)$/m.exec(read(self) ?? '')?.[1];
-  if (group !== undefined) {
-    const parts = group.split('/').filter(Boolean);
-    for (let n = parts.length; n >= 0; n--) {
-      least = Math.min(least, quota(read(path.posix.join(root, ...parts.slice(0, n), 'cpu.max'))));
-    }
+  for (const dir of groupsUp(root, self)) {
+    least = Math.min(least, quota(read(path.posix.join(dir, 'cpu.max'))));
   }
   // cgroup v1, as older hosts mount it.
   const v1 = path.posix.join(root, 'cpu');

@@ -148,3 +148,66 @@ describe('stopping the service', () => {
     );
   });
 });
+
+/** A GET of /healthz carrying its own request id; the status, or the error code that stopped it. */
+function healthz(port: number, agent: http.Agent, reqId: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: '/healthz', agent, headers: { 'x-request-id': reqId } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+  });
+}
+
+describe('the request log at a clean stop', () => {
+  let svc: ServiceProcess | undefined;
+  const dirs: string[] = [];
+  afterEach(() => {
+    if (svc && svc.child.exitCode === null) svc.child.kill('SIGKILL');
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    { workers: 1, answeredFirst: 600 },
+    // The stop comes while requests are still coming in: those answered are logged too.
+    { workers: 1, answeredFirst: 150 },
+    { workers: 2, answeredFirst: 150 },
+  ])(
+    'with $workers worker(s), SIGTERM after $answeredFirst of 600 answers: every answer has its line, once',
+    async ({ workers, answeredFirst }) => {
+      const dir = tempDir();
+      dirs.push(dir);
+      svc = await runService({ DATA_DIR: dir, WORKERS: String(workers) });
+      if (workers > 1) await svc.waitFor(/"workers":2/);
+      const { port } = svc;
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      const total = 600;
+      const statuses = new Map<string, number | string>();
+      const sending = Array.from({ length: total }, (_, i) =>
+        healthz(port, agent, `stop-test-${i}`).then((s) => statuses.set(`stop-test-${i}`, s)),
+      );
+      while (statuses.size < answeredFirst) await new Promise((r) => setTimeout(r, 2));
+      svc.child.kill('SIGTERM');
+      expect(await svc.exited).toEqual({ code: 0, signal: null });
+      await Promise.all(sending);
+      agent.destroy();
+
+      const answered = [...statuses].filter(([, s]) => s === 200).map(([id]) => id);
+      expect(answered.length).toBeGreaterThanOrEqual(answeredFirst);
+      const logged = svc
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"msg":"request"'))
+        .map((l) => (JSON.parse(l) as { reqId: string }).reqId);
+      // No line twice (a buffer written again at the stop), none lost (one never written).
+      expect(logged.length).toBe(new Set(logged).size);
+      const missing = answered.filter((id) => !logged.includes(id));
+      expect(missing).toEqual([]);
+      expect(svc.output()).toMatch(/"msg":"stopped"/);
+    },
+  );
+});

@@ -3,8 +3,6 @@ import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
 import { migrations as schema, type Migration } from './migrations.ts';
-import { openPostgres } from './postgres.ts';
-import { openSqlite } from './sqlite.ts';
 
 /** PostgreSQL connections of each worker when the service runs several (WORKERS). */
 export const WORKER_POOL = 4;
@@ -24,6 +22,8 @@ export async function openDb(
     // Each worker of a cluster has its own pool: smaller, so that together they stay well
     // inside the server's connection limit.
     const max = (settings.workers ?? 1) > 1 ? WORKER_POOL : undefined;
+    // Each database's driver is loaded only by the processes that use it.
+    const { openPostgres } = await import('./postgres.ts');
     const db = openPostgres(settings.databaseUrl, max ? { max } : {});
     // Fail at start-up, with the server's message, rather than at the first request.
     await db.get('SELECT 1 AS ok');
@@ -31,6 +31,7 @@ export async function openDb(
   }
   const file = path.join(settings.dataDir, 'bazolt.sqlite');
   keepPrivate(settings.dataDir, file);
+  const { openSqlite } = await import('./sqlite.ts');
   return openSqlite(file);
 }
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import postgres from 'postgres';
+import type postgres from 'postgres';
 import type { Settings } from '../settings.ts';
 import { LOCK } from './open.ts';
 
@@ -50,10 +49,14 @@ const running = (where: Where) =>
           '(systemctl stop bazolt, docker stop …, Ctrl-C), then run this again',
   );
 
-function connect(where: Where): postgres.Sql {
+/** SQLite's driver, loaded only where the data is in SQLite (as each driver is). */
+const sqlite = async () => (await import('better-sqlite3')).default;
+
+async function connect(where: Where): Promise<postgres.Sql> {
   if (where.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(where.schema)) {
     throw new Error('schema names are lower-case letters, digits and underscores');
   }
+  const { default: postgres } = await import('postgres');
   // One connection kept for as long as the lock is held: no idle close, no lifetime.
   return postgres(where.databaseUrl, {
     max: 1,
@@ -77,6 +80,7 @@ const KEYS = `${LOCK.running}, hashtext(coalesce(current_schema(), ''))`;
  */
 export async function holdWhileRunning(where: Where): Promise<Hold> {
   if (!where.databaseUrl) {
+    const Database = await sqlite();
     const lock = new Database(path.join(where.dataDir, LOCK_FILE), { timeout: 0 });
     // Tried again without blocking: SQLite's own wait would hold up the whole process.
     for (const until = Date.now() + START_WAIT_MS; ;) {
@@ -101,7 +105,7 @@ export async function holdWhileRunning(where: Where): Promise<Hold> {
       },
     };
   }
-  const sql = connect(where);
+  const sql = await connect(where);
   const take = async () => {
     await sql.unsafe(`SET lock_timeout = ${START_WAIT_MS}`);
     await sql.unsafe(`SELECT pg_advisory_lock_shared(${KEYS})`);
@@ -148,6 +152,7 @@ export async function holdAlone(where: Where): Promise<Hold> {
     const file = path.join(where.dataDir, LOCK_FILE);
     // No file, no service has run here yet; one starting now waits for this command.
     fs.mkdirSync(where.dataDir, { recursive: true, mode: 0o700 });
+    const Database = await sqlite();
     const lock = new Database(file, { timeout: 0 });
     try {
       lock.exec('BEGIN EXCLUSIVE');
@@ -164,7 +169,7 @@ export async function holdAlone(where: Where): Promise<Hold> {
       },
     };
   }
-  const sql = connect(where);
+  const sql = await connect(where);
   let got = false;
   try {
     const [row] = await sql.unsafe(`SELECT pg_try_advisory_lock(${KEYS}) AS got`);

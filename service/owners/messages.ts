@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
 import type { Courier, Message, RateLimiter } from '../services.ts';
@@ -45,15 +45,27 @@ export function outboxCourier(folder: string, now: () => number): Courier {
  * fails the send within seconds (the library would wait minutes) while the owner waits.
  */
 export function smtpCourier(smtpUrl: string, from: string, timeoutMs = 10_000): Courier {
-  const transport = nodemailer.createTransport({
-    url: smtpUrl,
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs,
-  });
+  // The mail library is loaded by the first message: a process may run for days without
+  // one, and it adds some 15 MB to each process at rest.
+  let transport: Promise<Transporter> | undefined;
+  const transporter = (): Promise<Transporter> => {
+    transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        url: smtpUrl,
+        connectionTimeout: timeoutMs,
+        greetingTimeout: timeoutMs,
+        socketTimeout: timeoutMs,
+      }),
+    );
+    // A failed load is tried again by the next message, not kept.
+    transport.catch(() => (transport = undefined));
+    return transport;
+  };
   return {
     async send(message) {
-      await transport.sendMail({
+      await (
+        await transporter()
+      ).sendMail({
         from,
         to: message.to,
         subject: message.subject,

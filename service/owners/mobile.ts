@@ -1,4 +1,5 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
+import { createRequire } from 'node:module';
+import type * as PhoneNumbers from 'libphonenumber-js/mobile';
 import type { Settings } from '../settings.ts';
 
 /**
@@ -16,6 +17,20 @@ export type Mobile =
   | { ok: true; key: string; country: string | undefined }
   | { ok: false; why: 'not a mobile number' | 'country not served' };
 
+let numberingPlans: typeof PhoneNumbers | undefined;
+
+/**
+ * The numbering plans, loaded by the first number read: their metadata adds some 5 MB to a
+ * process, and customers' requests never read a number. Synchronously, as numbers are read
+ * in the middle of synchronous work (the CommonJS build, which settings.ts shares).
+ */
+export function phoneNumbers(): typeof PhoneNumbers {
+  numberingPlans ??= createRequire(import.meta.url)(
+    'libphonenumber-js/mobile',
+  ) as typeof PhoneNumbers;
+  return numberingPlans;
+}
+
 /** Digits with the blanks, dots, hyphens and brackets people group them with; "+" first. */
 const TYPED = /^[ (]*\+?[0-9 ().-]{1,40}$/;
 
@@ -32,7 +47,9 @@ export function mobileKey(typed: string, defaultCountryCode: string): string | u
 
 function parse(typed: string, defaultCountryCode: string) {
   if (!TYPED.test(typed.trim())) return undefined;
-  const number = parsePhoneNumberFromString(typed, { defaultCallingCode: defaultCountryCode });
+  const number = phoneNumbers().parsePhoneNumberFromString(typed, {
+    defaultCallingCode: defaultCountryCode,
+  });
   // The mobile metadata calls a number valid only when it is a mobile number of its plan.
   if (!number || !number.isValid() || number.ext) return undefined;
   return { key: number.number as string, country: number.country };

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import { BLOB_NAME as NAME, type BlobStore } from './pictures.ts';
 import type { PictureBlobTable } from '../db/schema.ts';
-import { s3BlobStore, s3Client } from './s3-blob-store.ts';
 
 /**
  * The path of blob `name` under `root`. Names are generated ids, but every path is still
@@ -140,8 +139,34 @@ export function blobStoreFor(
       return dbBlobStore();
     case 's3':
       if (!settings.s3) throw new Error('the S3 settings (S3_BUCKET, …) are not given');
-      return s3BlobStore({ client: s3Client(settings.s3), bucket: settings.s3.bucket });
+      return lazyS3BlobStore(settings.s3);
     case 'fs':
       return fsBlobStore(path.join(settings.dataDir, 'pictures'));
   }
+}
+
+/**
+ * The bucket of `s3`, with the S3 client loaded by the first picture read or written: the
+ * SDK adds some 20 MB to a process at rest, and a process may serve for long without a
+ * picture (the kept answers, the store pages).
+ */
+function lazyS3BlobStore(s3: NonNullable<Settings['s3']>): BlobStore {
+  let loading: Promise<BlobStore> | undefined;
+  const store = (): Promise<BlobStore> => {
+    loading ??= import('./s3-blob-store.ts').then((m) =>
+      m.s3BlobStore({ client: m.s3Client(s3), bucket: s3.bucket }),
+    );
+    // A failed load is tried again by the next picture, not kept.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+  return {
+    put: async (db, name, data, contentType) => (await store()).put(db, name, data, contentType),
+    get: async (db, name) => (await store()).get(db, name),
+    delete: async (db, name) => (await store()).delete(db, name),
+    async *names(db) {
+      yield* (await store()).names(db);
+    },
+    transactional: false,
+  };
 }

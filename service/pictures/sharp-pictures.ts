@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import type { Db } from '../db/db.ts';
 import { isId, newId } from '../ids.ts';
 import {
@@ -32,9 +32,24 @@ export const MAX_PIXELS = 40_000_000;
 export const MAX_SIDE = 12_000;
 const THUMB_TYPE = 'image/webp';
 
-// Each picture is decoded once: libvips' cache of finished operations would only hold on to
-// their memory (up to 50 MB of it) after the upload is answered.
-sharp.cache(false);
+let loading: Promise<(input: Buffer, options: SharpOptions) => Sharp> | undefined;
+
+/**
+ * sharp and libvips, loaded by the first picture this process handles: most processes of the
+ * service only ever serve stored bytes, and the library with its native half adds some 30 MB
+ * to each of them at rest.
+ */
+function decoder(): Promise<(input: Buffer, options: SharpOptions) => Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Each picture is decoded once: libvips' cache of finished operations would only hold
+    // on to their memory (up to 50 MB of it) after the upload is answered.
+    sharp.cache(false);
+    return (input, options) => sharp(input, options);
+  });
+  // A failed load is tried again by the next picture, not kept.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
 
 /** Decodes of this process, in turns (see decodes.ts), whichever `Pictures` asks. */
 const processTurns = createDecodeTurns(DECODE_BUDGET, DECODE_CONCURRENCY, MAX_WAITING_DECODES);
@@ -55,6 +70,7 @@ interface Checked {
 
 /** What the header says; refuses a non-picture. Nothing is decoded. */
 async function header(data: Buffer): Promise<Metadata> {
+  const sharp = await decoder();
   try {
     // The bounds are checked below with better messages than sharp's, and the decoding
     // that follows enforces the pixel bound again.
@@ -121,6 +137,7 @@ async function cleaned(data: Buffer, checked: Checked): Promise<Buffer> {
 
 async function reencoded(data: Buffer, checked: Checked): Promise<Buffer> {
   const animated = checked.frames > 1;
+  const sharp = await decoder();
   try {
     let picture = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error', animated });
     if (!animated) picture = picture.autoOrient();
@@ -142,6 +159,7 @@ async function reencoded(data: Buffer, checked: Checked): Promise<Buffer> {
 }
 
 async function thumbnail(data: Buffer): Promise<Buffer> {
+  const sharp = await decoder();
   try {
     return await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .autoOrient()

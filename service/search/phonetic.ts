@@ -26,7 +26,23 @@
  * A word of other letters (another script, digits among letters) has no sounds to fold: its
  * loose key is the word as it is.
  */
-import Sanscript from '@indic-transliteration/sanscript';
+import { createRequire } from 'node:module';
+import type SanscriptLibrary from '@indic-transliteration/sanscript';
+
+let sanscript: typeof SanscriptLibrary | undefined;
+
+/**
+ * The transliteration library, loaded by the first Devanagari word this process reads: its
+ * tables of every Indic script add some 12 MB to a process at rest, and most searches and
+ * writes are in Latin letters. Loaded synchronously, as the keys are made in the middle of
+ * synchronous work; it is a CommonJS module, so `require` takes it whole in one step.
+ */
+function transliteration(): typeof SanscriptLibrary {
+  sanscript ??= createRequire(import.meta.url)(
+    '@indic-transliteration/sanscript',
+  ) as typeof SanscriptLibrary;
+  return sanscript;
+}
 
 /** Letters of Devanagari and its marks. */
 const DEVANAGARI = /^[\u0900-\u097F]+$/u;
@@ -78,7 +94,7 @@ export function romanise(word: string): string {
   }
   text = text.replace(/\u200C\u094D/g, '');
   for (const [from, to] of HINDI_VOWELS) text = text.replace(from, to);
-  return Sanscript.t(text, 'devanagari', 'iast');
+  return transliteration().t(text, 'devanagari', 'iast');
 }
 
 type Sound = { c: string } | { v: string; short: boolean } | { nasal: true };

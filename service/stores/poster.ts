@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { fullImg, type PictureCols } from '../markup/picture-markup.ts';
 import { boundedField } from '../operation/fields.ts';
 import { markup, unsafeRaw } from '../../protocol/markup.ts';
@@ -38,6 +37,8 @@ function linkBase(sent: string, hosts: ReadonlySet<string>): string | undefined 
 
 /** The store link as a QR code in SVG: black modules on white, a quiet zone of four. */
 export async function qrSvg(link: string): Promise<string> {
+  // Loaded by the first poster: few requests want one, and each process would hold it.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
   return svg.trim();
 }
