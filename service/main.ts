@@ -7,6 +7,7 @@ import { Metrics, type Snapshot } from './http/metrics.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { EXIT_TRY_AGAIN, keepBuild, markRunning, StartupError, type KeptBuild } from './startup.ts';
 import type { Hold } from './db/running.ts';
+import { createWriteLaneHost, joinWriteLane } from './db/lane.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
       startupWork: !clustered,
       stopping: () => stopping,
       ...(clustered ? { metricsOfAll: askPrimaryForMetrics } : {}),
+      // Workers on one SQLite file take turns at writing through the primary.
+      ...(clustered && !settings.databaseUrl ? { writeLane: joinWriteLane(process) } : {}),
     });
   } catch (err) {
     if (err instanceof StartupError) refusal(err);
@@ -299,12 +302,15 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
   // which keeps a worker that decodes uploads about 50 MB lower. Set already, it stands.
   const WORKER_ENV = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
   cluster.setupPrimary({ exec });
+  // The workers' turns at writing the SQLite file; PostgreSQL takes its writers in turn itself.
+  const lane = settings.databaseUrl ? undefined : createWriteLaneHost();
   let stopping = false;
   let stoppedAt = 0;
   let listening = 0;
   let port = settings.port;
   const start = (): Worker => {
     const worker = cluster.fork(WORKER_ENV);
+    lane?.attach(worker);
     let ready = false;
     worker.on('message', (msg: { listening?: number } & MetricsMessage) => {
       if (msg?.metrics === 'ask' && typeof msg.id === 'number') {

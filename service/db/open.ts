@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
+import type { WriteLane } from './lane.ts';
 import { migrations as schema, type Migration } from './migrations.ts';
 
 /** PostgreSQL connections of each worker when the service runs several (WORKERS). */
@@ -17,6 +18,8 @@ export const WORKER_POOL = 4;
  */
 export async function openDb(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>,
+  /** A cluster worker's turn at writing the SQLite file (see lane.ts); PostgreSQL has its own. */
+  lane?: WriteLane,
 ): Promise<Db> {
   if (settings.databaseUrl) {
     // Each worker of a cluster has its own pool: smaller, so that together they stay well
@@ -32,7 +35,7 @@ export async function openDb(
   const file = path.join(settings.dataDir, 'bazolt.sqlite');
   keepPrivate(settings.dataDir, file);
   const { openSqlite } = await import('./sqlite.ts');
-  return openSqlite(file);
+  return openSqlite(file, lane ? { lane } : {});
 }
 
 /**

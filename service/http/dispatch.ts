@@ -8,6 +8,7 @@ import { DEFAULT_LANGUAGE } from '../../protocol/texts.ts';
 import { languageOf } from '../markup/languages.ts';
 import { PictureRefused, PictureStoreUnreachable } from '../pictures/pictures.ts';
 import { DecodesBusy } from '../pictures/decodes.ts';
+import { WriteLaneUnavailable } from '../db/lane.ts';
 import { MAX_TEXT } from '../operation/fields.ts';
 import { countFor } from '../operation/tally.ts';
 import { MAX_BODY_BYTES, STRANGER_BODY_BYTES, drain, readBody, type Body } from './body.ts';
@@ -135,7 +136,11 @@ async function answer(
       log.error('picture store unreachable', err.cause ?? err);
       res.setHeader('Retry-After', String(err.retryAfterSeconds));
       sendPlain(res, 503, err.message);
-    } else if (err instanceof TryLater || err instanceof DecodesBusy) {
+    } else if (
+      err instanceof TryLater ||
+      err instanceof DecodesBusy ||
+      err instanceof WriteLaneUnavailable
+    ) {
       res.setHeader('Retry-After', String(Math.ceil(err.retryAfterSeconds)));
       sendPlain(res, 503, err.message);
     } else {

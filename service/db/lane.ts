@@ -1,0 +1,209 @@
+/**
+ * One writer at a time across the processes of a cluster on one SQLite file, taken in the
+ * order asked, and waited for without polling.
+ *
+ * SQLite admits one writer to a file; a process that finds the lock taken sleeps in its busy
+ * handler and tries again, with sleeps that grow. Under load from several processes a writer
+ * that just arrived often wins over one that has slept for a while, and the unlucky ones wait
+ * hundreds of milliseconds. Here the cluster's primary holds the queue: a worker asks for the
+ * turn, the primary grants it to one worker at a time in the order of the asks, and the
+ * worker runs its BEGIN IMMEDIATE … COMMIT (or its one writing statement) and gives the turn
+ * back. SQLite's lock is then free whenever a worker comes to take it, and nobody sleeps.
+ *
+ * Readers never take the turn: WAL lets them read beside the writer.
+ *
+ * The primary gives back the turn of a worker that died holding it (its SQLite lock went
+ * with the process), and drops that worker's asks. A worker whose primary is gone, or does
+ * not answer within `LANE_WAIT_MS`, fails the write with `WriteLaneUnavailable`, which the
+ * framing answers as busy (503 with Retry-After) rather than leaving the request hanging.
+ *
+ * @example
+ *   // primary
+ *   const host = createWriteLaneHost();
+ *   host.attach(cluster.fork());
+ *   // worker
+ *   const db = openSqlite(file, { lane: joinWriteLane(process) });
+ */
+
+/**
+ * How long a worker waits for its turn before it gives up on the write: as long as SQLite's
+ * own busy timeout lets a writer wait for the lock (see sqlite.ts).
+ */
+export const LANE_WAIT_MS = 5_000;
+
+/** The messages of the lane, on the IPC channel between a worker and its primary. */
+export interface LaneMessage {
+  lane: 'ask' | 'go' | 'done';
+  /** The worker's number for one ask, echoed by the grant. */
+  turn: number;
+}
+
+const isLaneMessage = (msg: unknown): msg is LaneMessage =>
+  typeof msg === 'object' &&
+  msg !== null &&
+  ((msg as LaneMessage).lane === 'ask' ||
+    (msg as LaneMessage).lane === 'go' ||
+    (msg as LaneMessage).lane === 'done') &&
+  typeof (msg as LaneMessage).turn === 'number';
+
+/** A worker's turn at writing; `enter` resolves with the function that gives it back. */
+export interface WriteLane {
+  enter(): Promise<() => void>;
+}
+
+/**
+ * The write could not get its turn: the primary that keeps the turns is gone or does not
+ * answer. Nothing was written; the client may try again shortly.
+ */
+export class WriteLaneUnavailable extends Error {
+  readonly retryAfterSeconds = 1;
+  constructor(why: string) {
+    super(`the database is busy, try again shortly (${why})`);
+  }
+}
+
+/** The worker's end of its IPC channel: `process` in a cluster's worker or a forked child. */
+export interface LaneChannel {
+  send?(msg: LaneMessage): unknown;
+  connected?: boolean;
+  on(event: 'message', listener: (msg: unknown) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
+}
+
+/**
+ * The worker's side of the lane, over the channel to its primary. The turns asked for by
+ * the requests of this worker join the one queue of the cluster, each in its place.
+ */
+export function joinWriteLane(channel: LaneChannel, waitMs = LANE_WAIT_MS): WriteLane {
+  interface Ask {
+    resolve(release: () => void): void;
+    reject(err: Error): void;
+    timer: NodeJS.Timeout;
+  }
+  const asks = new Map<number, Ask>();
+  let turns = 0;
+  let gone = false;
+  const send = (lane: LaneMessage['lane'], turn: number): boolean => {
+    if (gone || channel.connected === false || !channel.send) return false;
+    try {
+      channel.send({ lane, turn });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  channel.on('message', (msg) => {
+    if (!isLaneMessage(msg) || msg.lane !== 'go') return;
+    const ask = asks.get(msg.turn);
+    if (!ask) {
+      // Given up on already (timed out): the turn goes straight back.
+      send('done', msg.turn);
+      return;
+    }
+    asks.delete(msg.turn);
+    clearTimeout(ask.timer);
+    let released = false;
+    ask.resolve(() => {
+      if (released) return;
+      released = true;
+      send('done', msg.turn);
+    });
+  });
+  channel.on('disconnect', () => {
+    gone = true;
+    for (const ask of asks.values()) {
+      clearTimeout(ask.timer);
+      ask.reject(new WriteLaneUnavailable('the primary process is gone'));
+    }
+    asks.clear();
+  });
+
+  return {
+    enter() {
+      const turn = ++turns;
+      return new Promise((resolve, reject) => {
+        if (!send('ask', turn)) {
+          reject(new WriteLaneUnavailable('the primary process is gone'));
+          return;
+        }
+        const timer = setTimeout(() => {
+          asks.delete(turn);
+          // Withdrawn: the primary drops the ask, or takes back a grant on its way here.
+          send('done', turn);
+          reject(new WriteLaneUnavailable(`no turn to write within ${waitMs / 1000} s`));
+        }, waitMs);
+        asks.set(turn, { resolve, reject, timer });
+      });
+    },
+  };
+}
+
+/** A worker as the primary sees it: a cluster `Worker` or a forked `ChildProcess`. */
+export interface LaneWorker {
+  send(msg: LaneMessage): unknown;
+  on(event: 'message', listener: (msg: unknown) => void): unknown;
+  on(event: 'exit' | 'disconnect', listener: () => void): unknown;
+}
+
+export interface WriteLaneHost {
+  /** Serves the asks of `worker` until it exits. */
+  attach(worker: LaneWorker): void;
+}
+
+/** The primary's side: one queue of asks from every attached worker, granted in order. */
+export function createWriteLaneHost(): WriteLaneHost {
+  interface Entry {
+    worker: LaneWorker;
+    turn: number;
+  }
+  const queue: Entry[] = [];
+  let holder: Entry | undefined;
+
+  const next = () => {
+    while (!holder && queue.length) {
+      const entry = queue.shift()!;
+      try {
+        entry.worker.send({ lane: 'go', turn: entry.turn });
+        holder = entry;
+      } catch {
+        // Its channel closed under it: its exit drops the rest of its asks.
+      }
+    }
+  };
+
+  const leave = (worker: LaneWorker) => {
+    for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.worker === worker) queue.splice(i, 1);
+    // Its SQLite lock, if it held one, went with the process.
+    if (holder?.worker === worker) holder = undefined;
+    next();
+  };
+
+  return {
+    attach(worker) {
+      let left = false;
+      worker.on('message', (msg) => {
+        if (left || !isLaneMessage(msg)) return;
+        if (msg.lane === 'ask') {
+          queue.push({ worker, turn: msg.turn });
+          next();
+        } else if (msg.lane === 'done') {
+          if (holder?.worker === worker && holder.turn === msg.turn) {
+            holder = undefined;
+          } else {
+            const i = queue.findIndex((e) => e.worker === worker && e.turn === msg.turn);
+            if (i >= 0) queue.splice(i, 1);
+          }
+          next();
+        }
+      });
+      const gone = () => {
+        if (left) return;
+        left = true;
+        leave(worker);
+      };
+      worker.on('disconnect', gone);
+      worker.on('exit', gone);
+    },
+  };
+}
