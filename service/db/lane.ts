@@ -56,6 +56,7 @@ export interface WriteLane {
  * answer. Nothing was written; the client may try again shortly.
  */
 export class WriteLaneUnavailable extends Error {
+  override readonly name = 'WriteLaneUnavailable';
   readonly retryAfterSeconds = 1;
   constructor(why: string) {
     super(`the database is busy, try again shortly (${why})`);
