@@ -1,11 +1,14 @@
 // The write cost of the search's keys: products inserted as the owner's "InsertProducts"
 // writes them (one transaction: the product row and its store's loose terms), by
 // BENCH_WRITERS processes (the service's default cluster size, 4), 32 at a time
-// in all, into a copy of the large catalogue; prints p50, p99 and the slowest in ms.
+// in all, into a copy of the large catalogue; prints p50, p99 and the slowest in ms. The
+// processes take turns at writing through this one, as a cluster's workers do through their
+// primary (BENCH_LANE=off: through SQLite's busy wait alone, as before the lane).
 //   BENCH_STORES=10000 npx tsx bench/product-inserts.ts [count]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createWriteLaneHost, joinWriteLane } from '../service/db/lane.ts';
 import { openSqlite } from '../service/db/sqlite.ts';
 import { insertProduct } from '../service/catalogue/rows.ts';
 import { catalogueDir, DB_FILE, random, sizesFromEnv } from './build-catalogue.ts';
@@ -13,8 +16,10 @@ import { MAKERS } from './words.ts';
 
 const AT_ONCE = Math.max(1, Math.round(32 / Number(process.env.BENCH_WRITERS ?? 4)));
 
+const LANE = process.env.BENCH_LANE !== 'off' && Number(process.env.BENCH_WRITERS ?? 4) > 1;
+
 async function writer(file: string, count: number, seed: number): Promise<number[]> {
-  const db = openSqlite(file);
+  const db = openSqlite(file, LANE ? { lane: joinWriteLane(process) } : {});
   const rnd = random(seed);
   const categories = await db.all<{ id: string; store_id: string }>(
     'SELECT id, store_id FROM categories ORDER BY id',
@@ -68,6 +73,7 @@ if (process.env.BENCH_WRITER_FILE) {
     for (const sql of process.env.BENCH_FTS_SQL.split(';')) await copy.run(sql);
     await copy.close();
   }
+  const host = LANE ? createWriteLaneHost() : undefined;
   try {
     const started = performance.now();
     const all = await Promise.all(
@@ -84,6 +90,7 @@ if (process.env.BENCH_WRITER_FILE) {
               },
               execArgv: process.execArgv,
             });
+            host?.attach(child);
             child.on('message', (m) => resolve(m as number[]));
             child.on('exit', (code) => code && reject(new Error(`writer exited ${code}`)));
           }),
@@ -93,7 +100,7 @@ if (process.env.BENCH_WRITER_FILE) {
     const sorted = all.flat().sort((a, b) => a - b);
     const f = (n: number) => n.toFixed(1);
     console.log(
-      `${sorted.length} product inserts, ${processes} processes × ${AT_ONCE}: ${Math.round(sorted.length / seconds)}/s, p50 ${f(pct(sorted, 0.5))} ms, p99 ${f(pct(sorted, 0.99))} ms, max ${f(sorted[sorted.length - 1]!)} ms`,
+      `${sorted.length} product inserts, ${processes} processes × ${AT_ONCE}${host ? ', one lane' : ''}: ${Math.round(sorted.length / seconds)}/s, p50 ${f(pct(sorted, 0.5))} ms, p99 ${f(pct(sorted, 0.99))} ms, max ${f(sorted[sorted.length - 1]!)} ms`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

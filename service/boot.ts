@@ -3,7 +3,7 @@ import { createApp, consoleLog, type AppOptions, type AppServer } from './app.ts
 import type { Log } from './http/dispatch.ts';
 import { openDb, migrate } from './db/open.ts';
 import type { Db } from './db/db.ts';
-import type { WriteLane } from './db/lane.ts';
+import type { SqliteOptions } from './db/sqlite.ts';
 import type { Services } from './services.ts';
 import { createDbRateLimiter, sleep, type Sleep } from './http/rate-limit.ts';
 import { createAnswerCache, DEFAULT_CACHE_OPTIONS, noAnswerCache } from './http/answer-cache.ts';
@@ -115,8 +115,8 @@ export interface BootOptions {
   /** See `AppOptions`: whether the process is stopping, and the metrics of a whole cluster. */
   stopping?: AppOptions['stopping'];
   metricsOfAll?: AppOptions['metricsOfAll'];
-  /** A cluster worker's turn at writing, shared through the primary (SQLite only). */
-  writeLane?: WriteLane;
+  /** How this process writes the SQLite file beside others: its turn, its checkpoints. */
+  sqlite?: SqliteOptions;
 }
 
 /**
@@ -136,7 +136,7 @@ export async function boot(settings: Settings, options: BootOptions = {}): Promi
         'give 64 hexadecimal characters, or restore the secret.key that sealed the passwords',
     );
   }
-  const db = await reachDatabase(settings, () => openDb(settings, options.writeLane));
+  const db = await reachDatabase(settings, () => openDb(settings, options.sqlite));
   try {
     const startupWork = options.startupWork ?? true;
     if (startupWork) {

@@ -8,6 +8,8 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { EXIT_TRY_AGAIN, keepBuild, markRunning, StartupError, type KeptBuild } from './startup.ts';
 import type { Hold } from './db/running.ts';
 import { createWriteLaneHost, joinWriteLane } from './db/lane.ts';
+import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts';
+import { sqliteFile } from './db/open.ts';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const DRAIN_MS = 8_000;
@@ -63,6 +65,9 @@ async function main(): Promise<void> {
   let running;
   // A single process marks the database as in use itself; in a cluster the primary does.
   let mark: Hold | undefined;
+  // Likewise the thread that checkpoints the SQLite file.
+  let checkpoints: Checkpoints | undefined;
+  const onSqlite = !settings.databaseUrl;
   let stopping = false;
   let stoppedAt = 0;
   let draining: NodeJS.Timeout | undefined;
@@ -75,9 +80,17 @@ async function main(): Promise<void> {
       startupWork: !clustered,
       stopping: () => stopping,
       ...(clustered ? { metricsOfAll: askPrimaryForMetrics } : {}),
-      // Workers on one SQLite file take turns at writing through the primary.
-      ...(clustered && !settings.databaseUrl ? { writeLane: joinWriteLane(process) } : {}),
+      ...(onSqlite
+        ? {
+            sqlite: {
+              checkpointsElsewhere: true,
+              // Workers on one SQLite file take turns at writing through the primary.
+              ...(clustered ? { lane: joinWriteLane(process) } : {}),
+            },
+          }
+        : {}),
     });
+    if (onSqlite && !clustered) checkpoints = startCheckpoints(sqliteFile(settings));
   } catch (err) {
     if (err instanceof StartupError) refusal(err);
     throw err;
@@ -137,6 +150,7 @@ async function main(): Promise<void> {
       clearInterval(idle);
       running
         .close()
+        .then(() => checkpoints?.stop())
         .then(() => mark?.release())
         .then(
           () => {
@@ -273,6 +287,7 @@ const where = (settings: Settings) =>
  * the primary started with (see `keepBuild`): a new build is taken at the next start.
  */
 let primaryMark: Hold | undefined;
+let primaryCheckpoints: Checkpoints | undefined;
 let kept: KeptBuild | undefined;
 
 async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
@@ -282,6 +297,8 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     primaryMark = await markRunning(settings);
     const prepared = await boot(settings, { log });
     await prepared.close();
+    // The workers' writes are copied into the file here, off their requests' way.
+    if (!settings.databaseUrl) primaryCheckpoints = startCheckpoints(sqliteFile(settings));
   } catch (err) {
     if (err instanceof StartupError) refusal(err);
     throw err;
@@ -353,8 +370,10 @@ async function runPrimary(settings: Settings, log: ServiceLog): Promise<void> {
     let worst = status;
     let left = workers.length;
     const done = () => {
-      void primaryMark?.release();
-      void exitWritten(log, worst);
+      void Promise.resolve(primaryCheckpoints?.stop()).finally(() => {
+        void primaryMark?.release();
+        void exitWritten(log, worst);
+      });
     };
     if (!left) done();
     for (const w of workers) {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
-import type { WriteLane } from './lane.ts';
 import { migrations as schema, type Migration } from './migrations.ts';
+import type { SqliteOptions } from './sqlite.ts';
 
 /** PostgreSQL connections of each worker when the service runs several (WORKERS). */
 export const WORKER_POOL = 4;
@@ -18,8 +18,8 @@ export const WORKER_POOL = 4;
  */
 export async function openDb(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>,
-  /** A cluster worker's turn at writing the SQLite file (see lane.ts); PostgreSQL has its own. */
-  lane?: WriteLane,
+  /** How SQLite's writers share the file (sqlite.ts); PostgreSQL needs neither. */
+  sqlite: SqliteOptions = {},
 ): Promise<Db> {
   if (settings.databaseUrl) {
     // Each worker of a cluster has its own pool: smaller, so that together they stay well
@@ -32,11 +32,15 @@ export async function openDb(
     await db.get('SELECT 1 AS ok');
     return db;
   }
-  const file = path.join(settings.dataDir, 'bazolt.sqlite');
+  const file = sqliteFile(settings);
   keepPrivate(settings.dataDir, file);
   const { openSqlite } = await import('./sqlite.ts');
-  return openSqlite(file, lane ? { lane } : {});
+  return openSqlite(file, sqlite);
 }
+
+/** The SQLite database of a data folder. */
+export const sqliteFile = (settings: Pick<Settings, 'dataDir'>): string =>
+  path.join(settings.dataDir, 'bazolt.sqlite');
 
 /**
  * The data folder holds the secret key, the database and the pictures: only the service's

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Db, RunResult, SqlValue } from './db.ts';
+import { FALLBACK_PAGES } from './checkpoints.ts';
 import type { WriteLane } from './lane.ts';
 import { assertNotInside, assertOpen, nestedTx, withinScope, type TxScope } from './scope.ts';
 
@@ -10,6 +11,11 @@ export interface SqliteOptions {
    * process) SQLite's own lock is all there is, and nothing is asked of anybody.
    */
   lane?: WriteLane;
+  /**
+   * A thread of the service copies the WAL into the file (`startCheckpoints`): the writers
+   * checkpoint only past `FALLBACK_PAGES`, should it fall behind.
+   */
+  checkpointsElsewhere?: boolean;
 }
 
 /**
@@ -31,6 +37,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   conn.pragma('busy_timeout = 5000');
   // With WAL, NORMAL loses at most the last commits on a power cut, never consistency.
   conn.pragma('synchronous = NORMAL');
+  if (options.checkpointsElsewhere) conn.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
