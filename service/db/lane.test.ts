@@ -8,6 +8,7 @@ import {
   createWriteLaneHost,
   joinWriteLane,
   WriteLaneUnavailable,
+  WRITES_PER_TURN,
   type LaneMessage,
   type WriteLane,
 } from './lane.ts';
@@ -50,7 +51,36 @@ function linkedWorker(host: ReturnType<typeof createWriteLaneHost> | undefined) 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the write lane', () => {
-  test('grants one turn at a time, in the order asked, across workers', async () => {
+  // Each case: the writes asked for, in order, a turn of the event loop apart ([worker, name]),
+  // and the order they get in.
+  const many = (w: number, prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => [w, `${prefix}${i + 1}`] as const);
+  test.each([
+    [
+      'workers in the order they asked, each with the writes it queued meanwhile',
+      [
+        [0, 'a1'],
+        [1, 'b1'],
+        [2, 'c1'],
+        [0, 'a2'],
+        [2, 'c2'],
+        [1, 'b2'],
+      ],
+      ['a1', 'a2', 'b1', 'b2', 'c1', 'c2'],
+    ],
+    [
+      `a busy worker lets the next in after ${WRITES_PER_TURN} writes`,
+      [[0, 'a1'], [1, 'b1'], ...many(0, 'x', WRITES_PER_TURN + 2)],
+      [
+        'a1',
+        ...many(0, 'x', WRITES_PER_TURN - 1).map(([, n]) => n),
+        'b1',
+        `x${WRITES_PER_TURN}`,
+        `x${WRITES_PER_TURN + 1}`,
+        `x${WRITES_PER_TURN + 2}`,
+      ],
+    ],
+  ] as const)('one write at a time across workers: %s', async (_, asks, expected) => {
     const host = createWriteLaneHost();
     const lanes = [0, 1, 2].map(() => joinWriteLane(linkedWorker(host).workerSide));
     const order: string[] = [];
@@ -65,22 +95,13 @@ describe('the write lane', () => {
       inside--;
       leave();
     };
-    // Asked in this order, each a turn of the event loop after the one before.
-    const asks = [
-      [0, 'a1'],
-      [1, 'b1'],
-      [2, 'c1'],
-      [0, 'a2'],
-      [2, 'c2'],
-      [1, 'b2'],
-    ] as const;
     const writes: Promise<void>[] = [];
     for (const [i, name] of asks) {
       writes.push(write(lanes[i]!, name));
       await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(writes);
-    expect(order).toEqual(asks.map(([, name]) => name));
+    expect(order).toEqual(expected);
     expect(most).toBe(1);
   });
 
@@ -100,22 +121,22 @@ describe('the write lane', () => {
     (await living.enter())();
   });
 
-  test('a turn given back twice, or withdrawn after it was granted, frees the lane once', async () => {
+  test('a write given back twice lets one more in, not two', async () => {
     const host = createWriteLaneHost();
     const a = joinWriteLane(linkedWorker(host).workerSide);
     const b = joinWriteLane(linkedWorker(host).workerSide);
     const leave = await a.enter();
     const waiting = b.enter();
-    const third = a.enter();
+    const queued = a.enter();
+    let bIn = false;
+    void waiting.then(() => (bIn = true));
     leave();
     leave();
-    const leaveB = await waiting;
-    let thirdIn = false;
-    void third.then(() => (thirdIn = true));
+    const leaveQueued = await queued;
     await settle();
-    expect(thirdIn).toBe(false);
-    leaveB();
-    (await third)();
+    expect(bIn).toBe(false);
+    leaveQueued();
+    (await waiting)();
   });
 
   test.each([

@@ -7,8 +7,8 @@
  * that just arrived often wins over one that has slept for a while, and the unlucky ones wait
  * hundreds of milliseconds. Here the cluster's primary holds the queue: a worker asks for the
  * turn, the primary grants it to one worker at a time in the order of the asks, and the
- * worker runs its BEGIN IMMEDIATE … COMMIT (or its one writing statement) and gives the turn
- * back. SQLite's lock is then free whenever a worker comes to take it, and nobody sleeps.
+ * worker runs its BEGIN IMMEDIATE … COMMIT (or its one writing statement), and those of its
+ * writers that queued meanwhile (a few at most), and gives the turn back. SQLite's lock is then free whenever a worker comes to take it, and nobody sleeps.
  *
  * Readers never take the turn: WAL lets them read beside the writer.
  *
@@ -72,17 +72,32 @@ export interface LaneChannel {
 }
 
 /**
- * The worker's side of the lane, over the channel to its primary. The turns asked for by
- * the requests of this worker join the one queue of the cluster, each in its place.
+ * Writes a worker runs in one turn at most, one after another, each its own transaction,
+ * before the turn goes on to the next worker: a turn costs two messages and the wait for the
+ * worker's event loop to take up the grant, which writers queued in one worker then share.
+ * Bounded, so that a busy worker keeps the others waiting a few writes at most.
+ */
+export const WRITES_PER_TURN = 8;
+
+/**
+ * The worker's side of the lane, over the channel to its primary. The writers of this worker
+ * queue here, first come first served; the worker holds at most one place in the cluster's
+ * queue, and in its turn lets in up to `WRITES_PER_TURN` of them, one at a time.
  */
 export function joinWriteLane(channel: LaneChannel, waitMs = LANE_WAIT_MS): WriteLane {
-  interface Ask {
+  interface Waiter {
     resolve(release: () => void): void;
     reject(err: Error): void;
     timer: NodeJS.Timeout;
   }
-  const asks = new Map<number, Ask>();
+  const waiting: Waiter[] = [];
   let turns = 0;
+  /** The turn asked for and not yet granted, or 0. */
+  let asked = 0;
+  /** The turn granted and held, or 0. */
+  let held = 0;
+  let inside = false;
+  let served = 0;
   let gone = false;
   const send = (lane: LaneMessage['lane'], turn: number): boolean => {
     if (gone || channel.connected === false || !channel.send) return false;
@@ -93,48 +108,84 @@ export function joinWriteLane(channel: LaneChannel, waitMs = LANE_WAIT_MS): Writ
       return false;
     }
   };
+  const fail = (why: string) => {
+    for (const w of waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(new WriteLaneUnavailable(why));
+    }
+  };
+  const ask = () => {
+    if (asked || held || !waiting.length) return;
+    asked = ++turns;
+    if (!send('ask', asked)) {
+      asked = 0;
+      fail('the primary process is gone');
+    }
+  };
+  /** In the turn held: lets the next writer in, or gives the turn back. */
+  const next = () => {
+    if (inside || !held) return;
+    const w = served < WRITES_PER_TURN ? waiting.shift() : undefined;
+    if (!w) {
+      send('done', held);
+      held = 0;
+      ask();
+      return;
+    }
+    clearTimeout(w.timer);
+    inside = true;
+    served++;
+    let released = false;
+    w.resolve(() => {
+      if (released) return;
+      released = true;
+      inside = false;
+      next();
+    });
+  };
 
   channel.on('message', (msg) => {
     if (!isLaneMessage(msg) || msg.lane !== 'go') return;
-    const ask = asks.get(msg.turn);
-    if (!ask) {
-      // Given up on already (timed out): the turn goes straight back.
+    if (msg.turn !== asked) {
+      // Withdrawn already (its writers gave up waiting): the turn goes straight back.
       send('done', msg.turn);
       return;
     }
-    asks.delete(msg.turn);
-    clearTimeout(ask.timer);
-    let released = false;
-    ask.resolve(() => {
-      if (released) return;
-      released = true;
-      send('done', msg.turn);
-    });
+    asked = 0;
+    held = msg.turn;
+    served = 0;
+    next();
   });
   channel.on('disconnect', () => {
     gone = true;
-    for (const ask of asks.values()) {
-      clearTimeout(ask.timer);
-      ask.reject(new WriteLaneUnavailable('the primary process is gone'));
-    }
-    asks.clear();
+    fail('the primary process is gone');
   });
 
   return {
     enter() {
-      const turn = ++turns;
       return new Promise((resolve, reject) => {
-        if (!send('ask', turn)) {
+        if (gone) {
           reject(new WriteLaneUnavailable('the primary process is gone'));
           return;
         }
-        const timer = setTimeout(() => {
-          asks.delete(turn);
-          // Withdrawn: the primary drops the ask, or takes back a grant on its way here.
-          send('done', turn);
-          reject(new WriteLaneUnavailable(`no turn to write within ${waitMs / 1000} s`));
-        }, waitMs);
-        asks.set(turn, { resolve, reject, timer });
+        const waiter: Waiter = {
+          resolve,
+          reject,
+          timer: setTimeout(() => {
+            const i = waiting.indexOf(waiter);
+            if (i >= 0) waiting.splice(i, 1);
+            // Nobody left to use the turn asked for: the primary drops the ask, or takes
+            // back a grant on its way here.
+            if (!waiting.length && asked) {
+              send('done', asked);
+              asked = 0;
+            }
+            reject(new WriteLaneUnavailable(`no turn to write within ${waitMs / 1000} s`));
+          }, waitMs),
+        };
+        waiting.push(waiter);
+        if (held) next();
+        else ask();
       });
     },
   };
