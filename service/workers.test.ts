@@ -107,6 +107,42 @@ describe.each(testDialects)(`${WORKERS} workers on %s`, (dialect) => {
     }
   });
 
+  test('writes at once through every worker all land, each read at once through any worker', async () => {
+    const devices = Array.from(
+      { length: 20 },
+      (_, i) => `lane-${i}-${randomBytes(4).toString('hex')}`,
+    );
+    const seen = requestLines(svc.output()).length;
+    const added = await Promise.all(
+      devices.map((device) =>
+        post(svc.base, 'Customer', {
+          flag: 'InsertFavStore',
+          SanSarId: 'toyland',
+          DeviceId: device,
+        }),
+      ),
+    );
+    expect(added).toEqual(devices.map(() => 'true'));
+    // The writes came through more than one worker (on SQLite, taking turns at the file).
+    const writers = await (async () => {
+      for (let i = 0; i < 250 && requestLines(svc.output()).length < seen + devices.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return new Set(
+        requestLines(svc.output())
+          .slice(seen)
+          .map((l) => (JSON.parse(l) as { pid: number }).pid),
+      );
+    })();
+    expect(writers.size).toBeGreaterThan(1);
+    const strips = await Promise.all(
+      devices.map((device) =>
+        post(svc.base, 'Customer', { flag: 'GetFavList_EnterSanSarHome', deviceid_: device }),
+      ),
+    );
+    for (const strip of strips) expect(strip).toContain('toyland');
+  });
+
   test('SIGTERM stops every worker and the primary with status 0', async () => {
     svc.child.kill('SIGTERM');
     expect(await svc.exited).toEqual({ code: 0, signal: null });
