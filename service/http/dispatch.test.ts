@@ -9,6 +9,7 @@ import { MAX_PICTURE_BYTES } from '../pictures/pictures.ts';
 import { STRANGER_BODY_BYTES } from './body.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { readSettings } from '../settings.ts';
+import { WriteLaneUnavailable } from '../db/lane.ts';
 
 // A made-up endpoint: the framing is what is under test, not any real operation.
 const echo = new Map<string, Registered>([
@@ -45,6 +46,15 @@ const echo = new Map<string, Registered>([
       fields: [],
       run: () => {
         throw new Error('bug');
+      },
+    }),
+  ],
+  [
+    'NoTurn',
+    anyone({
+      fields: [],
+      run: () => {
+        throw new WriteLaneUnavailable('the primary process is gone');
       },
     }),
   ],
@@ -299,6 +309,13 @@ describe('other statuses', () => {
     expect(r.status).toBe(500);
     expect(await r.text()).toBe('Internal Server Error');
     expect(logged).toContain('operation failed');
+  });
+
+  test('a write that cannot get its turn is answered busy, to be tried again', async () => {
+    const r = await post(form([['flag', 'NoTurn']]));
+    expect(r.status).toBe(503);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await r.text()).toMatch(/^the database is busy, try again shortly/);
   });
 });
 
