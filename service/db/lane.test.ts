@@ -178,6 +178,45 @@ describe('the write lane', () => {
   });
 });
 
+describe('the writers of one process', () => {
+  test('reads that waited for a transaction run before the writers queued behind it', async () => {
+    const db = openSqlite(':memory:');
+    await db.run('CREATE TABLE t (n INTEGER NOT NULL)');
+    const order: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const first = db.tx(async (tx) => {
+      await tx.run('INSERT INTO t (n) VALUES (1)');
+      await gate;
+      order.push('first committed');
+    });
+    // The first transaction is open, waiting at its gate, before anybody else asks.
+    await new Promise((resolve) => setImmediate(resolve));
+    const writers = [2, 3, 4].map((n) =>
+      db.tx(async (tx) => {
+        order.push(`writer ${n} began`);
+        await tx.run('INSERT INTO t (n) VALUES (?)', [n]);
+      }),
+    );
+    const reads = [1, 2].map(async (i) => {
+      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+      order.push(`read ${i} saw ${row!.n}`);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await Promise.all([first, ...writers, ...reads]);
+    expect(order).toEqual([
+      'first committed',
+      'read 1 saw 1',
+      'read 2 saw 1',
+      'writer 2 began',
+      'writer 3 began',
+      'writer 4 began',
+    ]);
+    await db.close();
+  });
+});
+
 describe('the write lane between processes on one SQLite file', () => {
   let dir: string;
   let children: ChildProcess[] = [];

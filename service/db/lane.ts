@@ -259,3 +259,36 @@ export function createWriteLaneHost(): WriteLaneHost {
     },
   };
 }
+
+/**
+ * The turns of the writers of one process on its own (no cluster): first come first served,
+ * in memory. They wait here rather than on the open transaction, so that when it ends the
+ * reads that waited for it run first, and the next writer only then: a read waits for one
+ * transaction at most, however many writers are queued.
+ */
+export function turnsInProcess(): WriteLane {
+  const waiting: ((release: () => void) => void)[] = [];
+  let busy = false;
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next(once());
+    else busy = false;
+  };
+  const once = () => {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+    };
+  };
+  return {
+    enter() {
+      if (!busy) {
+        busy = true;
+        return Promise.resolve(once());
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Db, RunResult, SqlValue } from './db.ts';
 import { FALLBACK_PAGES } from './checkpoints.ts';
-import type { WriteLane } from './lane.ts';
+import { turnsInProcess, type WriteLane } from './lane.ts';
 import { assertNotInside, assertOpen, nestedTx, withinScope, type TxScope } from './scope.ts';
 
 export interface SqliteOptions {
@@ -30,6 +30,7 @@ export interface SqliteOptions {
  */
 export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const { lane } = options;
+  const turns = lane ?? turnsInProcess();
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
@@ -167,10 +168,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
     },
     async tx<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       assertNotInside(db);
-      if (!lane) return transaction(fn);
       // Asked before waiting for this process's own transaction: reads go on meanwhile, and
-      // the turn comes in the cluster's order.
-      const leave = await lane.enter();
+      // the turn comes in the order asked (the cluster's, with a lane).
+      const leave = await turns.enter();
       try {
         return await transaction(fn);
       } finally {
