@@ -91,7 +91,8 @@ if (process.env.BENCH_WRITER_FILE) {
               execArgv: process.execArgv,
             });
             host?.attach(child);
-            child.on('message', (m) => resolve(m as number[]));
+            // The lane's messages come on the same channel as the timings.
+            child.on('message', (m) => Array.isArray(m) && resolve(m as number[]));
             child.on('exit', (code) => code && reject(new Error(`writer exited ${code}`)));
           }),
       ),

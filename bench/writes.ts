@@ -38,6 +38,8 @@ const PRODUCT_RATE = Number(env.BENCH_PRODUCT_RATE ?? 50);
 const READERS = 8;
 const SERVICE_ROOT = path.resolve(env.BENCH_SERVICE_ROOT ?? ROOT);
 const databaseUrl = env.BENCH_DATABASE_URL ?? '';
+/** The rows measured: stores, beside (the store front beside store creations), products, photos. */
+const ONLY = new Set((env.BENCH_ONLY ?? 'stores,beside,products,photos').split(','));
 const BOUNDARY = '----BazoltWrites5d1e';
 
 type Field = readonly [string, string] | readonly [string, Buffer, string];
@@ -355,36 +357,50 @@ async function main(): Promise<void> {
 
       console.log(`${workers} worker${workers > 1 ? 's' : ''}:`);
       await closedLoop(CONNECTIONS, WARMUP, createStore);
-      console.log(
-        line(
-          `store creations × ${CONNECTIONS}`,
-          summary(await closedLoop(CONNECTIONS, SECONDS, createStore), SECONDS),
-        ),
-      );
-      console.log(
-        line(
-          `store front alone × ${READERS}`,
-          summary(await closedLoop(READERS, SECONDS, readFront), SECONDS),
-        ),
-      );
-      const [beside, creations] = await Promise.all([
-        closedLoop(READERS, SECONDS, readFront),
-        closedLoop(CONNECTIONS, SECONDS, createStore),
-      ]);
-      console.log(line(`store front × ${READERS} beside them`, summary(beside, SECONDS)));
-      console.log(line(`  (store creations beside it)`, summary(creations, SECONDS)));
-      console.log(
-        line(
-          `product inserts × ${CONNECTIONS}, no picture`,
-          summary(await closedLoop(CONNECTIONS, SECONDS, (i) => insertProduct(i, false)), SECONDS),
-        ),
-      );
-      console.log(
-        line(
-          `product inserts with a photo, ${PRODUCT_RATE}/s`,
-          summary(await steadyRate(PRODUCT_RATE, SECONDS, (n) => insertProduct(n, true)), SECONDS),
-        ),
-      );
+      if (ONLY.has('stores')) {
+        console.log(
+          line(
+            `store creations × ${CONNECTIONS}`,
+            summary(await closedLoop(CONNECTIONS, SECONDS, createStore), SECONDS),
+          ),
+        );
+      }
+      if (ONLY.has('beside')) {
+        console.log(
+          line(
+            `store front alone × ${READERS}`,
+            summary(await closedLoop(READERS, SECONDS, readFront), SECONDS),
+          ),
+        );
+        const [beside, creations] = await Promise.all([
+          closedLoop(READERS, SECONDS, readFront),
+          closedLoop(CONNECTIONS, SECONDS, createStore),
+        ]);
+        console.log(line(`store front × ${READERS} beside them`, summary(beside, SECONDS)));
+        console.log(line(`  (store creations beside it)`, summary(creations, SECONDS)));
+      }
+      if (ONLY.has('products')) {
+        console.log(
+          line(
+            `product inserts × ${CONNECTIONS}, no picture`,
+            summary(
+              await closedLoop(CONNECTIONS, SECONDS, (i) => insertProduct(i, false)),
+              SECONDS,
+            ),
+          ),
+        );
+      }
+      if (ONLY.has('photos')) {
+        console.log(
+          line(
+            `product inserts with a photo, ${PRODUCT_RATE}/s`,
+            summary(
+              await steadyRate(PRODUCT_RATE, SECONDS, (n) => insertProduct(n, true)),
+              SECONDS,
+            ),
+          ),
+        );
+      }
     } finally {
       if (child) await stop(child);
       fs.rmSync(dir, { recursive: true, force: true });
