@@ -97,14 +97,18 @@ export const InsertCategory: OwnerOperation = {
     const { services } = ctx;
     const store = await ownedStore(services.db, ctx.owner.id, ctx.field('BusinessId'));
     if (!store || name === '') return text(REFUSED);
-    await writeWithPictures(services, async (tx, pictures) => {
-      await insertCategory(tx, {
-        storeId: store.id,
-        name,
-        pictureId: picture ? await pictures.add(picture) : null,
-        createdAt: services.now(),
-      });
-    });
+    await writeWithPictures(
+      services,
+      async (tx, pictures) => {
+        await insertCategory(tx, {
+          storeId: store.id,
+          name,
+          pictureId: picture ? await pictures.add(picture) : null,
+          createdAt: services.now(),
+        });
+      },
+      [picture],
+    );
     return text(DONE);
   },
 };

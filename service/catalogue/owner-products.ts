@@ -120,18 +120,22 @@ export const InsertProducts: OwnerOperation = {
     if (!store || !category || category.store_id !== store.id || texts.name === '') {
       return text(REFUSED);
     }
-    const done = await writeWithPictures(services, async (tx, pictures) => {
-      // A category deleted since the check above takes no product (nor its picture).
-      if (!(await categoryHeld(tx, category.id))) return false;
-      await insertProduct(tx, {
-        storeId: store.id,
-        categoryId: category.id,
-        ...texts,
-        pictureId: picture ? await pictures.add(picture) : null,
-        createdAt: services.now(),
-      });
-      return true;
-    });
+    const done = await writeWithPictures(
+      services,
+      async (tx, pictures) => {
+        // A category deleted since the check above takes no product (nor its picture).
+        if (!(await categoryHeld(tx, category.id))) return false;
+        await insertProduct(tx, {
+          storeId: store.id,
+          categoryId: category.id,
+          ...texts,
+          pictureId: picture ? await pictures.add(picture) : null,
+          createdAt: services.now(),
+        });
+        return true;
+      },
+      [picture],
+    );
     return text(done ? DONE : REFUSED);
   },
 };

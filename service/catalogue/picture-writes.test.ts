@@ -453,6 +453,35 @@ describe.each(testDialects)('catalogue writes with pictures on %s', (dialect) =>
       expect(await orphanBlobs()).toEqual([]);
       expect(await filelessRows()).toEqual([]);
     });
+
+    test.each([
+      ['used, its files written before the transaction', true],
+      ['left unused by the write, its files removed after it', false],
+    ])('a picture given ahead is %s', async (_, used) => {
+      const f = await fixture();
+      const prepared = await pictures.prepare(photo);
+      const before = await blobNames();
+      const inside: string[] = [];
+      await writeWithPictures(
+        services,
+        async (tx, changes) => {
+          for await (const name of blobs.names(tx)) inside.push(name);
+          if (!used) return;
+          const id = await changes.add(prepared);
+          await tx.run('UPDATE products SET picture_id = ? WHERE id = ?', [id, f.product]);
+        },
+        [prepared],
+      );
+      // Bytes kept as rows go with the transaction; files and objects are there before it.
+      expect(inside.length - before.length).toBe(blobs.transactional ? 0 : 2);
+      expect(await orphanBlobs()).toEqual([]);
+      expect(await filelessRows()).toEqual([]);
+      const product = await db.get<{ picture_id: string | null }>(
+        'SELECT picture_id FROM products WHERE id = ?',
+        [f.product],
+      );
+      if (used) expect(await pictures.read(db, product!.picture_id!, 'full')).toBeDefined();
+    });
   });
 });
 

@@ -27,12 +27,24 @@ export interface PictureChanges {
 export async function writeWithPictures<T>(
   services: Pick<Services, 'db' | 'pictures'>,
   write: (tx: Db, pictures: PictureChanges) => Promise<T>,
+  /**
+   * The pictures `write` may add, whose files are written before the transaction asks for
+   * its turn: writers wait for a turn that is not held while files are synced or sent.
+   */
+  ahead: readonly (PreparedPicture | null | undefined)[] = [],
 ): Promise<T> {
   const { db, pictures } = services;
   const added: string[] = [];
   const dropped: string[] = [];
+  const staged: string[] = [];
+  // Files of staged pictures that the write did not use (it refused, or failed).
+  const unused = () => staged.filter((id) => !added.includes(id));
   let result: T;
   try {
+    for (const prepared of ahead) {
+      const id = prepared && (await pictures.stage?.(db, prepared));
+      if (id) staged.push(id);
+    }
     result = await db.tx(async (tx) => {
       const value = await write(tx, {
         async add(prepared) {
@@ -49,11 +61,15 @@ export async function writeWithPictures<T>(
     });
   } catch (err) {
     // Rolled back: the rows are gone, so are the files written for them.
-    await Promise.all(added.map((id) => pictures.discard(db, id))).catch(() => {});
+    await Promise.all([...added, ...unused()].map((id) => pictures.discard(db, id))).catch(
+      () => {},
+    );
     throw err;
   }
   // Committed: a file that cannot be removed now is left to the start-up sweep.
-  await Promise.all(dropped.map((id) => pictures.discard(db, id))).catch(() => {});
+  await Promise.all([...dropped, ...unused()].map((id) => pictures.discard(db, id))).catch(
+    () => {},
+  );
   return result;
 }
 
@@ -73,13 +89,17 @@ export function updateWithPicture<C extends object>(
   changes: C,
   picture: PreparedPicture | undefined,
 ): Promise<boolean> {
-  return writeWithPictures(services, async (tx, pictures) => {
-    const before = await update(tx, id, changes);
-    if (!before) return false;
-    if (picture) {
-      await update(tx, id, { pictureId: await pictures.add(picture) });
-      pictures.drop(before.pictureId);
-    }
-    return true;
-  });
+  return writeWithPictures(
+    services,
+    async (tx, pictures) => {
+      const before = await update(tx, id, changes);
+      if (!before) return false;
+      if (picture) {
+        await update(tx, id, { pictureId: await pictures.add(picture) });
+        pictures.drop(before.pictureId);
+      }
+      return true;
+    },
+    [picture],
+  );
 }

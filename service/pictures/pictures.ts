@@ -98,6 +98,13 @@ export interface Pictures {
   /** Writes the files under a new id and the row through `db`. */
   store(db: Db, prepared: PreparedPicture): Promise<string>;
   /**
+   * Writes the files of `prepared` now, before its transaction, where the bytes are files or
+   * objects rather than rows: `store` then only writes the row, and the writers' turn is not
+   * held while the files are synced or sent. Returns the id the files took (to `discard` if
+   * the picture is never stored), or undefined when its bytes go with the transaction.
+   */
+  stage?(db: Db, prepared: PreparedPicture): Promise<string | undefined>;
+  /**
    * Removes the row through `db`; bytes kept in the database go in the same transaction,
    * files stay until `discard` (after the commit), so a rollback loses nothing.
    */

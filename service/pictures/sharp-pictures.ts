@@ -7,6 +7,7 @@ import {
   THUMB_SIZE,
   type BlobStore,
   type Pictures,
+  type PreparedPicture,
 } from './pictures.ts';
 import type { PictureTable } from '../db/schema.ts';
 import {
@@ -197,6 +198,12 @@ export function createPictures(
     await blobs.delete(db, id);
     await blobs.delete(db, thumbName(id));
   };
+  const putFiles = async (db: Db, id: string, prepared: PreparedPicture) => {
+    await blobs.put(db, id, prepared.data, prepared.contentType);
+    await blobs.put(db, thumbName(id), prepared.thumb, THUMB_TYPE);
+  };
+  /** Pictures whose files `stage` wrote, by the id they took. */
+  const staged = new WeakMap<PreparedPicture, string>();
   const pictures: Pictures = {
     async prepare(file) {
       // The header is read before the turn: a picture too large to decode waits for nothing.
@@ -209,12 +216,26 @@ export function createPictures(
       });
     },
 
-    async store(db, prepared) {
+    async stage(db, prepared) {
+      if (blobs.transactional) return undefined;
       const id = newId();
       try {
+        await putFiles(db, id, prepared);
+      } catch (err) {
+        await discard(db, id).catch(() => {});
+        throw err;
+      }
+      staged.set(prepared, id);
+      return id;
+    },
+
+    async store(db, prepared) {
+      const early = staged.get(prepared);
+      staged.delete(prepared);
+      const id = early ?? newId();
+      try {
         // Files first, under a name nothing uses yet: a row never names a missing file.
-        await blobs.put(db, id, prepared.data, prepared.contentType);
-        await blobs.put(db, thumbName(id), prepared.thumb, THUMB_TYPE);
+        if (!early) await putFiles(db, id, prepared);
         await db.run(
           `INSERT INTO pictures (id, content_type, thumb_type, width, height, bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -92,17 +92,20 @@ export const InserBusiness: OwnerOperation = {
     const logo = await preparedPicture(ctx, 'file');
     if (logo === 'refused') return text(NOT_A_PICTURE);
     try {
-      const id = await writeWithPictures(ctx.services, async (tx, pictures) =>
-        insertStore(tx, secrets, {
-          ...d,
-          ownerId: ctx.owner.id,
-          sansarId,
-          businessCategoryId: category,
-          logoPictureId: logo ? await pictures.add(logo) : null,
-          createdAt: ctx.services.now(),
-          // Its entry on the owner's list shows the first steps until they are done.
-          guide: true,
-        }),
+      const id = await writeWithPictures(
+        ctx.services,
+        async (tx, pictures) =>
+          insertStore(tx, secrets, {
+            ...d,
+            ownerId: ctx.owner.id,
+            sansarId,
+            businessCategoryId: category,
+            logoPictureId: logo ? await pictures.add(logo) : null,
+            createdAt: ctx.services.now(),
+            // Its entry on the owner's list shows the first steps until they are done.
+            guide: true,
+          }),
+        [logo],
       );
       return text(id);
     } catch (err) {
@@ -176,12 +179,16 @@ export const UpdateBusiness: OwnerOperation = {
     if (!store || !detailsAcceptable(d)) return text(REFUSED);
     const logo = await preparedPicture(ctx, 'FileLogo');
     if (logo === 'refused') return text(NOT_A_PICTURE);
-    await writeWithPictures(ctx.services, async (tx, pictures) => {
-      const changes = logo ? { ...d, logoPictureId: await pictures.add(logo) } : d;
-      const before = await updateStore(tx, secrets, store.id, changes, ctx.services.now());
-      // The old logo goes with the commit that names the new one.
-      if (logo) pictures.drop(before?.logoPictureId);
-    });
+    await writeWithPictures(
+      ctx.services,
+      async (tx, pictures) => {
+        const changes = logo ? { ...d, logoPictureId: await pictures.add(logo) } : d;
+        const before = await updateStore(tx, secrets, store.id, changes, ctx.services.now());
+        // The old logo goes with the commit that names the new one.
+        if (logo) pictures.drop(before?.logoPictureId);
+      },
+      [logo],
+    );
     return text(DONE);
   },
 };
