@@ -263,15 +263,16 @@ export function createWriteLaneHost(): WriteLaneHost {
 /**
  * The turns of the writers of one process on its own (no cluster): first come first served,
  * in memory. They wait here rather than on the open transaction, so that when it ends the
- * reads that waited for it run first, and the next writer only then: a read waits for one
- * transaction at most, however many writers are queued.
+ * reads that waited for it run first, and the next writer only then. The turn passes on at
+ * the next turn of the event loop: handed on at once, every queued writer would run in one
+ * go, and requests that came in meanwhile (reads among them) would wait for all of them.
  */
 export function turnsInProcess(): WriteLane {
   const waiting: ((release: () => void) => void)[] = [];
   let busy = false;
   const release = () => {
     const next = waiting.shift();
-    if (next) next(once());
+    if (next) setImmediate(() => next(once()));
     else busy = false;
   };
   const once = () => {
