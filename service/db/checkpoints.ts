@@ -71,6 +71,9 @@ export function startCheckpoints(file: string): Checkpoints {
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   return {
     async stop() {
+      // Held until its last checkpoint is done and its connection closed: unreferenced, the
+      // process could end first, the lines after the stop unsaid.
+      thread.ref();
       thread.postMessage('stop');
       await exited;
     },
