@@ -17,6 +17,7 @@ import {
   type OperationPlan,
   type Variant,
 } from './requests.ts';
+import { STACK_OPERATIONS, stacksFrom, type Stack } from './stacks.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROFILE_DIR = path.join(DATA_DIR, 'profiles');
@@ -51,6 +52,8 @@ Settings, from the environment:
   BENCH_STORES           catalogue size (10000)
   BENCH_DATABASE_URL     postgres://…: the catalogue copied there and the service on it
   BENCH_CPU_PROF=1       the service writes a CPU profile into bench/.data/profiles
+  BENCH_STACKS           the framework stacks measured beside the service on the
+                         single-store reads, as many processes (multipart,buffer; none)
 
 Example: BENCH_ONLY=SearchStore BENCH_SERVICE_WORKERS=1 BENCH_CACHE=off npm run bench`;
 
@@ -90,6 +93,7 @@ interface Options {
   only: string[] | undefined;
   cpuProfile: boolean;
   databaseUrl: string;
+  stacks: Stack[];
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -118,7 +122,14 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new BenchError('BENCH_DATABASE_URL must be a postgres:// address');
   }
+  let stacks: Stack[];
+  try {
+    stacks = stacksFrom(env.BENCH_STACKS);
+  } catch (err) {
+    throw new BenchError((err as Error).message);
+  }
   return {
+    stacks,
     duration: positive(env, 'BENCH_DURATION', 10),
     warmup: positive(env, 'BENCH_WARMUP', 2),
     connections: positive(env, 'BENCH_CONNECTIONS', 32),
@@ -584,6 +595,13 @@ interface ConfigResult {
   peakMemoryMB: number;
 }
 
+/** A framework stack's rows at one process count, beside the service's. */
+interface StackResult {
+  workers: number;
+  label: string;
+  rows: Row[];
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.some((a) => a === '--help' || a === '-h')) {
@@ -726,6 +744,7 @@ async function main(): Promise<void> {
       `Load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s per operation; ${database}`,
     );
     const results: ConfigResult[] = [];
+    const stackResults: StackResult[] = [];
     for (const workers of workerCounts) {
       const barePort = await freePort();
       const bare = await started(
@@ -758,6 +777,35 @@ async function main(): Promise<void> {
         await stopped(service);
         measured.push([config, ms, peak]);
       }
+      // The framework stacks, on the same reads, between the two runs of the bare server.
+      const stackPlans = databaseUrl ? [] : plans.filter((p) => STACK_OPERATIONS.has(p.name));
+      const stackMeasured: [Stack, [OperationPlan, Measured][]][] = [];
+      for (const stack of stackPlans.length ? options.stacks : []) {
+        const label = `${stack.label}${workers > 1 ? ` (${workers} processes)` : ''}`;
+        console.log(`${label}:`);
+        const port = await freePort();
+        const server = await started(
+          startChild(
+            label,
+            ['--import', 'tsx', 'bench/fastify-server.ts'],
+            {
+              ...process.env,
+              NODE_ENV: 'production',
+              PORT: String(port),
+              DATA_DIR: dataDir,
+              FASTIFY_BODY: stack.key,
+              FASTIFY_WORKERS: String(workers),
+            },
+            /ready/,
+          ),
+        );
+        const ms: [OperationPlan, Measured][] = [];
+        for (const plan of stackPlans) {
+          ms.push([plan, await run(plan.name, `http://127.0.0.1:${port}`, plan, server.pid)]);
+        }
+        await stopped(server);
+        stackMeasured.push([stack, ms]);
+      }
       const bareLast = await run(`${bareLabel(workers)}, last`, bareBase, barePlan, bare.pid);
       await stopped(bare);
       const bareRps = (bareFirst.requestsPerSecond + bareLast.requestsPerSecond) / 2;
@@ -779,6 +827,17 @@ async function main(): Promise<void> {
             bareRow(`${bareLabel(workers)}, last`, bareLast),
           ],
           peakMemoryMB: peak,
+        });
+      }
+      for (const [stack, ms] of stackMeasured) {
+        stackResults.push({
+          workers,
+          label: `${stack.label}, ${workers} process${workers > 1 ? 'es' : ''}`,
+          rows: ms.map(([plan, m]) => ({
+            ...rowOf(plan, m, bareRps),
+            target: '',
+            met: null,
+          })),
         });
       }
     }
@@ -847,6 +906,7 @@ async function main(): Promise<void> {
       ),
       targets: TARGETS,
       results,
+      stacks: stackResults,
       signIn,
     };
     const resultsFile = path.join(
@@ -886,6 +946,12 @@ async function main(): Promise<void> {
             'those figures are bounded by it, not by the server.',
         );
       }
+    }
+    for (const r of stackResults) {
+      console.log('');
+      console.log(`${r.label} (vs bare: the bare server of as many processes):`);
+      console.log('');
+      console.log(markdownTable(r.rows));
     }
     if (signIn) {
       console.log('');
