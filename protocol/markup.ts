@@ -17,23 +17,44 @@ export class Markup {
 
 type Value = string | number | Markup | null | undefined | readonly Value[];
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '`': '&#96;',
-};
-
 const SPECIAL = /[&<>"'`]/;
-const SPECIALS = /[&<>"'`]/g;
-const escapeOne = (c: string): string => ESCAPES[c]!;
 
 /** `text` safe inside HTML text and quoted attribute values. */
 export function escapeHtml(text: string): string {
-  // Most names and numbers hold nothing to escape: a test is cheaper than a replace.
-  return SPECIAL.test(text) ? text.replace(SPECIALS, escapeOne) : text;
+  // Most names and numbers hold nothing to escape: a test is cheaper than any scan in code.
+  if (!SPECIAL.test(text)) return text;
+  // The rest (an action's JSON arguments, every one of their quotes) are rebuilt piece by
+  // piece: a global replace with a function calls back into script for each character.
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    let entity: string;
+    switch (text.charCodeAt(i)) {
+      case 0x26:
+        entity = '&amp;';
+        break;
+      case 0x3c:
+        entity = '&lt;';
+        break;
+      case 0x3e:
+        entity = '&gt;';
+        break;
+      case 0x22:
+        entity = '&quot;';
+        break;
+      case 0x27:
+        entity = '&#39;';
+        break;
+      case 0x60:
+        entity = '&#96;';
+        break;
+      default:
+        continue;
+    }
+    out += from === i ? entity : text.slice(from, i) + entity;
+    from = i + 1;
+  }
+  return from === text.length ? out : out + text.slice(from);
 }
 
 function render(value: Value): string {

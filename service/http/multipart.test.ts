@@ -68,6 +68,40 @@ describe('parseMultipart takes', () => {
     expect(fieldsOf(body)).toEqual(fields);
   });
 
+  // The usual one-line header of a text field is read without the general parsing; names
+  // that reading could take otherwise must still go the general way.
+  test.each([
+    ['the usual header', 'Content-Disposition: form-data; name="a b.c"', { a: ['a b.c'] }],
+    [
+      'a semicolon and "filename=" inside the quoted name',
+      'Content-Disposition: form-data; name="x; filename=y.png"',
+      { f: [['x; filename=y.png', 'y.png"']] },
+    ],
+    [
+      'a backslash inside the quoted name',
+      'Content-Disposition: form-data; name="a\\b"',
+      { a: ['a\\b'] },
+    ],
+    [
+      'an escaped quote inside the quoted name',
+      'Content-Disposition: form-data; name="a\\"b"',
+      { a: ['a"b'] },
+    ],
+    ['blanks after the closing quote', 'Content-Disposition: form-data; name="a"  ', { a: ['a'] }],
+    [
+      'a filename after the name',
+      'Content-Disposition: form-data; name="a"; filename="p"',
+      {
+        f: [['a', 'p']],
+      },
+    ],
+    ['a name in UTF-8', 'Content-Disposition: form-data; name="नाम"', { a: ['नाम'] }],
+  ])('%s', (_, header, { a = [], f = [] }: { a?: string[]; f?: [string, string][] }) => {
+    const { fields, files } = parse(form(`${header}\r\n\r\nv`));
+    expect([...fields.keys()]).toEqual(a);
+    expect(files.map((x) => [x.name, x.file.filename])).toEqual(f);
+  });
+
   test('files by name in the order sent, their bytes exactly as sent', () => {
     const bytes = Buffer.from([0, 255, 13, 10, 45, 45, 0x80, 13, 10]);
     const body = Buffer.concat([

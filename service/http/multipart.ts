@@ -59,6 +59,18 @@ function headerParam(header: string, param: keyof typeof PARAMS): string | undef
 const ASCII = /^[ -~\t\r\n]*$/;
 
 /**
+ * The one header of a text part as the app and browsers send it, up to its name; the part's
+ * headers are exactly this, the name and a closing quote when the name is `PLAIN_NAME`.
+ */
+const PLAIN_FIELD = 'Content-Disposition: form-data; name="';
+/**
+ * A name that the general reading of the headers would take whole, as it stands: printable
+ * ASCII without a quote, a backslash (an escape) or a semicolon (another parameter, which a
+ * filename would be).
+ */
+const PLAIN_NAME = /^[ !#-:<-[\]-~]*$/;
+
+/**
  * Parses a whole multipart/form-data body held in memory. The body is already bounded in
  * size by the caller; this bounds the parts. Any departure from the format is a BadRequest.
  *
@@ -107,26 +119,39 @@ export function parseMultipart(
     const end = text.indexOf(nextDelimiter, headerEnd + 4);
     if (end === -1) throw new BadRequest('unterminated form');
 
-    let disposition: string | undefined;
+    let name: string | undefined;
+    let filename: string | undefined;
     let contentType = 'application/octet-stream';
-    for (const line of utf8(pos, headerEnd).split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) throw new BadRequest('malformed part headers');
-      const key = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (key === 'content-disposition') disposition = value;
-      else if (key === 'content-type') contentType = value;
+    // A text field as browsers and the app write it: its one header read as it stands.
+    const nameAt = pos + PLAIN_FIELD.length;
+    if (
+      text.startsWith(PLAIN_FIELD, pos) &&
+      headerEnd > nameAt &&
+      text.charCodeAt(headerEnd - 1) === 0x22 &&
+      PLAIN_NAME.test(text.slice(nameAt, headerEnd - 1))
+    ) {
+      name = text.slice(nameAt, headerEnd - 1);
+    } else {
+      let disposition: string | undefined;
+      for (const line of utf8(pos, headerEnd).split('\r\n')) {
+        const colon = line.indexOf(':');
+        if (colon <= 0) throw new BadRequest('malformed part headers');
+        const key = line.slice(0, colon).trim().toLowerCase();
+        const value = line.slice(colon + 1).trim();
+        if (key === 'content-disposition') disposition = value;
+        else if (key === 'content-type') contentType = value;
+      }
+      if (!disposition || !/^form-data\b/i.test(disposition)) {
+        throw new BadRequest('part without form-data disposition');
+      }
+      name = headerParam(disposition, 'name');
+      filename = headerParam(disposition, 'filename');
     }
-    if (!disposition || !/^form-data\b/i.test(disposition)) {
-      throw new BadRequest('part without form-data disposition');
-    }
-    const name = headerParam(disposition, 'name');
     if (!name || name.length > 100) throw new BadRequest('part without a valid name');
     if (names.has(name)) throw new BadRequest(`field "${name}" sent twice`);
     names.add(name);
 
     const start = headerEnd + 4;
-    const filename = headerParam(disposition, 'filename');
     if (filename !== undefined) {
       if (files.length >= limits.maxFiles) throw new BadRequest('too many files');
       files.push({
