@@ -5,7 +5,8 @@
 // the bounds, the request ids, the metrics, the counting, the log.
 //
 // Run as a child process by bench/run.ts with PORT, DATA_DIR (the catalogue's folder),
-// FASTIFY_BODY and FASTIFY_WORKERS in its environment:
+// SERVICE_FROM (as the service runs: "build" or "sources"), FASTIFY_BODY and FASTIFY_WORKERS
+// in its environment:
 //   FASTIFY_BODY=multipart  the form read through @fastify/multipart, part by part, as a
 //                           framework's users write it;
 //   FASTIFY_BODY=buffer     the body read as one buffer and split by the service's parser.
@@ -19,18 +20,36 @@ import type { Db, SqlValue } from '../service/db/db.ts';
 import type { OpContext, Operation } from '../service/operation/operation.ts';
 import type { Services } from '../service/services.ts';
 import type { UploadedFile } from '../service/pictures/pictures.ts';
-import { GetCustomerStore } from '../service/catalogue/store-front.ts';
-import { CustomerViewProductsList, GetCustomerCategory } from '../service/catalogue/listings.ts';
-import { CustomerViewProducts } from '../service/catalogue/product.ts';
-import { languageOf } from '../service/markup/languages.ts';
-import {
-  DEFAULT_FORM_LIMITS,
-  multipartBoundary,
-  parseMultipart,
-} from '../service/http/multipart.ts';
-import { DEFAULT_COUNTRY_CODE } from '../service/settings.ts';
-import { noTally } from '../service/insights/tally.ts';
 import type { LanguageInUse } from '../protocol/texts.ts';
+import type * as StoreFront from '../service/catalogue/store-front.ts';
+import type * as Listings from '../service/catalogue/listings.ts';
+import type * as Product from '../service/catalogue/product.ts';
+import type * as Languages from '../service/markup/languages.ts';
+import type * as Multipart from '../service/http/multipart.ts';
+import type * as SettingsModule from '../service/settings.ts';
+import type * as TallyModule from '../service/insights/tally.ts';
+
+/**
+ * The service's own modules, from the build when the service runs built (SERVICE_FROM, as
+ * bench/run.ts sets it for both), so that the two run the same compiled operations.
+ */
+const fromBuild = process.env.SERVICE_FROM !== 'sources';
+const own = <T>(module: string): Promise<T> =>
+  import(
+    new URL(fromBuild ? `../dist/${module}.js` : `../${module}.ts`, import.meta.url).href
+  ) as Promise<T>;
+const [storeFront, listings, product, languages, multipartModule, settings, tally] =
+  await Promise.all([
+    own<typeof StoreFront>('service/catalogue/store-front'),
+    own<typeof Listings>('service/catalogue/listings'),
+    own<typeof Product>('service/catalogue/product'),
+    own<typeof Languages>('service/markup/languages'),
+    own<typeof Multipart>('service/http/multipart'),
+    own<typeof SettingsModule>('service/settings'),
+    own<typeof TallyModule>('service/insights/tally'),
+  ]);
+const { languageOf } = languages;
+const { DEFAULT_FORM_LIMITS, multipartBoundary, parseMultipart } = multipartModule;
 
 const port = Number(process.env.PORT);
 const workers = Math.max(1, Number(process.env.FASTIFY_WORKERS) || 1);
@@ -38,10 +57,10 @@ const bodyMode = process.env.FASTIFY_BODY === 'buffer' ? 'buffer' : 'multipart';
 const dataDir = process.env.DATA_DIR ?? '';
 
 const OPERATIONS = new Map<string, Operation>([
-  ['GetCustomerStore', GetCustomerStore],
-  ['GetCustomerCategory', GetCustomerCategory],
-  ['CustomerViewProductsList', CustomerViewProductsList],
-  ['CustomerViewProducts', CustomerViewProducts],
+  ['GetCustomerStore', storeFront.GetCustomerStore],
+  ['GetCustomerCategory', listings.GetCustomerCategory],
+  ['CustomerViewProductsList', listings.CustomerViewProductsList],
+  ['CustomerViewProducts', product.CustomerViewProducts],
 ]);
 
 /** Reads only, on one read-only connection, each statement prepared once. */
@@ -80,8 +99,8 @@ function readOnlyDb(file: string): Db {
 function servicesOver(db: Db): Services {
   return {
     db,
-    settings: { defaultCountryCode: DEFAULT_COUNTRY_CODE },
-    tally: noTally,
+    settings: { defaultCountryCode: settings.DEFAULT_COUNTRY_CODE },
+    tally: tally.noTally,
   } as unknown as Services;
 }
 

@@ -18,6 +18,7 @@ import {
   type Variant,
 } from './requests.ts';
 import { STACK_OPERATIONS, stacksFrom, type Stack } from './stacks.ts';
+import { buildIfNeeded, SERVICE_DIST } from '../scripts/build-state.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROFILE_DIR = path.join(DATA_DIR, 'profiles');
@@ -52,6 +53,8 @@ Settings, from the environment:
   BENCH_STORES           catalogue size (10000)
   BENCH_DATABASE_URL     postgres://…: the catalogue copied there and the service on it
   BENCH_CPU_PROF=1       the service writes a CPU profile into bench/.data/profiles
+  BENCH_SERVICE_FROM     build: the compiled service, as npm start runs it (made first
+                         when the sources changed); sources: the TypeScript through tsx (build)
   BENCH_STACKS           the framework stacks measured beside the service on the
                          single-store reads, as many processes (multipart,buffer; none)
 
@@ -94,6 +97,7 @@ interface Options {
   cpuProfile: boolean;
   databaseUrl: string;
   stacks: Stack[];
+  serviceFrom: 'build' | 'sources';
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -128,8 +132,13 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
   } catch (err) {
     throw new BenchError((err as Error).message);
   }
+  const serviceFrom = env.BENCH_SERVICE_FROM?.trim() || 'build';
+  if (serviceFrom !== 'build' && serviceFrom !== 'sources') {
+    throw new BenchError(`BENCH_SERVICE_FROM must be build or sources (got "${serviceFrom}")`);
+  }
   return {
     stacks,
+    serviceFrom,
     duration: positive(env, 'BENCH_DURATION', 10),
     warmup: positive(env, 'BENCH_WARMUP', 2),
     connections: positive(env, 'BENCH_CONNECTIONS', 32),
@@ -615,6 +624,7 @@ async function main(): Promise<void> {
     );
   }
   const options = optionsFrom(process.env);
+  if (options.serviceFrom === 'build') buildIfNeeded(process.env);
   // Other work on the machine moves the figures: the report says how busy it was.
   const loadAverage = os.loadavg();
   const sizes = sizesFromEnv(process.env);
@@ -667,9 +677,11 @@ async function main(): Promise<void> {
         `the service (${configLabel(config)})`,
         [
           ...(options.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-          '--import',
-          'tsx',
-          'service/main.ts',
+          // Production runs the compiled service: tsx adds work of its own to every call
+          // (a name defined on each function made at run time), which the figures would count.
+          ...(options.serviceFrom === 'build'
+            ? ['--enable-source-maps', path.join(SERVICE_DIST, 'main.js')]
+            : ['--import', 'tsx', 'service/main.ts']),
         ],
         {
           ...process.env,
@@ -794,6 +806,7 @@ async function main(): Promise<void> {
               PORT: String(port),
               DATA_DIR: dataDir,
               FASTIFY_BODY: stack.key,
+              SERVICE_FROM: options.serviceFrom,
               FASTIFY_WORKERS: String(workers),
             },
             /ready/,

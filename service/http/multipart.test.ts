@@ -96,11 +96,14 @@ describe('parseMultipart takes', () => {
       },
     ],
     ['a name in UTF-8', 'Content-Disposition: form-data; name="नाम"', { a: ['नाम'] }],
-  ])('%s', (_, header, { a = [], f = [] }: { a?: string[]; f?: [string, string][] }) => {
-    const { fields, files } = parse(form(`${header}\r\n\r\nv`));
-    expect([...fields.keys()]).toEqual(a);
-    expect(files.map((x) => [x.name, x.file.filename])).toEqual(f);
-  });
+  ] as [string, string, { a?: string[]; f?: string[][] }][])(
+    '%s',
+    (_, header, { a = [], f = [] }) => {
+      const { fields, files } = parse(form(`${header}\r\n\r\nv`));
+      expect([...fields.keys()]).toEqual(a);
+      expect(files.map((x) => [x.name, x.file.filename])).toEqual(f);
+    },
+  );
 
   test('files by name in the order sent, their bytes exactly as sent', () => {
     const bytes = Buffer.from([0, 255, 13, 10, 45, 45, 0x80, 13, 10]);
