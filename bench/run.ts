@@ -777,24 +777,13 @@ async function main(): Promise<void> {
       // The bare server is measured first and last, and the service is compared with the
       // mean of the two, so that a machine that slows down or speeds up in between shows.
       const bareFirst = await run(`${bareLabel(workers)}, first`, bareBase, barePlan, bare.pid);
-      const measured: [Config, [OperationPlan, Measured][], number][] = [];
-      for (const config of configs.filter((c) => c.workers === workers)) {
-        console.log(`${configLabel(config)}:`);
-        const port = await freePort();
-        const service = await startService(config, port);
-        const base = `http://127.0.0.1:${port}`;
-        const ms: [OperationPlan, Measured][] = [];
-        for (const plan of plans) ms.push([plan, await run(plan.name, base, plan, service.pid)]);
-        const peak = peakMemoryMB(service.pid);
-        await stopped(service);
-        measured.push([config, ms, peak]);
-      }
-      // The framework stacks, on the same reads, between the two runs of the bare server.
+      // The framework stacks answer the same reads, each measured just after the service's
+      // first setting on the same operation: the machine's speed moves within a run, and
+      // rows measured minutes apart would compare the moments more than the servers.
       const stackPlans = databaseUrl ? [] : plans.filter((p) => STACK_OPERATIONS.has(p.name));
-      const stackMeasured: [Stack, [OperationPlan, Measured][]][] = [];
+      const stackServers: [Stack, Child, string, [OperationPlan, Measured][]][] = [];
       for (const stack of stackPlans.length ? options.stacks : []) {
         const label = `${stack.label}${workers > 1 ? ` (${workers} processes)` : ''}`;
-        console.log(`${label}:`);
         const port = await freePort();
         const server = await started(
           startChild(
@@ -812,13 +801,31 @@ async function main(): Promise<void> {
             /ready/,
           ),
         );
-        const ms: [OperationPlan, Measured][] = [];
-        for (const plan of stackPlans) {
-          ms.push([plan, await run(plan.name, `http://127.0.0.1:${port}`, plan, server.pid)]);
-        }
-        await stopped(server);
-        stackMeasured.push([stack, ms]);
+        stackServers.push([stack, server, `http://127.0.0.1:${port}`, []]);
       }
+      const measured: [Config, [OperationPlan, Measured][], number][] = [];
+      for (const [i, config] of configs.filter((c) => c.workers === workers).entries()) {
+        console.log(`${configLabel(config)}:`);
+        const port = await freePort();
+        const service = await startService(config, port);
+        const base = `http://127.0.0.1:${port}`;
+        const ms: [OperationPlan, Measured][] = [];
+        for (const plan of plans) {
+          ms.push([plan, await run(plan.name, base, plan, service.pid)]);
+          if (i > 0 || !STACK_OPERATIONS.has(plan.name)) continue;
+          for (const [stack, server, stackBase, stackMs] of stackServers) {
+            stackMs.push([
+              plan,
+              await run(`${plan.name}, ${stack.label}`, stackBase, plan, server.pid),
+            ]);
+          }
+        }
+        const peak = peakMemoryMB(service.pid);
+        await stopped(service);
+        measured.push([config, ms, peak]);
+      }
+      for (const [, server] of stackServers) await stopped(server);
+      const stackMeasured = stackServers.map(([stack, , , ms]) => [stack, ms] as const);
       const bareLast = await run(`${bareLabel(workers)}, last`, bareBase, barePlan, bare.pid);
       await stopped(bare);
       const bareRps = (bareFirst.requestsPerSecond + bareLast.requestsPerSecond) / 2;
