@@ -34,7 +34,22 @@ export interface Db {
    */
   tx<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The same database with each query planned for the values it is given, where the
+   * database would otherwise keep one plan for any values (PostgreSQL's prepared
+   * statements): for queries whose best plan depends on them, as a search's does on the
+   * place asked. Read it through `planForValues`.
+   */
+  valuePlanned?: Db;
 }
+
+/**
+ * `db`, with each query planned for its values where that differs (see `Db.valuePlanned`).
+ *
+ * @example
+ *   const found = await planForValues(db).all<Found>(sql, params);
+ */
+export const planForValues = (db: Db): Db => db.valuePlanned ?? db;
 
 /**
  * The rows of a query as arrays of their columns, in the order the query selects them.

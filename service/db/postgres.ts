@@ -53,8 +53,12 @@ export function numberPlaceholders(sql: string): string {
 
 interface Prepared {
   text: string;
-  /** Row statements: each connection parses and plans them once, then reuses them. */
-  prepare: boolean;
+  /**
+   * Row statements: each connection parses them once and reuses them (and after five runs
+   * PostgreSQL may keep one plan for any values). Undefined until first run prepared.
+   */
+  prepare?: boolean;
+  rows: boolean;
 }
 
 /** Past this many distinct texts (SQL built with a varying shape), statements go unprepared. */
@@ -98,38 +102,50 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     if (!p) {
       // Schema statements are not worth keeping prepared, and must not pin old plans.
       const rows = /^\s*(select|insert|update|delete|with)\b/i.test(text);
-      p = { text: numberPlaceholders(text), prepare: rows && named < MAX_NAMED };
-      if (p.prepare) named++;
+      p = { text: numberPlaceholders(text), rows };
       prepared.set(text, p);
     }
     return p;
   };
+  const isPrepared = (p: Prepared): boolean => {
+    if (p.prepare === undefined) {
+      p.prepare = p.rows && named < MAX_NAMED;
+      if (p.prepare) named++;
+    }
+    return p.prepare;
+  };
 
   /** The pool, or the connection of one transaction: both run queries the same way. */
   type Queryable = Pick<postgres.Sql<typeof types>, 'unsafe'>;
-  const query = (on: Queryable, text: string, params: readonly SqlValue[] = []) => {
+  /**
+   * `reuse`: a statement prepared once per connection. Without, it is sent unnamed, parsed
+   * and planned for the values of each run.
+   */
+  const query = (on: Queryable, text: string, params: readonly SqlValue[] = [], reuse = true) => {
     const p = statementFor(text);
-    return on.unsafe(p.text, params as postgres.ParameterOrJSON<never>[], { prepare: p.prepare });
+    return on.unsafe(p.text, params as postgres.ParameterOrJSON<never>[], {
+      prepare: reuse && isPrepared(p),
+    });
   };
-  const methods = (on: Queryable, check: () => void) => ({
+  const methods = (on: Queryable, check: () => void, reuse = true) => ({
     async all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]> {
       check();
-      return plain<T>(await query(on, text, params));
+      return plain<T>(await query(on, text, params, reuse));
     },
     async get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined> {
       check();
-      return (await query(on, text, params))[0] as T | undefined;
+      return (await query(on, text, params, reuse))[0] as T | undefined;
     },
     async values<T extends readonly unknown[]>(
       text: string,
       params?: readonly SqlValue[],
     ): Promise<T[]> {
       check();
-      return plain<T>(await query(on, text, params).values());
+      return plain<T>(await query(on, text, params, reuse).values());
     },
     async run(text: string, params?: readonly SqlValue[]): Promise<RunResult> {
       check();
-      return { changes: (await query(on, text, params)).count };
+      return { changes: (await query(on, text, params, reuse)).count };
     },
   });
 
@@ -160,5 +176,17 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
       await sql.end({ timeout: 5 });
     },
   };
+  // After five runs of a prepared statement PostgreSQL may plan it once for any values, by
+  // the average of the values seen so far. For a search that plan can be far off: the
+  // stores of one city in rank order read off the city's index, but generic, every store of
+  // the state was read and sorted (0.5 ms against 11–43 ms at 100,000 stores), and whether
+  // a connection switched depended on the places it saw first. Its queries go unnamed,
+  // planned for each run's values; writes and transactions are the pool's.
+  const valuePlanned: Db = {
+    ...db,
+    ...methods(sql, () => assertNotInside(db), false),
+    run: db.run,
+  };
+  db.valuePlanned = valuePlanned;
   return db;
 }

@@ -21,17 +21,20 @@ export const testDialects: readonly Dialect[] = (['sqlite', 'postgres'] as const
 
 /**
  * An empty database of `dialect`, not yet migrated: in memory for SQLite, a fresh schema
- * for PostgreSQL (so test files and reruns never see each other's rows). Closing it drops
- * the schema.
+ * for PostgreSQL (so test files and reruns never see each other's rows), on a pool of
+ * `connections` (4). Closing it drops the schema.
  */
-export async function openBlankTestDb(dialect: Dialect): Promise<Db> {
+export async function openBlankTestDb(
+  dialect: Dialect,
+  options: { connections?: number } = {},
+): Promise<Db> {
   if (dialect === 'sqlite') return openSqlite(':memory:');
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set');
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = openPostgres(url, { max: 1 });
   await admin.run(`CREATE SCHEMA ${schema}`);
-  const db = openPostgres(url, { schema, max: 4 });
+  const db = openPostgres(url, { schema, max: options.connections ?? 4 });
   return {
     ...db,
     async close() {
@@ -50,8 +53,11 @@ export async function openBlankTestDb(dialect: Dialect): Promise<Db> {
  *   beforeEach(async () => (db = await openTestDb(dialect)));
  *   afterEach(() => db.close());
  */
-export async function openTestDb(dialect: Dialect): Promise<Db> {
-  const db = await openBlankTestDb(dialect);
+export async function openTestDb(
+  dialect: Dialect,
+  options: { connections?: number } = {},
+): Promise<Db> {
+  const db = await openBlankTestDb(dialect, options);
   await migrate(db);
   return db;
 }

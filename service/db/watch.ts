@@ -16,7 +16,7 @@ const COUNT_CHANGE = `INSERT INTO data_changes (id, version) VALUES (1, 1)
  */
 export function watchWrites(db: Db, changed: () => void): Db {
   const counted = db.dialect === 'postgres';
-  return {
+  const watched: Db = {
     dialect: db.dialect,
     all: (sql, params) => db.all(sql, params),
     get: (sql, params) => db.get(sql, params),
@@ -47,6 +47,17 @@ export function watchWrites(db: Db, changed: () => void): Db {
     },
     close: () => db.close(),
   };
+  const planned = db.valuePlanned;
+  if (planned) {
+    // Its reads, the watched writes.
+    watched.valuePlanned = {
+      ...watched,
+      all: (sql, params) => planned.all(sql, params),
+      get: (sql, params) => planned.get(sql, params),
+      ...(planned.values ? { values: planned.values.bind(planned) } : {}),
+    };
+  }
+  return watched;
 }
 
 /**

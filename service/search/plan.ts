@@ -3,7 +3,7 @@
  * matches, or the words of `store_words`), and which typed word drives it, from how many
  * stores hold each. `findStores` runs it; the SQL is in the `query-*.ts` modules.
  */
-import type { Db } from '../db/db.ts';
+import { planForValues, type Db } from '../db/db.ts';
 import type { StoreTable } from '../db/schema.ts';
 import {
   drivingWord,
@@ -49,7 +49,9 @@ export async function searchDrive(db: Db, c: SearchCriteria): Promise<'words' | 
  * in rank order (`findMatched`); on PostgreSQL through `keyedSearchQuery`; a longer word
  * through `store_words` (`searchQuery`).
  */
-export async function findStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+export async function findStores(given: Db, c: SearchCriteria): Promise<Found[]> {
+  // Which index serves best depends on the place and words asked: planned for them each time.
+  const db = planForValues(given);
   const typed = [...c.nameWords, ...c.addressWords];
   if (typed.every((w) => [...w].length <= KEY_CHARS)) {
     if (db.dialect === 'sqlite' && c.nameWords.length > 1) {
@@ -201,7 +203,8 @@ export async function keyOrder(db: Db, c: SearchCriteria): Promise<TypedWord[]> 
  * those that sell them (a category's or product's name or code, exactly or loosely), each
  * of these in the best-stores order and named by what it sells (`sells`).
  */
-export async function searchStores(db: Db, c: SearchCriteria): Promise<Found[]> {
+export async function searchStores(given: Db, c: SearchCriteria): Promise<Found[]> {
+  const db = planForValues(given);
   const found = await findStores(db, c);
   if (found.length > SEARCH_RESULTS || !typedWords(c).length) return found;
   const place: LoosePlace = {
@@ -217,7 +220,8 @@ export async function searchStores(db: Db, c: SearchCriteria): Promise<Found[]> 
  * found there), best first, at most `SEARCH_RESULTS + 1`; without words, the country's best
  * stores.
  */
-export async function searchCountry(db: Db, c: SearchCriteria): Promise<Found[]> {
+export async function searchCountry(given: Db, c: SearchCriteria): Promise<Found[]> {
+  const db = planForValues(given);
   const place: LoosePlace = { country: placeKey(c.country), state: undefined, city: undefined };
   if (!typedWords(c).length) return findLoose(db, c, place, 'name');
   return withLoose(db, c, place, []);

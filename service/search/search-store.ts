@@ -7,7 +7,7 @@ import { html, text, type Answer } from '../operation/answer.ts';
 import { boundedField } from '../operation/fields.ts';
 import { declares, type Operation } from '../operation/operation.ts';
 import { ENDPOINTS } from '../../protocol/endpoints.ts';
-import type { Db } from '../db/db.ts';
+import { planForValues, type Db } from '../db/db.ts';
 import type { StoreTable } from '../db/schema.ts';
 import { MAX_SEARCH_WORDS, SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
 import { placeKeys, placeName } from './places.ts';
@@ -46,7 +46,7 @@ export const SearchStore: Operation = {
       state: keys.state_key,
       city: placeKey(city) === '' ? undefined : keys.city_key,
     };
-    const { db } = ctx.services;
+    const db = planForValues(ctx.services.db);
     const language = languageIn(ctx);
     const asked =
       criteria.city === undefined

@@ -53,10 +53,12 @@ export async function startService(
     appDir?: string;
     /** Further settings, as the environment would give them (e.g. TRUST_PROXY). */
     env?: Record<string, string>;
+    /** Connections of a PostgreSQL database's pool (4); one, to read a session's state. */
+    connections?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazolt-test-'));
-  const db = await openTestDb(options.dialect ?? 'sqlite');
+  const db = await openTestDb(options.dialect ?? 'sqlite', { connections: options.connections });
   const settings = {
     // The address links point at, given as a service behind a proxy must (TRUST_PROXY).
     ...readSettings({
