@@ -610,4 +610,26 @@ export const migrations: readonly Migration[] = [
         WHERE name = 'store_loose' AND NOT EXISTS (SELECT 1 FROM stores)`,
     ],
   },
+  {
+    id: 21,
+    name: 'loose terms of what stores sell, a row each, on PostgreSQL',
+    dialects: ['postgres'],
+    statements: [
+      // A product written used to write its store's whole tsvector again, and with it every
+      // entry of the GIN index for the store (some 900 terms for a store of 100 products).
+      // What each category and product adds now has a row of its own, so a product written
+      // adds one small row; the store's own row keeps its name, address and category.
+      // Start-up writes every store's terms again (a database without stores has none).
+      `CREATE TABLE store_loose_sold (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        label TEXT NOT NULL,
+        keys TEXT NOT NULL,
+        terms TSVECTOR NOT NULL
+      )`,
+      `CREATE INDEX store_loose_sold_store ON store_loose_sold(store_id, seq)`,
+      `CREATE INDEX store_loose_sold_terms ON store_loose_sold USING GIN (terms)`,
+      `DELETE FROM service_checks WHERE name = 'store_loose' AND EXISTS (SELECT 1 FROM stores)`,
+    ],
+  },
 ];

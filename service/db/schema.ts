@@ -164,7 +164,10 @@ export interface StoreLooseTable {
   store_id: string;
   /** On SQLite the terms as kind and key; on PostgreSQL a tsvector of them under each place. */
   terms: string;
-  /** JSON: `[label, keys][]`, the categories and products and the terms each holds. */
+  /**
+   * JSON: `[label, keys][]`, the categories and products and the terms each holds; on
+   * PostgreSQL `[]`, those being rows of `store_loose_sold`.
+   */
   sells: string;
 }
 
@@ -439,6 +442,7 @@ export const SQLITE_COLUMNS = {
 /** The tables that PostgreSQL alone has, the search's own, by name with their columns. */
 export interface PostgresTables {
   store_search: StoreSearchTable;
+  store_loose_sold: StoreLooseSoldTable;
 }
 
 export const POSTGRES_COLUMNS = {
@@ -454,6 +458,7 @@ export const POSTGRES_COLUMNS = {
     'fav_count',
     'created_at',
   ],
+  store_loose_sold: ['seq', 'store_id', 'label', 'keys', 'terms'],
 } as const satisfies { [T in keyof PostgresTables]: readonly (keyof PostgresTables[T])[] };
 
 /** SQLite's full-text tables: neither rows nor their own tables are read as tables are. */
@@ -461,6 +466,21 @@ export const SQLITE_FULL_TEXT = ['store_match', 'store_loose_match'] as const;
 
 /** Views of a full-text table's terms (fts5vocab): they hold nothing of their own. */
 export const SQLITE_VOCABULARIES = ['store_loose_terms'] as const;
+
+/**
+ * What one category or product a store sells adds to its loose terms, on PostgreSQL (SQLite
+ * keeps them with the store's own, in `store_loose`): a row for each, in the order written.
+ */
+export interface StoreLooseSoldTable {
+  seq: number;
+  store_id: string;
+  /** The category's or product's name, as a search found by it shows. */
+  label: string;
+  /** The keys it added to its store's, space-separated. */
+  keys: string;
+  /** A tsvector: the keys as terms under each of the store's places. */
+  terms: string;
+}
 
 /** Columns an interface has that `COLUMNS` leaves out: none, or this does not compile. */
 type Unlisted = {

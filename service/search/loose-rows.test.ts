@@ -13,7 +13,8 @@ import { updateStore } from '../stores/rows.ts';
 import { addBusinessCategories, addStores, FIXTURE_TIME, shownIds } from '../stores/testing.ts';
 import { startService, type TestService } from '../testing/harness.ts';
 import { copyRank } from './keys.ts';
-import { looseTerms, scopedTerms } from './loose.ts';
+import { testDialects } from '../db/testing.ts';
+import { looseTerms, scopedTerms, sellsKeys, soldTerms, writeLooseTerms } from './loose.ts';
 
 type Store = Pick<
   StoreTable,
@@ -285,3 +286,95 @@ describe('the loose terms on SQLite, written term by term', () => {
     ).toBe((await expectedTerms(db)).get(id.halwai!)!.length);
   });
 });
+
+describe.skipIf(!testDialects.includes('postgres'))(
+  'the loose terms on PostgreSQL, a row for what each category and product adds',
+  () => {
+    let svc: TestService;
+    let db: Db;
+    let shop = '';
+    let sweets = '';
+
+    /** The store's own row, with the version PostgreSQL gave it when last written. */
+    const ownRow = () =>
+      db.get<{ version: string; terms: string }>(
+        'SELECT CAST(xmin AS TEXT) AS version, CAST(terms AS TEXT) AS terms FROM store_loose WHERE store_id = ?',
+        [shop],
+      );
+    const soldRows = () =>
+      db.all<{ label: string; keys: string; terms: string }>(
+        `SELECT label, keys, CAST(terms AS TEXT) AS terms FROM store_loose_sold
+          WHERE store_id = ? ORDER BY seq`,
+        [shop],
+      );
+    const addProduct = (name: string, code = '') =>
+      db.tx((tx) =>
+        insertProduct(tx, {
+          storeId: shop,
+          categoryId: sweets,
+          name,
+          code,
+          createdAt: FIXTURE_TIME,
+        }),
+      );
+
+    beforeAll(async () => {
+      svc = await startService({ dialect: 'postgres' });
+      db = svc.services.db;
+      [shop] = (await addStores(svc.services, [
+        { sansarId: 'halwai', name: 'Joshi Halwai', address: 'Tilak Road', ...PUNE },
+      ])) as [string];
+      sweets = await db.tx((tx) =>
+        insertCategory(tx, { storeId: shop, name: 'Sweets', createdAt: FIXTURE_TIME }),
+      );
+      await addProduct('Kaju Katli', 'KK-1');
+    });
+    afterAll(() => svc.close());
+
+    test('a product adds one row of the keys it brings, and leaves the store row as it was', async () => {
+      const own = await ownRow();
+      expect(own?.terms).not.toContain('kaju');
+      const before = await soldRows();
+      expect(before.map((r) => r.label)).toEqual(['Sweets', 'Kaju Katli']);
+
+      await addProduct('Kaju Barfi');
+      expect(await ownRow()).toEqual(own);
+      const after = await soldRows();
+      expect(after.slice(0, 2)).toEqual(before);
+      // Only what the store did not hold: "kaju" came with Kaju Katli.
+      expect(after.slice(2).map((r) => [r.label, r.keys])).toEqual([
+        ['Kaju Barfi', sellsKeys('Barfi').join(' ')],
+      ]);
+
+      // Nothing new, no row.
+      await addProduct('Katli Kaju');
+      expect(await soldRows()).toEqual(after);
+    });
+
+    test("the rows hold the keys under each of the store's places, as the whole store would", async () => {
+      const store = (await db.get<Parameters<typeof soldTerms>[0] & { name: string }>(
+        'SELECT country_key, state_key, city_key, name FROM stores WHERE id = ?',
+        [shop],
+      ))!;
+      const rows = await soldRows();
+      for (const r of rows) {
+        const lexemes = r.terms.split(' ').map((t) => t.replace(/^'|'$/g, ''));
+        expect(lexemes.sort()).toEqual(soldTerms(store, r.keys.split(' ')).sort());
+      }
+      // Written afresh (a rename goes this way), the same rows in the same order.
+      await db.tx((tx) => writeLooseTerms(tx, shop));
+      const { sells } = looseTerms({
+        name: store.name,
+        address: '',
+        sold: [
+          ...['Kaju Katli KK-1', 'Kaju Barfi', 'Katli Kaju'].map((text) => ({
+            label: text.replace(/ KK-1$/, ''),
+            text,
+          })),
+          { label: 'Sweets', text: 'Sweets' },
+        ],
+      });
+      expect((await soldRows()).map((r) => [r.label, r.keys])).toEqual(sells);
+    });
+  },
+);

@@ -107,6 +107,8 @@ describe.each(dialects)('the widened search on %s', (dialect) => {
     ['a product', { name: 'kaju' }, ['agarwal'], ['Kaju Katli']],
     ['a product in Devanagari', { name: 'काजू' }, ['agarwal'], ['Kaju Katli']],
     ['two words of a product', { name: 'dry fruit' }, ['agarwal'], ['Dry Fruit Box']],
+    // Held by two of its products: still the one store, named by the first.
+    ['words of two of its products', { name: 'box kaju' }, ['agarwal'], ['Kaju Katli']],
     ['a product code', { name: 'kk-101' }, ['agarwal'], ['Kaju Katli']],
     ['a category', { name: 'sweets' }, ['agarwal'], ['Sweets']],
     ['a product written in Devanagari, typed in Latin', { name: 'barfi' }, ['sharma'], ['बर्फी']],

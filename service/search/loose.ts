@@ -4,7 +4,8 @@
  * sells, its categories' names and its products' names and codes (`store_loose`), each under
  * the store's state, city and country. On SQLite they are terms of a full-text table under a
  * number that sorts as the store ranks (`store_loose_match`, `store_loose_ranks`); on
- * PostgreSQL a tsvector with a GIN index.
+ * PostgreSQL tsvectors with a GIN index: the store's own terms in its `store_loose` row, and
+ * what each category and product adds in a row of `store_loose_sold`.
  *
  * One row per store, whatever it sells: a product written adds no rows, only terms to its
  * store's row. On SQLite only the terms that change are written: the full-text table keeps no
@@ -158,6 +159,7 @@ export async function addLooseTerms(
   storeId: string,
   sold: { label: string; text: string },
 ): Promise<void> {
+  if (db.dialect === 'postgres') return addSoldRow(db, storeId, sold);
   const had = await db.get<{ sells: string }>('SELECT sells FROM store_loose WHERE store_id = ?', [
     storeId,
   ]);
@@ -210,27 +212,118 @@ async function saveLoose(
     await db.run('DELETE FROM store_loose WHERE store_id = ?', [store.id]);
     if (db.dialect === 'sqlite') {
       await db.run('DELETE FROM store_loose_ranks WHERE store_id = ?', [store.id]);
+    } else {
+      await db.run('DELETE FROM store_loose_sold WHERE store_id = ?', [store.id]);
     }
     return;
   }
-  const sellsText = JSON.stringify(sells);
   if (db.dialect === 'postgres') {
-    const vector = scopedTerms(store, terms)
-      .map((t) => `'${t}'`)
-      .join(' ');
-    await db.run(
-      `INSERT INTO store_loose (store_id, terms, sells) VALUES (?, CAST(? AS tsvector), ?)
-        ON CONFLICT (store_id) DO UPDATE SET terms = excluded.terms, sells = excluded.sells`,
-      [store.id, vector, sellsText],
-    );
+    await saveLoosePostgres(db, store, terms, sells);
     return;
   }
+  const sellsText = JSON.stringify(sells);
   await db.run(
     `INSERT INTO store_loose (store_id, terms, sells) VALUES (?, ?, ?)
       ON CONFLICT (store_id) DO UPDATE SET terms = excluded.terms, sells = excluded.sells`,
     [store.id, terms.join(' '), sellsText],
   );
   await writeMatchDoc(db, store, terms);
+}
+
+/** Terms as the text of a tsvector, each a quoted lexeme (no weights, no positions). */
+export const vectorText = (terms: readonly string[]): string =>
+  terms.map((t) => `'${t.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`).join(' ');
+
+/** What a category or product adds, as terms: its keys under each of the store's places. */
+export function soldTerms(
+  place: Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'>,
+  keys: readonly string[],
+): string[] {
+  return Object.values(scopesOf(place)).flatMap((scope) => keys.map((k) => scope + KIND.sells + k));
+}
+
+/** `store_loose_sold` rows per INSERT: five bound values each. */
+const SOLD_PER_WRITE = 200;
+
+/**
+ * On PostgreSQL, the store's own terms (name, address, business category) in its row, and
+ * a row of `store_loose_sold` for each category or product that adds keys, in place of the
+ * old ones.
+ */
+async function saveLoosePostgres(
+  db: Db,
+  store: LooseStore,
+  terms: readonly string[],
+  sells: readonly Sold[],
+): Promise<void> {
+  const own = terms.filter((t) => !t.startsWith(KIND.sells));
+  await db.run(
+    `INSERT INTO store_loose (store_id, terms, sells) VALUES (?, CAST(? AS tsvector), '[]')
+      ON CONFLICT (store_id) DO UPDATE SET terms = excluded.terms, sells = excluded.sells`,
+    [store.id, vectorText(scopedTerms(store, own))],
+  );
+  await db.run('DELETE FROM store_loose_sold WHERE store_id = ?', [store.id]);
+  await insertSoldRows(
+    db,
+    sells.map(([label, keys]) => ({
+      storeId: store.id,
+      place: store,
+      label,
+      keys: keys.split(' '),
+    })),
+  );
+}
+
+/** Rows of `store_loose_sold`, written in the order given (which is the order read). */
+export async function insertSoldRows(
+  db: Db,
+  rows: readonly {
+    storeId: string;
+    place: Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'>;
+    label: string;
+    keys: readonly string[];
+  }[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += SOLD_PER_WRITE) {
+    const chunk = rows.slice(i, i + SOLD_PER_WRITE);
+    await db.run(
+      `INSERT INTO store_loose_sold (store_id, label, keys, terms)
+        VALUES ${chunk.map(() => '(?, ?, ?, CAST(? AS tsvector))').join(', ')}`,
+      chunk.flatMap((r) => [
+        r.storeId,
+        r.label,
+        r.keys.join(' '),
+        vectorText(soldTerms(r.place, r.keys)),
+      ]),
+    );
+  }
+}
+
+/**
+ * On PostgreSQL, a category or product just written: one row with the keys it adds to its
+ * store's (none when it adds none), the store's own row untouched. Two writers adding the
+ * same new key at once may both keep it: a key held twice finds the store once.
+ */
+async function addSoldRow(
+  db: Db,
+  storeId: string,
+  sold: { label: string; text: string },
+): Promise<void> {
+  // An inactive store has no row, and gets its whole catalogue when switched on.
+  const store = await db.get<Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'>>(
+    `SELECT s.country_key, s.state_key, s.city_key
+      FROM store_loose l JOIN stores s ON s.id = l.store_id WHERE l.store_id = ?`,
+    [storeId],
+  );
+  if (!store) return;
+  const held = await db.all<{ keys: string }>(
+    'SELECT keys FROM store_loose_sold WHERE store_id = ?',
+    [storeId],
+  );
+  const have = new Set(held.flatMap((r) => r.keys.split(' ')));
+  const fresh = sellsKeys(sold.text).filter((k) => !have.has(k));
+  if (!fresh.length) return;
+  await insertSoldRows(db, [{ storeId, place: store, label: sold.label, keys: fresh }]);
 }
 
 /**

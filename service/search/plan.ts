@@ -258,10 +258,27 @@ async function nameWhatTheySell(
   stores: Found[],
   nameWords: readonly string[],
 ): Promise<void> {
-  const rows = await db.all<{ store_id: string; sells: string }>(
-    `SELECT store_id, sells FROM store_loose WHERE store_id IN (${stores.map(() => '?').join(', ')})`,
-    stores.map((s) => s.id),
-  );
-  const sold = new Map(rows.map((r) => [r.store_id, JSON.parse(r.sells) as [string, string][]]));
+  const ids = stores.map((s) => s.id);
+  const marks = ids.map(() => '?').join(', ');
+  const sold = new Map<string, [string, string][]>();
+  if (db.dialect === 'postgres') {
+    // A row each, in the order written.
+    const rows = await db.all<{ store_id: string; label: string; keys: string }>(
+      `SELECT store_id, label, keys FROM store_loose_sold WHERE store_id IN (${marks})
+        ORDER BY seq`,
+      ids,
+    );
+    for (const r of rows) {
+      let list = sold.get(r.store_id);
+      if (!list) sold.set(r.store_id, (list = []));
+      list.push([r.label, r.keys]);
+    }
+  } else {
+    const rows = await db.all<{ store_id: string; sells: string }>(
+      `SELECT store_id, sells FROM store_loose WHERE store_id IN (${marks})`,
+      ids,
+    );
+    for (const r of rows) sold.set(r.store_id, JSON.parse(r.sells) as [string, string][]);
+  }
   for (const s of stores) s.sells = soldLabel(sold.get(s.id) ?? [], nameWords);
 }

@@ -1,10 +1,11 @@
 /**
  * The loose search: the stores whose loose terms (search/loose.ts) hold every typed word,
  * best first. On SQLite one MATCH of `store_loose_match`, read from the best rank down, stops
- * at the rows shown; on PostgreSQL the GIN index of `store_loose` finds a term few stores of
- * the place hold, and the place's stores are walked in rank order for one that many hold.
+ * at the rows shown; on PostgreSQL the GIN indexes of `store_loose` and `store_loose_sold`
+ * find a term few stores of the place hold, and the place's stores are walked in rank order
+ * for one that many hold.
  */
-import type { Db, SqlValue } from '../db/db.ts';
+import type { Db } from '../db/db.ts';
 import { SEARCH_RESULTS, type Found, type SearchCriteria } from './criteria.ts';
 import { countryScope, KIND } from './loose.ts';
 import { looseKeys } from './phonetic.ts';
@@ -148,20 +149,61 @@ const COUNTS_KEPT = 20_000;
 /** As `keyCount` in plan.ts: only the plan follows from these, never the answer. */
 const looseCounts = new WeakMap<Db, Map<string, number>>();
 
-async function looseCount(db: Db, query: string): Promise<number> {
+async function looseCount(db: Db, holding: Part): Promise<number> {
   let counts = looseCounts.get(db);
   if (!counts) looseCounts.set(db, (counts = new Map()));
-  const known = counts.get(query);
+  const id = JSON.stringify([holding.sql, ...holding.params]);
+  const known = counts.get(id);
   if (known !== undefined) return known;
   const row = await db.get<{ n: number | string }>(
-    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM store_loose
-      WHERE terms @@ CAST(? AS tsquery) LIMIT ${LOOSE_COUNT_CAP}) c`,
-    [query],
+    `SELECT COUNT(*) AS n FROM (${holding.sql} LIMIT ${LOOSE_COUNT_CAP}) c`,
+    holding.params,
   );
   const n = Number(row?.n ?? 0);
   if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
-  counts.set(query, n);
+  counts.set(id, n);
   return n;
+}
+
+/** A typed word's alternatives as tsqueries: those of the store's own row, those of what it sells. */
+interface WordQueries {
+  own: string;
+  sold: string | undefined;
+}
+
+function wordQueries(scope: string, alternatives: readonly [string, string][]): WordQueries {
+  const of = (list: readonly [string, string][]) =>
+    list.length
+      ? `(${list.map(([kind, key]) => lexeme(scope + kind + key, isPrefix(key))).join(' | ')})`
+      : undefined;
+  return {
+    own: of(alternatives.filter(([kind]) => kind !== KIND.sells))!,
+    sold: of(alternatives.filter(([kind]) => kind === KIND.sells)),
+  };
+}
+
+/** The stores that hold a word, from the GIN indexes: their own row's terms, or a sold row's. */
+function holders(w: WordQueries): Part {
+  return w.sold === undefined
+    ? part('SELECT store_id FROM store_loose WHERE terms @@ CAST(? AS tsquery)', w.own)
+    : part(
+        `SELECT store_id FROM store_loose WHERE terms @@ CAST(? AS tsquery)
+          UNION SELECT store_id FROM store_loose_sold WHERE terms @@ CAST(? AS tsquery)`,
+        w.own,
+        w.sold,
+      );
+}
+
+/** Store `s` (its own row `l`) holds the word. */
+function holds(w: WordQueries): Part {
+  return w.sold === undefined
+    ? part('l.terms @@ CAST(? AS tsquery)', w.own)
+    : part(
+        `(l.terms @@ CAST(? AS tsquery) OR EXISTS (SELECT 1 FROM store_loose_sold p
+          WHERE p.store_id = s.id AND p.terms @@ CAST(? AS tsquery)))`,
+        w.own,
+        w.sold,
+      );
 }
 
 async function findLoosePostgres(
@@ -172,14 +214,11 @@ async function findLoosePostgres(
   limit: number,
 ): Promise<Found[]> {
   const scope = scopeOf(place);
-  const groups = wanted(c, reach).map(
-    (alternatives) =>
-      `(${alternatives.map(([kind, key]) => lexeme(scope + kind + key, isPrefix(key))).join(' | ')})`,
-  );
+  const words = wanted(c, reach).map((alternatives) => wordQueries(scope, alternatives));
   const filters: Part[] = [placeOfStore(place), part('s.active = 1')];
   if (c.category !== undefined) filters.push(part('s.business_category_id = ?', c.category));
   const order = 'ORDER BY s.rank_boost DESC, s.fav_count DESC, s.created_at DESC';
-  if (!groups.length) {
+  if (!words.length) {
     const where = joinParts(filters, ' AND ');
     return db.all<Found>(
       `SELECT ${COLUMNS} FROM stores s
@@ -188,26 +227,54 @@ async function findLoosePostgres(
       where.params,
     );
   }
-  const query = groups.join(' & ');
-  const where = joinParts(filters, ' AND ');
-  let sql: string;
-  let params: SqlValue[];
-  if ((await looseCount(db, query)) < LOOSE_COUNT_CAP) {
-    // Few stores of the place hold the words: the index finds them all, and they are sorted.
-    sql = `SELECT ${COLUMNS} FROM store_loose l JOIN stores s ON s.id = l.store_id
-      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
-      WHERE l.terms @@ CAST(? AS tsquery) AND ${where.sql} ${order} LIMIT ${limit}`;
-    params = [query, ...where.params];
-  } else {
-    // Many do: the place's stores in rank order, each checked, meet enough of them soon.
-    sql = `SELECT ${COLUMNS} FROM stores s
-      CROSS JOIN LATERAL (SELECT 1 FROM store_loose l
-        WHERE l.store_id = s.id AND l.terms @@ CAST(? AS tsquery) LIMIT 1) hit
-      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
-      WHERE ${where.sql} ${order} LIMIT ${limit}`;
-    params = [query, ...where.params];
+  if (words.every((w) => w.sold === undefined)) {
+    // Only the stores' own rows: one tsquery of every word.
+    const query = words.map((w) => w.own).join(' & ');
+    const where = joinParts(filters, ' AND ');
+    const few =
+      (await looseCount(
+        db,
+        part('SELECT 1 FROM store_loose WHERE terms @@ CAST(? AS tsquery)', query),
+      )) < LOOSE_COUNT_CAP;
+    const sql = few
+      ? // Few stores of the place hold the words: the index finds them all, and they are sorted.
+        `SELECT ${COLUMNS} FROM store_loose l JOIN stores s ON s.id = l.store_id
+          LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+          WHERE l.terms @@ CAST(? AS tsquery) AND ${where.sql} ${order} LIMIT ${limit}`
+      : // Many do: the place's stores in rank order, each checked, meet enough of them soon.
+        `SELECT ${COLUMNS} FROM stores s
+          CROSS JOIN LATERAL (SELECT 1 FROM store_loose l
+            WHERE l.store_id = s.id AND l.terms @@ CAST(? AS tsquery) LIMIT 1) hit
+          LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+          WHERE ${where.sql} ${order} LIMIT ${limit}`;
+    return db.all<Found>(sql, [query, ...where.params]);
   }
-  return db.all<Found>(sql, params);
+  // What stores sell is in rows of its own: each word held by the store's row or by one of
+  // them. The word the fewest stores hold drives, when few do.
+  const counted: { w: WordQueries; n: number }[] = [];
+  for (const w of words) counted.push({ w, n: await looseCount(db, holders(w)) });
+  counted.sort((a, b) => a.n - b.n);
+  const [driver, ...others] = counted.map((x) => x.w);
+  if (counted[0]!.n < LOOSE_COUNT_CAP) {
+    const from = holders(driver!);
+    const where = joinParts([...others.map(holds), ...filters], ' AND ');
+    return db.all<Found>(
+      `SELECT ${COLUMNS} FROM (${from.sql}) d
+        JOIN stores s ON s.id = d.store_id
+        JOIN store_loose l ON l.store_id = s.id
+        LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+        WHERE ${where.sql} ${order} LIMIT ${limit}`,
+      [...from.params, ...where.params],
+    );
+  }
+  const where = joinParts([...counted.map((x) => holds(x.w)), ...filters], ' AND ');
+  return db.all<Found>(
+    `SELECT ${COLUMNS} FROM stores s
+      CROSS JOIN LATERAL (SELECT terms FROM store_loose l WHERE l.store_id = s.id) l
+      LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+      WHERE ${where.sql} ${order} LIMIT ${limit}`,
+    where.params,
+  );
 }
 
 /**
