@@ -6,7 +6,7 @@
 import type { Db } from '../db/db.ts';
 import { exclusive, LOCK } from '../db/open.ts';
 import { KEYED_COLUMNS, writeSearchKeys, type KeyedStore } from './keys.ts';
-import { writeLooseTerms } from './loose.ts';
+import { writeEveryLooseTerms, writeLooseTerms } from './loose.ts';
 import { placeKeys, type PlaceKeys } from './places.ts';
 
 /** Marks, in `service_checks`, a database whose search keys are complete. */
@@ -70,13 +70,15 @@ export async function ensureSearchKeys(
     // Places first: the keys and terms below are written under them.
     const moved = (await placesDone(tx)) ? [] : await rekeyPlaces(tx);
     if (moved.length || !(await looseDone(tx))) {
-      const ids = (await looseDone(tx))
-        ? moved
-        : (await tx.all<{ id: string }>('SELECT id FROM stores')).map((r) => r.id);
+      const all = !(await looseDone(tx));
+      const ids = all
+        ? (await tx.all<{ id: string }>('SELECT id FROM stores')).map((r) => r.id)
+        : moved;
       if (ids.length >= every) {
         progress(`writing the loose terms of ${ids.length.toLocaleString('en-US')} stores`);
       }
-      for (const id of ids) await writeLooseTerms(tx, id);
+      if (all) await writeEveryLooseTerms(tx);
+      else for (const id of ids) await writeLooseTerms(tx, id);
       await mark(tx, LOOSE_CHECK, LOOSE_VERSION);
     }
     await mark(tx, PLACE_KEYS_CHECK, PLACE_KEYS_VERSION);

@@ -14,7 +14,14 @@ import { addBusinessCategories, addStores, FIXTURE_TIME, shownIds } from '../sto
 import { startService, type TestService } from '../testing/harness.ts';
 import { copyRank } from './keys.ts';
 import { testDialects } from '../db/testing.ts';
-import { looseTerms, scopedTerms, sellsKeys, soldTerms, writeLooseTerms } from './loose.ts';
+import {
+  looseTerms,
+  scopedTerms,
+  sellsKeys,
+  soldTerms,
+  writeEveryLooseTerms,
+  writeLooseTerms,
+} from './loose.ts';
 
 type Store = Pick<
   StoreTable,
@@ -375,6 +382,42 @@ describe.skipIf(!testDialects.includes('postgres'))(
         ],
       });
       expect((await soldRows()).map((r) => [r.label, r.keys])).toEqual(sells);
+    });
+
+    test('every store written at once holds what each written alone holds', async () => {
+      const other = await addStores(svc.services, [
+        { sansarId: 'pawar', name: 'Pawar Kirana', ...PUNE },
+        { sansarId: 'closed', name: 'Closed Kirana', active: false, ...PUNE },
+      ]);
+      await db.tx(async (tx) => {
+        const shelf = await insertCategory(tx, {
+          storeId: other[0]!,
+          name: 'Masala',
+          createdAt: FIXTURE_TIME,
+        });
+        await insertProduct(tx, {
+          storeId: other[0]!,
+          categoryId: shelf,
+          name: 'Garam Masala',
+          createdAt: FIXTURE_TIME,
+        });
+      });
+      const everything = async () => ({
+        own: await db.all(
+          'SELECT store_id, CAST(terms AS TEXT) AS terms, sells FROM store_loose ORDER BY store_id',
+        ),
+        sold: await db.all(
+          `SELECT store_id, label, keys, CAST(terms AS TEXT) AS terms FROM store_loose_sold
+            ORDER BY store_id, seq`,
+        ),
+      });
+      await db.tx(async (tx) => {
+        for (const storeId of [shop, ...other]) await writeLooseTerms(tx, storeId);
+      });
+      const alone = await everything();
+      expect(alone.own).toHaveLength(2);
+      await db.tx((tx) => writeEveryLooseTerms(tx));
+      expect(await everything()).toEqual(alone);
     });
   },
 );

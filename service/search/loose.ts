@@ -149,6 +149,80 @@ export async function writeLooseTerms(db: Db, storeId: string): Promise<void> {
   await saveLoose(db, store, terms, sells);
 }
 
+/** Stores per step when every store's terms are written. */
+const STORES_PER_STEP = 2000;
+/** `store_loose` rows per INSERT: two bound values each. */
+const OWN_PER_WRITE = 500;
+
+/**
+ * On PostgreSQL, writes the loose terms of every store afresh, in place of all there are:
+ * as `writeLooseTerms` would store by store, but read and written in bulk (a step of stores
+ * at a time, their catalogue read in one query each), for start-up on a database whose
+ * terms are not complete. On SQLite, store by store.
+ */
+export async function writeEveryLooseTerms(db: Db): Promise<void> {
+  if (db.dialect !== 'postgres') {
+    const ids = await db.all<{ id: string }>('SELECT id FROM stores');
+    for (const { id } of ids) await writeLooseTerms(db, id);
+    return;
+  }
+  await db.run('DELETE FROM store_loose_sold');
+  await db.run('DELETE FROM store_loose');
+  let after = '';
+  for (;;) {
+    const stores = await db.all<LooseStore>(
+      `SELECT ${STORE_COLUMNS} FROM stores WHERE active = 1 AND id > ? ORDER BY id LIMIT ${STORES_PER_STEP}`,
+      [after],
+    );
+    if (!stores.length) return;
+    const last = stores[stores.length - 1]!.id;
+    const range = [stores[0]!.id, last];
+    const sold = new Map<string, { label: string; text: string }[]>();
+    const add = (storeId: string, item: { label: string; text: string }) => {
+      let list = sold.get(storeId);
+      if (!list) sold.set(storeId, (list = []));
+      list.push(item);
+    };
+    // Products, then categories, each in their order: as `writeLooseTerms` lists them.
+    const products = await db.all<{ store_id: string; name: string; code: string }>(
+      `SELECT store_id, name, code FROM products WHERE store_id >= ? AND store_id <= ?
+        ORDER BY store_id, position, id`,
+      range,
+    );
+    for (const p of products) add(p.store_id, { label: p.name, text: `${p.name} ${p.code}` });
+    const categories = await db.all<{ store_id: string; name: string }>(
+      `SELECT store_id, name FROM categories WHERE store_id >= ? AND store_id <= ?
+        ORDER BY store_id, position, id`,
+      range,
+    );
+    for (const c of categories) add(c.store_id, { label: c.name, text: c.name });
+    const own: [string, string][] = [];
+    const rows: Parameters<typeof insertSoldRows>[1][number][] = [];
+    for (const store of stores) {
+      const { terms, sells } = looseTerms({
+        name: store.name,
+        address: store.address,
+        sold: sold.get(store.id) ?? [],
+      });
+      const mine = terms.filter((t) => !t.startsWith(KIND.sells));
+      own.push([store.id, vectorText(scopedTerms(store, mine))]);
+      for (const [label, keys] of sells) {
+        rows.push({ storeId: store.id, place: store, label, keys: keys.split(' ') });
+      }
+    }
+    for (let i = 0; i < own.length; i += OWN_PER_WRITE) {
+      const chunk = own.slice(i, i + OWN_PER_WRITE);
+      await db.run(
+        `INSERT INTO store_loose (store_id, terms, sells)
+          VALUES ${chunk.map(() => "(?, CAST(? AS tsvector), '[]')").join(', ')}`,
+        chunk.flat(),
+      );
+    }
+    await insertSoldRows(db, rows);
+    after = last;
+  }
+}
+
 /**
  * Adds a category or product just written to its store's loose terms: only what it adds,
  * without reading the rest of the catalogue again (a rename or a delete takes
