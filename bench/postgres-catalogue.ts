@@ -70,10 +70,34 @@ export async function ensurePostgresCatalogue(
     await admin.close();
   }
   const started = Date.now();
-  const db = openPostgres(url, { schema: BENCH_SCHEMA, max: 4 });
+  // One connection, so that its settings hold for every statement of the copy.
+  const db = openPostgres(url, { schema: BENCH_SCHEMA, max: 1 });
   const conn = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     await migrate(db);
+    await db.run("SET maintenance_work_mem = '1GB'");
+    // Rows copied into tables without their indexes, which are built once afterwards: at
+    // 100,000 stores each row's index entries written one by one cost most of the copy.
+    // Primary keys and unique constraints stay (the rows are checked as they come).
+    const indexes = await db.all<{ name: string; definition: string }>(
+      `SELECT i.indexname AS name, i.indexdef AS definition FROM pg_indexes i
+        WHERE i.schemaname = ? AND NOT EXISTS (
+          SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname
+            AND c.connamespace = CAST(? AS regnamespace))`,
+      [BENCH_SCHEMA, BENCH_SCHEMA],
+    );
+    for (const { name } of indexes) await db.run(`DROP INDEX ${BENCH_SCHEMA}.${name}`);
+    const build = async (which: (definition: string) => boolean) => {
+      for (const index of indexes.filter((i) => which(i.definition))) {
+        const t = Date.now();
+        await db.run(index.definition);
+        log(`  index ${index.name} built in ${Math.round((Date.now() - t) / 1000)} s`);
+      }
+    };
+    // The search keys' and loose terms' indexes after them (below); the rest before, which
+    // writing them reads.
+    const isLoose = (definition: string) =>
+      / USING gin /i.test(definition) || / ON \w+\.store_search /.test(definition);
     for (const table of ORDER) {
       const columns: readonly string[] = COLUMNS[table];
       // Bound parameters per statement stay far below PostgreSQL's 65,535.
@@ -105,6 +129,7 @@ export async function ensurePostgresCatalogue(
       await db.run(`ALTER TABLE ${table} ENABLE TRIGGER ALL`).catch(() => undefined);
       log(`  ${table}: ${copied.toLocaleString('en-US')} rows`);
     }
+    await build((d) => !isLoose(d));
     // The loose terms are a tsvector here, not SQLite's text, and the search keys rows of
     // their own, not SQLite's terms: written from the copied rows.
     await db.run("DELETE FROM service_checks WHERE name IN ('store_loose', 'store_search')");
@@ -113,6 +138,7 @@ export async function ensurePostgresCatalogue(
     log(
       `  search keys and loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`,
     );
+    await build(isLoose);
     await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [MARK, stamp]);
     await db.run('ANALYZE');
     log(`  copied in ${Math.round((Date.now() - started) / 1000)} s`);
