@@ -383,18 +383,19 @@ async function addSoldRow(
   storeId: string,
   sold: { label: string; text: string },
 ): Promise<void> {
-  // An inactive store has no row, and gets its whole catalogue when switched on.
-  const store = await db.get<Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'>>(
-    `SELECT s.country_key, s.state_key, s.city_key
+  // An inactive store has no row, and gets its whole catalogue when switched on. One query:
+  // a writer's time is mostly its round trips, on a busy machine.
+  const store = await db.get<
+    Pick<StoreTable, 'country_key' | 'state_key' | 'city_key'> & { held: string | null }
+  >(
+    `SELECT s.country_key, s.state_key, s.city_key,
+        (SELECT string_agg(p.keys, ' ') FROM store_loose_sold p WHERE p.store_id = l.store_id)
+          AS held
       FROM store_loose l JOIN stores s ON s.id = l.store_id WHERE l.store_id = ?`,
     [storeId],
   );
   if (!store) return;
-  const held = await db.all<{ keys: string }>(
-    'SELECT keys FROM store_loose_sold WHERE store_id = ?',
-    [storeId],
-  );
-  const have = new Set(held.flatMap((r) => r.keys.split(' ')));
+  const have = new Set((store.held ?? '').split(' '));
   const fresh = sellsKeys(sold.text).filter((k) => !have.has(k));
   if (!fresh.length) return;
   await insertSoldRows(db, [{ storeId, place: store, label: sold.label, keys: fresh }]);
