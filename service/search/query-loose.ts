@@ -182,13 +182,17 @@ function wordQueries(scope: string, alternatives: readonly [string, string][]): 
   };
 }
 
-/** The stores that hold a word, from the GIN indexes: their own row's terms, or a sold row's. */
-function holders(w: WordQueries): Part {
+/**
+ * The stores that hold a word, from the GIN indexes: their own row's terms, or a sold row's.
+ * `counting`: a store may come twice, and a count stops at its bound without reading all.
+ */
+function holders(w: WordQueries, counting = false): Part {
   return w.sold === undefined
     ? part('SELECT store_id FROM store_loose WHERE terms @@ CAST(? AS tsquery)', w.own)
     : part(
         `SELECT store_id FROM store_loose WHERE terms @@ CAST(? AS tsquery)
-          UNION SELECT store_id FROM store_loose_sold WHERE terms @@ CAST(? AS tsquery)`,
+          UNION${counting ? ' ALL' : ''}
+          SELECT store_id FROM store_loose_sold WHERE terms @@ CAST(? AS tsquery)`,
         w.own,
         w.sold,
       );
@@ -252,12 +256,11 @@ async function findLoosePostgres(
   // What stores sell is in rows of its own: each word held by the store's row or by one of
   // them. The word the fewest stores hold drives, when few do.
   const counted: { w: WordQueries; n: number }[] = [];
-  for (const w of words) counted.push({ w, n: await looseCount(db, holders(w)) });
+  for (const w of words) counted.push({ w, n: await looseCount(db, holders(w, true)) });
   counted.sort((a, b) => a.n - b.n);
   const [driver, ...others] = counted.map((x) => x.w);
-  if (counted[0]!.n < LOOSE_COUNT_CAP) {
-    const from = holders(driver!);
-    const where = joinParts([...others.map(holds), ...filters], ' AND ');
+  const shown = (from: Part, checks: readonly Part[]) => {
+    const where = joinParts([...checks, ...filters], ' AND ');
     return db.all<Found>(
       `SELECT ${COLUMNS} FROM (${from.sql}) d
         JOIN stores s ON s.id = d.store_id
@@ -266,8 +269,20 @@ async function findLoosePostgres(
         WHERE ${where.sql} ${order} LIMIT ${limit}`,
       [...from.params, ...where.params],
     );
+  };
+  if (counted[0]!.n < LOOSE_COUNT_CAP) return shown(holders(driver!), others.map(holds));
+  if (others.length) {
+    // Each word common, together maybe rare (several words of one name): walking the place
+    // in rank order could read all of it for none. The stores that hold them all, from the
+    // indexes.
+    const each = counted.map((x, i) => {
+      const h = holders(x.w);
+      return part(`SELECT store_id FROM (${h.sql}) h${i}`, ...h.params);
+    });
+    return shown(joinParts(each, ' INTERSECT '), []);
   }
-  const where = joinParts([...counted.map((x) => holds(x.w)), ...filters], ' AND ');
+  // One word many stores hold: the place's stores in rank order meet enough of them soon.
+  const where = joinParts([holds(driver!), ...filters], ' AND ');
   return db.all<Found>(
     `SELECT ${COLUMNS} FROM stores s
       CROSS JOIN LATERAL (SELECT terms FROM store_loose l WHERE l.store_id = s.id) l
