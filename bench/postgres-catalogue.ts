@@ -96,7 +96,7 @@ export async function ensurePostgresCatalogue(
     };
     // The search keys' and loose terms' indexes after them (below); the rest before, which
     // writing them reads.
-    const isLoose = (definition: string) =>
+    const writtenAfter = (definition: string) =>
       / USING gin /i.test(definition) || / ON \w+\.store_search /.test(definition);
     for (const table of ORDER) {
       const columns: readonly string[] = COLUMNS[table];
@@ -129,7 +129,7 @@ export async function ensurePostgresCatalogue(
       await db.run(`ALTER TABLE ${table} ENABLE TRIGGER ALL`).catch(() => undefined);
       log(`  ${table}: ${copied.toLocaleString('en-US')} rows`);
     }
-    await build((d) => !isLoose(d));
+    await build((d) => !writtenAfter(d));
     // The loose terms are a tsvector here, not SQLite's text, and the search keys rows of
     // their own, not SQLite's terms: written from the copied rows.
     await db.run("DELETE FROM service_checks WHERE name IN ('store_loose', 'store_search')");
@@ -138,7 +138,7 @@ export async function ensurePostgresCatalogue(
     log(
       `  search keys and loose terms written in ${Math.round((Date.now() - looseStarted) / 1000)} s`,
     );
-    await build(isLoose);
+    await build(writtenAfter);
     await db.run('INSERT INTO service_checks (name, value) VALUES (?, ?)', [MARK, stamp]);
     await db.run('ANALYZE');
     log(`  copied in ${Math.round((Date.now() - started) / 1000)} s`);
