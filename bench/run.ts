@@ -310,7 +310,11 @@ const PREFLIGHT = 400;
  * load: a wrong answer stops the run here, with the request that got it. Returns the mean
  * answer size.
  */
-async function preflight(base: string, plan: OperationPlan): Promise<number> {
+async function preflight(
+  base: string,
+  plan: OperationPlan,
+  { parallel = 16, fromAddresses = false } = {},
+): Promise<number> {
   let bytes = 0;
   let next = 0;
   const step = Math.max(1, Math.floor(plan.variants.length / PREFLIGHT));
@@ -318,10 +322,15 @@ async function preflight(base: string, plan: OperationPlan): Promise<number> {
   const url = base + endpointPath(plan.endpoint);
   const worker = async () => {
     while (next < sample.length) {
-      const variant = sample[next++]!;
+      const i = next++;
+      const variant = sample[i]!;
       const r = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': CONTENT_TYPE },
+        headers: {
+          'content-type': CONTENT_TYPE,
+          // A client of its own for each (through TRUST_PROXY), as the load sends them.
+          ...(fromAddresses ? { 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` } : {}),
+        },
         body: bodyOf(plan, variant),
       });
       const body = await r.text();
@@ -334,7 +343,7 @@ async function preflight(base: string, plan: OperationPlan): Promise<number> {
       bytes += Buffer.byteLength(body);
     }
   };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  await Promise.all(Array.from({ length: parallel }, worker));
   return bytes / sample.length;
 }
 
@@ -671,7 +680,7 @@ async function main(): Promise<void> {
     children.delete(c);
   };
 
-  const startService = async (config: Config, port: number) =>
+  const startService = async (config: Config, port: number, addresses = options.addresses) =>
     started(
       startChild(
         `the service (${configLabel(config)})`,
@@ -698,7 +707,7 @@ async function main(): Promise<void> {
           ANSWER_CACHE: config.cache ? 'on' : 'off',
           INSIGHTS: config.insights ? 'on' : 'off',
           // The load's client addresses come through X-Forwarded-For (BENCH_ADDRESSES).
-          TRUST_PROXY: options.addresses ? '127.0.0.1' : '',
+          TRUST_PROXY: addresses ? '127.0.0.1' : '',
           // Behind a proxy the service takes its address from here, never from a request.
           APP_URL: `http://127.0.0.1:${port}`,
           // One line per request would measure the log more than the service.
@@ -868,9 +877,15 @@ async function main(): Promise<void> {
       const beside = allPlans.find((p) => p.name === SIGN_IN.beside)!;
       const port = await freePort();
       const base = `http://127.0.0.1:${port}`;
-      const service = await startService({ workers: 1, cache: true, insights: true }, port);
+      // Each owner signs in from a phone of their own: from one address, the service lets only
+      // a few sign-ins wait for the hash at once (a stranger's flood must not hold the rest).
+      const service = await startService(
+        { workers: 1, cache: true, insights: true },
+        port,
+        SIGN_IN.owners,
+      );
       console.log(`Checking ${plan.variants.length} sign-ins …`);
-      await preflight(base, plan);
+      await preflight(base, plan, { parallel: 1, fromAddresses: true });
       const besideOptions = {
         connections: SIGN_IN.besideConnections,
         warmup: options.warmup,
@@ -884,6 +899,7 @@ async function main(): Promise<void> {
           ...besideOptions,
           connections: options.connections,
           workers: 2,
+          addresses: SIGN_IN.owners,
           // Sign-ins wait their turn for the hash: at 100 connections that is many seconds.
           timeout: 120,
         }),
