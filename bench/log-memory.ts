@@ -11,13 +11,13 @@
 // own: RssAnon, Pss) once it listens, under load on the store front, and at rest again after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { catalogueDir, DB_FILE, ensureCatalogue, sizesFromEnv } from './build-catalogue.ts';
 import { CONTENT_TYPE, multipartBody } from './requests.ts';
+import { freePort } from '../e2e/service.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN = path.join(ROOT, 'dist/service/main.js');
@@ -28,17 +28,6 @@ const WARMUP = seconds('BENCH_WARMUP', 2);
 const CONNECTIONS = seconds('BENCH_CONNECTIONS', 32);
 const LOAD_THREADS = seconds('BENCH_WORKERS', 4);
 const SERVICE_WORKERS = [...new Set([1, seconds('BENCH_SERVICE_WORKERS', 4)])];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Service {
   proc: ChildProcess;

@@ -2,7 +2,6 @@
 // prints what it does and the settings it reads from the environment (USAGE below).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -19,6 +18,7 @@ import {
 } from './requests.ts';
 import { STACK_OPERATIONS, stacksFrom, type Stack } from './stacks.ts';
 import { buildIfNeeded, SERVICE_DIST } from '../scripts/build-state.mjs';
+import { freePort } from '../e2e/service.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROFILE_DIR = path.join(DATA_DIR, 'profiles');
@@ -152,17 +152,6 @@ function optionsFrom(env: NodeJS.ProcessEnv): Options {
     cpuProfile: env.BENCH_CPU_PROF === '1',
     databaseUrl,
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 interface Child {
