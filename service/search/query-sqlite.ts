@@ -36,7 +36,27 @@ export function matchedSearchQuery(c: SearchCriteria): { sql: string; params: Sq
     ),
     ' + ',
   );
-  const where = joinParts(
+  const where = matchWhere(c, match, country, state, city);
+  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
+      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
+      bc.name AS category, ${exact.sql} AS exact
+    FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
+    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
+    WHERE ${where.sql}
+    ORDER BY exact DESC, s.rank_boost DESC, s.fav_count DESC, s.created_at DESC, s.id
+    LIMIT ${SEARCH_RESULTS + 1}`;
+  return { sql, params: [...exact.params, ...where.params] };
+}
+
+/** The stores of the place (and business category) whose `store_match` terms meet `match`. */
+function matchWhere(
+  c: SearchCriteria,
+  match: string,
+  country: string,
+  state: string,
+  city: string | undefined,
+) {
+  return joinParts(
     [
       part('m.store_match MATCH ? AND n.store_no = m.rowid AND s.id = n.store_id', match),
       city === undefined
@@ -47,15 +67,6 @@ export function matchedSearchQuery(c: SearchCriteria): { sql: string; params: Sq
     ],
     ' AND ',
   );
-  const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
-      CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
-      bc.name AS category, ${exact.sql} AS exact
-    FROM store_match m CROSS JOIN store_numbers n CROSS JOIN stores s
-    LEFT JOIN business_categories bc ON bc.id = s.business_category_id
-    WHERE ${where.sql}
-    ORDER BY exact DESC, s.rank_boost DESC, s.fav_count DESC, s.created_at DESC, s.id
-    LIMIT ${SEARCH_RESULTS + 1}`;
-  return { sql, params: [...exact.params, ...where.params] };
 }
 
 /** Which stores of a ranked MATCH: those holding the name word whole, or only as a beginning. */
@@ -94,17 +105,7 @@ export function rankedMatchQuery(
   // Each term quoted: a word such as "and" or "near" is a term here, not an operator.
   let match = `(${held.map((t) => `"${t}"`).join(' AND ')})`;
   if (phase === 'begun' && name !== undefined) match += ` NOT "${wholeTerm(scope, name)}"`;
-  const where = joinParts(
-    [
-      part('m.store_match MATCH ? AND n.store_no = m.rowid AND s.id = n.store_id', match),
-      city === undefined
-        ? part('s.country_key = ? AND s.state_key = ?', country, state)
-        : part('s.country_key = ? AND s.state_key = ? AND s.city_key = ?', country, state, city),
-      part('s.active = 1'),
-      ...(c.category === undefined ? [] : [part('s.business_category_id = ?', c.category)]),
-    ],
-    ' AND ',
-  );
+  const where = matchWhere(c, match, country, state, city);
   // The full-text table is the outer loop, read from its highest number down.
   const sql = `SELECT s.id, s.sansar_id, s.name, s.city, s.logo_picture_id,
       CASE WHEN s.password_secret = '' THEN 0 ELSE 1 END AS protected,
